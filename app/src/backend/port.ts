@@ -1,0 +1,80 @@
+// The one way screens reach the outside world. Each backend (local server, Firebase) implements this
+// port once; the app picks one when it starts and nothing above this folder knows which.
+
+/** A database path: one key per element. A key never splits into several. */
+export type DbPath = readonly string[];
+
+/** Plain JSON as stored in the tree. Integers stay integers; there are no empty maps. */
+export type DbValue = string | number | boolean | { [key: string]: DbValue };
+
+/** The answer of a read: the last key of the path and the stored value, `null` when nothing is there. */
+export interface Snapshot {
+  key: string | null;
+  value: DbValue | null;
+}
+
+/** An update map: each key set to its value; `null` deletes that child. */
+export type UpdateMap = Record<string, DbValue | null>;
+
+export type Unsubscribe = () => void;
+
+/** What a live list hands its listener each time the list changes: every child, in display order. */
+export interface LiveListEvent {
+  items: Snapshot[];
+}
+
+export interface Database {
+  get(path: DbPath): Promise<Snapshot>;
+  update(path: DbPath, values: UpdateMap): Promise<void>;
+  remove(path: DbPath): Promise<void>;
+  /** A fresh, unique key whose text order follows creation time. Writes nothing. */
+  pushKey(): string;
+  /** One call per existing child, then one per child added later, each child once. */
+  onChildAdded(path: DbPath, onChild: (child: Snapshot) => void): Unsubscribe;
+  /**
+   * The children of `path` ordered by `orderByChild`, kept live: an added child is put at its place by
+   * `compare` (the whole list sorted again), a changed child is replaced where it stands, a removed one
+   * disappears. `onChange` gets the full list after the first answer and after every change.
+   */
+  liveList(
+    path: DbPath,
+    orderByChild: string,
+    compare: (a: Snapshot, b: Snapshot) => number,
+    onChange: (event: LiveListEvent) => void,
+  ): Unsubscribe;
+}
+
+export interface User {
+  uid: string;
+  email: string | null;
+}
+
+export interface Auth {
+  /** The signed-in user, surviving reloads until sign-out; `null` when nobody is signed in. */
+  currentUser(): Promise<User | null>;
+  /** Fails with an Error whose message holds the service's English text (see FirebaseErrors). */
+  signIn(email: string, password: string): Promise<User>;
+  signOut(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+}
+
+export interface Storage {
+  /** Creates or replaces the object at `objectPath` with the blob's bytes. */
+  upload(objectPath: DbPath, blob: Blob): Promise<void>;
+  /** A public address that serves the object. */
+  downloadURL(objectPath: DbPath): Promise<string>;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface ImagePicker {
+  /** A JPEG compressed at `quality` (0 to 100), full resolution; `null` when the driver cancels. */
+  pickImage(source: ImageSource, quality: number): Promise<Blob | null>;
+}
+
+export interface Backend {
+  database: Database;
+  auth: Auth;
+  storage: Storage;
+  imagePicker: ImagePicker;
+}
