@@ -1,0 +1,184 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth as SdkAuth,
+} from 'firebase/auth';
+import {
+  getDatabase,
+  onChildAdded,
+  onValue,
+  orderByChild as byChild,
+  query,
+  ref,
+  remove,
+  update,
+  type DataSnapshot,
+  type Database as SdkDatabase,
+} from 'firebase/database';
+import { getDownloadURL, getStorage, ref as storageRef, uploadBytes } from 'firebase/storage';
+import type { Auth, Backend, Database, DbPath, DbValue, Snapshot, Storage, User } from '../port';
+import { AuthMessages } from '../firebase-errors';
+import { assertObjectPath, assertPath, assertUpdateMap } from '../keys';
+import { LiveListModel } from '../live-list-model';
+import { pushKey } from '../push-key';
+import { withTimeout } from '../with-timeout';
+import type { FirebaseBackendConfig } from './config';
+
+/** The database hands arrays back for maps whose keys are 0, 1, 2…; the tree holds maps only. */
+function plain(value: unknown): DbValue | null {
+  if (value === null || value === undefined) return null;
+  if (Array.isArray(value)) {
+    const map: Record<string, DbValue> = {};
+    value.forEach((child, index) => {
+      const converted = plain(child);
+      if (converted !== null) map[String(index)] = converted;
+    });
+    return map;
+  }
+  if (typeof value === 'object') {
+    const map: Record<string, DbValue> = {};
+    for (const [key, child] of Object.entries(value)) {
+      const converted = plain(child);
+      if (converted !== null) map[key] = converted;
+    }
+    return map;
+  }
+  return value as DbValue;
+}
+
+function toSnapshot(snapshot: DataSnapshot): Snapshot {
+  return { key: snapshot.key, value: plain(snapshot.val()) };
+}
+
+function children(snapshot: DataSnapshot): Snapshot[] {
+  const list: Snapshot[] = [];
+  snapshot.forEach((child) => {
+    list.push(toSnapshot(child));
+  });
+  return list;
+}
+
+function createDatabase(db: SdkDatabase): Database {
+  const at = (path: DbPath) => {
+    assertPath(path);
+    return path.length === 0 ? ref(db) : ref(db, path.join('/'));
+  };
+  return {
+    get(path) {
+      const node = at(path);
+      // A one-time listener rather than get(): it answers from the live connection the same way the
+      // real service and its offline stand-in both do.
+      return withTimeout(
+        new Promise<Snapshot>((resolve, reject) => onValue(node, (s) => resolve(toSnapshot(s)), reject, { onlyOnce: true })),
+      );
+    },
+    async update(path, values) {
+      const node = at(path);
+      assertUpdateMap(values);
+      await withTimeout(update(node, values));
+    },
+    async remove(path) {
+      await withTimeout(remove(at(path)));
+    },
+    pushKey,
+    onChildAdded(path, onChild) {
+      return onChildAdded(
+        at(path),
+        (s) => onChild(toSnapshot(s)),
+        (error) => console.error(`Listener on ${path.join('/')} cancelled`, error),
+      );
+    },
+    liveList(path, orderByChild, compare, onChange) {
+      const model = new LiveListModel(compare, onChange);
+      // The whole ordered list at every change; the model works out what was added, changed or removed.
+      return onValue(
+        query(at(path), byChild(orderByChild)),
+        (s) => model.reset(children(s)),
+        (error) => console.error(`Live list on ${path.join('/')} cancelled`, error),
+      );
+    },
+  };
+}
+
+// Today's SDK reports sign-in failures by code; the sign-in screen looks for the service's English texts.
+// An invalid credential no longer tells a wrong password from an unknown address: it reads as the former.
+const signInMessages: Record<string, string> = {
+  'auth/invalid-credential': AuthMessages.wrongPassword,
+  'auth/wrong-password': AuthMessages.wrongPassword,
+  'auth/user-not-found': AuthMessages.userNotFound,
+  'auth/too-many-requests': AuthMessages.tooManyRequests,
+  'auth/network-request-failed': AuthMessages.networkError,
+};
+
+export function signInError(error: unknown): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = typeof code === 'string' ? signInMessages[code] : undefined;
+  if (message) return new Error(`${message} (${String(code)})`, { cause: error });
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+const toUser = (user: { uid: string; email: string | null }): User => ({ uid: user.uid, email: user.email });
+
+function createAuth(auth: SdkAuth): Auth {
+  return {
+    async currentUser() {
+      await withTimeout(auth.authStateReady());
+      return auth.currentUser ? toUser(auth.currentUser) : null;
+    },
+    async signIn(email, password) {
+      try {
+        const { user } = await withTimeout(signInWithEmailAndPassword(auth, email, password));
+        return toUser(user);
+      } catch (error) {
+        throw signInError(error);
+      }
+    },
+    async signOut() {
+      await withTimeout(signOut(auth));
+    },
+    async sendPasswordResetEmail(email) {
+      await withTimeout(sendPasswordResetEmail(auth, email));
+    },
+  };
+}
+
+function createStorage(app: FirebaseApp): Storage {
+  const storage = getStorage(app);
+  const at = (path: DbPath) => {
+    assertObjectPath(path);
+    return storageRef(storage, path.join('/'));
+  };
+  return {
+    async upload(objectPath, blob) {
+      await withTimeout(uploadBytes(at(objectPath), blob, { contentType: blob.type || 'image/jpeg' }));
+    },
+    downloadURL(objectPath) {
+      return withTimeout(getDownloadURL(at(objectPath)));
+    },
+  };
+}
+
+export interface FirebaseBackend extends Omit<Backend, 'imagePicker'> {
+  /** Closes the connections (tests start several backends in one process). */
+  dispose(): Promise<void>;
+}
+
+export function createFirebaseBackend(config: FirebaseBackendConfig): FirebaseBackend {
+  // The app's name is part of where the SDK keeps the session, so it must stay the same across reloads.
+  const app = initializeApp(config.options, config.appName);
+  // initializeAuth, not getAuth: getAuth loads a pop-up helper script from the internet at start.
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  if (config.authEmulatorHost) connectAuthEmulator(auth, `http://${config.authEmulatorHost}`, { disableWarnings: true });
+  return {
+    database: createDatabase(getDatabase(app)),
+    auth: createAuth(auth),
+    storage: createStorage(app),
+    dispose: () => deleteApp(app),
+  };
+}

@@ -1,0 +1,15 @@
+import { Capacitor } from '@capacitor/core';
+import type { ImagePicker } from '../port';
+import { createWebImagePicker } from './web-picker';
+
+// On a phone the Capacitor camera (real camera, its own quality setting); in a browser a file input.
+// The native module is loaded only where it can run.
+const web = createWebImagePicker();
+
+export const imagePicker: ImagePicker = {
+  async pickImage(source, quality) {
+    if (!Capacitor.isNativePlatform()) return web.pickImage(source, quality);
+    const { nativeImagePicker } = await import('./native-picker');
+    return nativeImagePicker.pickImage(source, quality);
+  },
+};

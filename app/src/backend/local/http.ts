@@ -1,0 +1,94 @@
+// HTTP to our server: bearer token, JSON bodies, the server's error bodies turned into Errors, and a
+// bound on every request so that a hung connection never leaves a screen waiting for ever.
+
+import { AuthMessages } from '../firebase-errors';
+
+// An unreachable or silent server reads like the real service's network failure, which the sign-in
+// screen translates.
+const NETWORK_ERROR_MESSAGE = AuthMessages.networkError;
+
+export class ServerError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ServerError';
+  }
+}
+
+export interface HttpOptions {
+  baseUrl: string;
+  fetch: typeof fetch;
+  timeoutMs: number;
+  token: () => string | null;
+}
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+  json?: unknown;
+  body?: Blob;
+  contentType?: string;
+}
+
+function errorFromBody(status: number, body: unknown): ServerError {
+  const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  const code = typeof error?.code === 'string' ? error.code : 'unknown';
+  const message = typeof error?.message === 'string' ? error.message : `The server answered ${status}.`;
+  return new ServerError(status, code, message);
+}
+
+export function createHttp(options: HttpOptions) {
+  return async function request<T>(url: string, init: RequestOptions = {}): Promise<T> {
+    const headers: Record<string, string> = {};
+    const token = options.token();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let body: BodyInit | undefined;
+    if (init.json !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(init.json);
+    } else if (init.body) {
+      headers['Content-Type'] = init.contentType ?? 'application/octet-stream';
+      body = init.body;
+    }
+
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+    try {
+      let response: Response;
+      try {
+        response = await options.fetch(options.baseUrl + url, {
+          method: init.method ?? 'GET',
+          headers,
+          body,
+          signal: controller.signal,
+        });
+      } catch (cause) {
+        throw new Error(NETWORK_ERROR_MESSAGE, { cause });
+      }
+      const text = await response.text().catch((cause: unknown) => {
+        throw new Error(NETWORK_ERROR_MESSAGE, { cause });
+      });
+      let parsed: unknown = undefined;
+      if (text.length > 0) {
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          if (response.ok) throw new Error(`The server answered something that is not JSON (${url}).`);
+        }
+      }
+      if (!response.ok) throw errorFromBody(response.status, parsed);
+      return parsed as T;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+export type Request = ReturnType<typeof createHttp>;
+
+/** `["usuarios", "a b"]` → `usuarios/a%20b`, as the server reads paths. */
+export function encodePath(path: readonly string[]): string {
+  return path.map(encodeURIComponent).join('/');
+}

@@ -1,0 +1,161 @@
+import type { Auth, Database, DbPath, Snapshot, Storage, UpdateMap, User } from '../port';
+import { assertObjectPath, assertPath, assertUpdateMap } from '../keys';
+import { ChildAddedTracker, LiveListModel } from '../live-list-model';
+import { pushKey } from '../push-key';
+import { createHttp, encodePath, ServerError, type Request } from './http';
+import { LiveSocket, type SocketFactory } from './live-socket';
+import { memoryStore, SessionStore, type KeyValueStore } from './session';
+
+export interface LocalBackendOptions {
+  /** Where the server is; '' (the default) is the page's own origin. */
+  baseUrl?: string;
+  /** The WebSocket constructor; the browser's by default, the `ws` package's in Node tests. */
+  WebSocket?: SocketFactory;
+  fetch?: typeof fetch;
+  /** Where the session is kept; localStorage by default. */
+  store?: KeyValueStore;
+  /** How long a request may take before it fails. */
+  timeoutMs?: number;
+}
+
+export type LocalBackend = { database: Database; auth: Auth; storage: Storage };
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+
+function liveUrl(baseUrl: string): string {
+  const origin = baseUrl || globalThis.location?.href;
+  if (!origin) throw new Error('The local backend needs a base URL outside a browser');
+  const url = new URL('/api/live', origin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}
+
+function createDatabase(request: Request, live: LiveSocket): Database {
+  return {
+    async get(path) {
+      assertPath(path);
+      const snapshot = await request<Snapshot>(`/api/db/${encodePath(path)}`);
+      return { key: snapshot.key, value: snapshot.value ?? null };
+    },
+    async update(path, values: UpdateMap) {
+      assertPath(path);
+      assertUpdateMap(values);
+      await request(`/api/db/${encodePath(path)}`, { method: 'PATCH', json: values });
+    },
+    async remove(path) {
+      assertPath(path);
+      await request(`/api/db/${encodePath(path)}`, { method: 'DELETE' });
+    },
+    pushKey,
+    onChildAdded(path, onChild) {
+      assertPath(path);
+      const tracker = new ChildAddedTracker(onChild);
+      return live.subscribe(encodePath(path), undefined, {
+        init: (children) => tracker.reset(children),
+        added: (child) => tracker.added(child),
+        changed: () => undefined,
+        removed: (key) => tracker.removed(key),
+      });
+    },
+    liveList(path, orderByChild, compare, onChange) {
+      assertPath(path);
+      const model = new LiveListModel(compare, onChange);
+      return live.subscribe(encodePath(path), orderByChild, {
+        init: (children) => model.reset(children),
+        added: (child) => model.added(child),
+        changed: (child) => model.changed(child),
+        removed: (key) => model.removed(key),
+      });
+    },
+  };
+}
+
+interface SignInAnswer {
+  uid: string;
+  email: string | null;
+  token: string;
+  expiresAt: number;
+}
+
+function createAuth(request: Request, sessions: SessionStore, live: LiveSocket): Auth {
+  return {
+    async currentUser() {
+      const session = sessions.read();
+      if (!session) return null;
+      try {
+        await request('/api/auth/session');
+      } catch (error) {
+        if (error instanceof ServerError && error.status === 401) {
+          sessions.clear();
+          return null;
+        }
+        // Unreachable server: the stored sign-in still holds, as the real service's does offline.
+      }
+      return { uid: session.uid, email: session.email };
+    },
+    async signIn(email, password) {
+      const answer = await request<SignInAnswer>('/api/auth/signin', { method: 'POST', json: { email, password } });
+      sessions.write(answer);
+      live.restart();
+      const user: User = { uid: answer.uid, email: answer.email };
+      return user;
+    },
+    async signOut() {
+      const hadSession = sessions.read() !== null;
+      try {
+        if (hadSession) await request('/api/auth/signout', { method: 'POST' });
+      } catch (error) {
+        // Signing out is local first: the driver is out even if the server could not revoke the token.
+        console.warn('The session could not be revoked on the server', error);
+      } finally {
+        sessions.clear();
+        live.restart();
+      }
+    },
+    async sendPasswordResetEmail(email) {
+      await request('/api/auth/reset', { method: 'POST', json: { email } });
+    },
+  };
+}
+
+function createStorage(request: Request, baseUrl: string): Storage {
+  return {
+    async upload(objectPath: DbPath, blob: Blob) {
+      assertObjectPath(objectPath);
+      await request(`/api/storage/${encodePath(objectPath)}`, {
+        method: 'PUT',
+        body: blob,
+        contentType: blob.type || 'image/jpeg',
+      });
+    },
+    async downloadURL(objectPath: DbPath) {
+      assertObjectPath(objectPath);
+      const { url } = await request<{ url: string }>(`/api/storage-url/${encodePath(objectPath)}`);
+      // Same origin: keep the server's root-relative address, which works from any host name a phone uses.
+      return baseUrl ? new URL(url, baseUrl).href : url;
+    },
+  };
+}
+
+export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
+  const baseUrl = (options.baseUrl ?? '').replace(/\/$/, '');
+  const sessions = new SessionStore(options.store ?? globalThis.localStorage ?? memoryStore());
+  const token = () => sessions.read()?.token ?? null;
+  const request = createHttp({
+    baseUrl,
+    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    token,
+  });
+  const live = new LiveSocket({
+    url: () => liveUrl(baseUrl),
+    // The browser's WebSocket matches SocketLike; the cast only narrows its event types.
+    Socket: () => options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory),
+    token,
+  });
+  return {
+    database: createDatabase(request, live),
+    auth: createAuth(request, sessions, live),
+    storage: createStorage(request, baseUrl),
+  };
+}
