@@ -1,0 +1,264 @@
+// One table of allowed and refused requests, walked against both rule sets: the Firebase rules in
+// database.rules.json and the local server's. The fixture is small on purpose: two companies, three drivers.
+//   ana   RODAVIA01, current assignment h1 on vehicle v1, an earlier one h0 on v2
+//   bruno RODAVIA01, current assignment h2 on vehicle v3
+//   zoe   OTRA02 only, vehicle v9
+
+export type Json = string | number | boolean | { [key: string]: Json };
+export type UpdateValues = Record<string, Json | null>;
+
+export type AccessOp = { kind: 'read' } | { kind: 'update'; values: UpdateValues } | { kind: 'remove' };
+
+export interface AccessCase {
+  /** Who asks: a uid of the fixture, or null for a request without a session. */
+  who: string | null;
+  op: AccessOp;
+  path: readonly string[];
+  allowed: boolean;
+}
+
+export const driverEmails: Record<string, string> = {
+  ana: 'ana@access.test',
+  bruno: 'bruno@access.test',
+  zoe: 'zoe@access.test',
+};
+
+const url = 'https://firebasestorage.googleapis.com/v0/b/rodavia.appspot.com/o/foto.jpg?alt=media&token=t';
+
+const inspectionNode = (completado: boolean) => ({
+  verificacionExterior: { completado },
+  verificacionInterior: { completado },
+});
+
+const assignment = (idVehiculo: string, fechaFin: number, completado: boolean) => ({
+  fechaInicio: fechaFin - 7 * 86_400_000,
+  fechaFin,
+  fechaCreado: fechaFin - 8 * 86_400_000,
+  completado,
+  descripcion: 'Ruta',
+  objetivo: 'Entregas',
+  vehiculo: { idVehiculo, marca: 'Nissan', modelo: 'Versa', anio: '2022', color: 'Blanco' },
+  verificacionEntrada: inspectionNode(completado),
+  verificacionSalida: inspectionNode(completado),
+});
+
+const fuelLoad = {
+  borrado: false,
+  cantidadLitros: '40',
+  costo: '950',
+  fechaCompra: 1_766_000_000_000,
+  fechaCreado: 1_766_050_000_000,
+  fechaModificado: 1_766_050_000_000,
+  proveedor: 'Pemex',
+  tipoCombustible: 'Magna',
+  urlComprobante: url,
+};
+
+const vehicle = (asignado: boolean) => ({ marca: 'Nissan', modelo: 'Versa', anio: '2022', placas: 'ABC-123', asignado });
+
+const membership = (idHistorial: string, idVehiculo: string) => ({
+  asignado: true,
+  idHistorial,
+  idVehiculo,
+  puesto: 'Chofer',
+  numeroLicencia: 'L-1',
+  tipoLicencia: 'B',
+  tipoSangre: 'O+',
+  vigenciaLicencia: 1_800_000_000_000,
+});
+
+const profile = (nombre: string, extra: Record<string, Json> = {}) => ({
+  nombre,
+  correo: `${nombre.toLowerCase()}@access.test`,
+  telefono: '555',
+  avatar: '',
+  fechaCreado: 1_700_000_000_000,
+  fechaModificado: 1_700_000_000_000,
+  ultimoLogin: 1_700_000_000_000,
+  ...extra,
+});
+
+export const fixtureTree: { [key: string]: Json } = {
+  usuarios: {
+    ana: profile('Ana', { empresa: 'RODAVIA01', pass: 'inicial' }),
+    bruno: profile('Bruno'),
+    zoe: profile('Zoe'),
+  },
+  empresas: {
+    RODAVIA01: { nombre: 'Transportes del Valle', borrado: false },
+    OTRA02: { nombre: 'Otra', borrado: false },
+  },
+  usuarioEmpresa: {
+    RODAVIA01: { ana: membership('h1', 'v1'), bruno: membership('h2', 'v3') },
+    OTRA02: { zoe: membership('h9', 'v9') },
+  },
+  vehiculos: {
+    RODAVIA01: { v1: vehicle(true), v2: vehicle(false), v3: vehicle(true) },
+    OTRA02: { v9: vehicle(true) },
+  },
+  seguroAuto: {
+    RODAVIA01: { v1: { s1: { ciaAseguradora: 'GNP', borrado: false } } },
+    OTRA02: { v9: { s9: { ciaAseguradora: 'AXA', borrado: false } } },
+  },
+  historialUsuario: {
+    RODAVIA01: {
+      ana: {
+        h0: { ...assignment('v2', 1_760_000_000_000, true), fechaEntregado: 1_760_000_000_000 },
+        h1: { ...assignment('v1', 1_770_000_000_000, false), combustibles: { c0: fuelLoad } },
+      },
+      bruno: { h2: assignment('v3', 1_770_000_000_000, false) },
+    },
+    OTRA02: { zoe: { h9: assignment('v9', 1_770_000_000_000, false) } },
+  },
+  historialVehiculo: {
+    RODAVIA01: {
+      v1: { h1: assignment('v1', 1_770_000_000_000, false) },
+      v2: { h0: assignment('v2', 1_760_000_000_000, true) },
+      v3: { h2: assignment('v3', 1_770_000_000_000, false) },
+    },
+  },
+  combustibles: {
+    RODAVIA01: { v1: { c0: fuelLoad } },
+  },
+};
+
+const read = (who: string | null, path: string, allowed: boolean): AccessCase => ({
+  who, op: { kind: 'read' }, path: path.split('/'), allowed,
+});
+const update = (who: string | null, path: string, values: UpdateValues, allowed: boolean): AccessCase => ({
+  who, op: { kind: 'update', values }, path: path.split('/'), allowed,
+});
+const remove = (who: string | null, path: string, allowed: boolean): AccessCase => ({
+  who, op: { kind: 'remove' }, path: path.split('/'), allowed,
+});
+
+const anaH1 = 'historialUsuario/RODAVIA01/ana/h1';
+const anaH1Vehicle = 'historialVehiculo/RODAVIA01/v1/h1';
+
+/** Every inspection write the app makes, into both copies of the assignment. */
+const inspectionWrites = (copy: string): AccessCase[] => [
+  update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { urlFrontal: url }, true),
+  update('ana', `${copy}/verificacionSalida/verificacionExterior`, { urlLado2: url }, true),
+  update('ana', `${copy}/verificacionEntrada/verificacionExterior/golpes`, { url2: url }, true),
+  update('ana', `${copy}/verificacionSalida/verificacionExterior/rayaduras`, { url5: url }, true),
+  update('ana', `${copy}/verificacionEntrada/verificacionInterior`, { urlTapetes: url }, true),
+  update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { limpiezaExterior: '10', completado: true }, true),
+  update('ana', `${copy}/verificacionSalida/verificacionInterior`, { limpiezaInterior: '0', completado: true }, true),
+  update('ana', copy, { completado: true, fechaEntregado: 1_770_000_100_000 }, true),
+  // wrong keys, values and places
+  update('ana', `${copy}/verificacionEntrada/verificacionExterior/golpes`, { url6: url }, false),
+  update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { urlTablero: url }, false),
+  update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { urlFrontal: 12 }, false),
+  update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { urlFrontal: null }, false),
+  update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { limpiezaExterior: '11' }, false),
+  update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { limpiezaExterior: 7 }, false),
+  update('ana', `${copy}/verificacionEntrada/verificacionInterior`, { completado: false }, false),
+  update('ana', `${copy}/verificacionIntermedia/verificacionExterior`, { urlFrontal: url }, false),
+  update('ana', copy, { completado: false }, false),
+  update('ana', copy, { fechaEntregado: 'hoy' }, false),
+  update('ana', copy, { fechaEntregado: 1.5 }, false),
+  update('ana', copy, { fechaFin: 1 }, false),
+  update('ana', copy, { completado: true, fechaFin: 1 }, false),
+  remove('ana', copy, false),
+  remove('ana', `${copy}/verificacionEntrada`, false),
+];
+
+const withoutKey = (key: keyof typeof fuelLoad): UpdateValues =>
+  Object.fromEntries(Object.entries(fuelLoad).filter(([k]) => k !== key));
+
+export const accessCases: AccessCase[] = [
+  // Without a session nothing is read or written.
+  read(null, 'usuarios/ana', false),
+  read(null, 'empresas/RODAVIA01', false),
+  update(null, 'usuarios/ana', { avatar: url }, false),
+
+  // Reads: her own nodes, and the shared nodes of a company she belongs to.
+  read('ana', 'usuarios/ana', true),
+  read('ana', 'usuarioEmpresa/RODAVIA01/ana', true),
+  read('ana', 'empresas/RODAVIA01', true),
+  read('ana', 'vehiculos/RODAVIA01/v1', true),
+  read('ana', 'seguroAuto/RODAVIA01/v1', true),
+  read('ana', 'historialUsuario/RODAVIA01/ana', true),
+  read('ana', `${anaH1}/combustibles`, true),
+  read('ana', 'usuarios/bruno', false),
+  read('ana', 'usuarios', false),
+  read('ana', 'usuarioEmpresa/RODAVIA01/bruno', false),
+  read('ana', 'usuarioEmpresa/RODAVIA01', false),
+  read('ana', 'empresas/OTRA02', false),
+  read('ana', 'empresas', false),
+  read('ana', 'vehiculos/OTRA02/v9', false),
+  read('ana', 'seguroAuto/OTRA02', false),
+  read('ana', 'historialUsuario/RODAVIA01/bruno', false),
+  read('ana', 'historialUsuario/RODAVIA01', false),
+  read('ana', anaH1Vehicle, false),
+  read('ana', 'combustibles/RODAVIA01/v1', false),
+  read('zoe', 'vehiculos/RODAVIA01', false),
+
+  // Her profile: the company of the sign-in, the initial-password mark, the photo.
+  update('ana', 'usuarios/ana', { empresa: 'RODAVIA01' }, true),
+  update('ana', 'usuarios/ana', { pass: 'inicial' }, true),
+  update('ana', 'usuarios/ana', { pass: null }, true),
+  remove('ana', 'usuarios/ana/pass', true),
+  remove('ana', 'usuarios/ana/empresa', true),
+  update('ana', 'usuarios/ana', { avatar: url }, true),
+  update('ana', 'usuarios/ana', { avatar: 5 }, false),
+  update('ana', 'usuarios/ana', { avatar: null }, false),
+  update('ana', 'usuarios/ana', { empresa: 'OTRA02' }, false),
+  update('ana', 'usuarios/ana', { nombre: 'Otra' }, false),
+  update('ana', 'usuarios/ana', { avatar: url, ultimoLogin: 1 }, false),
+  update('ana', 'usuarios/bruno', { avatar: url }, false),
+  remove('ana', 'usuarios/ana', false),
+  remove('ana', 'usuarios/ana/nombre', false),
+
+  // Her membership: only the delivery's clean-up.
+  update('ana', 'usuarioEmpresa/RODAVIA01/ana', { asignado: false, idHistorial: null, idVehiculo: null }, true),
+  update('ana', 'usuarioEmpresa/RODAVIA01/ana', { asignado: true }, false),
+  update('ana', 'usuarioEmpresa/RODAVIA01/ana', { idHistorial: 'h2' }, false),
+  update('ana', 'usuarioEmpresa/RODAVIA01/ana', { puesto: 'Gerente' }, false),
+  update('ana', 'usuarioEmpresa/OTRA02/ana', { asignado: false }, false),
+  update('ana', 'usuarioEmpresa/RODAVIA01/bruno', { asignado: false, idHistorial: null }, false),
+  remove('ana', 'usuarioEmpresa/RODAVIA01/ana', false),
+
+  // The vehicle of her current assignment is released at delivery; no other vehicle, no other key.
+  update('ana', 'vehiculos/RODAVIA01/v1', { asignado: false }, true),
+  update('ana', 'vehiculos/RODAVIA01/v1', { asignado: true }, false),
+  update('ana', 'vehiculos/RODAVIA01/v1', { estado: 'Taller' }, false),
+  update('ana', 'vehiculos/RODAVIA01/v2', { asignado: false }, false),
+  update('ana', 'vehiculos/RODAVIA01/v3', { asignado: false }, false),
+  remove('ana', 'vehiculos/RODAVIA01/v1', false),
+
+  // Inspections and delivery, in her copy and in the vehicle's copy of the same assignment.
+  ...inspectionWrites(anaH1),
+  ...inspectionWrites(anaH1Vehicle),
+  update('ana', 'historialUsuario/RODAVIA01/ana/h7', { completado: true }, false),
+  update('ana', 'historialUsuario/RODAVIA01/bruno/h2', { completado: true }, false),
+  update('ana', 'historialVehiculo/RODAVIA01/v3/h2', { completado: true }, false),
+  update('ana', 'historialVehiculo/RODAVIA01/v2/h1', { completado: true }, false),
+  update('bruno', `${anaH1Vehicle}/verificacionEntrada/verificacionExterior`, { urlFrontal: url }, false),
+
+  // Fuel loads: the nine keys, in the company's copy of her assigned vehicle and in her assignment.
+  update('ana', 'combustibles/RODAVIA01/v1/c1', fuelLoad, true),
+  update('ana', `${anaH1}/combustibles/c1`, fuelLoad, true),
+  update('ana', 'combustibles/RODAVIA01/v2/c1', fuelLoad, false),
+  update('ana', 'combustibles/RODAVIA01/v3/c1', fuelLoad, false),
+  update('ana', 'historialUsuario/RODAVIA01/bruno/h2/combustibles/c1', fuelLoad, false),
+  update('ana', 'combustibles/RODAVIA01/v1/c1', withoutKey('costo'), false),
+  update('ana', `${anaH1}/combustibles/c1`, { ...fuelLoad, extra: 'x' }, false),
+  update('ana', 'combustibles/RODAVIA01/v1/c1', { ...fuelLoad, costo: 950 }, false),
+  update('ana', 'combustibles/RODAVIA01/v1/c1', { ...fuelLoad, fechaCompra: '2026-01-01' }, false),
+  update('ana', 'combustibles/RODAVIA01/v1/c1', { ...fuelLoad, borrado: 'no' }, false),
+  update('ana', `${anaH1}/combustibles/c1`, { ...fuelLoad, tipoCombustible: 'Gas' }, false),
+  remove('ana', `${anaH1}/combustibles/c0`, false),
+  remove('ana', 'combustibles/RODAVIA01/v1/c0', false),
+
+  // Nodes the app never writes.
+  update('ana', 'empresas/RODAVIA01', { nombre: 'Mía' }, false),
+  update('ana', 'seguroAuto/RODAVIA01/v1/s1', { borrado: true }, false),
+  update('ana', 'historialUsuario/RODAVIA01/ana/h1/vehiculo', { idVehiculo: 'v3' }, false),
+  update('ana', 'nuevo', { x: 1 }, false),
+];
+
+export const describeCase = ({ who, op, path, allowed }: AccessCase): string => {
+  const what = op.kind === 'update' ? `update ${JSON.stringify(op.values)}` : op.kind;
+  return `${who ?? 'nobody'} ${what} ${path.join('/')} → ${allowed ? 'allowed' : 'refused'}`;
+};

@@ -1,0 +1,32 @@
+import { readFileSync } from 'node:fs';
+import * as targaryen from 'targaryen';
+import { describe, expect, it } from 'vitest';
+import { accessCases, describeCase, fixtureTree, type AccessCase } from './access-cases.js';
+import { databaseRulesFile, renderDatabaseRules } from './database-rules-file.js';
+
+const deployed: unknown = JSON.parse(readFileSync(databaseRulesFile, 'utf8'));
+const database = targaryen.database(deployed, fixtureTree);
+
+const evaluate = ({ who, op, path }: AccessCase) => {
+  const as = database.as(who === null ? null : { uid: who });
+  const at = path.join('/');
+  switch (op.kind) {
+    case 'read':
+      return as.read(at);
+    case 'update':
+      return as.update(at, op.values);
+    case 'remove':
+      return as.write(at, null);
+  }
+};
+
+describe('database.rules.json', () => {
+  it('is the rendering of database-rules.ts (run `npx tsx firebase/write-rules.ts`)', () => {
+    expect(readFileSync(databaseRulesFile, 'utf8')).toBe(renderDatabaseRules());
+  });
+
+  it.each(accessCases.map((c) => [describeCase(c), c] as const))('%s', (_name, accessCase) => {
+    const result = evaluate(accessCase);
+    expect(result.allowed, result.info).toBe(accessCase.allowed);
+  });
+});
