@@ -29,4 +29,15 @@ describe('database.rules.json', () => {
     const result = evaluate(accessCase);
     expect(result.allowed, result.info).toBe(accessCase.allowed);
   });
+
+  // Firebase's download URLs are absolute; the local server's are root-relative, so these rows are Firebase's alone.
+  const photoUrlCases: AccessCase[] = [
+    { who: 'ana', op: { kind: 'update', values: { avatar: 'https://firebasestorage.googleapis.com/x' } }, path: ['usuarios', 'ana'], allowed: true },
+    { who: 'ana', op: { kind: 'update', values: { avatar: 'javascript:alert(1)' } }, path: ['usuarios', 'ana'], allowed: false },
+    { who: 'ana', op: { kind: 'update', values: { urlRadio: '' } }, path: ['historialUsuario', 'RODAVIA01', 'ana', 'h1', 'verificacionSalida', 'verificacionInterior'], allowed: false },
+  ];
+  it.each(photoUrlCases.map((c) => [describeCase(c), c] as const))('photo URL: %s', (_name, accessCase) => {
+    const result = evaluate(accessCase);
+    expect(result.allowed, result.info).toBe(accessCase.allowed);
+  });
 });
