@@ -1,0 +1,193 @@
+// E-mail and password accounts, sessions and password-reset codes, in the same SQLite file as the tree.
+// Only hashes of tokens and codes are stored, so a copy of the data folder signs nobody in.
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+export const MESSAGES = {
+  wrongPassword: 'The password is invalid or the user does not have a password.',
+  userNotFound: 'There is no user record corresponding to this identifier. The user may have been deleted.',
+  throttled: 'We have blocked all requests from this device due to unusual activity. Try again later.',
+} as const;
+
+export class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Session {
+  uid: string;
+  email: string;
+  expiresAt: number;
+}
+
+export interface AccountOptions {
+  sessionTtlMs?: number;
+  resetTtlMs?: number;
+  maxFailures?: number;
+  failureWindowMs?: number;
+  now?: () => number;
+}
+
+const SCRYPT_KEY_BYTES = 32;
+export const MIN_PASSWORD_LENGTH = 6;
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function hashPassword(password: string, salt: Buffer): Buffer {
+  return scryptSync(password, salt, SCRYPT_KEY_BYTES);
+}
+
+function normalEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export class Accounts {
+  private readonly sessionTtlMs: number;
+  private readonly resetTtlMs: number;
+  private readonly maxFailures: number;
+  private readonly failureWindowMs: number;
+  private readonly now: () => number;
+  // Failed sign-ins per account and per client address, in memory: a restart forgives, which is fine here.
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly db: Database.Database,
+    options: AccountOptions = {},
+  ) {
+    this.sessionTtlMs = options.sessionTtlMs ?? 30 * 24 * 3600_000;
+    this.resetTtlMs = options.resetTtlMs ?? 3600_000;
+    this.maxFailures = options.maxFailures ?? 5;
+    this.failureWindowMs = options.failureWindowMs ?? 15 * 60_000;
+    this.now = options.now ?? Date.now;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, salt BLOB NOT NULL, hash BLOB NOT NULL);
+      CREATE TABLE IF NOT EXISTS sessions (token TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS reset_codes (code TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL);
+    `);
+  }
+
+  /** Creates the account, or replaces the e-mail and password of an existing uid. */
+  add(uid: string, email: string, password: string): void {
+    if (uid === '' || !/^\S+@\S+$/.test(email) || password.length < MIN_PASSWORD_LENGTH) {
+      throw new AuthError(400, 'invalid-argument', 'An account needs a uid, an e-mail and a password of at least 6 characters.');
+    }
+    const salt = randomBytes(16);
+    const address = normalEmail(email);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM accounts WHERE email = ? AND uid <> ?').run(address, uid);
+      this.db
+        .prepare('INSERT OR REPLACE INTO accounts (uid, email, salt, hash) VALUES (?, ?, ?, ?)')
+        .run(uid, address, salt, hashPassword(password, salt));
+    })();
+  }
+
+  /** Replaces every account; sessions and reset codes of accounts that are gone die with them. */
+  replaceAll(accounts: readonly { uid: string; email: string; password: string }[]): void {
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM accounts');
+      for (const account of accounts) this.add(account.uid, account.email, account.password);
+      this.db.exec('DELETE FROM sessions WHERE uid NOT IN (SELECT uid FROM accounts)');
+      this.db.exec('DELETE FROM reset_codes WHERE uid NOT IN (SELECT uid FROM accounts)');
+    })();
+    this.failures.clear();
+  }
+
+  signIn(email: string, password: string, clientAddress: string): { token: string } & Session {
+    const address = normalEmail(email);
+    const keys = [`account:${address}`, `client:${clientAddress}`];
+    if (keys.some((key) => this.recentFailures(key) >= this.maxFailures)) {
+      throw new AuthError(429, 'too-many-requests', MESSAGES.throttled);
+    }
+    const row = this.db
+      .prepare<[string], { uid: string; salt: Buffer; hash: Buffer }>('SELECT uid, salt, hash FROM accounts WHERE email = ?')
+      .get(address);
+    if (!row) {
+      this.recordFailure(keys);
+      throw new AuthError(400, 'user-not-found', MESSAGES.userNotFound);
+    }
+    if (!timingSafeEqual(hashPassword(password, row.salt), row.hash)) {
+      this.recordFailure(keys);
+      throw new AuthError(400, 'wrong-password', MESSAGES.wrongPassword);
+    }
+    this.failures.delete(keys[0] as string);
+    const token = randomBytes(32).toString('base64url');
+    const expiresAt = this.now() + this.sessionTtlMs;
+    this.db.prepare('INSERT INTO sessions (token, uid, expires_at) VALUES (?, ?, ?)').run(hashToken(token), row.uid, expiresAt);
+    return { token, uid: row.uid, email: address, expiresAt };
+  }
+
+  /** The session of a token, or null when it is unknown, revoked or expired. */
+  session(token: string): Session | null {
+    const row = this.db
+      .prepare<[string], { uid: string; email: string; expires_at: number }>(
+        'SELECT s.uid, a.email, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token = ?',
+      )
+      .get(hashToken(token));
+    if (!row) return null;
+    if (row.expires_at <= this.now()) {
+      this.db.prepare('DELETE FROM sessions WHERE token = ?').run(hashToken(token));
+      return null;
+    }
+    return { uid: row.uid, email: row.email, expiresAt: row.expires_at };
+  }
+
+  signOut(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token = ?').run(hashToken(token));
+  }
+
+  /** A one-time code for the account of the address, or null when there is none. */
+  createResetCode(email: string): { code: string; email: string } | null {
+    const address = normalEmail(email);
+    const row = this.db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE email = ?').get(address);
+    if (!row) return null;
+    const code = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO reset_codes (code, uid, expires_at) VALUES (?, ?, ?)')
+      .run(hashToken(code), row.uid, this.now() + this.resetTtlMs);
+    return { code, email: address };
+  }
+
+  resetCodeValid(code: string): boolean {
+    const row = this.db
+      .prepare<[string], { expires_at: number }>('SELECT expires_at FROM reset_codes WHERE code = ?')
+      .get(hashToken(code));
+    return row !== undefined && row.expires_at > this.now();
+  }
+
+  /** Sets the new password and spends the code; every session of the account ends. */
+  resetPassword(code: string, password: string): void {
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new AuthError(400, 'invalid-argument', 'The password must be at least 6 characters long.');
+    }
+    const hashed = hashToken(code);
+    this.db.transaction(() => {
+      const row = this.db
+        .prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM reset_codes WHERE code = ?')
+        .get(hashed);
+      this.db.prepare('DELETE FROM reset_codes WHERE code = ?').run(hashed);
+      if (!row || row.expires_at <= this.now()) throw new AuthError(404, 'not-found', 'This link has expired or was already used.');
+      const salt = randomBytes(16);
+      this.db.prepare('UPDATE accounts SET salt = ?, hash = ? WHERE uid = ?').run(salt, hashPassword(password, salt), row.uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
+    })();
+  }
+
+  private recentFailures(key: string): number {
+    const since = this.now() - this.failureWindowMs;
+    const recent = (this.failures.get(key) ?? []).filter((at) => at > since);
+    if (recent.length === 0) this.failures.delete(key);
+    else this.failures.set(key, recent);
+    return recent.length;
+  }
+
+  private recordFailure(keys: readonly string[]): void {
+    for (const key of keys) this.failures.set(key, [...(this.failures.get(key) ?? []), this.now()]);
+  }
+}

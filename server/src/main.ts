@@ -1,0 +1,36 @@
+// `npm start` lands here: the local server on PORT (8080), bound to HOST (127.0.0.1), data in
+// RODAVIA_DATA_DIR (./data), a new data folder filled from RODAVIA_SEED (the demo seed).
+import { DEMO_SEED, startServer } from './server.js';
+import { readSeedFile } from './seed.js';
+
+const env = process.env;
+const seed = env.RODAVIA_SEED || DEMO_SEED;
+const server = await startServer({
+  dataDir: env.RODAVIA_DATA_DIR || './data',
+  seed,
+  port: Number(env.PORT || 8080),
+  host: env.HOST || '127.0.0.1',
+  staticDir: env.RODAVIA_STATIC_DIR || 'app/dist',
+  log: true,
+});
+
+// The demo sign-in, printed as plain lines for the person at the terminal (the log is JSON).
+const lines = [`Rodavia is running at ${server.url}`];
+if (seed === DEMO_SEED) {
+  const notes: Record<string, string> = {
+    ana: 'demo sign-in: a current assignment, history, fuel loads, insurance',
+    bruno: 'still on the initial password: the forced password change',
+    carla: 'no profile photo: the photo prompt',
+  };
+  for (const account of readSeedFile(DEMO_SEED).accounts) {
+    const note = notes[account.uid];
+    if (note !== undefined) lines.push(`  company code RODAVIA01  e-mail ${account.email}  password ${account.password}  (${note})`);
+  }
+}
+process.stdout.write(`${lines.join('\n')}\n`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

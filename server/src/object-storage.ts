@@ -1,0 +1,103 @@
+// Photo objects on disk under <data dir>/storage, one file per object path, with their content type and
+// download token in SQLite. A new object is written to a temporary file and renamed over the old one, so
+// a crash never leaves half a photo behind.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { BadRequest, checkPath, type Path } from './paths.js';
+
+export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
+
+// Content types by their first bytes: the name or the declared type of an upload is never trusted.
+const SIGNATURES: { contentType: string; matches: (bytes: Buffer) => boolean }[] = [
+  { contentType: 'image/jpeg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { contentType: 'image/png', matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { contentType: 'image/gif', matches: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
+  {
+    contentType: 'image/webp',
+    matches: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+
+export function imageType(bytes: Buffer): string | null {
+  return SIGNATURES.find((signature) => signature.matches(bytes))?.contentType ?? null;
+}
+
+export interface ObjectStat {
+  size: number;
+  contentType: string;
+}
+
+export class ObjectStorage {
+  private readonly root: string;
+
+  constructor(
+    private readonly db: Database.Database,
+    dataDir: string,
+  ) {
+    this.root = join(dataDir, 'storage');
+    mkdirSync(this.root, { recursive: true });
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS objects (path TEXT PRIMARY KEY, size INTEGER NOT NULL, content_type TEXT NOT NULL, token TEXT NOT NULL)',
+    );
+  }
+
+  private fileOf(path: Path): string {
+    checkPath(path);
+    if (path.length === 0) throw new BadRequest('An object path must not be empty.');
+    return join(this.root, ...path);
+  }
+
+  put(path: Path, bytes: Buffer): ObjectStat {
+    const file = this.fileOf(path);
+    if (bytes.length > MAX_OBJECT_BYTES) throw new BadRequest('An object may hold at most 20 MB.', 413, 'too-large');
+    const contentType = imageType(bytes);
+    if (!contentType) {
+      throw new BadRequest('Only JPEG, PNG, WebP and GIF images are stored.', 415, 'unsupported-media-type');
+    }
+    mkdirSync(dirname(file), { recursive: true });
+    const temporary = `${file}.${randomBytes(6).toString('hex')}.part`;
+    writeFileSync(temporary, bytes);
+    const fd = openSync(temporary, 'r');
+    fsyncSync(fd);
+    closeSync(fd);
+    renameSync(temporary, file);
+    // A fresh token per upload, so a replaced photo gets a new address and no cache shows the old one.
+    this.db
+      .prepare('INSERT OR REPLACE INTO objects (path, size, content_type, token) VALUES (?, ?, ?, ?)')
+      .run(path.join('/'), bytes.length, contentType, randomBytes(24).toString('base64url'));
+    return { size: bytes.length, contentType };
+  }
+
+  stat(path: Path): ObjectStat | null {
+    this.fileOf(path);
+    const row = this.db
+      .prepare<[string], { size: number; content_type: string }>('SELECT size, content_type FROM objects WHERE path = ?')
+      .get(path.join('/'));
+    return row ? { size: row.size, contentType: row.content_type } : null;
+  }
+
+  /** The download token of an object, or null when there is none. */
+  token(path: Path): string | null {
+    this.fileOf(path);
+    const row = this.db.prepare<[string], { token: string }>('SELECT token FROM objects WHERE path = ?').get(path.join('/'));
+    return row?.token ?? null;
+  }
+
+  /** The bytes and type of an object, only for its current token. */
+  read(path: Path, token: string): { bytes: Buffer; contentType: string } | null {
+    const file = this.fileOf(path);
+    const row = this.db
+      .prepare<[string], { content_type: string; token: string }>('SELECT content_type, token FROM objects WHERE path = ?')
+      .get(path.join('/'));
+    if (!row || row.token !== token) return null;
+    return { bytes: readFileSync(file), contentType: row.content_type };
+  }
+
+  clear(): void {
+    this.db.exec('DELETE FROM objects');
+    rmSync(this.root, { recursive: true, force: true });
+    mkdirSync(this.root, { recursive: true });
+  }
+}

@@ -1,0 +1,448 @@
+// One process, one port: the built app, the database API, live events, accounts and photo storage.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { Accounts, AuthError, MIN_PASSWORD_LENGTH, type AccountOptions } from './accounts.js';
+import { canRead, canUseObject, canWrite, type Principal } from './access-rules.js';
+import { LiveTree } from './live-tree.js';
+import { MAX_OBJECT_BYTES, ObjectStorage } from './object-storage.js';
+import { BadRequest, parseWirePath, toWirePath, type Path } from './paths.js';
+import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
+import { TreeStore, updateWrites, type JsonValue, type Write } from './tree-store.js';
+
+export const DEMO_SEED = fileURLToPath(new URL('../seed/demo/seed.json', import.meta.url));
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+const MAX_IMPORT_BYTES = 128 * 1024 * 1024;
+
+export interface ServerOptions {
+  dataDir: string;
+  seed?: string;
+  port?: number;
+  host?: string;
+  staticDir?: string;
+  log?: boolean;
+  accounts?: AccountOptions;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  adminToken: string;
+  close(): Promise<void>;
+}
+
+class Forbidden extends BadRequest {
+  constructor() {
+    super('The access rules refuse this request.', 403, 'permission-denied');
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// The path after a route's prefix, taken from the raw URL so that an encoded "/" stays inside its key.
+function tail(request: FastifyRequest | IncomingMessage, prefix: string): string {
+  const url = request.url ?? '';
+  const path = url.split('?')[0] as string;
+  return path.startsWith(prefix) ? path.slice(prefix.length) : '';
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:24rem;margin:2rem auto;padding:0 1rem}
+input,button{font-size:1rem;padding:.5rem;width:100%;box-sizing:border-box;margin:.5rem 0}button{background:#3f51b5;color:#fff;border:0}</style>
+</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}
+
+function isEmptyDir(dir: string): boolean {
+  return !existsSync(dir) || readdirSync(dir).length === 0;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir);
+  const fresh = isEmptyDir(dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const store = new TreeStore(join(dataDir, 'tree.sqlite'));
+  const tree = new LiveTree(store);
+  const accounts = new Accounts(store.sqlite, options.accounts);
+  const objects = new ObjectStorage(store.sqlite, dataDir);
+  const outboxFile = join(dataDir, 'outbox.jsonl');
+  const adminToken = randomBytes(32).toString('base64url');
+  const tokenFile = join(dataDir, 'admin-token');
+  writeFileSync(tokenFile, adminToken, { mode: 0o600 });
+  chmodSync(tokenFile, 0o600);
+  const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
+
+  const downloadURL = (path: Path): string => {
+    const token = objects.token(path);
+    if (token === null) throw new BadRequest(`No storage object at ${path.join('/')}.`, 404, 'not-found');
+    return `/files/${toWirePath(path)}?token=${token}`;
+  };
+
+  const sockets = new Map<WebSocket, { token: string | null }>();
+  // A socket signed in with a session that is gone (signed out, account removed) is closed.
+  const closeDeadSessions = (): void => {
+    for (const [socket, { token }] of sockets) {
+      if (token !== null && accounts.session(token) === null) socket.close(4401, 'unauthenticated');
+    }
+  };
+
+  const importData = (data: ImportData): void => {
+    accounts.replaceAll(data.accounts);
+    objects.clear();
+    for (const { path, bytes } of data.storage) objects.put(path, bytes);
+    const resolved = resolvePlaceholders(data.tree, Date.now(), downloadURL);
+    tree.write([{ path: [], value: resolved }]);
+    closeDeadSessions();
+  };
+
+  if (fresh) importData(parseImportBody(readSeedFile(options.seed ?? DEMO_SEED)));
+
+  const app = Fastify({
+    bodyLimit: MAX_BODY_BYTES,
+    logger: options.log
+      ? {
+          // Only the method and the path: query strings carry download tokens and reset codes.
+          serializers: {
+            req: (request: FastifyRequest) => ({ method: request.method, path: request.url.split('?')[0] }),
+          },
+        }
+      : false,
+  });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof BadRequest || error instanceof AuthError) {
+      return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+    }
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    const codes: Record<number, string> = { 400: 'invalid-argument', 413: 'too-large', 415: 'unsupported-media-type' };
+    const code = codes[status];
+    if (code === undefined) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: { code: 'internal', message: 'The server failed to answer this request.' } });
+    }
+    return reply.code(status).send({ error: { code, message: (error as Error).message } });
+  });
+
+  const principalOf = (token: string | undefined): { principal: Principal; token: string | null } | null => {
+    if (token === undefined) return null;
+    const given = Buffer.from(token);
+    const admin = Buffer.from(adminToken);
+    if (given.length === admin.length && timingSafeEqual(given, admin)) return { principal: { admin: true }, token: null };
+    const session = accounts.session(token);
+    return session ? { principal: { uid: session.uid }, token } : null;
+  };
+
+  const bearer = (request: FastifyRequest): string | undefined => {
+    const header = request.headers.authorization;
+    return header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
+  };
+
+  const requirePrincipal = (request: FastifyRequest): Principal => {
+    const found = principalOf(bearer(request));
+    if (!found) throw new BadRequest('Sign in first: the session is missing, expired or revoked.', 401, 'unauthenticated');
+    return found.principal;
+  };
+
+  const requireAdmin = (request: FastifyRequest): void => {
+    if (!('admin' in requirePrincipal(request))) throw new Forbidden();
+  };
+
+  const body = (request: FastifyRequest): Record<string, unknown> => {
+    const value = request.body;
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadRequest('The body must be a JSON object.');
+    return value as Record<string, unknown>;
+  };
+
+  const text = (value: unknown, name: string): string => {
+    if (typeof value !== 'string') throw new BadRequest(`"${name}" must be a text.`);
+    return value;
+  };
+
+  // Checks every write against the rules before any is committed, so a refused update writes nothing.
+  const writeChecked = (principal: Principal, writes: Write[]): void => {
+    if (!writes.every((write) => canWrite(principal, write.path, write.value, store))) throw new Forbidden();
+    tree.write(writes);
+  };
+
+  // ---- accounts ----
+  app.post('/api/auth/signin', async (request) => {
+    const { email, password } = body(request);
+    const session = accounts.signIn(text(email, 'email'), text(password, 'password'), request.ip);
+    request.log.info({ uid: session.uid }, 'signed in');
+    return session;
+  });
+
+  app.get('/api/auth/session', async (request) => {
+    const session = accounts.session(bearer(request) ?? '');
+    if (!session) throw new BadRequest('The session is missing, expired or revoked.', 401, 'unauthenticated');
+    return session;
+  });
+
+  app.post('/api/auth/signout', async (request, reply) => {
+    const token = bearer(request);
+    if (token !== undefined) accounts.signOut(token);
+    closeDeadSessions();
+    return reply.code(204).send();
+  });
+
+  app.post('/api/auth/reset', async (request, reply) => {
+    const reset = accounts.createResetCode(text(body(request).email, 'email'));
+    if (reset) {
+      const mail = { to: reset.email, link: `${url}/reset?code=${reset.code}`, sentAt: Date.now() };
+      appendFileSync(outboxFile, `${JSON.stringify(mail)}\n`, { mode: 0o600 });
+      request.log.info('password-reset mail written to the outbox');
+    }
+    return reply.code(204).send();
+  });
+
+  const resetForm = (code: string, error = ''): string =>
+    page(
+      'Nueva contraseña',
+      `${error ? `<p role="alert">${escapeHtml(error)}</p>` : ''}<form method="post" action="/reset">
+<input type="hidden" name="code" value="${escapeHtml(code)}">
+<label>Nueva contraseña<input type="password" name="password" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password"></label>
+<button type="submit">Guardar</button></form>`,
+    );
+  const expiredPage = page('Enlace no válido', '<p>Este enlace ya se usó o ha caducado. Solicita uno nuevo desde la aplicación.</p>');
+
+  app.get('/reset', async (request, reply) => {
+    const code = (request.query as Record<string, string | undefined>).code ?? '';
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
+    if (!accounts.resetCodeValid(code)) return reply.code(404).send(expiredPage);
+    return reply.send(resetForm(code));
+  });
+
+  app.post('/reset', async (request, reply) => {
+    const form = body(request);
+    const code = typeof form.code === 'string' ? form.code : '';
+    const password = typeof form.password === 'string' ? form.password : '';
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    if (!accounts.resetCodeValid(code)) return reply.code(404).send(expiredPage);
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      return reply.code(400).send(resetForm(code, 'La contraseña debe contener mínimo 6 caracteres'));
+    }
+    accounts.resetPassword(code, password);
+    closeDeadSessions();
+    request.log.info('password reset');
+    return reply.send(page('Contraseña guardada', '<p>Tu contraseña se cambió. Ya puedes iniciar sesión en la aplicación.</p>'));
+  });
+
+  // ---- database ----
+  const dbRead = async (request: FastifyRequest) => {
+    const principal = requirePrincipal(request);
+    const path = parseWirePath(tail(request, '/api/db/'));
+    if (!canRead(principal, path, store)) throw new Forbidden();
+    return { key: path.length === 0 ? null : path[path.length - 1], value: tree.get(path) };
+  };
+  app.get('/api/db', dbRead);
+  app.get('/api/db/*', dbRead);
+
+  app.patch('/api/db/*', async (request, reply) => {
+    const principal = requirePrincipal(request);
+    writeChecked(principal, updateWrites(parseWirePath(tail(request, '/api/db/')), request.body));
+    return reply.code(204).send();
+  });
+
+  app.delete('/api/db/*', async (request, reply) => {
+    const principal = requirePrincipal(request);
+    writeChecked(principal, [{ path: parseWirePath(tail(request, '/api/db/')), value: null }]);
+    return reply.code(204).send();
+  });
+
+  app.post('/api/db-multi', async (request, reply) => {
+    requireAdmin(request);
+    const writes = Object.entries(body(request)).map(([path, value]) => ({ path: parseWirePath(path), value: value as JsonValue | null }));
+    tree.write(writes);
+    return reply.code(204).send();
+  });
+
+  // ---- storage ----
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_OBJECT_BYTES }, (_request, bytes, done) => done(null, bytes));
+    scope.put('/api/storage/*', async (request, reply) => {
+      const principal = requirePrincipal(request);
+      const path = parseWirePath(tail(request, '/api/storage/'));
+      if (!canUseObject(principal, path, store)) throw new Forbidden();
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      return reply.code(201).send(objects.put(path, bytes));
+    });
+  });
+
+  app.get('/api/storage-url/*', async (request) => {
+    const principal = requirePrincipal(request);
+    const path = parseWirePath(tail(request, '/api/storage-url/'));
+    if (!canUseObject(principal, path, store)) throw new Forbidden();
+    return { url: downloadURL(path) };
+  });
+
+  app.get('/files/*', async (request, reply) => {
+    const path = parseWirePath(tail(request, '/files/'));
+    const token = (request.query as Record<string, string | undefined>).token ?? '';
+    const object = objects.read(path, token);
+    if (!object) throw new BadRequest('No such object.', 404, 'not-found');
+    return reply.type(object.contentType).header('cache-control', 'private, max-age=31536000, immutable').send(object.bytes);
+  });
+
+  // ---- admin ----
+  app.post('/api/admin/accounts', async (request, reply) => {
+    requireAdmin(request);
+    const { uid, email, password } = body(request);
+    accounts.add(text(uid, 'uid'), text(email, 'email'), text(password, 'password'));
+    return reply.code(201).send({ uid });
+  });
+
+  app.get('/api/admin/outbox', async (request) => {
+    requireAdmin(request);
+    if (!existsSync(outboxFile)) return [];
+    return readFileSync(outboxFile, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as unknown);
+  });
+
+  app.get('/api/admin/storage-stat/*', async (request) => {
+    requireAdmin(request);
+    return objects.stat(parseWirePath(tail(request, '/api/admin/storage-stat/')));
+  });
+
+  app.post('/api/admin/import', { bodyLimit: MAX_IMPORT_BYTES }, async (request, reply) => {
+    requireAdmin(request);
+    importData(parseImportBody(request.body));
+    request.log.info('data imported');
+    return reply.code(204).send();
+  });
+
+  // ---- the built app ----
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] as string;
+    if (path.startsWith('/api/') || request.method !== 'GET' || staticDir === undefined || !existsSync(staticDir)) {
+      return reply.code(404).send({ error: { code: 'not-found', message: 'Nothing here.' } });
+    }
+    let file: string;
+    try {
+      file = resolve(staticDir, `.${decodeURIComponent(path)}`);
+    } catch {
+      file = '';
+    }
+    const inside = file.startsWith(staticDir + sep);
+    // Unknown routes get the app's page, so a reload on any screen opens the app.
+    if (!inside || !existsSync(file) || !statSync(file).isFile()) file = join(staticDir, 'index.html');
+    if (!existsSync(file)) return reply.code(404).send({ error: { code: 'not-found', message: 'The app is not built.' } });
+    const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+    const immutable = file.includes(`${sep}assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(file);
+    return reply
+      .type(type)
+      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .send(readFileSync(file));
+  });
+
+  // ---- live events ----
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  app.server.on('upgrade', (request, socket, head) => {
+    if (tail(request, '') !== '/api/live') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => serveLive(ws));
+  });
+
+  const serveLive = (ws: WebSocket): void => {
+    let principal: Principal | null = null;
+    const subscriptions = new Map<number, () => void>();
+    const send = (frame: object): void => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    };
+    ws.on('close', () => {
+      for (const unsubscribe of subscriptions.values()) unsubscribe();
+      subscriptions.clear();
+      sockets.delete(ws);
+    });
+    ws.on('message', (data) => {
+      let frame: Record<string, unknown>;
+      try {
+        frame = JSON.parse(String(data)) as Record<string, unknown>;
+      } catch {
+        ws.close(4400, 'bad frame');
+        return;
+      }
+      if (principal === null) {
+        const found = frame.op === 'auth' && typeof frame.token === 'string' ? principalOf(frame.token) : null;
+        if (!found) {
+          ws.close(4401, 'unauthenticated');
+          return;
+        }
+        principal = found.principal;
+        sockets.set(ws, { token: found.token });
+        send({ op: 'ready' });
+        return;
+      }
+      const id = frame.id;
+      if (typeof id !== 'number') return;
+      if (frame.op === 'unsub') {
+        subscriptions.get(id)?.();
+        subscriptions.delete(id);
+        return;
+      }
+      if (frame.op !== 'sub') return;
+      try {
+        const path = parseWirePath(typeof frame.path === 'string' ? frame.path : '');
+        const orderBy = typeof frame.orderBy === 'string' ? frame.orderBy : undefined;
+        if (!canRead(principal, path, store)) throw new Forbidden();
+        subscriptions.get(id)?.();
+        send({ op: 'init', id, children: tree.children(path, orderBy) });
+        subscriptions.set(
+          id,
+          tree.subscribe(path, (event) => send({ ...event, id })),
+        );
+      } catch (error) {
+        const refusal = error instanceof BadRequest ? error : new BadRequest('The subscription failed.', 500, 'internal');
+        send({ op: 'error', id, status: refusal.status, message: refusal.message });
+      }
+    });
+  };
+
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+
+  return {
+    url,
+    port,
+    adminToken,
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await app.close();
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,159 @@
+// The JSON tree kept in SQLite: one row per leaf, keyed by its path with the keys joined by "/" (a key can
+// never hold "/"). A subtree is a range of rows, so reads are one indexed scan, and inner nodes exist only
+// through their leaves: a node left without children disappears by itself, as in the real service.
+import Database from 'better-sqlite3';
+import { BadRequest, MAX_TEXT_BYTES, checkKey, checkPath, type Path } from './paths.js';
+
+export type Scalar = string | number | boolean;
+export type JsonValue = Scalar | { [key: string]: JsonValue };
+
+/** One committed change of a leaf or a subtree: the path written and the value now there (null: gone). */
+export interface Write {
+  path: Path;
+  value: JsonValue | null;
+}
+
+const SEP = '/';
+// "0" is the character after "/", so [prefix + "/", prefix + "0") holds exactly the rows below prefix.
+const AFTER_SEP = '0';
+
+function joinPath(path: Path): string {
+  return path.join(SEP);
+}
+
+/** Checks a value before it is stored: maps, texts, finite numbers, booleans; no arrays, no empty keys. */
+export function checkValue(value: unknown, depth: number): asserts value is JsonValue | null {
+  if (value === null) return;
+  switch (typeof value) {
+    case 'string':
+      if (Buffer.byteLength(value, 'utf8') > MAX_TEXT_BYTES) throw new BadRequest('A text is longer than 10 MB.');
+      return;
+    case 'number':
+      if (!Number.isFinite(value)) throw new BadRequest('A number must be finite.');
+      return;
+    case 'boolean':
+      return;
+    case 'object':
+      if (Array.isArray(value)) throw new BadRequest('Arrays are not stored; write a map instead.');
+      if (depth >= 32) throw new BadRequest('The path is deeper than 32 levels.');
+      for (const [key, child] of Object.entries(value)) {
+        checkKey(key);
+        checkValue(child, depth + 1);
+      }
+      return;
+    default:
+      throw new BadRequest('A value must be a text, a number, a boolean, a map or null.');
+  }
+}
+
+function leavesOf(path: Path, value: JsonValue, out: [string, string][]): void {
+  if (typeof value === 'object') {
+    for (const [key, child] of Object.entries(value)) leavesOf([...path, key], child, out);
+  } else {
+    out.push([joinPath(path), JSON.stringify(value)]);
+  }
+}
+
+export class TreeStore {
+  private readonly db: Database.Database;
+  private readonly selectExact;
+  private readonly selectRange;
+  private readonly selectAll;
+  private readonly deleteExact;
+  private readonly deleteRange;
+  private readonly insertLeaf;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // NORMAL in WAL mode: a commit is in the log before we acknowledge it, so a killed process loses nothing.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec('CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    this.selectExact = this.db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?');
+    this.selectRange = this.db.prepare<[string, string], { path: string; value: string }>(
+      'SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY path',
+    );
+    this.selectAll = this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree ORDER BY path');
+    this.deleteExact = this.db.prepare<[string]>('DELETE FROM tree WHERE path = ?');
+    this.deleteRange = this.db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?');
+    this.insertLeaf = this.db.prepare<[string, string]>('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
+  }
+
+  /** The database handle, so that other tables of the server share this file and its transactions. */
+  get sqlite(): Database.Database {
+    return this.db;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  get(path: Path): JsonValue | null {
+    if (path.length === 0) return this.build([], this.selectAll.all());
+    const key = joinPath(path);
+    const leaf = this.selectExact.get(key);
+    if (leaf) return JSON.parse(leaf.value) as JsonValue;
+    return this.build(path, this.selectRange.all(key + SEP, key + AFTER_SEP));
+  }
+
+  private build(path: Path, rows: { path: string; value: string }[]): JsonValue | null {
+    if (rows.length === 0) return null;
+    const root: { [key: string]: JsonValue } = {};
+    const skip = path.length;
+    for (const row of rows) {
+      const keys = row.path.split(SEP).slice(skip);
+      let node = root;
+      for (let i = 0; i < keys.length - 1; i++) {
+        const key = keys[i] as string;
+        let child = node[key];
+        if (typeof child !== 'object') {
+          child = {};
+          node[key] = child;
+        }
+        node = child;
+      }
+      node[keys[keys.length - 1] as string] = JSON.parse(row.value) as JsonValue;
+    }
+    return root;
+  }
+
+  /** Sets every path to its value (null or an empty map deletes it), all or nothing, in one transaction. */
+  setMany(writes: readonly Write[]): void {
+    for (const write of writes) {
+      checkPath(write.path);
+      checkValue(write.value, write.path.length);
+    }
+    this.db.transaction(() => {
+      for (const { path, value } of writes) this.setOne(path, value);
+    })();
+  }
+
+  private setOne(path: Path, value: JsonValue | null): void {
+    if (path.length === 0) {
+      this.db.exec('DELETE FROM tree');
+    } else {
+      const key = joinPath(path);
+      this.deleteExact.run(key);
+      this.deleteRange.run(key + SEP, key + AFTER_SEP);
+      // A leaf on the way down becomes an inner node: the old scalar goes.
+      if (value !== null) for (let i = 1; i < path.length; i++) this.deleteExact.run(joinPath(path.slice(0, i)));
+    }
+    if (value === null) return;
+    const leaves: [string, string][] = [];
+    leavesOf(path, value, leaves);
+    for (const [leafPath, leafValue] of leaves) this.insertLeaf.run(leafPath, leafValue);
+  }
+
+}
+
+/** The writes of a merge update of one node: each key set to its value, null deletes that child. */
+export function updateWrites(path: Path, map: unknown): Write[] {
+  if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+    throw new BadRequest('An update must be a JSON object.');
+  }
+  return Object.entries(map).map(([key, value]) => {
+    checkKey(key);
+    checkValue(value, path.length + 1);
+    return { path: [...path, key], value };
+  });
+}
