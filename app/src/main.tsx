@@ -1,0 +1,46 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import dayjs from 'dayjs';
+import 'dayjs/locale/es';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { connectBackAction } from './shell/native-shell';
+import { navigation } from './shell/navigation';
+import { StackView } from './shell/stack-view';
+import { createAppTheme, toolkitLanguage } from './shell/theme';
+import { ToastHost } from './shell/toast-host';
+
+const theme = createAppTheme(toolkitLanguage(globalThis.navigator?.languages ?? []));
+
+/** The application: theme, toolkit locales, the phone-wide column and the navigation stack. */
+export function MyApp() {
+  return (
+    <StrictMode>
+      <ThemeProvider theme={theme}>
+        <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="es">
+          <CssBaseline />
+          {/* Phone-first: on a wide screen the app keeps a phone's width, centred. */}
+          <Box sx={{ maxWidth: 480, mx: 'auto', minHeight: '100dvh', bgcolor: 'background.paper', boxShadow: { sm: 3 } }}>
+            <StackView />
+          </Box>
+          <ToastHost />
+        </LocalizationProvider>
+      </ThemeProvider>
+    </StrictMode>
+  );
+}
+
+export function main(): void {
+  dayjs.locale('es');
+  document.title = 'Rodavia';
+  connectBackAction(navigation);
+  navigation.replaceAll('routeSplash');
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root');
+  createRoot(root).render(<MyApp />);
+}
+
+main();

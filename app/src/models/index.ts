@@ -1,0 +1,14 @@
+export { RecordReadError } from './reader';
+export { Usuario, Empresa, UsuarioEmpresa } from './usuario';
+export { Vehiculo, VehiculoSeguro, Combustible } from './vehiculo';
+export {
+  HistorialAsignacion,
+  VehiculoHistorial,
+  VerificacionEntrada,
+  VerificacionSalida,
+  VerificacionExterior,
+  VerificacionInterior,
+  Golpes,
+  Rayaduras,
+  tituloAsignacion,
+} from './historial-asignacion';

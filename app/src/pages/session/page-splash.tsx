@@ -1,0 +1,42 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import { FirebaseServices } from '../../backend/firebase-services';
+import { lockPortrait } from '../../shell/native-shell';
+import { navigation } from '../../shell/navigation';
+import type { PlainRoute } from '../../shell/route-names';
+
+/** The splash stays this long after the session answer, not after it is first drawn. */
+export const splashDelayMs = 2000;
+
+/** Where the session check leads; a failed check leads to sign-in instead of leaving the splash up for ever. */
+async function _routeForSession(): Promise<PlainRoute> {
+  try {
+    return (await FirebaseServices.getUSER()) ? 'routeHome' : 'routeLogin';
+  } catch {
+    return 'routeLogin';
+  }
+}
+
+export function PageSplash() {
+  // The lock is set once, when the screen's state is made, and nothing lifts it: the app stays portrait.
+  useState(() => void lockPortrait());
+
+  useEffect(() => {
+    let closed = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    void _routeForSession().then((route) => {
+      if (closed) return;
+      timer = setTimeout(() => navigation.replaceAll(route), splashDelayMs);
+    });
+    return () => {
+      closed = true;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: '32px' }}>
+      <Box component="img" src="assets/img/logo.png" alt="Rodavia" sx={{ maxWidth: '100%', height: 'auto' }} />
+    </Box>
+  );
+}

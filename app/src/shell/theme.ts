@@ -1,0 +1,36 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { enUS as coreEn, esES as coreEs, heIL as coreHe, zhCN as coreZh } from '@mui/material/locale';
+import { enUS as pickersEn, esES as pickersEs, heIL as pickersHe, zhCN as pickersZh } from '@mui/x-date-pickers/locales';
+import { indigo } from '@mui/material/colors';
+
+// The toolkit's own texts (date picker, pagination, tooltips) follow the device language among these, in
+// this order; the app's own texts are always Spanish.
+const toolkitLocales = {
+  en: [coreEn, pickersEn],
+  he: [coreHe, pickersHe],
+  es: [coreEs, pickersEs],
+  zh: [coreZh, pickersZh],
+} as const;
+
+export type ToolkitLanguage = keyof typeof toolkitLocales;
+
+/** The first of the device's languages that the toolkit is localised for; the first supported one otherwise. */
+export function toolkitLanguage(deviceLanguages: readonly string[]): ToolkitLanguage {
+  for (const tag of deviceLanguages) {
+    const language = tag.toLowerCase().split('-')[0];
+    if (language && language in toolkitLocales) return language as ToolkitLanguage;
+  }
+  return 'en';
+}
+
+export function createAppTheme(language: ToolkitLanguage): Theme {
+  const [core, pickers] = toolkitLocales[language];
+  return createTheme(
+    {
+      palette: { primary: indigo },
+      components: { MuiButton: { defaultProps: { disableElevation: true } } },
+    },
+    core,
+    pickers,
+  );
+}

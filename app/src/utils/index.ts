@@ -1,0 +1,3 @@
+export { Utils, type AlertButton } from './utils';
+export { UtilsDialog, type ProgressDialog } from './utils-dialog';
+export { WidgetsGeneric } from './widgets-generic';

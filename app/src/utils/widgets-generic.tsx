@@ -1,0 +1,27 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+
+const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '16px' } as const;
+
+export class WidgetsGeneric {
+  /** The empty state: the icon, and the text centred under it. */
+  static widgetSinItems(text: string, icon: ReactNode): ReactNode {
+    return (
+      <Box sx={{ ...centred, mx: '32px' }}>
+        <Box aria-hidden sx={{ display: 'flex' }}>{icon}</Box>
+        <Typography align="center">{text}</Typography>
+      </Box>
+    );
+  }
+
+  static widgetLoading(): ReactNode {
+    return (
+      <Box sx={centred} role="status">
+        <CircularProgress thickness={4} aria-label="Cargando..." />
+        <Typography>Cargando...</Typography>
+      </Box>
+    );
+  }
+}

@@ -1,0 +1,23 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// In development the app is served by Vite and the backend by the local server: these prefixes go to it.
+const server = `http://127.0.0.1:${process.env.RODAVIA_PORT ?? 8080}`;
+
+export default defineConfig({
+  plugins: [react()],
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api/live': { target: server, ws: true },
+      '/api': server,
+      '/files': server,
+      '/reset': server,
+    },
+  },
+  test: {
+    name: 'app',
+    environment: 'happy-dom',
+    include: ['src/**/*.test.{ts,tsx}'],
+  },
+});
