@@ -70,7 +70,7 @@ function createDatabase(db: SdkDatabase): Database {
     return path.length === 0 ? ref(db) : ref(db, path.join('/'));
   };
   return {
-    get(path) {
+    async get(path) {
       const node = at(path);
       // A one-time listener rather than get(): it answers from the live connection the same way the
       // real service and its offline stand-in both do.

@@ -1,0 +1,8 @@
+// The offline stand-in for the Realtime Database ships without types; this is the part the tests use.
+declare module 'firebase-server' {
+  export default class FirebaseServer {
+    constructor(options: { port: number; host?: string }, name?: string, data?: unknown);
+    getPort(): number;
+    close(): Promise<void>;
+  }
+}

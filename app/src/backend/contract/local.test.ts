@@ -1,0 +1,5 @@
+// @vitest-environment node
+import { describeBackendContract } from './backend-contract';
+import { localHarness } from './local-harness';
+
+describeBackendContract('local server', localHarness);
