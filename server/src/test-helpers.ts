@@ -1,0 +1,132 @@
+// Shared by the server's tests: a server on a free port over a temporary data folder, and small clients.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type ServerOptions } from './server.js';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  api(method: string, path: string, options?: { token?: string; json?: unknown; body?: Buffer; type?: string }): Promise<Response>;
+  signIn(email: string, password: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** A tiny seed: two drivers of one company, one with an assignment of one vehicle. */
+export const SMALL_SEED = {
+  accounts: [
+    { uid: 'ana', email: 'ana@example.com', password: 'secret1' },
+    { uid: 'beto', email: 'beto@example.com', password: 'secret2' },
+  ],
+  tree: {
+    usuarios: { ana: { nombre: 'Ana', avatar: '' }, beto: { nombre: 'Beto', avatar: '' } },
+    empresas: { E1: { nombre: 'Uno' }, E2: { nombre: 'Dos' } },
+    usuarioEmpresa: {
+      E1: {
+        ana: { asignado: true, idHistorial: 'h1', idVehiculo: 'v1', puesto: 'Chofer' },
+        beto: { asignado: false, puesto: 'Chofer' },
+      },
+    },
+    vehiculos: { E1: { v1: { marca: 'Nissan', asignado: true }, v2: { marca: 'Ford', asignado: true } }, E2: { v9: { marca: 'Otro' } } },
+    seguroAuto: { E1: { v1: { s1: { ciaAseguradora: 'Q', borrado: false } } } },
+    historialUsuario: {
+      E1: {
+        ana: { h1: { completado: false, fechaFin: 5, vehiculo: { idVehiculo: 'v1' } } },
+        beto: { h2: { completado: false, fechaFin: 6, vehiculo: { idVehiculo: 'v2' } } },
+      },
+    },
+    historialVehiculo: { E1: { v1: { h1: { completado: false } }, v2: { h2: { completado: false } } } },
+  },
+};
+
+export async function startTestServer(options: Partial<ServerOptions> & { seedData?: unknown } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rodavia-test-'));
+  const seedDir = mkdtempSync(join(tmpdir(), 'rodavia-seed-'));
+  const seed = join(seedDir, 'seed.json');
+  writeFileSync(seed, JSON.stringify(options.seedData ?? SMALL_SEED));
+  const server = await startServer({ dataDir: join(dataDir, 'data'), seed, port: 0, ...options });
+  const api: TestServer['api'] = (method, path, { token, json, body, type } = {}) =>
+    fetch(`${server.url}${path}`, {
+      method,
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(json !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(type ? { 'content-type': type } : {}),
+      },
+      body: json !== undefined ? JSON.stringify(json) : body,
+    });
+  return {
+    ...server,
+    dataDir: join(dataDir, 'data'),
+    api,
+    async signIn(email, password) {
+      const response = await api('POST', '/api/auth/signin', { json: { email, password } });
+      if (!response.ok) throw new Error(`sign-in failed: ${response.status}`);
+      return ((await response.json()) as { token: string }).token;
+    },
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(seedDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Frame = Record<string, unknown> & { op: string };
+
+/** A live-events client that queues every frame, so a test can wait for the next ones in order. */
+export class LiveClient {
+  private readonly frames: Frame[] = [];
+  private waiting: (() => void) | null = null;
+  closed: number | null = null;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)) as Frame);
+      this.waiting?.();
+    });
+    socket.on('close', (code) => {
+      this.closed = code;
+      this.waiting?.();
+    });
+  }
+
+  static async connect(url: string, token: string): Promise<LiveClient> {
+    const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const client = new LiveClient(socket);
+    client.send({ op: 'auth', token });
+    return client;
+  }
+
+  send(frame: object): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  /** The next frame, waiting for it up to two seconds. */
+  async next(): Promise<Frame> {
+    const deadline = Date.now() + 2000;
+    while (this.frames.length === 0) {
+      if (this.closed !== null) throw new Error(`socket closed with ${this.closed}`);
+      if (Date.now() > deadline) throw new Error('no frame arrived');
+      await new Promise<void>((resolve) => {
+        this.waiting = resolve;
+        setTimeout(resolve, 50);
+      });
+    }
+    return this.frames.shift() as Frame;
+  }
+
+  /** Frames that arrive within a short pause; for checking that nothing more comes. */
+  async drain(ms = 150): Promise<Frame[]> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return this.frames.splice(0);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

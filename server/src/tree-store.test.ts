@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BadRequest } from './paths.js';
+import { TreeStore, updateWrites, type JsonValue } from './tree-store.js';
+
+let dir: string;
+let store: TreeStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tree-'));
+  store = new TreeStore(join(dir, 'tree.sqlite'));
+  store.setMany([{ path: [], value: { a: { x: 1, y: { z: true } }, b: 'text' } }]);
+});
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('tree semantics', () => {
+  const cases: { name: string; path: string[]; map: Record<string, JsonValue | null>; expect: JsonValue | null }[] = [
+    { name: 'sets a key, leaves siblings', path: ['a'], map: { w: 'new' }, expect: { x: 1, y: { z: true }, w: 'new' } },
+    { name: 'null deletes one child only', path: ['a'], map: { x: null }, expect: { y: { z: true } } },
+    { name: 'a map replaces that child whole', path: ['a'], map: { y: { q: 2 } }, expect: { x: 1, y: { q: 2 } } },
+    { name: 'deleting the last children removes the node', path: ['a'], map: { x: null, y: null }, expect: null },
+    { name: 'an empty map deletes like null', path: ['a'], map: { y: {} }, expect: { x: 1 } },
+    { name: 'a scalar becomes an inner node', path: ['b'], map: { c: 3 }, expect: { c: 3 } },
+    { name: 'missing ancestors are created', path: ['n', 'm'], map: { k: false }, expect: { k: false } },
+  ];
+  it.each(cases)('$name', ({ path, map, expect: expected }) => {
+    store.setMany(updateWrites(path, map));
+    expect(store.get(path)).toEqual(expected);
+  });
+
+  it('keeps value types: integers, floats, booleans, texts that look like numbers', () => {
+    store.setMany(updateWrites(['t'], { i: 1797718808072, f: 1.5, no: false, s: '10', e: '' }));
+    expect(store.get(['t'])).toEqual({ i: 1797718808072, f: 1.5, no: false, s: '10', e: '' });
+    expect(store.get(['t', 's'])).toBe('10');
+  });
+
+  it('reads nothing stored as null, at any depth, and does not confuse key prefixes', () => {
+    store.setMany(updateWrites([], { ab: 1, 'a-b': 2 }));
+    expect(store.get(['nope', 'deeper'])).toBeNull();
+    expect(store.get(['a', 'x', 'below-a-leaf'])).toBeNull();
+    expect(store.get(['a'])).toEqual({ x: 1, y: { z: true } });
+  });
+
+  it('writes every path of a multi-path update or none', () => {
+    const bad = [
+      { path: ['a', 'x'], value: 2 },
+      { path: ['c'], value: { 'bad.key': 1 } as JsonValue },
+    ];
+    expect(() => store.setMany(bad)).toThrow(BadRequest);
+    expect(store.get(['a', 'x'])).toBe(1);
+    store.setMany([
+      { path: ['a', 'x'], value: 2 },
+      { path: ['c'], value: 'ok' },
+    ]);
+    expect(store.get([])).toEqual({ a: { x: 2, y: { z: true } }, b: 'text', c: 'ok' });
+  });
+
+  it('removes a subtree', () => {
+    store.setMany([{ path: ['a', 'y'], value: null }]);
+    expect(store.get([])).toEqual({ a: { x: 1 }, b: 'text' });
+  });
+});
+
+describe('validation refuses and writes nothing', () => {
+  const deep = Array.from({ length: 33 }, (_, i) => `k${i}`);
+  const cases: [string, string[], unknown][] = [
+    ['an empty key', ['a'], { '': 1 }],
+    ...['/', '.', '#', '$', '[', ']', '\u0000', '\u001f', '\u007f'].map((c): [string, string[], unknown] => [`a key with ${JSON.stringify(c)}`, ['a'], { [`k${c}`]: 1 }]),
+    ['a key over 768 bytes', ['a'], { ['ñ'.repeat(385)]: 1 }],
+    ['a path deeper than 32', deep.slice(0, 32), { k: 1 }],
+    ['a value nested beyond 32 levels', ['a'], { k: deep.reduceRight<JsonValue>((inner, key) => ({ [key]: inner }), 1) }],
+    ['a text over 10 MB', ['a'], { k: 'x'.repeat(10 * 1024 * 1024 + 1) }],
+    ['an array', ['a'], { k: [1, 2] }],
+    ['a non-finite number', ['a'], { k: Number.NaN }],
+    ['an update that is not a map', ['a'], 'text'],
+  ];
+  it.each(cases)('%s', (_name, path, map) => {
+    expect(() => store.setMany(updateWrites(path, map))).toThrow(BadRequest);
+    expect(store.get([])).toEqual({ a: { x: 1, y: { z: true } }, b: 'text' });
+  });
+
+  it('accepts a key of exactly 768 bytes', () => {
+    store.setMany(updateWrites(['a'], { ['ñ'.repeat(384)]: 1 }));
+    expect(store.get(['a', 'ñ'.repeat(384)])).toBe(1);
+  });
+});
