@@ -1,0 +1,145 @@
+// @vitest-environment node
+/// <reference types="node" />
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { AuthMessages } from '../firebase-errors';
+import type { LiveListEvent, Snapshot } from '../port';
+import { adminStore, createAccount, localClient, startLocalServer } from '../contract/local-harness';
+import type { SocketFactory } from './live-socket';
+import { memoryStore } from './session';
+
+const WAIT = { timeout: 10_000, interval: 20 };
+
+/** The `ws` client, keeping every socket it opens so that a test can cut them as a network would. */
+function droppableWebSocket() {
+  const sockets: WebSocket[] = [];
+  class Tracked extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+    }
+  }
+  return { Socket: Tracked as unknown as SocketFactory, sockets, drop: () => sockets.forEach((s) => s.terminate()) };
+}
+
+describe('local backend against the server', () => {
+  let running: Awaited<ReturnType<typeof startLocalServer>>;
+  let url: string;
+  const admin = () => localClient(url, { store: adminStore(running.server.adminToken) });
+
+  beforeAll(async () => {
+    running = await startLocalServer();
+    url = running.server.url;
+  });
+  afterAll(() => running.close());
+
+  it('after a dropped connection resubscribes and catches up without losing or doubling a child', async () => {
+    const network = droppableWebSocket();
+    const reader = localClient(url, { store: adminStore(running.server.adminToken), WebSocket: network.Socket });
+    const writer = admin().database;
+    const path = ['reconexion', 'lista'];
+    await writer.update(path, { a: { f: 1 }, b: { f: 2 }, c: { f: 3 } });
+
+    const lists: LiveListEvent[] = [];
+    const added: Snapshot[] = [];
+    const byF = (x: Snapshot, y: Snapshot) => ((x.value as { f: number }).f - (y.value as { f: number }).f);
+    const stopList = reader.database.liveList(path, 'f', byF, (event) => lists.push(event));
+    const stopAdded = reader.database.onChildAdded(path, (child) => added.push(child));
+    await vi.waitFor(() => expect(added).toHaveLength(3), WAIT);
+    expect(network.sockets).toHaveLength(1);
+
+    // Written while the reader is cut off: it hears of these only through the fresh lists.
+    network.drop();
+    await writer.update(path, { b: null, d: { f: 0 } });
+    await writer.update([...path, 'c'], { f: 30 });
+
+    const last = () => lists[lists.length - 1]?.items;
+    await vi.waitFor(() => expect(last()).toEqual([
+      { key: 'd', value: { f: 0 } },
+      { key: 'a', value: { f: 1 } },
+      { key: 'c', value: { f: 30 } },
+    ]), WAIT);
+    expect(network.sockets.length).toBeGreaterThan(1);
+    expect(added.map((child) => child.key)).toEqual(['a', 'b', 'c', 'd']);
+
+    // The new socket carries live events again.
+    await writer.update(path, { e: { f: 9 } });
+    await vi.waitFor(() => expect(added.map((child) => child.key)).toEqual(['a', 'b', 'c', 'd', 'e']), WAIT);
+    stopList();
+    stopAdded();
+  });
+
+  it('listens with the session of the signed-in driver, and again after a new sign-in', async () => {
+    const account = { uid: 'escucha', email: 'escucha@rodavia.mx', password: 'conducir7' };
+    await createAccount(url, running.server.adminToken, account);
+    const writer = admin().database;
+    const path = ['usuarios', account.uid];
+    await writer.update(path, { nombre: 'Escucha' });
+    const app = localClient(url, { WebSocket: WebSocket as unknown as SocketFactory });
+
+    const seen: Snapshot[] = [];
+    const stop = app.database.onChildAdded(path, (child) => seen.push(child));
+    await app.auth.signIn(account.email, account.password);
+    await vi.waitFor(() => expect(seen.map((c) => c.key)).toEqual(['nombre']), WAIT);
+    await writer.update(path, { avatar: '' });
+    await vi.waitFor(() => expect(seen.map((c) => c.key)).toEqual(['nombre', 'avatar']), WAIT);
+    stop();
+  });
+
+  it('forgets a stored session that the server no longer knows', async () => {
+    const account = { uid: 'olvido', email: 'olvido@rodavia.mx', password: 'conducir8' };
+    await createAccount(url, running.server.adminToken, account);
+    const store = memoryStore();
+    const first = localClient(url, { store });
+    await first.auth.signIn(account.email, account.password);
+    const session = store.getItem('rodavia.session');
+    await first.auth.signOut();
+
+    store.setItem('rodavia.session', session ?? '');
+    expect(await localClient(url, { store }).auth.currentUser()).toBeNull();
+    expect(store.getItem('rodavia.session')).toBeNull();
+  });
+
+  it('keeps the root-relative download address when the app and the server share an origin', async () => {
+    const sameOrigin = localClient('', {
+      store: adminStore(running.server.adminToken),
+      fetch: (input, init) => fetch(new URL(String(input), url), init),
+    });
+    const path = ['usuarios', 'origen', 'avatar'];
+    await sameOrigin.storage.upload(path, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0])], { type: 'image/jpeg' }));
+    expect(await sameOrigin.storage.downloadURL(path)).toMatch(/^\/files\/usuarios\/origen\/avatar\?token=/);
+  });
+});
+
+describe('local backend when the server does not answer', () => {
+  let silent: Server;
+  let silentUrl: string;
+
+  beforeAll(async () => {
+    // Accepts every request and never answers, like a server behind a dead link.
+    silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const address = silent.address();
+    silentUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  });
+  afterAll(async () => {
+    silent.closeAllConnections();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it.each([
+    ['a read', (c: ReturnType<typeof localClient>) => c.database.get(['usuarios', 'ana'])],
+    ['a write', (c: ReturnType<typeof localClient>) => c.database.update(['usuarios', 'ana'], { x: 1 })],
+    ['a sign-in', (c: ReturnType<typeof localClient>) => c.auth.signIn('ana.lopez@rodavia.mx', 'conducir1')],
+    ['an upload', (c: ReturnType<typeof localClient>) => c.storage.upload(['usuarios', 'ana', 'avatar'], new Blob(['x']))],
+  ])('gives up on %s after the time limit with the network-failure text', async (_name, call) => {
+    const client = localClient(silentUrl, { timeoutMs: 200 });
+    await expect(call(client)).rejects.toThrow(AuthMessages.networkError);
+  });
+
+  it('reports an unreachable server with the network-failure text', async () => {
+    const client = localClient('http://127.0.0.1:1', { timeoutMs: 5_000 });
+    await expect(client.auth.signIn('ana.lopez@rodavia.mx', 'conducir1')).rejects.toThrow(AuthMessages.networkError);
+  });
+});
