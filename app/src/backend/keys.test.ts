@@ -3,7 +3,7 @@ import { assertObjectPath, assertPath, assertUpdateMap, isValidKey } from './key
 import { createPushKeyGenerator } from './push-key';
 
 describe('database keys', () => {
-  it.each([
+  it.each<[string, boolean]>([
     ['RODAVIA01', true],
     ['-NvXk3a_9Zb', true],
     ['José López', true],
@@ -11,7 +11,7 @@ describe('database keys', () => {
     ['x'.repeat(769), false],
     ['ñ'.repeat(385), false], // 770 bytes in UTF-8
     ['', false],
-    ...['a/b', 'a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'a\u0000b', 'a\nb', 'a\u001fb', 'a\u007fb'].map((k) => [k, false] as const),
+    ...['a/b', 'a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'a\u0000b', 'a\nb', 'a\u001fb', 'a\u007fb'].map((k): [string, boolean] => [k, false]),
   ])('%j valid: %s', (key, valid) => {
     expect(isValidKey(key)).toBe(valid);
   });
