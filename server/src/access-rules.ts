@@ -27,9 +27,9 @@ const memberOfCompany: Condition = ({ uid, params, tree }) =>
   tree.get(['usuarioEmpresa', params.empresa as string, uid]) !== null;
 const vehicleOfCurrentAssignment: Condition = ({ uid, params, tree }) =>
   tree.get(['usuarioEmpresa', params.empresa as string, uid, 'idVehiculo']) === params.idVehiculo;
-const ownAssignment: Condition = (context) =>
-  ownPath(context) &&
-  context.tree.get(['historialUsuario', context.params.empresa as string, context.uid, context.params.idHistorial as string]) !== null;
+const hasAssignment: Condition = ({ uid, params, tree }) =>
+  tree.get(['historialUsuario', params.empresa as string, uid, params.idHistorial as string]) !== null;
+const ownAssignment: Condition = (context) => ownPath(context) && hasAssignment(context);
 const assignmentOfVehicle: Condition = ({ uid, params, tree }) =>
   tree.get(['historialUsuario', params.empresa as string, uid, params.idHistorial as string, 'vehiculo', 'idVehiculo']) ===
   params.idVehiculo;
@@ -96,7 +96,7 @@ export const WRITE_RULES: { path: string; value: ValueKind[]; when: Condition }[
 /** Storage objects a driver may upload and ask the download address of. */
 export const STORAGE_RULES: { path: string; when: Condition }[] = [
   { path: 'usuarios/$uid/avatar', when: ownPath },
-  { path: `historial/$empresa/$idHistorial/${INSPECTION}/verificacionExterior|verificacionInterior/$name`, when: ownAssignment },
+  { path: `historial/$empresa/$idHistorial/${INSPECTION}/verificacionExterior|verificacionInterior/$name`, when: hasAssignment },
   { path: 'combustibles/$empresa/$idVehiculo/$idCombustible/imgCombustible', when: vehicleOfCurrentAssignment },
 ];
 

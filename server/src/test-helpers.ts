@@ -53,7 +53,7 @@ export async function startTestServer(options: Partial<ServerOptions> & { seedDa
         ...(json !== undefined ? { 'content-type': 'application/json' } : {}),
         ...(type ? { 'content-type': type } : {}),
       },
-      body: json !== undefined ? JSON.stringify(json) : body,
+      body: json !== undefined ? JSON.stringify(json) : body && new Uint8Array(body),
     });
   return {
     ...server,
