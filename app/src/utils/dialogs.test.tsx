@@ -22,13 +22,13 @@ describe('alerts', () => {
     expect(stackSize()).toBe(1);
   });
 
-  it.each([
+  it.each<[string, { first?: string; second?: string }, string[], string[]]>([
     ['both buttons: the second on the left', { first: 'Aceptar', second: 'Cancelar' }, ['Cancelar', 'Aceptar'], ['Cancelar', 'Aceptar']],
     ['only the first: on the right, its left place empty', { first: 'Aceptar' }, ['', 'Aceptar'], ['Aceptar']],
     ['only the second: on the left, its right place empty', { second: 'Cancelar' }, ['Cancelar', ''], ['Cancelar']],
   ])('showAlertAction with %s', (_case, texts, slots, buttons) => {
     const press = vi.fn();
-    const button = (text?: string) => text && { text, onPress: press };
+    const button = (text?: string) => (text === undefined ? undefined : { text, onPress: press });
     act(() => Utils.showAlertAction(false, 'Confirmar', '¿Deseas continuar?', button(texts.first), button(texts.second)));
     const alert = screen.getByRole('dialog', { name: 'Confirmar' });
     const actions = within(alert).getAllByRole('button').at(0)!.parentElement!.parentElement!;
