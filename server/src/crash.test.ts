@@ -1,0 +1,85 @@
+// A burst of acknowledged writes, the server killed with SIGKILL in the middle, a restart on the same data
+// folder: every acknowledged write must be there and the tree must still read.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, expect, it } from 'vitest';
+import { SMALL_SEED } from './test-helpers.js';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'rodavia-crash-'));
+const dataDir = join(dir, 'data');
+const seed = join(dir, 'seed.json');
+writeFileSync(seed, JSON.stringify(SMALL_SEED));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+async function launch(port: number): Promise<ChildProcess> {
+  // node itself, not npx: SIGKILL must hit the process that holds the database.
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: dataDir, RODAVIA_SEED: seed, RODAVIA_STATIC_DIR: join(dir, 'none') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += String(chunk);
+      if (out.includes('running at')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return child;
+}
+
+it('keeps every acknowledged write through a kill -9', async () => {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const server = await launch(port);
+  const token = readFileSync(join(dataDir, 'admin-token'), 'utf8');
+  const acknowledged: number[] = [];
+  let stop = false;
+  const writer = async (lane: number) => {
+    for (let i = lane; !stop; i += 8) {
+      try {
+        const response = await fetch(`${base}/api/db/crash/w${i}`, {
+          method: 'PATCH',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ n: i, nested: { at: i } }),
+        });
+        if (response.status === 204) acknowledged.push(i);
+      } catch {
+        return;
+      }
+    }
+  };
+  const lanes = Array.from({ length: 8 }, (_, lane) => writer(lane));
+  while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 5));
+  server.kill('SIGKILL');
+  await new Promise((resolve) => server.once('exit', resolve));
+  stop = true;
+  await Promise.all(lanes);
+
+  const restarted = await launch(port);
+  try {
+    const freshToken = readFileSync(join(dataDir, 'admin-token'), 'utf8');
+    const response = await fetch(`${base}/api/db/crash`, { headers: { authorization: `Bearer ${freshToken}` } });
+    const { value } = (await response.json()) as { value: Record<string, { n: number; nested: { at: number } }> };
+    const missing = acknowledged.filter((i) => value[`w${i}`]?.n !== i || value[`w${i}`]?.nested.at !== i);
+    expect(missing).toEqual([]);
+    const all = await fetch(`${base}/api/db/usuarios/ana`, { headers: { authorization: `Bearer ${freshToken}` } });
+    expect(((await all.json()) as { value: unknown }).value).toEqual(SMALL_SEED.tree.usuarios.ana);
+  } finally {
+    restarted.kill('SIGTERM');
+    await new Promise((resolve) => restarted.once('exit', resolve));
+  }
+});
