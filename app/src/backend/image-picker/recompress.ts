@@ -20,12 +20,29 @@ export const canvasJpegEncoder: JpegEncoder = async (image, quality) => {
     throw new Error('No se pudo leer la imagen.', { cause });
   }
   try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No se pudo procesar la imagen.');
-    context.drawImage(bitmap, 0, 0);
-    return await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    return await drawAsJpeg(bitmap, quality);
   } finally {
     bitmap.close();
   }
 };
+
+// Safari before 16.4 has no OffscreenCanvas; a detached canvas element does the same there.
+async function drawAsJpeg(bitmap: ImageBitmap, quality: number): Promise<Blob> {
+  const failed = () => new Error('No se pudo procesar la imagen.');
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw failed();
+    context.drawImage(bitmap, 0, 0);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality });
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const context = canvas.getContext('2d');
+  if (!context) throw failed();
+  context.drawImage(bitmap, 0, 0);
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(failed())), 'image/jpeg', quality),
+  );
+}
