@@ -29,18 +29,23 @@ export interface Database {
   remove(path: DbPath): Promise<void>;
   /** A fresh, unique key whose text order follows creation time. Writes nothing. */
   pushKey(): string;
-  /** One call per existing child, then one per child added later, each child once. */
-  onChildAdded(path: DbPath, onChild: (child: Snapshot) => void): Unsubscribe;
+  /**
+   * One call per existing child, then one per child added later, each child once. `onError` hears of a
+   * refused listener (it then delivers nothing more); without it the refusal is logged.
+   */
+  onChildAdded(path: DbPath, onChild: (child: Snapshot) => void, onError?: (error: Error) => void): Unsubscribe;
   /**
    * The children of `path` ordered by `orderByChild`, kept live: an added child is put at its place by
    * `compare` (the whole list sorted again), a changed child is replaced where it stands, a removed one
-   * disappears. `onChange` gets the full list after the first answer and after every change.
+   * disappears. `onChange` gets the full list after the first answer and after every change;
+   * `onError` as for onChildAdded.
    */
   liveList(
     path: DbPath,
     orderByChild: string,
     compare: (a: Snapshot, b: Snapshot) => number,
     onChange: (event: LiveListEvent) => void,
+    onError?: (error: Error) => void,
   ): Unsubscribe;
 }
 

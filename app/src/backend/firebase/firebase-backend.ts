@@ -64,6 +64,8 @@ function children(snapshot: DataSnapshot): Snapshot[] {
   return list;
 }
 
+const logRefusal = (error: Error) => console.error('A database listener was refused', error);
+
 function createDatabase(db: SdkDatabase): Database {
   const at = (path: DbPath) => {
     assertPath(path);
@@ -87,21 +89,13 @@ function createDatabase(db: SdkDatabase): Database {
       await withTimeout(remove(at(path)));
     },
     pushKey,
-    onChildAdded(path, onChild) {
-      return onChildAdded(
-        at(path),
-        (s) => onChild(toSnapshot(s)),
-        (error) => console.error(`Listener on ${path.join('/')} cancelled`, error),
-      );
+    onChildAdded(path, onChild, onError = logRefusal) {
+      return onChildAdded(at(path), (s) => onChild(toSnapshot(s)), onError);
     },
-    liveList(path, orderByChild, compare, onChange) {
+    liveList(path, orderByChild, compare, onChange, onError = logRefusal) {
       const model = new LiveListModel(compare, onChange);
       // The whole ordered list at every change; the model works out what was added, changed or removed.
-      return onValue(
-        query(at(path), byChild(orderByChild)),
-        (s) => model.reset(children(s)),
-        (error) => console.error(`Live list on ${path.join('/')} cancelled`, error),
-      );
+      return onValue(query(at(path), byChild(orderByChild)), (s) => model.reset(children(s)), onError);
     },
   };
 }

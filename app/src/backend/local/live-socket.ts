@@ -21,6 +21,7 @@ export interface SubscriptionHandler {
   added(child: Snapshot): void;
   changed(child: Snapshot): void;
   removed(key: string): void;
+  refused(error: Error): void;
 }
 
 interface Subscription {
@@ -151,7 +152,7 @@ export class LiveSocket {
         handler.removed(frame.key);
         break;
       case 'error':
-        console.error(`Live updates refused for ${subscription.path}: ${frame.message}`);
+        handler.refused(new Error(`Live updates refused for ${subscription.path}: ${frame.message}`));
         break;
     }
   }

@@ -85,6 +85,14 @@ describe('local backend against the server', () => {
     await writer.update(path, { avatar: '' });
     await vi.waitFor(() => expect(seen.map((c) => c.key)).toEqual(['nombre', 'avatar']), WAIT);
     stop();
+
+    // Someone else's node: the listener hears of the refusal instead of waiting for ever.
+    const refusals: Error[] = [];
+    const list: LiveListEvent[] = [];
+    const stopOther = app.database.liveList(['usuarios', 'otra'], 'x', () => 0, (e) => list.push(e), (e) => refusals.push(e));
+    await vi.waitFor(() => expect(refusals).toHaveLength(1), WAIT);
+    expect(list).toEqual([]);
+    stopOther();
   });
 
   it('forgets a stored session that the server no longer knows', async () => {

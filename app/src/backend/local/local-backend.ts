@@ -30,6 +30,8 @@ function liveUrl(baseUrl: string): string {
   return url.href;
 }
 
+const logRefusal = (error: Error) => console.error(error.message);
+
 function createDatabase(request: Request, live: LiveSocket): Database {
   return {
     async get(path) {
@@ -47,7 +49,7 @@ function createDatabase(request: Request, live: LiveSocket): Database {
       await request(`/api/db/${encodePath(path)}`, { method: 'DELETE' });
     },
     pushKey,
-    onChildAdded(path, onChild) {
+    onChildAdded(path, onChild, onError = logRefusal) {
       assertPath(path);
       const tracker = new ChildAddedTracker(onChild);
       return live.subscribe(encodePath(path), undefined, {
@@ -55,9 +57,10 @@ function createDatabase(request: Request, live: LiveSocket): Database {
         added: (child) => tracker.added(child),
         changed: () => undefined,
         removed: (key) => tracker.removed(key),
+        refused: onError,
       });
     },
-    liveList(path, orderByChild, compare, onChange) {
+    liveList(path, orderByChild, compare, onChange, onError = logRefusal) {
       assertPath(path);
       const model = new LiveListModel(compare, onChange);
       return live.subscribe(encodePath(path), orderByChild, {
@@ -65,6 +68,7 @@ function createDatabase(request: Request, live: LiveSocket): Database {
         added: (child) => model.added(child),
         changed: (child) => model.changed(child),
         removed: (key) => model.removed(key),
+        refused: onError,
       });
     },
   };
