@@ -23,8 +23,10 @@ export function MyApp() {
         <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="es">
           <CssBaseline />
           {/* Phone-first: on a wide screen the app keeps a phone's width, centred. */}
-          <Box sx={{ maxWidth: 480, mx: 'auto', minHeight: '100dvh', bgcolor: 'background.paper', boxShadow: { sm: 3 } }}>
-            <StackView />
+          <Box sx={{ minHeight: '100dvh', bgcolor: { sm: 'grey.200' } }}>
+            <Box sx={{ maxWidth: 480, mx: 'auto', minHeight: '100dvh', bgcolor: 'background.paper', boxShadow: { sm: 3 } }}>
+              <StackView />
+            </Box>
           </Box>
           <ToastHost />
         </LocalizationProvider>
