@@ -13,7 +13,7 @@ import type { ContractHarness } from './backend-contract';
 // Offline stand-ins for the Firebase services: firebase-tools' Authentication emulator in a child
 // process and the `firebase-server` package in this one for the Realtime Database.
 
-const PROJECT = 'demo-rodavia';
+const PROJECT = 'demo-rodavia-contract';
 // Under happy-dom import.meta.url is not a file address, so the CLI is found from the working folder.
 const FIREBASE_CLI = createRequire(join(process.cwd(), 'noop.js')).resolve('firebase-tools/lib/bin/firebase.js');
 const START_TIMEOUT_MS = 60_000;
