@@ -8,8 +8,8 @@ const meses = [
 ];
 
 const NBSP = '\u00a0';
-export const marcadorManana = `a.${NBSP}m.`;
-export const marcadorTarde = `p.${NBSP}m.`;
+const marcadorManana = `a.${NBSP}m.`;
+const marcadorTarde = `p.${NBSP}m.`;
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
