@@ -5,7 +5,8 @@ import { TreeStore, type JsonValue, type Write } from './tree-store.js';
 import type { Path } from './paths.js';
 
 export type ChildEvent = { op: 'added' | 'changed' | 'removed'; key: string; value: JsonValue | null };
-export type ChildListener = (event: ChildEvent) => void;
+/** An event with its JSON text made once, however many subscribers it goes to. */
+export type ChildListener = (event: ChildEvent, json: string) => void;
 
 interface Group {
   path: Path;
@@ -67,7 +68,8 @@ export class LiveTree {
     touched.forEach(({ group, keys }, i) => {
       const after = this.snapshot(group.path, keys);
       for (const event of diff(before[i] as Map<string, JsonValue | null>, after)) {
-        for (const listener of group.listeners) listener(event);
+        const json = JSON.stringify(event);
+        for (const listener of group.listeners) listener(event, json);
       }
     });
   }

@@ -2,6 +2,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
@@ -120,6 +121,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
+    // One line per request would cost more than the request itself; failures and account events are logged.
+    disableRequestLogging: true,
     logger: options.log
       ? {
           // Only the method and the path: query strings carry download tokens and reset codes.
@@ -375,9 +378,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const serveLive = (ws: WebSocket): void => {
     let principal: Principal | null = null;
     const subscriptions = new Map<number, () => void>();
-    const send = (frame: object): void => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    // Events are queued and written once per turn of the event loop: one system call for a burst of
+    // frames instead of one each, which is what limits a busy node's subscribers.
+    let pending: string[] = [];
+    const flush = (): void => {
+      const frames = pending;
+      pending = [];
+      if (ws.readyState !== ws.OPEN) return;
+      // ws keeps its socket private; corking it batches the frames of this turn into one write.
+      const socket = (ws as unknown as { _socket: Socket })._socket;
+      socket.cork();
+      for (const frame of frames) ws.send(frame);
+      socket.uncork();
     };
+    const queue = (frame: string): void => {
+      if (pending.push(frame) === 1) setImmediate(flush);
+    };
+    // Every frame goes through the same queue, so a socket's frames keep the order they were made in.
+    const send = (frame: object): void => queue(JSON.stringify(frame));
     ws.on('close', () => {
       for (const unsubscribe of subscriptions.values()) unsubscribe();
       subscriptions.clear();
@@ -418,7 +436,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         send({ op: 'init', id, children: tree.children(path, orderBy) });
         subscriptions.set(
           id,
-          tree.subscribe(path, (event) => send({ ...event, id })),
+          // The event's JSON is shared by every subscriber; only the subscription id is put in front.
+          tree.subscribe(path, (_event, json) => queue(`{"id":${id},${json.slice(1)}`)),
         );
       } catch (error) {
         const refusal = error instanceof BadRequest ? error : new BadRequest('The subscription failed.', 500, 'internal');

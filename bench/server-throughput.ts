@@ -1,0 +1,123 @@
+// Acknowledged single-key updates per second, and the time from sending an update to its event at a
+// subscribed client, with 1, 100 and 1,000 WebSocket subscribers on the updated node. The server runs
+// as its own process; the writers and subscribers share this one. Loopback only, a few seconds per row.
+// Run: npx tsx bench/server-throughput.ts
+import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+
+const SECONDS_PER_ROW = 3;
+const WRITERS = 16;
+const LEVELS = [1, 100, 1000];
+
+const dir = mkdtempSync(join(tmpdir(), 'rodavia-bench-'));
+const seed = join(dir, 'seed.json');
+writeFileSync(seed, JSON.stringify({ accounts: [], tree: { bench: { start: 0 } } }));
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+const port = await freePort();
+const base = `http://127.0.0.1:${port}`;
+const server = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', new URL('../server/src/main.ts', import.meta.url).pathname], {
+  env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: join(dir, 'data'), RODAVIA_SEED: seed, RODAVIA_STATIC_DIR: join(dir, 'none') },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+await new Promise<void>((resolve) => {
+  let out = '';
+  server.stdout?.on('data', (chunk: Buffer) => {
+    out += String(chunk);
+    if (out.includes('running at')) resolve();
+  });
+});
+const token = readFileSync(join(dir, 'data', 'admin-token'), 'utf8');
+
+// node:http with kept-alive sockets: fetch costs more per request than the server does.
+const agent = new Agent({ keepAlive: true, maxSockets: WRITERS });
+function patch(path: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      `${base}${path}`,
+      { method: 'PATCH', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+async function subscribe(count: number, path: string, onEvent: (key: string) => void): Promise<WebSocket[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
+        ws.on('open', () => ws.send(JSON.stringify({ op: 'auth', token })));
+        ws.on('error', reject);
+        let subscribed = false;
+        ws.on('message', (data) => {
+          // Only the first socket reads its events; the others just take them off the wire.
+          if (subscribed && i !== 0) return;
+          const frame = JSON.parse(String(data)) as { op: string; key?: string };
+          if (frame.op === 'ready') ws.send(JSON.stringify({ op: 'sub', id: 1, path }));
+          else if (frame.op === 'init') {
+            subscribed = true;
+            resolve(ws);
+          } else if (frame.key !== undefined) onEvent(frame.key);
+        });
+      }),
+    ),
+  );
+}
+
+const rows: string[] = [];
+for (const subscribers of LEVELS) {
+  const path = `bench/s${subscribers}`;
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  const sockets = await subscribe(subscribers, path, (key) => {
+    const sent = sentAt.get(key);
+    if (sent !== undefined) latencies.push(performance.now() - sent);
+  });
+  let acknowledged = 0;
+  let next = 0;
+  const until = performance.now() + SECONDS_PER_ROW * 1000;
+  await Promise.all(
+    Array.from({ length: WRITERS }, async () => {
+      while (performance.now() < until) {
+        const key = `k${next++}`;
+        sentAt.set(key, performance.now());
+        if ((await patch(`/api/db/${path}`, JSON.stringify({ [key]: next }))) === 204) acknowledged++;
+      }
+    }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  for (const ws of sockets) ws.terminate();
+  latencies.sort((a, b) => a - b);
+  rows.push(
+    `${String(subscribers).padStart(5)} subscribers: ${Math.round(acknowledged / SECONDS_PER_ROW)
+      .toString()
+      .padStart(6)} updates/s, update→event p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms (${latencies.length} events)`,
+  );
+}
+
+agent.destroy();
+server.kill('SIGTERM');
+await new Promise((resolve) => server.once('exit', resolve));
+rmSync(dir, { recursive: true, force: true });
+process.stdout.write(`${rows.join('\n')}\n`);
