@@ -1,0 +1,71 @@
+import type { ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import type { Snapshot } from '../backend/port';
+import { HistorialAsignacion, type Usuario, type UsuarioEmpresa } from '../models';
+import { navigation } from '../shell/navigation';
+import { Utils } from '../utils';
+import { nombreVehiculo } from './widgets-asignaciones';
+
+const fecha = (timestamp: number | undefined): string =>
+  timestamp === undefined ? '' : Utils.timestampToDateAndHourFormatComplete(timestamp);
+
+// Subtitles keep every blank as drawn: the browser would otherwise fold the two blanks of an empty model into one.
+const keepBlanks = { primary: { sx: { whiteSpace: 'pre' } } } as const;
+
+/** Opens a past assignment in the assignment detail, titled with the day it was delivered. */
+function openAsignacion(historial: HistorialAsignacion, usuario: Usuario, usuarioEmpresa: UsuarioEmpresa): void {
+  Object.assign(historial, { usuario, usuarioEmpresa });
+  if (historial.fechaEntregado !== undefined) historial.titulo = Utils.timestampToDateFormatComplete(historial.fechaEntregado);
+  navigation.open('routeAsignacionDetalle', historial);
+}
+
+export class WidgetsHistorial {
+  /** The card of one delivered assignment; an undelivered one takes a one-pixel strip. */
+  widgetItemList(child: Snapshot, usuario: Usuario, usuarioEmpresa: UsuarioEmpresa): ReactNode {
+    const historial = HistorialAsignacion.fromFirebase(child.key ?? '', child.value);
+    if (historial.completado !== true) return <Box key={child.key} sx={{ height: '1px' }} />;
+    return (
+      <Card key={child.key} sx={{ mb: '8px' }}>
+        <List disablePadding dense>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => openAsignacion(historial, usuario, usuarioEmpresa)}>
+              <ListItemIcon>
+                <Avatar sx={{ bgcolor: 'primary.main', width: 36, height: 36 }}>
+                  <DirectionsCarIcon fontSize="small" />
+                </Avatar>
+              </ListItemIcon>
+              <ListItemText primary={nombreVehiculo(historial)} slotProps={keepBlanks} />
+              <ChevronRightIcon color="action" />
+            </ListItemButton>
+          </ListItem>
+          <Divider component="li" />
+          <ListItem>
+            <ListItemIcon>
+              <CalendarTodayIcon color="primary" />
+            </ListItemIcon>
+            <ListItemText primary="Fecha y hora de asignación" secondary={fecha(historial.fechaInicio)} />
+          </ListItem>
+          <ListItem>
+            <ListItemIcon>
+              <AccessTimeIcon color="primary" />
+            </ListItemIcon>
+            <ListItemText primary="Fecha y hora de entrega" secondary={fecha(historial.fechaFin)} />
+          </ListItem>
+        </List>
+        <Box sx={{ height: '8px' }} />
+      </Card>
+    );
+  }
+}
