@@ -1,3 +1,4 @@
 // The route table: each page folder registers its own routes in its routes.ts. Adding a folder is one
 // import line here; the names and argument types of every route are in route-names.ts.
 import '../pages/session/routes';
+import '../pages/asignaciones/routes';

@@ -1,0 +1,151 @@
+import { useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { FirebaseServices } from '../../backend/firebase-services';
+import { Paths } from '../../backend/paths';
+import { Vehiculo, type HistorialAsignacion } from '../../models';
+import { navigation } from '../../shell/navigation';
+import type { ScreenProps } from '../../shell/screen-registry';
+import { Utils, UtilsDialog, WidgetsGeneric } from '../../utils';
+import { WidgetsAsignacionesDetalle } from '../../widgets/widgets-asignaciones-detalle';
+
+export const mensajeEntregado = 'El vehículo ha sido marcado como entregado';
+export const mensajeErrorEntrega = 'No fue posible completar su solicitud, por favor intentelo más tarde';
+
+/** The delivery window opens 24 hours before the scheduled delivery and never closes. */
+export function _calculateFecha(historial: HistorialAsignacion, now: number = Utils.getTimestamp()): boolean {
+  return now >= (historial.fechaFin ?? 0) - Utils.oneDay;
+}
+
+/** The four inspections a delivery needs, in the order they are checked, with the message of a missing one. */
+const entregaRequisitos: [(historial: HistorialAsignacion) => boolean | undefined, string][] = [
+  [(h) => h.verificacionEntrada?.verificacionExterior?.completado, 'Es necesario realizar la verificación exterior de entrada'],
+  [(h) => h.verificacionEntrada?.verificacionInterior?.completado, 'Es necesario realizar la verificación interior de entrada'],
+  [(h) => h.verificacionSalida?.verificacionExterior?.completado, 'Es necesario realizar la verificación exterior de salida'],
+  [(h) => h.verificacionSalida?.verificacionInterior?.completado, 'Es necesario realizar la verificación interior de salida'],
+];
+
+/** The message of the first inspection not complete, `undefined` when the vehicle may be delivered. */
+export function _validarEntrega(historial: HistorialAsignacion): string | undefined {
+  return entregaRequisitos.find(([completado]) => completado(historial) !== true)?.[1];
+}
+
+const database = () => FirebaseServices.databaseReference;
+
+const _completarEntregaHistorial = (historial: HistorialAsignacion, fechaEntregado: number) =>
+  database().update(Paths.historialUsuario(historial), { completado: true, fechaEntregado });
+const _completarEntregaVehiculo = (historial: HistorialAsignacion, fechaEntregado: number) =>
+  database().update(Paths.historialVehiculo(historial), { completado: true, fechaEntregado });
+const _cleanDataVehiculo = (historial: HistorialAsignacion) => database().update(Paths.vehiculo(historial), { asignado: false });
+const _cleanDataUsuarioEmpresa = (historial: HistorialAsignacion) =>
+  database().update(Paths.usuarioEmpresaOf(historial), { asignado: false, idHistorial: null, idVehiculo: null });
+
+/**
+ * The four delivery writes, each only after the previous one is confirmed, all with one timestamp. Every
+ * step sets the same values again when repeated, so a delivery cut off half-way is finished by running it
+ * whole once more.
+ */
+export async function completarEntrega(historial: HistorialAsignacion): Promise<void> {
+  const fechaEntregado = Utils.getTimestamp();
+  await _completarEntregaHistorial(historial, fechaEntregado);
+  await _completarEntregaVehiculo(historial, fechaEntregado);
+  await _cleanDataVehiculo(historial);
+  await _cleanDataUsuarioEmpresa(historial);
+}
+
+async function _getDataVehiculo(historial: HistorialAsignacion): Promise<Vehiculo> {
+  const snapshot = await database().get(Paths.vehiculo(historial));
+  return Vehiculo.fromFirebase(snapshot.value);
+}
+
+/** The hub of one assignment: the vehicle, the people and dates, the inspections, fuel, documents and the delivery. */
+export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAsignacionDetalle'>) {
+  const [vehiculo, setVehiculo] = useState<Vehiculo>();
+  const [widgets] = useState(() => new WidgetsAsignacionesDetalle((route) => navigation.open(route, historial)));
+  const [progressDialog] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    _getDataVehiculo(historial).then(
+      (read) => {
+        if (!open.current) return;
+        historial.vehiculoCompleto = read;
+        setVehiculo(read);
+      },
+      // The loading view stays; the app bar's back arrow still leads out.
+      (error: unknown) => console.warn('The assigned vehicle could not be read', error),
+    );
+    return () => {
+      open.current = false;
+    };
+  }, [historial]);
+
+  const entregar = () => {
+    const mensaje = _validarEntrega(historial);
+    if (mensaje !== undefined) {
+      Utils.showAlertSimple('Error', mensaje);
+      return;
+    }
+    progressDialog.show();
+    completarEntrega(historial).then(
+      () => {
+        if (!open.current) return;
+        progressDialog.hide();
+        navigation.open('routeVerificacionCompleta', mensajeEntregado);
+      },
+      (error: unknown) => {
+        console.warn('The delivery stopped at a refused write', error);
+        if (!open.current) return;
+        progressDialog.hide();
+        Utils.showAlertSimple('Error', mensajeErrorEntrega);
+      },
+    );
+  };
+
+  const enVentana = _calculateFecha(historial);
+  return (
+    <>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={() => navigation.back()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: '40px' }}>
+            {historial.titulo}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {vehiculo ? (
+        <>
+          <Box sx={{ flex: 1, overflowY: 'auto', pb: '8px' }}>
+            {widgets.widgetImagenes(vehiculo)}
+            {widgets.widgetInformacion(historial)}
+            {widgets.widgetInformacionAdicional(historial)}
+            {widgets.widgetVerificacionesEntrada(historial)}
+            {enVentana ? widgets.widgetVerificacionesSalida(historial) : widgets.verificacionSalidaPendiente(historial)}
+            {widgets.widgetDocumentacion()}
+          </Box>
+          {enVentana && historial.completado !== true && widgetCompletar(entregar)}
+        </>
+      ) : (
+        WidgetsGeneric.widgetLoading()
+      )}
+    </>
+  );
+}
+
+function widgetCompletar(onPress: () => void) {
+  return (
+    <Box sx={{ position: 'sticky', bottom: 0 }}>
+      <Button variant="contained" fullWidth size="large" onClick={onPress} sx={{ borderRadius: 0, py: '14px' }}>
+        COMPLETAR ENTREGA
+      </Button>
+    </Box>
+  );
+}
