@@ -23,6 +23,7 @@ if (!existsSync(built) || statSync(built).mtimeMs < lastSourceChange) {
   if (status !== 0) process.exit(status ?? 1);
 }
 
-const server = spawn('npx', ['--no-install', 'tsx', 'server/src/main.ts'], { stdio: 'inherit' });
+// Node itself runs the server (tsx as a loader, not a wrapper process), so a signal sent here reaches it directly.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
