@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyRequest } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Accounts, AuthError, MIN_PASSWORD_LENGTH, type AccountOptions } from './accounts.js';
 import { canRead, canUseObject, canWrite, type Principal } from './access-rules.js';
@@ -122,7 +122,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
     // One line per request would cost more than the request itself; failures and account events are logged.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     logger: options.log
       ? {
           // Only the method and the path: query strings carry download tokens and reset codes.
