@@ -73,11 +73,11 @@ export function describeBackendContract(
 
       it('reads an inner node whole, integers as integers and booleans as booleans', async () => {
         const path = node('vehiculo');
-        await db.update(path, { kilometraje: 120345, asignado: true, placas: 'ABC-12', foto: { url1: 'u', n: 0 } });
-        expect(await other.get(path)).toEqual({
-          key: 'vehiculo',
-          value: { kilometraje: 120345, asignado: true, placas: 'ABC-12', foto: { url1: 'u', n: 0 } },
-        });
+        // Keys 0, 1, 2… stay a map: the Realtime Database would hand them over as an array.
+        const value = { kilometraje: 120345, asignado: true, placas: 'ABC-12', foto: { url1: 'u', n: 0 }, fotos: { 0: 'a', 1: 'b' } };
+        await db.update(path, value);
+        expect(await other.get(path)).toEqual({ key: 'vehiculo', value });
+        expect(Array.isArray(((await other.get(path)).value as { fotos: unknown }).fotos)).toBe(false);
       });
 
       it('merges an update: null deletes that child, other children stay, missing ancestors are created', async () => {

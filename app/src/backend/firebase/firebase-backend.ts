@@ -30,17 +30,12 @@ import { pushKey } from '../push-key';
 import { withTimeout } from '../with-timeout';
 import type { FirebaseBackendConfig } from './config';
 
-/** The database hands arrays back for maps whose keys are 0, 1, 2…; the tree holds maps only. */
+/**
+ * The database hands arrays back for maps whose keys are 0, 1, 2…; the tree holds maps only. Walking an
+ * array's entries turns it back into a map (its holes, the absent keys, are skipped).
+ */
 function plain(value: unknown): DbValue | null {
   if (value === null || value === undefined) return null;
-  if (Array.isArray(value)) {
-    const map: Record<string, DbValue> = {};
-    value.forEach((child, index) => {
-      const converted = plain(child);
-      if (converted !== null) map[String(index)] = converted;
-    });
-    return map;
-  }
   if (typeof value === 'object') {
     const map: Record<string, DbValue> = {};
     for (const [key, child] of Object.entries(value)) {
