@@ -90,3 +90,23 @@ describe('database requests', () => {
     });
   });
 });
+
+describe('raw request paths', () => {
+  it('refuses dot segments that a browser would have normalised away', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const outgoing = request(
+        `${server.url}/api/storage/usuarios/%2E%2E/%2E%2E/escape`,
+        { method: 'PUT', headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'image/jpeg' } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(JPEG);
+    });
+    expect(status).toBe(400);
+    expect(existsSync(join(server.dataDir, 'escape'))).toBe(false);
+  });
+});
