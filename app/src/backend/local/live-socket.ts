@@ -152,6 +152,8 @@ export class LiveSocket {
         handler.removed(frame.key);
         break;
       case 'error':
+        // A refused subscription is over, as a cancelled listener of the real service is.
+        this.subscriptions.delete(frame.id);
         handler.refused(new Error(`Live updates refused for ${subscription.path}: ${frame.message}`));
         break;
     }
