@@ -96,8 +96,13 @@ describe('raw request paths', () => {
     const { request } = await import('node:http');
     const status = await new Promise<number>((resolve, reject) => {
       const outgoing = request(
-        `${server.url}/api/storage/usuarios/%2E%2E/%2E%2E/escape`,
-        { method: 'PUT', headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'image/jpeg' } },
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: '/api/storage/usuarios/%2E%2E/%2E%2E/escape',
+          method: 'PUT',
+          headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'image/jpeg' },
+        },
         (response) => {
           response.resume();
           resolve(response.statusCode ?? 0);
