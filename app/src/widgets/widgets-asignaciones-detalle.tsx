@@ -38,8 +38,8 @@ export interface FilaVerificacion {
   route: RouteAsignacion;
 }
 
-const filaExterior = (route: RouteAsignacion): FilaVerificacion => ({ text: 'Verificación exterior', icon: <DirectionsCarIcon />, color: deepOrange[500], route });
-const filaInterior = (route: RouteAsignacion): FilaVerificacion => ({ text: 'Verificación interior', icon: <DonutLargeIcon />, color: indigo[500], route });
+export const filaExterior = (route: RouteAsignacion): FilaVerificacion => ({ text: 'Verificación exterior', icon: <DirectionsCarIcon />, color: deepOrange[500], route });
+export const filaInterior = (route: RouteAsignacion): FilaVerificacion => ({ text: 'Verificación interior', icon: <DonutLargeIcon />, color: indigo[500], route });
 
 type Inspection = VerificacionEntrada | VerificacionSalida | undefined;
 const marcas = (inspection: Inspection): [Marca, Marca] => [
@@ -56,7 +56,7 @@ export const filasSalida = (historial: HistorialAsignacion): [FilaVerificacion, 
   const [exterior, interior] = marcas(historial.verificacionSalida);
   return [[filaExterior('routeVerificacionSExterior'), exterior], [filaInterior('routeVerificacionSInterior'), interior]];
 };
-const filasDocumentacion: [FilaVerificacion, Marca][] = [
+export const filasDocumentacion: [FilaVerificacion, Marca][] = [
   [{ text: 'Cargas de gasolina', icon: <LocalGasStationIcon />, color: red[500], route: 'routeVerificacionGasolina' }, 'flecha'],
   [{ text: 'Documentación', icon: <AssignmentIcon />, color: grey[600], route: 'routeAsignacionDocumentacion' }, 'flecha'],
 ];
@@ -102,7 +102,8 @@ export class WidgetsAsignacionesDetalle {
     return <CardImage url={url ?? ''} />;
   }
 
-  widgetInformacion(historial: HistorialAsignacion): ReactNode {
+  /** The information card; `extra` (the history's delivery row) goes under the three rows. */
+  widgetInformacion(historial: HistorialAsignacion, extra?: ReactNode): ReactNode {
     const { fechaInicio, fechaFin } = historial;
     return (
       <Card sx={{ mx: '16px', my: '8px' }}>
@@ -120,6 +121,7 @@ export class WidgetsAsignacionesDetalle {
           'Hora de entrega:',
           fecha(fechaFin, Utils.timestampToHourFormatComplete),
         )}
+        {extra}
       </Card>
     );
   }
