@@ -2,3 +2,4 @@
 // import line here; the names and argument types of every route are in route-names.ts.
 import '../pages/session/routes';
 import '../pages/asignaciones/routes';
+import '../pages/verificaciones/routes';

@@ -1,0 +1,135 @@
+import { FirebaseReferences } from '../../backend/firebase-references';
+import type { InspectionNode, PartNode } from '../../backend/paths';
+import {
+  Golpes,
+  HistorialAsignacion,
+  Rayaduras,
+  VerificacionEntrada,
+  VerificacionExterior,
+  VerificacionInterior,
+  VerificacionSalida,
+} from '../../models';
+
+/** One photo position of an inspection part: where its photo is stored and where its URL is written. */
+export interface PhotoSlot<P> {
+  /** What the slot's camera button hands the pipeline. */
+  id: string;
+  storageName: string;
+  /** The database key that receives the download URL. */
+  dbKey: string;
+  /** The child of the part node that holds the key ("golpes", "rayaduras"); the part node itself when absent. */
+  child?: 'golpes' | 'rayaduras';
+  /** The camera button's label, or the check's name on the interior. */
+  label: string;
+  /** The thumbnail's caption. */
+  caption: string;
+  url(part: P | undefined): string | undefined;
+  setUrl(part: P, url: string): void;
+}
+
+/** What sets the exterior and the interior apart in the pipeline: their node, their slots, their records. */
+export interface PartKind<P> {
+  node: PartNode;
+  slots: readonly PhotoSlot<P>[];
+  /** The interior records a new URL in memory before the driver's copy is written, the exterior after it. */
+  recordBeforeDriverCopy: boolean;
+  /** The part as the assignment record holds it; `undefined` when the record lacks the inspection. */
+  partOf(asignacion: HistorialAsignacion, inspection: InspectionNode): P | undefined;
+  /** The part, made in memory where the record lacks it, so that a photo taken there is kept. */
+  ensurePart(asignacion: HistorialAsignacion, inspection: InspectionNode): P;
+}
+
+const newInspection: Record<InspectionNode, () => VerificacionEntrada | VerificacionSalida> = {
+  verificacionEntrada: () => new VerificacionEntrada(),
+  verificacionSalida: () => new VerificacionSalida(),
+};
+
+function ensureInspection(asignacion: HistorialAsignacion, inspection: InspectionNode): VerificacionEntrada | VerificacionSalida {
+  return (asignacion[inspection] ??= newInspection[inspection]());
+}
+
+type MainKey = 'urlFrontal' | 'urlTrasera' | 'urlLado1' | 'urlLado2';
+
+const mainSlot = (id: string, storageName: string, dbKey: MainKey, label: string, caption: string): PhotoSlot<VerificacionExterior> => ({
+  id,
+  storageName,
+  dbKey,
+  label,
+  caption,
+  url: (part) => part?.[dbKey],
+  setUrl: (part, url) => {
+    part[dbKey] = url;
+  },
+});
+
+const photoNumbers = [1, 2, 3, 4, 5] as const;
+
+const newGroup = { golpes: () => new Golpes(), rayaduras: () => new Rayaduras() };
+
+function groupSlots(child: 'golpes' | 'rayaduras', storageName: (n: (typeof photoNumbers)[number]) => string): PhotoSlot<VerificacionExterior>[] {
+  return photoNumbers.map((n) => {
+    const dbKey = FirebaseReferences[`url${n}`];
+    return {
+      id: storageName(n),
+      storageName: storageName(n),
+      dbKey,
+      child,
+      label: `Foto ${n}`,
+      caption: `Imágen ${n}`,
+      url: (part) => part?.[child]?.[dbKey],
+      setUrl: (part, url) => {
+        (part[child] ??= newGroup[child]())[dbKey] = url;
+      },
+    };
+  });
+}
+
+/** The four required views, in the order "Completar" checks them. */
+export const slotsPrincipales = [
+  mainSlot('imgFrontal', FirebaseReferences.stImgFrontal, FirebaseReferences.dbImgFrontal, 'Frontal', 'Imágen frontal'),
+  mainSlot('imgTrasera', FirebaseReferences.stImgTrasera, FirebaseReferences.dbImgTrasera, 'Trasera', 'Imágen trasera'),
+  mainSlot('imgLado1', FirebaseReferences.stImgLado1, FirebaseReferences.dbImgLado1, 'Lado 1', 'Lado 1'),
+  mainSlot('imgLado2', FirebaseReferences.stImgLado2, FirebaseReferences.dbImgLado2, 'Lado 2', 'Lado 2'),
+] as const;
+export const slotsGolpes = groupSlots('golpes', (n) => FirebaseReferences[`stImgGolpe${n}`]);
+export const slotsRayaduras = groupSlots('rayaduras', (n) => FirebaseReferences[`stImgRayadura${n}`]);
+
+export const exterior: PartKind<VerificacionExterior> = {
+  node: 'verificacionExterior',
+  slots: [...slotsPrincipales, ...slotsGolpes, ...slotsRayaduras],
+  recordBeforeDriverCopy: false,
+  partOf: (asignacion, inspection) => asignacion[inspection]?.verificacionExterior,
+  ensurePart: (asignacion, inspection) => (ensureInspection(asignacion, inspection).verificacionExterior ??= new VerificacionExterior()),
+};
+
+type InteriorKey = 'urlTablero' | 'urlAsientos' | 'urlAireAcondicionado' | 'urlRadio' | 'urlTapetes';
+
+const interiorSlot = (id: string, storageName: string, dbKey: InteriorKey, label: string, caption = label): PhotoSlot<VerificacionInterior> => ({
+  id,
+  storageName,
+  dbKey,
+  label,
+  caption,
+  url: (part) => part?.[dbKey],
+  setUrl: (part, url) => {
+    part[dbKey] = url;
+  },
+});
+
+/** The five checks of the interior, in the order they are shown. */
+export const slotsInterior = [
+  interiorSlot('tablero', FirebaseReferences.stTableroSinAlarmas, FirebaseReferences.dbTableroSinAlarmas, 'Tablero sin alarmas'),
+  interiorSlot('asientos', FirebaseReferences.stAsientosRotos, FirebaseReferences.dbAsientosRotos, 'Asientos rotos'),
+  interiorSlot('aire', FirebaseReferences.stAireAcondicionado, FirebaseReferences.dbAireAcondicionado, 'Aire acondicionado'),
+  // The caption is spelt without the row label's accent.
+  interiorSlot('radio', FirebaseReferences.stRadio, FirebaseReferences.dbRadio, 'Radio/Estéreo', 'Radio/Estereo'),
+  interiorSlot('tapetes', FirebaseReferences.stTapetes, FirebaseReferences.dbTapetes, 'Tapetes incompletos'),
+] as const;
+
+export const interior: PartKind<VerificacionInterior> = {
+  node: 'verificacionInterior',
+  slots: slotsInterior,
+  recordBeforeDriverCopy: true,
+  partOf: (asignacion, inspection) => asignacion[inspection]?.verificacionInterior,
+  ensurePart: (asignacion, inspection) => (ensureInspection(asignacion, inspection).verificacionInterior ??= new VerificacionInterior()),
+};

@@ -1,0 +1,168 @@
+import { useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import type { Vehiculo } from '../models';
+import { Utils } from '../utils';
+
+// The pieces both inspection screens draw: bar, title line, cleanliness slider, camera buttons,
+// thumbnails and the completion button. The exterior and interior builders extend WidgetsVerificacion.
+
+/** A photo of the strip: its URL (absent or empty: no photo) and its caption. */
+export interface Miniatura {
+  url: string | undefined;
+  caption: string;
+}
+
+/** The screen: the bar, a scrolling body and the completion button fixed under it. */
+export function InspectionFrame({ title, onBack, children, footer }: { title: string; onBack: () => void; children: ReactNode; footer: ReactNode }) {
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: '48px' }} noWrap>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: '16px' }}>
+        {children}
+      </Box>
+      <Box sx={{ p: '8px' }}>{footer}</Box>
+    </Box>
+  );
+}
+
+/** A photo over the loading animation, fading in once it has arrived. */
+function Thumbnail({ url, caption }: { url: string; caption: string }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <Card raised sx={{ flex: 'none', width: 150 }}>
+      <Box sx={{ width: 150, height: 100, background: `url(${Utils.imgLoading}) center / contain no-repeat` }}>
+        <Box
+          component="img"
+          src={url}
+          alt={caption}
+          onLoad={() => setLoaded(true)}
+          sx={{ width: 150, height: 100, objectFit: 'cover', display: 'block', opacity: loaded ? 1 : 0, transition: 'opacity 300ms' }}
+        />
+      </Box>
+      <Typography variant="caption" component="p" sx={{ px: '8px', py: '4px' }} noWrap>
+        {caption}
+      </Typography>
+    </Card>
+  );
+}
+
+/** The two camera buttons: large (icon 32) and small (icon 20). */
+const cameraSizes = { large: { box: 64, icon: 32 }, small: { box: 44, icon: 20 } } as const;
+
+export class WidgetsVerificacion {
+  /** The car icon and the vehicle in capitals on one line: marca, modelo, año, placas. */
+  widgetTitle(vehiculo: Vehiculo | undefined): ReactNode {
+    const texto = [vehiculo?.marca, vehiculo?.modelo, vehiculo?.anio, vehiculo?.placas]
+      .filter((part) => part !== undefined)
+      .map((part) => part.toUpperCase())
+      .join(' ');
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', pt: '16px', minWidth: 0 }}>
+        <DirectionsCarIcon color="primary" aria-hidden />
+        <Typography variant="subtitle1" sx={{ fontWeight: 500 }} noWrap>
+          {texto}
+        </Typography>
+      </Box>
+    );
+  }
+
+  /** "Limpieza …: 7", the continuous slider from 0 to 10, and its two ends. */
+  widgetLimpieza(label: string, value: number, onChange: (value: number) => void): ReactNode {
+    return (
+      <Box sx={{ px: '16px', pt: '16px' }}>
+        <Typography>{`${label}: ${Math.trunc(value)}`}</Typography>
+        <Slider
+          value={value}
+          min={0}
+          max={10}
+          step={0.01}
+          shiftStep={1}
+          valueLabelDisplay="off"
+          aria-label={label}
+          onChange={(_event, next) => onChange(next)}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: '-8px' }}>
+          <Typography variant="caption">0</Typography>
+          <Typography variant="caption">10</Typography>
+        </Box>
+      </Box>
+    );
+  }
+
+  /** A raised rounded camera button; `label` names it, and is shown under it when `shown`. */
+  widgetCamera(size: keyof typeof cameraSizes, label: string, shown: boolean, onPress: () => void): ReactNode {
+    const { box, icon } = cameraSizes[size];
+    return (
+      <Box key={label} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px' }}>
+        <Button
+          variant="contained"
+          aria-label={label}
+          onClick={onPress}
+          disableElevation={false}
+          sx={{ minWidth: box, width: box, height: box, borderRadius: '12px', p: 0 }}
+        >
+          <PhotoCameraIcon sx={{ fontSize: icon, color: 'common.white' }} />
+        </Button>
+        {shown && (
+          <Typography variant={size === 'large' ? 'body2' : 'caption'} aria-hidden>
+            {label}
+          </Typography>
+        )}
+      </Box>
+    );
+  }
+
+  widgetCardImage(url: string, caption: string): ReactNode {
+    return <Thumbnail key={caption} url={url} caption={caption} />;
+  }
+
+  /** A sideways-scrolling row of the photos that exist, in slot order. */
+  widgetStrip(label: string, miniaturas: readonly Miniatura[]): ReactNode {
+    const present = miniaturas.filter((miniatura): miniatura is { url: string; caption: string } => !!miniatura.url);
+    if (present.length === 0) return null;
+    return (
+      <Box role="list" aria-label={label} sx={{ display: 'flex', gap: '8px', overflowX: 'auto', px: '16px', py: '8px' }}>
+        {present.map(({ url, caption }) => (
+          <Box role="listitem" key={caption} sx={{ display: 'flex' }}>
+            {this.widgetCardImage(url, caption)}
+          </Box>
+        ))}
+      </Box>
+    );
+  }
+
+  /** Full width at the bottom: "Completar", or the disabled "Verificación Completada". */
+  widgetCompletar(completado: boolean, onPress: () => void): ReactNode {
+    return (
+      <Button
+        variant="contained"
+        fullWidth
+        size="large"
+        disabled={completado}
+        onClick={onPress}
+        sx={{ color: 'common.white', textTransform: 'uppercase', '&.Mui-disabled': { color: 'common.white', bgcolor: 'grey.500' } }}
+      >
+        {completado ? 'Verificación Completada' : 'Completar'}
+      </Button>
+    );
+  }
+}
