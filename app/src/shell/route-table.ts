@@ -3,3 +3,4 @@
 import '../pages/session/routes';
 import '../pages/asignaciones/routes';
 import '../pages/verificaciones/routes';
+import '../pages/drawer/routes';

@@ -1,0 +1,49 @@
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import CloseIcon from '@mui/icons-material/Close';
+import type { ImageSource } from '../../backend/port';
+import { navigation } from '../../shell/navigation';
+import type { ScreenProps } from '../../shell/screen-registry';
+import { useAlive } from '../../shell/use-alive';
+import { Utils, UtilsDialog } from '../../utils';
+import { WidgetsImageProfile } from '../../widgets/widgets-image-profile';
+import { dialogImage, getImage } from './profile-photo';
+
+/** Invites a driver without a photo to set one; the argument is her user id. */
+export function PageImageProfile({ arg: uid }: ScreenProps<'routeImageProfile'>) {
+  const [url, setUrl] = useState('');
+  const [progressDialog] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
+  const alive = useAlive();
+
+  const _getImage = (source: ImageSource) =>
+    void getImage(uid, source, progressDialog, alive, (newUrl) => {
+      if (!alive()) return;
+      setUrl(newUrl);
+      Utils.showAlertAction(false, 'Imágen actualizada', 'La imagen de perfil fue actualizada con éxito.', {
+        text: 'Aceptar',
+        onPress: () => {
+          navigation.back(); // the alert
+          navigation.back(); // the prompt
+        },
+      });
+    });
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: 'primary.main' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent' }}>
+        <Toolbar sx={{ justifyContent: 'flex-end' }}>
+          <IconButton color="inherit" edge="end" aria-label="Cerrar" onClick={() => navigation.back()}>
+            <CloseIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '32px', pb: '56px' }}>
+        {WidgetsImageProfile.widgetImagen(url, () => dialogImage(_getImage))}
+        {WidgetsImageProfile.widgetText()}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,264 @@
+import { lazy, Suspense, useContext, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import ImageIcon from '@mui/icons-material/Image';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import { FirebaseServices } from '../../backend/firebase-services';
+import { isValidKey } from '../../backend/keys';
+import { Paths } from '../../backend/paths';
+import type { DbValue } from '../../backend/port';
+import { Empresa, Usuario, UsuarioEmpresa } from '../../models';
+import { isMap } from '../../models/reader';
+import { EntryContext, useBackHandler } from '../../shell/entry-context';
+import { navigation } from '../../shell/navigation';
+import { useAlive } from '../../shell/use-alive';
+import { Utils, WidgetsGeneric } from '../../utils';
+import { WidgetsHome } from '../../widgets/widgets-home';
+import { loginMessages } from './page-login';
+
+const PagePerfil = lazy(() => import('../drawer/page-perfil').then((m) => ({ default: m.PagePerfil })));
+const PageAsignaciones = lazy(() => import('../asignaciones/page-asignaciones').then((m) => ({ default: m.PageAsignaciones })));
+const PageReportes = lazy(() => import('../drawer/page-reportes').then((m) => ({ default: m.PageReportes })));
+const PageHistorial = lazy(() => import('../historial/page-historial').then((m) => ({ default: m.PageHistorial })));
+const PageNotificaciones = lazy(() => import('../drawer/page-notificaciones').then((m) => ({ default: m.PageNotificaciones })));
+
+interface DriverRecords {
+  usuario: Usuario;
+  usuarioEmpresa: UsuarioEmpresa;
+}
+
+interface Section {
+  title: string;
+  /** The drawer entry's icon; the profile's entry is the drawer header. */
+  icon?: ReactNode;
+  /** `records` is absent until the driver and the membership are both loaded. */
+  body: (records: DriverRecords | undefined) => ReactNode;
+}
+
+const withRecords = (draw: (records: DriverRecords) => ReactNode) => (records: DriverRecords | undefined) =>
+  records ? draw(records) : WidgetsGeneric.widgetLoading();
+
+/** The five sections, by number; the drawer lists 1 to 4 in this order under its header (0). */
+const sections: readonly Section[] = [
+  { title: 'PERFIL', body: withRecords((records) => <PagePerfil {...records} />) },
+  { title: 'ASIGNACIONES', icon: <CheckCircleOutlineIcon />, body: withRecords((records) => <PageAsignaciones {...records} />) },
+  { title: 'REPORTES', icon: <ImageIcon />, body: () => <PageReportes /> },
+  { title: 'HISTORIAL', icon: <AccessTimeIcon />, body: withRecords((records) => <PageHistorial {...records} />) },
+  { title: 'NOTIFICACIONES', icon: <NotificationsIcon />, body: () => <PageNotificaciones /> },
+];
+
+const firstSection = 1;
+
+const passwordMessage = (correo: string) =>
+  'Para continuar utilizando la App es necesario cambiar tu contraseña. Te ha sido enviado un vínculo al correo ' +
+  correo +
+  ' donde podrás resetearla. Por seguridad tu sesión será finalizada y la próxima vez tendrás que ingresar con tu nueva contraseña.';
+
+const text = (map: DbValue | null, key: string): string | undefined => {
+  const value = isMap(map) ? map[key] : undefined;
+  return typeof value === 'string' ? value : undefined;
+};
+
+/** Whether this screen is the top one of the stack (not covered by another screen). */
+function useIsTopScreen(): boolean {
+  const id = useContext(EntryContext);
+  return useSyncExternalStore(navigation.subscribe, () => navigation.getEntries().findLast((entry) => entry.kind === 'screen')?.id === id);
+}
+
+/**
+ * Ends the session: "empresa" leaves the profile, then the driver is signed out and the sign-in screen
+ * is left alone. Signing out is local first, so a removal or revocation that fails (no connection, an
+ * expired session) is logged and the driver is out all the same, never stuck behind a dialog.
+ */
+async function _cerrarSesionFirebase(): Promise<void> {
+  try {
+    const uid = await FirebaseServices.getUID();
+    await FirebaseServices.databaseReference.remove([...Paths.usuario(uid), 'empresa']);
+  } catch (error) {
+    console.warn('"empresa" could not be removed at sign-out', error);
+  }
+  try {
+    await FirebaseServices.firebaseAuth.signOut();
+  } catch (error) {
+    console.warn('Sign-out failed', error);
+  }
+  navigation.replaceAll('routeLogin');
+}
+
+function _alertChangePassword(correo: string): void {
+  let signingOut = false;
+  Utils.showAlertAction(false, 'Cambiar contraseña', passwordMessage(correo), {
+    text: 'Aceptar',
+    onPress: () => {
+      if (signingOut) return;
+      signingOut = true;
+      void _cerrarSesionFirebase();
+    },
+  });
+}
+
+/** The reset e-mail goes first; only once it is on its way does the dialog say so. */
+async function _changePassword(correo: string | undefined): Promise<void> {
+  try {
+    if (correo === undefined) throw new Error('The profile has no "correo" to send the reset e-mail to');
+    await FirebaseServices.firebaseAuth.sendPasswordResetEmail(correo);
+  } catch (error) {
+    // She must still leave: the initial password may not stay in use. The sign-in screen says what went wrong.
+    console.error('The password-reset e-mail could not be sent', error);
+    await _cerrarSesionFirebase();
+    Utils.showAlertSimple('Error', loginMessages.desconocido);
+    return;
+  }
+  _alertChangePassword(correo);
+}
+
+function _salir(): void {
+  let signingOut = false;
+  Utils.showAlertAction(
+    true,
+    'Cerrar sesión',
+    '¿Seguro que deseas cerrar la sesión?',
+    {
+      text: 'Aceptar',
+      onPress: () => {
+        if (signingOut) return;
+        signingOut = true;
+        void _cerrarSesionFirebase();
+      },
+    },
+    { text: 'Cancelar', onPress: () => navigation.back() },
+  );
+}
+
+/** A profile that names no company can't be used: the session ends rather than loading for ever. */
+async function _sinEmpresa(): Promise<void> {
+  try {
+    await FirebaseServices.firebaseAuth.signOut();
+  } catch (error) {
+    console.warn('Sign-out failed', error);
+  }
+  navigation.replaceAll('routeLogin');
+}
+
+function _reportReadFailure(error: unknown): void {
+  console.error('The driver\'s records could not be read', error);
+  Utils.showAlertSimple('Error', loginMessages.desconocido);
+}
+
+/** The frame a signed-in driver works in: app bar, drawer and the selected section. */
+export function PageHome() {
+  const [selected, setSelected] = useState(firstSection);
+  const [usuario, setUsuario] = useState<Usuario>();
+  const [usuarioEmpresa, setUsuarioEmpresa] = useState<UsuarioEmpresa>();
+  const [empresa, setEmpresa] = useState<Empresa>();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const promptsDone = useRef(false);
+  const photoPromptOpen = useRef(false);
+  const alive = useAlive();
+  const isTop = useIsTopScreen();
+
+  useBackHandler(() => {
+    if (!drawerOpen) return false;
+    setDrawerOpen(false);
+    return true;
+  });
+
+  const _changeImageProfile = (uid: string, profile: DbValue | null) => {
+    if (text(profile, 'avatar')) return;
+    photoPromptOpen.current = true;
+    navigation.open('routeImageProfile', uid);
+  };
+
+  useEffect(() => {
+    let closed = false;
+    const _getDataUser = async () => {
+      const uid = await FirebaseServices.getUID();
+      const profile = (await FirebaseServices.databaseReference.get(Paths.usuario(uid))).value;
+      if (closed) return;
+      const empresaCode = text(profile, 'empresa');
+      if (empresaCode === undefined || !isValidKey(empresaCode)) {
+        await _sinEmpresa();
+        return;
+      }
+      if (!promptsDone.current) {
+        promptsDone.current = true;
+        if (isMap(profile) && 'pass' in profile) void _changePassword(text(profile, 'correo'));
+        else _changeImageProfile(uid, profile);
+      }
+      const db = FirebaseServices.databaseReference;
+      const membership = db.get(Paths.usuarioEmpresa(empresaCode, uid)).then(({ value }) => {
+        if (closed) return;
+        // Removed from the company meanwhile: like a profile without a company.
+        if (value === null) return _sinEmpresa();
+        setUsuarioEmpresa(UsuarioEmpresa.fromFirebase(empresaCode, value));
+      });
+      const company = db.get(Paths.empresa(empresaCode)).then(({ value }) => {
+        if (!closed) setEmpresa(Empresa.fromFirebase(value));
+      });
+      setUsuario(Usuario.fromFirebase(uid, profile));
+      await Promise.all([membership, company]);
+    };
+    _getDataUser().catch((error: unknown) => {
+      if (!closed) _reportReadFailure(error);
+    });
+    return () => {
+      closed = true;
+    };
+  }, []);
+
+  // Back from the photo prompt: read the profile once more so the header shows a photo set there.
+  useEffect(() => {
+    if (!isTop || !photoPromptOpen.current || !usuario?.uid) return;
+    photoPromptOpen.current = false;
+    const record = usuario;
+    FirebaseServices.databaseReference
+      .get(Paths.usuario(usuario.uid))
+      .then(({ value }) => {
+        if (!alive()) return;
+        record.avatar = Usuario.fromFirebase(record.uid ?? '', value).avatar;
+        redraw();
+      })
+      .catch((error: unknown) => console.error('The profile could not be read again', error));
+  }, [isTop, usuario, alive]);
+
+  const _onSelectItem = (section: number) => {
+    setDrawerOpen(false);
+    setSelected(section);
+  };
+
+  const onSalir = () => {
+    setDrawerOpen(false);
+    _salir();
+  };
+
+  const _widgetImageProfile = () => WidgetsHome.widgetImageProfile(usuario?.avatar || Utils.imgProfileWhite);
+
+  const _getDrawerItemWidget = (section: number) => {
+    const records = usuario && usuarioEmpresa ? { usuario, usuarioEmpresa } : undefined;
+    return <Suspense fallback={WidgetsGeneric.widgetLoading()}>{sections[section]!.body(records)}</Suspense>;
+  };
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      {WidgetsHome.widgetAppBar(sections[selected]!.title, () => setDrawerOpen(true))}
+      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { sx: { width: 304 } } }}>
+        <nav aria-label="Secciones">
+          {WidgetsHome.widgetDrawerHeader(_widgetImageProfile(), empresa?.nombre ?? '...', usuario?.nombre ?? '...', () => _onSelectItem(0))}
+          <List>
+            {sections.map(({ title, icon }, number) => icon && WidgetsHome.widgetDrawerItem(icon, title, () => _onSelectItem(number), number === selected))}
+            {WidgetsHome.widgetDrawerItem(<PowerSettingsNewIcon />, 'SALIR', onSalir)}
+          </List>
+        </nav>
+      </Drawer>
+      {/* A section that gives way to another ends; choosing it again makes it anew. */}
+      <Box key={selected} component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {_getDrawerItemWidget(selected)}
+      </Box>
+    </Box>
+  );
+}

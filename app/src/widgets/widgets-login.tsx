@@ -1,0 +1,62 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+
+export type LoginField = 'codigo' | 'correo' | 'pass';
+
+export interface LoginFieldProps {
+  value: string;
+  error?: string;
+  onChange: (value: string) => void;
+}
+
+const fieldLooks: Record<LoginField, { label: string; hint: string; type: string; autoComplete: string }> = {
+  codigo: { label: 'Código de empresa', hint: 'Escribe un código válido', type: 'text', autoComplete: 'organization' },
+  correo: { label: 'Correo electrónico', hint: 'Escribe tu correo', type: 'email', autoComplete: 'username' },
+  pass: { label: 'Contraseña', hint: 'Escribe tu contraseña', type: 'password', autoComplete: 'current-password' },
+};
+
+/** The sign-in screen's pieces: logo, the three fields and the two buttons. */
+export class WidgetsLogin {
+  static widgetLogo(): ReactNode {
+    return <Box component="img" src="assets/img/logo.png" alt="Rodavia" sx={{ display: 'block', maxWidth: '100%', height: 'auto', mx: 'auto' }} />;
+  }
+
+  static widgetInput(field: LoginField, { value, error, onChange }: LoginFieldProps): ReactNode {
+    const look = fieldLooks[field];
+    return (
+      <TextField
+        fullWidth
+        margin="dense"
+        variant="standard"
+        label={look.label}
+        placeholder={look.hint}
+        type={look.type}
+        autoComplete={look.autoComplete}
+        // Typed texts are used as they stand: no capitals added, no corrections.
+        slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+        value={value}
+        error={error !== undefined}
+        helperText={error}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    );
+  }
+
+  static widgetOlvidastePassword(onPress: () => void): ReactNode {
+    return (
+      <Button onClick={onPress} sx={{ alignSelf: 'center', textTransform: 'none' }}>
+        ¿Olvidaste tu contraseña?
+      </Button>
+    );
+  }
+
+  static widgetButtonIngresar(onPress: () => void): ReactNode {
+    return (
+      <Button variant="contained" fullWidth onClick={onPress} sx={{ borderRadius: '8px', p: '16px', color: 'common.white' }}>
+        Ingresar
+      </Button>
+    );
+  }
+}
