@@ -126,3 +126,12 @@ describe('admin import', () => {
     expect(photo.headers.get('content-type')).toBe('image/gif');
   });
 });
+
+describe('parallel guesses', () => {
+  it('cannot slip past the limit while the hashes are being computed', async () => {
+    server = await startTestServer();
+    const statuses = await Promise.all(Array.from({ length: 12 }, () => signIn('ana@example.com', 'nope-nope')));
+    expect(statuses.filter((response) => response.status === 400)).toHaveLength(5);
+    expect((await signIn('ana@example.com', 'secret1')).status).toBe(429);
+  });
+});

@@ -1,6 +1,7 @@
 // E-mail and password accounts, sessions and password-reset codes, in the same SQLite file as the tree.
 // Only hashes of tokens and codes are stored, so a copy of the data folder signs nobody in.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
 
 export const MESSAGES = {
@@ -43,6 +44,9 @@ function hashToken(token: string): string {
 function hashPassword(password: string, salt: Buffer): Buffer {
   return scryptSync(password, salt, SCRYPT_KEY_BYTES);
 }
+
+// Sign-in hashes off the main thread, so a sign-in never holds up other requests or live events.
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
 
 function normalEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -99,7 +103,7 @@ export class Accounts {
     this.failures.clear();
   }
 
-  signIn(email: string, password: string, clientAddress: string): { token: string } & Session {
+  async signIn(email: string, password: string, clientAddress: string): Promise<{ token: string } & Session> {
     const address = normalEmail(email);
     const keys = [`account:${address}`, `client:${clientAddress}`];
     if (keys.some((key) => this.recentFailures(key) >= this.maxFailures)) {
@@ -112,11 +116,16 @@ export class Accounts {
       this.recordFailure(keys);
       throw new AuthError(400, 'user-not-found', MESSAGES.userNotFound);
     }
-    if (!timingSafeEqual(hashPassword(password, row.salt), row.hash)) {
-      this.recordFailure(keys);
+    // Counted as a failure until the hash says otherwise, so parallel guesses can't slip past the limit.
+    const attemptAt = this.now();
+    this.recordFailure(keys, attemptAt);
+    if (!timingSafeEqual(await scryptAsync(password, row.salt, SCRYPT_KEY_BYTES), row.hash)) {
       throw new AuthError(400, 'wrong-password', MESSAGES.wrongPassword);
     }
     this.failures.delete(keys[0] as string);
+    const clientFailures = this.failures.get(keys[1] as string) ?? [];
+    const counted = clientFailures.lastIndexOf(attemptAt);
+    if (counted >= 0) clientFailures.splice(counted, 1);
     const token = randomBytes(32).toString('base64url');
     const expiresAt = this.now() + this.sessionTtlMs;
     this.db.prepare('INSERT INTO sessions (token, uid, expires_at) VALUES (?, ?, ?)').run(hashToken(token), row.uid, expiresAt);
@@ -187,7 +196,7 @@ export class Accounts {
     return recent.length;
   }
 
-  private recordFailure(keys: readonly string[]): void {
-    for (const key of keys) this.failures.set(key, [...(this.failures.get(key) ?? []), this.now()]);
+  private recordFailure(keys: readonly string[], at = this.now()): void {
+    for (const key of keys) this.failures.set(key, [...(this.failures.get(key) ?? []), at]);
   }
 }

@@ -195,7 +195,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // ---- accounts ----
   app.post('/api/auth/signin', async (request) => {
     const { email, password } = body(request);
-    const session = accounts.signIn(text(email, 'email'), text(password, 'password'), request.ip);
+    const session = await accounts.signIn(text(email, 'email'), text(password, 'password'), request.ip);
     request.log.info({ uid: session.uid }, 'signed in');
     return session;
   });
