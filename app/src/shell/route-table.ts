@@ -4,3 +4,5 @@ import '../pages/session/routes';
 import '../pages/asignaciones/routes';
 import '../pages/verificaciones/routes';
 import '../pages/drawer/routes';
+import '../pages/documentacion/routes';
+import '../pages/historial/routes';

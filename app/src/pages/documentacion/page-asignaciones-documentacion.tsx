@@ -1,0 +1,142 @@
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { FirebaseServices } from '../../backend/firebase-services';
+import { Paths } from '../../backend/paths';
+import { isMap } from '../../models/reader';
+import { Vehiculo, VehiculoSeguro, type HistorialAsignacion } from '../../models';
+import { navigation } from '../../shell/navigation';
+import type { ScreenProps } from '../../shell/screen-registry';
+import { ScreenAppBar, Utils, WidgetsGeneric } from '../../utils';
+import { isSeguroActivo, smallGap, WidgetsAsignacionesDocumentacion } from '../../widgets/widgets-asignaciones-documentacion';
+
+export interface FilaSeguro {
+  idSeguro: string;
+  seguro: VehiculoSeguro;
+  activo: boolean;
+}
+
+/**
+ * The vehicle's policies not marked as deleted, in the order the read delivers them, each with whether it
+ * is in force at `now`. A policy the reader refuses is left out, so one bad entry does not hide the others.
+ */
+export async function getSeguro(historial: HistorialAsignacion, now: () => number = Utils.getTimestamp): Promise<FilaSeguro[]> {
+  const snapshot = await FirebaseServices.databaseReference.get(Paths.seguros(historial));
+  if (!isMap(snapshot.value)) return [];
+  const filas: FilaSeguro[] = [];
+  for (const [idSeguro, value] of Object.entries(snapshot.value)) {
+    try {
+      const seguro = VehiculoSeguro.fromFirebase(value);
+      if (seguro.borrado !== true) filas.push({ idSeguro, seguro, activo: isSeguroActivo(seguro, now()) });
+    } catch (error) {
+      console.warn(`Policy ${idSeguro} could not be read`, error);
+    }
+  }
+  return filas;
+}
+
+const openSeguro = (seguro: VehiculoSeguro) => navigation.open('routeSeguroDetalle', seguro);
+
+const tabs = ['VEHÍCULO', 'SEGURO'] as const;
+
+/**
+ * Pages side by side that follow the tabs and can be swiped: a horizontal scroller snapping to whole pages,
+ * so the browser does the swiping and the tab follows the page that comes to rest.
+ */
+function TabPages({ pages }: { pages: readonly ReactNode[] }) {
+  const [index, setIndex] = useState(0);
+  const scroller = useRef<HTMLDivElement>(null);
+  const id = useId();
+
+  const select = (next: number) => {
+    setIndex(next);
+    const element = scroller.current;
+    element?.scrollTo({ left: next * element.clientWidth, behavior: 'smooth' });
+  };
+  const onScroll = () => {
+    const element = scroller.current;
+    if (element && element.clientWidth > 0) setIndex(Math.round(element.scrollLeft / element.clientWidth));
+  };
+
+  return (
+    <>
+      <AppBar position="static" elevation={0} sx={{ top: 0 }}>
+        <Tabs
+          value={index}
+          onChange={(_event, next: number) => select(next)}
+          variant="fullWidth"
+          textColor="inherit"
+          slotProps={{ indicator: { sx: { bgcolor: 'common.white' } } }}
+        >
+          {tabs.map((label, tab) => (
+            <Tab key={label} label={label} id={`${id}-tab-${tab}`} aria-controls={`${id}-page-${tab}`} />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Box
+        ref={scroller}
+        onScroll={onScroll}
+        sx={{ flex: 1, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
+      >
+        {pages.map((page, tab) => (
+          <Box
+            key={tab}
+            role="tabpanel"
+            id={`${id}-page-${tab}`}
+            aria-labelledby={`${id}-tab-${tab}`}
+            aria-hidden={tab !== index}
+            sx={{ flex: '0 0 100%', minWidth: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto', scrollSnapAlign: 'start' }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
+    </>
+  );
+}
+
+/** The vehicle's data sheet and its insurance policies, on two tabs. */
+export function PageAsignacionesDocumentacion({ arg: historial }: ScreenProps<'routeAsignacionDocumentacion'>) {
+  const [widgets] = useState(() => new WidgetsAsignacionesDocumentacion());
+  const [filas, setFilas] = useState<FilaSeguro[]>([]);
+
+  useEffect(() => {
+    let open = true;
+    getSeguro(historial).then(
+      (read) => open && setFilas(read),
+      // The insurance page stays on its empty view.
+      (error: unknown) => console.warn('The policies could not be read', error),
+    );
+    return () => {
+      open = false;
+    };
+  }, [historial]);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <ScreenAppBar title="DOCUMENTACIÓN" />
+      <TabPages pages={[widgets.widgetVehiculo(historial.vehiculoCompleto ?? new Vehiculo()), widgetSeguro(widgets, filas)]} />
+    </Box>
+  );
+}
+
+function widgetSeguro(widgets: WidgetsAsignacionesDocumentacion, filas: readonly FilaSeguro[]): ReactNode {
+  if (filas.length === 0) {
+    return WidgetsGeneric.widgetSinItems('Este automóvil no cuenta con ningún tipo de seguro', <CheckCircleIcon sx={{ fontSize: 32 }} color="primary" />);
+  }
+  return (
+    <Box role="list" aria-label="Seguros">
+      {smallGap}
+      {filas.map(({ idSeguro, seguro, activo }) => (
+        <Box role="listitem" key={idSeguro}>
+          {widgets.widgetItemSeguro(seguro, activo, openSeguro)}
+          <Divider />
+        </Box>
+      ))}
+    </Box>
+  );
+}
