@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { DbPath, Snapshot, UpdateMap } from '../../backend/port';
+import { HistorialAsignacion, Usuario, UsuarioEmpresa } from '../../models';
+import { navigation } from '../../shell/navigation';
+import { StackView } from '../../shell/stack-view';
+import { Utils } from '../../utils';
+
+const database = vi.hoisted(() => ({
+  get: vi.fn<(path: DbPath) => Promise<Snapshot>>(),
+  update: vi.fn<(path: DbPath, values: UpdateMap) => Promise<void>>(),
+}));
+vi.mock('../../backend/firebase-services', () => ({ FirebaseServices: { databaseReference: database } }));
+// Only this folder's screens: the other folders' screens are not under test here.
+vi.mock('../../shell/route-table', async () => import('./routes'));
+
+const fechaFin = Date.UTC(2026, 2, 20, 18, 0);
+const vehiculo = { marca: 'Toyota', modelo: 'Hilux', anio: '2021', placas: 'GTO-731-B', urlPerfil: 'p.jpg', urlDelantera: 'd.jpg', urlTrasera: 't.jpg' };
+const parts = (exterior: boolean, interior: boolean) => ({
+  verificacionExterior: { completado: exterior },
+  verificacionInterior: { completado: interior },
+});
+
+function historial(flags: [boolean, boolean, boolean, boolean] = [true, true, true, true], completado = false): HistorialAsignacion {
+  const record = HistorialAsignacion.fromFirebase('h-1', {
+    completado,
+    descripcion: 'Traslado de material',
+    objetivo: 'Abastecer la obra',
+    fechaInicio: fechaFin - 5 * Utils.oneDay,
+    fechaFin,
+    vehiculo: { idVehiculo: 'v-1', marca: 'Toyota', modelo: 'Hilux', anio: '2021' },
+    verificacionEntrada: parts(flags[0], flags[1]),
+    verificacionSalida: parts(flags[2], flags[3]),
+  });
+  return Object.assign(record, {
+    usuario: Usuario.fromFirebase('carla', { nombre: 'Carla Méndez' }),
+    usuarioEmpresa: UsuarioEmpresa.fromFirebase('EMP1', { asignado: true, idHistorial: 'h-1' }),
+  });
+}
+
+// Texts compared as drawn: the default match would fold the day-period markers' no-break spaces.
+const asDrawn = { normalizer: (text: string) => text };
+const flush = () => act(async () => {});
+const now = vi.fn<() => number>();
+
+async function openHub(record: HistorialAsignacion, at: number = fechaFin - Utils.oneDay) {
+  now.mockReturnValue(at);
+  act(() => navigation.open('routeAsignacionDetalle', record));
+  await screen.findByText('Asignado a:');
+}
+
+const hub = () => within(screen.getByTestId('screen-routeAsignacionDetalle'));
+const deliver = () => act(() => fireEvent.click(hub().getByRole('button', { name: 'COMPLETAR ENTREGA' })));
+const writtenPaths = () => database.update.mock.calls.map(([path]) => path.join('/'));
+
+beforeEach(() => {
+  vi.spyOn(Utils, 'getTimestamp').mockImplementation(() => now());
+  database.get.mockResolvedValue({ key: 'v-1', value: vehiculo });
+  database.update.mockResolvedValue(undefined);
+  act(() => navigation.replaceAll('routeHome'));
+  render(<StackView />);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  database.get.mockReset();
+  database.update.mockReset();
+});
+
+describe('PageAsignacionesDetalle', () => {
+  it('shows the loading view until the vehicle arrives, then attaches it to the record', async () => {
+    let answer: (snapshot: Snapshot) => void = () => {};
+    database.get.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const record = historial();
+    act(() => navigation.open('routeAsignacionDetalle', record));
+    expect(await screen.findByRole('heading', { name: 'MI ASIGNACIÓN' })).toBeDefined();
+    expect(hub().getByText('Cargando...')).toBeDefined();
+    expect(database.get).toHaveBeenCalledWith(['vehiculos', 'EMP1', 'v-1']);
+    await act(async () => answer({ key: 'v-1', value: vehiculo }));
+    expect(hub().getByText('Carla Méndez')).toBeDefined();
+    expect(hub().getAllByRole('img', { name: 'Foto del vehículo' }).map((img) => img.getAttribute('src'))).toEqual(['p.jpg', 'd.jpg', 't.jpg']);
+    expect(record.vehiculoCompleto?.placas).toBe('GTO-731-B');
+  });
+
+  it.each<[string, () => Promise<Snapshot>]>([
+    ['a failed read', () => Promise.reject(new Error('offline'))],
+    ['no vehicle', () => Promise.resolve({ key: 'v-1', value: null })],
+  ])('after %s keeps the loading view with a working back arrow', async (_case, answer) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    database.get.mockImplementation(answer);
+    act(() => navigation.open('routeAsignacionDetalle', historial()));
+    await screen.findByRole('heading', { name: 'MI ASIGNACIÓN' });
+    await flush();
+    expect(hub().getByText('Cargando...')).toBeDefined();
+    act(() => fireEvent.click(hub().getByRole('button', { name: 'Atrás' })));
+    expect(navigation.getEntries().map((entry) => entry.kind === 'screen' && entry.route)).toEqual(['routeHome']);
+  });
+
+  it('drops a vehicle that arrives after the screen closed', async () => {
+    let answer: (snapshot: Snapshot) => void = () => {};
+    database.get.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const record = historial();
+    act(() => navigation.open('routeAsignacionDetalle', record));
+    await screen.findByRole('heading', { name: 'MI ASIGNACIÓN' });
+    act(() => navigation.back());
+    await act(async () => answer({ key: 'v-1', value: vehiculo }));
+    expect(record.vehiculoCompleto).toBeUndefined();
+  });
+
+  it('shows the information card and the additional information', async () => {
+    await openHub(historial());
+    for (const text of ['Toyota Hilux 2021', 'Traslado de material', 'Abastecer la obra', Utils.timestampToDateFormatComplete(fechaFin)]) {
+      expect(hub().getByText(text)).toBeDefined();
+    }
+    // Start and delivery fall on the same hour of the day here.
+    expect(hub().getAllByText(Utils.timestampToHourFormatComplete(fechaFin), asDrawn)).toHaveLength(2);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['one millisecond before the window', fechaFin - Utils.oneDay - 1, false],
+    ['the first instant of the window', fechaFin - Utils.oneDay, true],
+    ['long after the scheduled delivery', fechaFin + 30 * Utils.oneDay, true],
+  ])('%s', async (_case, at, open) => {
+    await openHub(historial(), at);
+    const pending =
+      'La fecha de entrega de tu vehiculo está programada para el día ' +
+      Utils.timestampToDateAndHourFormatComplete(fechaFin) +
+      ' pero podrás realizar la verificación desde el día ' +
+      Utils.timestampToDateAndHourFormatComplete(fechaFin - Utils.oneDay);
+    expect(hub().queryByText(pending, asDrawn) === null).toBe(open);
+    expect(hub().queryByRole('button', { name: 'COMPLETAR ENTREGA' }) !== null).toBe(open);
+    expect(hub().getAllByRole('button', { name: /Verificación exterior/ })).toHaveLength(open ? 2 : 1);
+    expect(hub().getByRole('heading', { name: 'Verificación de salida' })).toBeDefined();
+  });
+
+  it('has no delivery button once the assignment is delivered', async () => {
+    await openHub(historial(undefined, true));
+    expect(hub().getAllByRole('button', { name: /Verificación interior/ })).toHaveLength(2);
+    expect(hub().queryByRole('button', { name: 'COMPLETAR ENTREGA' })).toBeNull();
+  });
+
+  it('marks each inspection by its own flag and opens every row with the record', async () => {
+    const record = historial([true, false, false, true]);
+    await openHub(record);
+    const rows = hub().getAllByRole('button').filter((row) => row.closest('li'));
+    const marks = rows.map((row) => [row.textContent, within(row).queryByRole('img')?.textContent ?? 'flecha']);
+    expect(marks).toEqual([
+      ['Verificación exteriorVerificación exteriorCompletada', 'Completada'],
+      ['Verificación interiorVerificación interiorPendiente', 'Pendiente'],
+      ['Verificación exteriorVerificación exteriorPendiente', 'Pendiente'],
+      ['Verificación interiorVerificación interiorCompletada', 'Completada'],
+      ['Cargas de gasolinaCargas de gasolina', 'flecha'],
+      ['DocumentaciónDocumentación', 'flecha'],
+    ]);
+    const open = vi.spyOn(navigation, 'open').mockImplementation(() => {});
+    rows.forEach((row) => fireEvent.click(row));
+    expect(open.mock.calls).toEqual(
+      [
+        'routeVerificacionEExterior',
+        'routeVerificacionEInterior',
+        'routeVerificacionSExterior',
+        'routeVerificacionSInterior',
+        'routeVerificacionGasolina',
+        'routeAsignacionDocumentacion',
+      ].map((route) => [route, record]),
+    );
+  });
+
+  it.each<[string, [boolean, boolean, boolean, boolean], string]>([
+    ['only the entry exterior missing', [false, true, true, true], 'Es necesario realizar la verificación exterior de entrada'],
+    ['all four missing', [false, false, false, false], 'Es necesario realizar la verificación exterior de entrada'],
+    ['the entry interior missing', [true, false, false, false], 'Es necesario realizar la verificación interior de entrada'],
+    ['the exit exterior missing', [true, true, false, false], 'Es necesario realizar la verificación exterior de salida'],
+    ['only the exit interior missing', [true, true, true, false], 'Es necesario realizar la verificación interior de salida'],
+  ])('with %s the button shows the message and writes nothing', async (_case, flags, message) => {
+    await openHub(historial(flags));
+    deliver();
+    expect(screen.getByRole('dialog', { name: 'Error', description: message })).toBeDefined();
+    expect(database.update).not.toHaveBeenCalled();
+  });
+
+  it('delivers in four confirmed steps with one timestamp, then shows the confirmation', async () => {
+    await openHub(historial());
+    const confirmations: (() => void)[] = [];
+    database.update.mockImplementation(() => new Promise((resolve) => confirmations.push(() => resolve())));
+    now.mockReturnValue(fechaFin + 1234);
+    deliver();
+    expect(screen.getByRole('dialog', { name: 'Cargando...' })).toBeDefined();
+    for (let step = 1; step <= 4; step++) {
+      await flush();
+      // The next write waits for the previous one's confirmation.
+      expect(database.update).toHaveBeenCalledTimes(step);
+      now.mockReturnValue(fechaFin + 9999);
+      await act(async () => confirmations[step - 1]!());
+    }
+    expect(database.update.mock.calls).toEqual([
+      [['historialUsuario', 'EMP1', 'carla', 'h-1'], { completado: true, fechaEntregado: fechaFin + 1234 }],
+      [['historialVehiculo', 'EMP1', 'v-1', 'h-1'], { completado: true, fechaEntregado: fechaFin + 1234 }],
+      [['vehiculos', 'EMP1', 'v-1'], { asignado: false }],
+      [['usuarioEmpresa', 'EMP1', 'carla'], { asignado: false, idHistorial: null, idVehiculo: null }],
+    ]);
+    expect(await screen.findByText('El vehículo ha sido marcado como entregado')).toBeDefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('stops at a refused write with an alert, and a second press runs the whole delivery again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await openHub(historial());
+    database.update.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('PERMISSION_DENIED'));
+    deliver();
+    await flush();
+    expect(writtenPaths()).toEqual(['historialUsuario/EMP1/carla/h-1', 'historialVehiculo/EMP1/v-1/h-1']);
+    const alert = screen.getByRole('dialog', { name: 'Error', description: 'No fue posible completar su solicitud, por favor intentelo más tarde' });
+    expect(screen.queryByRole('dialog', { name: 'Cargando...' })).toBeNull();
+    act(() => fireEvent.click(within(alert).getByRole('button', { name: 'Ok' })));
+
+    database.update.mockClear();
+    deliver();
+    await flush();
+    expect(writtenPaths()).toEqual([
+      'historialUsuario/EMP1/carla/h-1',
+      'historialVehiculo/EMP1/v-1/h-1',
+      'vehiculos/EMP1/v-1',
+      'usuarioEmpresa/EMP1/carla',
+    ]);
+    expect(await screen.findByText('El vehículo ha sido marcado como entregado')).toBeDefined();
+  });
+});
+
+describe('PageVerificacionCompleta', () => {
+  const routes = () => navigation.getEntries().map((entry) => (entry.kind === 'screen' ? entry.route : 'dialog'));
+
+  it.each<[string, () => void]>([
+    ['"VOLVER AL INICIO"', () => fireEvent.click(screen.getByRole('button', { name: 'VOLVER AL INICIO' }))],
+    ['the device back action', () => navigation.deviceBack()],
+    ['go back', () => navigation.back()],
+  ])('%s leaves only a fresh home screen', async (_case, leave) => {
+    await openHub(historial());
+    act(() => navigation.open('routeVerificacionCompleta', 'La verificación exerior ha sido completada con éxito'));
+    expect(await screen.findByText('La verificación exerior ha sido completada con éxito')).toBeDefined();
+    const home = navigation.getEntries()[0];
+    act(leave);
+    expect(routes()).toEqual(['routeHome']);
+    expect(navigation.getEntries()[0]).not.toBe(home);
+  });
+});
