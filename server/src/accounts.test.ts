@@ -102,6 +102,19 @@ describe('password reset', () => {
 });
 
 describe('admin import', () => {
+  it.each([
+    ['an invalid tree', { accounts: [], tree: { 'a.b': 1 } }],
+    ['an account with a short password', { accounts: [{ uid: 'x', email: 'x@example.com', password: '123' }], tree: {} }],
+    ['a storage object that is no image', { accounts: [], tree: {}, storage: { 'a/b': Buffer.from('text').toString('base64') } }],
+    ['a photo address of an object not imported', { accounts: [], tree: { a: '{{download:no/such}}' } }],
+  ])('refuses %s and keeps the old data whole', async (_name, json) => {
+    server = await startTestServer();
+    const token = await server.signIn('ana@example.com', 'secret1');
+    expect((await server.api('POST', '/api/admin/import', { token: server.adminToken, json })).status).toBe(400);
+    expect((await session(token)).status).toBe(200);
+    expect((await server.api('GET', '/api/db/usuarios/ana', { token })).status).toBe(200);
+  });
+
   it('replaces tree, accounts and storage; the sessions of removed accounts die', async () => {
     server = await startTestServer();
     const beto = await server.signIn('beto@example.com', 'secret2');

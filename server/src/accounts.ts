@@ -3,6 +3,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
+import { checkKey } from './paths.js';
 
 export const MESSAGES = {
   wrongPassword: 'The password is invalid or the user does not have a password.',
@@ -48,6 +49,13 @@ function hashPassword(password: string, salt: Buffer): Buffer {
 // Sign-in hashes off the main thread, so a sign-in never holds up other requests or live events.
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
 
+export function checkAccount(uid: string, email: string, password: string): void {
+  checkKey(uid);
+  if (uid === '' || !/^\S+@\S+$/.test(email) || password.length < MIN_PASSWORD_LENGTH) {
+    throw new AuthError(400, 'invalid-argument', 'An account needs a uid, an e-mail and a password of at least 6 characters.');
+  }
+}
+
 function normalEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -79,9 +87,7 @@ export class Accounts {
 
   /** Creates the account, or replaces the e-mail and password of an existing uid. */
   add(uid: string, email: string, password: string): void {
-    if (uid === '' || !/^\S+@\S+$/.test(email) || password.length < MIN_PASSWORD_LENGTH) {
-      throw new AuthError(400, 'invalid-argument', 'An account needs a uid, an e-mail and a password of at least 6 characters.');
-    }
+    checkAccount(uid, email, password);
     const salt = randomBytes(16);
     const address = normalEmail(email);
     this.db.transaction(() => {

@@ -7,13 +7,13 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyRequest } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Accounts, AuthError, MIN_PASSWORD_LENGTH, type AccountOptions } from './accounts.js';
+import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, type AccountOptions } from './accounts.js';
 import { canRead, canUseObject, canWrite, type Principal } from './access-rules.js';
 import { LiveTree } from './live-tree.js';
-import { MAX_OBJECT_BYTES, ObjectStorage } from './object-storage.js';
+import { MAX_OBJECT_BYTES, ObjectStorage, imageType } from './object-storage.js';
 import { BadRequest, parseWirePath, toWirePath, type Path } from './paths.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
-import { TreeStore, updateWrites, type JsonValue, type Write } from './tree-store.js';
+import { TreeStore, checkValue, updateWrites, type JsonValue, type Write } from './tree-store.js';
 
 export const DEMO_SEED = fileURLToPath(new URL('../seed/demo/seed.json', import.meta.url));
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -108,7 +108,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   };
 
+  // Everything is checked before anything is replaced, so a bad import leaves the old data whole.
   const importData = (data: ImportData): void => {
+    checkValue(data.tree, 0);
+    for (const account of data.accounts) checkAccount(account.uid, account.email, account.password);
+    for (const { path, bytes } of data.storage) {
+      if (imageType(bytes) === null) throw new BadRequest(`The storage object ${path.join('/')} is not an image.`);
+    }
+    const stored = new Set(data.storage.map(({ path }) => path.join('/')));
+    resolvePlaceholders(data.tree, 0, (path) => {
+      if (!stored.has(path.join('/'))) throw new BadRequest(`The tree points at a storage object that is not imported: ${path.join('/')}.`);
+      return '';
+    });
     accounts.replaceAll(data.accounts);
     objects.clear();
     for (const { path, bytes } of data.storage) objects.put(path, bytes);
