@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,6 +11,7 @@ import { Paths } from '../../backend/paths';
 import { Vehiculo, type HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/screen-registry';
+import { useAlive } from '../../shell/use-alive';
 import { Utils, UtilsDialog, WidgetsGeneric } from '../../utils';
 import { WidgetsAsignacionesDetalle } from '../../widgets/widgets-asignaciones-detalle';
 
@@ -68,13 +69,13 @@ export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAs
   const [vehiculo, setVehiculo] = useState<Vehiculo>();
   const [widgets] = useState(() => new WidgetsAsignacionesDetalle((route) => navigation.open(route, historial)));
   const [progressDialog] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
-  const open = useRef(true);
+  const alive = useAlive();
 
   useEffect(() => {
-    open.current = true;
+    let closed = false;
     _getDataVehiculo(historial).then(
       (read) => {
-        if (!open.current) return;
+        if (closed) return;
         historial.vehiculoCompleto = read;
         setVehiculo(read);
       },
@@ -82,7 +83,7 @@ export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAs
       (error: unknown) => console.warn('The assigned vehicle could not be read', error),
     );
     return () => {
-      open.current = false;
+      closed = true;
     };
   }, [historial]);
 
@@ -95,13 +96,13 @@ export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAs
     progressDialog.show();
     completarEntrega(historial).then(
       () => {
-        if (!open.current) return;
+        if (!alive()) return;
         progressDialog.hide();
         navigation.open('routeVerificacionCompleta', mensajeEntregado);
       },
       (error: unknown) => {
         console.warn('The delivery stopped at a refused write', error);
-        if (!open.current) return;
+        if (!alive()) return;
         progressDialog.hide();
         Utils.showAlertSimple('Error', mensajeErrorEntrega);
       },
