@@ -6,3 +6,4 @@ import '../pages/verificaciones/routes';
 import '../pages/drawer/routes';
 import '../pages/documentacion/routes';
 import '../pages/historial/routes';
+import '../pages/gasolina/routes';

@@ -1,0 +1,154 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
+import OpacityIcon from '@mui/icons-material/Opacity';
+import PersonIcon from '@mui/icons-material/Person';
+import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import dayjs, { type Dayjs } from 'dayjs';
+import { backend } from '../../backend';
+import { useBackHandler } from '../../shell/entry-context';
+import { navigation } from '../../shell/navigation';
+import type { ScreenProps } from '../../shell/screen-registry';
+import { ScreenAppBar, Utils, UtilsDialog } from '../../utils';
+import { WidgetsGasolinaAdd } from '../../widgets/widgets-gasolina-add';
+import {
+  GuardarCombustible,
+  mensajeErrorGuardar,
+  opcionesCombustible,
+  placeholderCombustible,
+  validarInputsVacios,
+  type Campo,
+  type Errores,
+  type FormCombustible,
+} from './combustible-form';
+
+/** The first day the picker offers; the last one is today. */
+export const primerDiaCompra = dayjs('2018-01-01');
+/** The receipt is recompressed at this JPEG quality (0 to 100) before it is uploaded. */
+export const calidadComprobante = 25;
+
+const formVacio: FormCombustible = { tipoCombustible: placeholderCombustible, proveedor: '', cantidadLitros: '', costo: '' };
+
+/** The three text fields as drawn: keyboard, label, hint and icon. */
+const camposTexto: [Campo, 'text' | 'number', string, string, ReactNode][] = [
+  ['proveedor', 'text', 'Proveedor', 'Ej. Pemex, Oxxo Gas, etc.', <PersonIcon />],
+  ['cantidadLitros', 'number', 'Cantidad de litros', 'Ej. 10', <OpacityIcon />],
+  ['costo', 'number', 'Costo', 'Ej. 500', <AttachMoneyIcon />],
+];
+
+// The picker draws only its dialog: the screen's own read-only field opens it.
+const NoField = () => null;
+
+/** A local address for the held photo, released when the photo changes or the screen closes. */
+function useObjectUrl(blob: Blob | undefined): string | undefined {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    if (!blob) {
+      setUrl(undefined);
+      return;
+    }
+    const objectUrl = URL.createObjectURL(blob);
+    setUrl(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [blob]);
+  return url;
+}
+
+/** The form that records one fuel load with its receipt photo. */
+export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'routeVerificacionGasolinaAdd'>) {
+  const [widgets] = useState(() => new WidgetsGasolinaAdd());
+  const [progressDialog] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
+  // One per form: its key and save time are kept across retries.
+  const [guardarCombustible] = useState(() => new GuardarCombustible(backend, historial));
+  const [form, setForm] = useState<FormCombustible>(formVacio);
+  const [errores, setErrores] = useState<Errores>({});
+  // Each opening mounts a fresh picker on today's date, whatever was chosen before.
+  const [picker, setPicker] = useState<{ apertura: number; abierto: boolean; hoy: Dayjs }>({ apertura: 0, abierto: false, hoy: dayjs() });
+  const vistaPrevia = useObjectUrl(form.comprobante);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  // The back action closes an open picker before it closes the screen.
+  useBackHandler(() => {
+    if (!picker.abierto) return false;
+    setPicker((actual) => ({ ...actual, abierto: false }));
+    return true;
+  });
+
+  const cambiar = (cambios: Partial<FormCombustible>) => setForm((actual) => ({ ...actual, ...cambios }));
+
+  const _selectDate = () => setPicker((actual) => ({ apertura: actual.apertura + 1, abierto: true, hoy: dayjs() }));
+
+  const _getImage = () => {
+    backend.imagePicker.pickImage('camera', calidadComprobante).then(
+      (comprobante) => open.current && comprobante && cambiar({ comprobante }),
+      (error: unknown) => {
+        console.warn('The receipt photo could not be taken', error);
+        if (open.current) Utils.showAlertSimple('Error', mensajeErrorGuardar);
+      },
+    );
+  };
+
+  const _completar = () => {
+    const { alerta, errores: nuevos, valido } = validarInputsVacios(form);
+    setErrores(nuevos);
+    if (alerta !== undefined) Utils.showAlertSimple('Error', alerta);
+    if (!valido) return;
+    progressDialog.show();
+    guardarCombustible.guardar(valido).then(
+      () => {
+        if (!open.current) return;
+        progressDialog.hide();
+        let cerrado = false;
+        Utils.showAlertAction(false, 'Combustible agregado', 'La carga de combustible fue agregada con éxito.', {
+          text: 'Aceptar',
+          onPress: () => {
+            if (cerrado) return;
+            cerrado = true;
+            navigation.back(); // the alert
+            navigation.back(); // this screen, back to the list that already shows the load
+          },
+        });
+      },
+      (error: unknown) => {
+        console.warn('The fuel load could not be saved', error);
+        if (!open.current) return;
+        progressDialog.hide();
+        Utils.showAlertSimple('Error', mensajeErrorGuardar);
+      },
+    );
+  };
+
+  const fechaTexto = form.fechaCompra === undefined ? '' : Utils.timestampToDateFormatComplete(form.fechaCompra);
+  return (
+    <>
+      <ScreenAppBar title="Agregar combustible" />
+      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ flex: 1, overflowY: 'auto', p: '16px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
+        {widgets.widgetDropdownCombustible(opcionesCombustible, form.tipoCombustible, (tipoCombustible) => cambiar({ tipoCombustible }))}
+        {widgets.widgetFecha(fechaTexto, _selectDate)}
+        {camposTexto.map(([campo, teclado, label, hint, icon]) => (
+          <Box key={campo}>{widgets.widgetInputText(teclado, label, hint, form[campo], (texto) => cambiar({ [campo]: texto }), errores[campo], icon)}</Box>
+        ))}
+        {widgets.widgetAddImage(_getImage)}
+        {widgets.widgetImagenContenido(vistaPrevia)}
+      </Box>
+      {widgets.widgetCompletar(_completar)}
+      <MobileDatePicker
+        key={picker.apertura}
+        open={picker.abierto}
+        onClose={() => setPicker((actual) => ({ ...actual, abierto: false }))}
+        defaultValue={picker.hoy}
+        minDate={primerDiaCompra}
+        maxDate={picker.hoy}
+        onAccept={(dia) => dia && cambiar({ fechaCompra: dia.startOf('day').valueOf() })}
+        slots={{ field: NoField }}
+      />
+    </>
+  );
+}

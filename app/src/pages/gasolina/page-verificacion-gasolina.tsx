@@ -1,0 +1,100 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import List from '@mui/material/List';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { backend } from '../../backend';
+import { Paths } from '../../backend/paths';
+import type { DbPath, Snapshot } from '../../backend/port';
+import { Combustible, type HistorialAsignacion } from '../../models';
+import type { ScreenProps } from '../../shell/screen-registry';
+import { ScreenAppBar, WidgetsGeneric } from '../../utils';
+import { WidgetsGasolina } from '../../widgets/widgets-gasolina';
+
+export const mensajeErrorLista = 'No fue posible completar su solicitud, por favor intentelo más tarde';
+
+const fechaCompra = (child: Snapshot): number => {
+  const value = child.value;
+  return typeof value === 'object' && value !== null && typeof value.fechaCompra === 'number' ? value.fechaCompra : 0;
+};
+
+/**
+ * Latest purchase first. Loads bought on the same day keep a fixed order, the one recorded last on top
+ * (push keys sort by creation time), so rows never swap places between two changes.
+ */
+export function porFechaCompra(a: Snapshot, b: Snapshot): number {
+  return fechaCompra(b) - fechaCompra(a) || (b.key ?? '').localeCompare(a.key ?? '');
+}
+
+/** The rows of the list; a load that does not read as a fuel load is left out rather than break the others. */
+export function cargasDe(children: readonly Snapshot[]): [string, Combustible][] {
+  return children.flatMap((child): [string, Combustible][] => {
+    try {
+      return [[child.key ?? '', Combustible.fromFirebase(child.value)]];
+    } catch (error) {
+      console.warn(`The fuel load ${child.key} could not be read`, error);
+      return [];
+    }
+  });
+}
+
+/** The fuel loads path of the assignment; `undefined` when the record lacks one of its keys. */
+function _getData(historial: HistorialAsignacion): DbPath | undefined {
+  try {
+    return Paths.combustiblesUsuario(historial);
+  } catch (error) {
+    console.warn('The fuel loads of this assignment have no path', error);
+    return undefined;
+  }
+}
+
+type Lista = { status: 'loading' } | { status: 'loaded'; children: Snapshot[] } | { status: 'failed' };
+
+/** The assignment's fuel loads, live, latest purchase first; the add button while it is not delivered. */
+export function PageVerificacionGasolina({ arg: historial }: ScreenProps<'routeVerificacionGasolina'>) {
+  const [widgets] = useState(() => new WidgetsGasolina());
+  const [reference] = useState(() => _getData(historial));
+  const [lista, setLista] = useState<Lista>(() => (reference ? { status: 'loading' } : { status: 'failed' }));
+  const cargas = useMemo(() => (lista.status === 'loaded' ? cargasDe(lista.children) : []), [lista]);
+
+  useEffect(() => {
+    if (!reference) return;
+    // Unsubscribing when the screen closes also ends every callback: nothing arrives after that.
+    return backend.database.liveList(
+      reference,
+      'fechaCompra',
+      porFechaCompra,
+      ({ items }) => setLista({ status: 'loaded', children: items }),
+      (error) => {
+        console.warn('The fuel loads listener was refused', error);
+        setLista({ status: 'failed' });
+      },
+    );
+  }, [reference]);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <ScreenAppBar title="CARGAS DE GASOLINA" />
+      {_crearLista(lista, cargas, widgets)}
+      {historial.completado !== true && widgets.widgetAddGasolina(historial)}
+    </Box>
+  );
+}
+
+/** The list area: a spinner until the first answer, then one card per load (nothing when there is none). */
+function _crearLista(lista: Lista, cargas: [string, Combustible][], widgets: WidgetsGasolina): ReactNode {
+  if (lista.status === 'failed') return WidgetsGeneric.widgetSinItems(mensajeErrorLista, <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />);
+  if (lista.status === 'loading') {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Cargando..." />
+      </Box>
+    );
+  }
+  return (
+    // Room under the last row keeps it clear of the add button.
+    <List aria-label="Cargas de gasolina" sx={{ flex: 1, overflowY: 'auto', pt: '10px', pb: '88px' }}>
+      {cargas.map(([key, carga]) => widgets.widgetCarga(key, carga))}
+    </List>
+  );
+}
