@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { DbPath, DbValue, UpdateMap } from '../../backend/port';
+import { HistorialAsignacion, Usuario, UsuarioEmpresa, Vehiculo } from '../../models';
+import { navigation } from '../../shell/navigation';
+import type { RouteName } from '../../shell/route-names';
+import { StackView } from '../../shell/stack-view';
+import { Utils } from '../../utils';
+
+const fake = vi.hoisted(() => ({
+  pickImage: vi.fn<(source: string, quality: number) => Promise<Blob | null>>(),
+  upload: vi.fn<(path: DbPath, blob: Blob) => Promise<void>>(),
+  downloadURL: vi.fn<(path: DbPath) => Promise<string>>(),
+  update: vi.fn<(path: DbPath, values: UpdateMap) => Promise<void>>(),
+}));
+vi.mock('../../backend', () => ({
+  backend: {
+    imagePicker: { pickImage: fake.pickImage },
+    storage: { upload: fake.upload, downloadURL: fake.downloadURL },
+    database: { update: fake.update },
+  },
+}));
+// Only this folder's screens: the confirmation screen is another folder's.
+vi.mock('../../shell/route-table', async () => import('./routes'));
+
+type InspectionRoute = 'routeVerificacionEExterior' | 'routeVerificacionSExterior' | 'routeVerificacionEInterior' | 'routeVerificacionSInterior';
+
+const photo = new Blob(['jpeg'], { type: 'image/jpeg' });
+const urlOf = (path: DbPath) => `https://files.test/${path.join('/')}`;
+
+function asignacion(tree: Record<string, DbValue> = {}): HistorialAsignacion {
+  const record = HistorialAsignacion.fromFirebase('h-1', {
+    completado: false,
+    fechaInicio: 1,
+    fechaFin: 2,
+    vehiculo: { idVehiculo: 'v-1', marca: 'Nissan', modelo: 'NP300', anio: '2020' },
+    ...tree,
+  });
+  return Object.assign(record, {
+    usuario: Usuario.fromFirebase('u-1', { nombre: 'Dora' }),
+    usuarioEmpresa: UsuarioEmpresa.fromFirebase('EMP1', { asignado: true, idHistorial: 'h-1' }),
+    vehiculoCompleto: Object.assign(new Vehiculo(), { marca: 'Nissan', modelo: 'Np300', anio: '2020', placas: 'abc-12' }),
+  });
+}
+
+const both = (inside: Record<string, DbValue>) => ({ verificacionEntrada: inside, verificacionSalida: inside });
+const fourViews = { urlFrontal: 'f', urlTrasera: 't', urlLado1: 'l1', urlLado2: 'l2' };
+
+async function openScreen(route: InspectionRoute, record: HistorialAsignacion) {
+  act(() => navigation.open(route, record));
+  await screen.findByRole('button', { name: /completar|verificación completada/i });
+}
+
+const top = () => navigation.getEntries().at(-1);
+const writes = () => fake.update.mock.calls.map(([path, values]) => [path.join('/'), values]);
+/** Taps the button and lets every answer of the fake backend arrive. */
+const press = (name: string, scope: HTMLElement = document.body) =>
+  act(async () => {
+    fireEvent.click(within(scope).getByRole('button', { name }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+const group = (name: string) => screen.getByRole('group', { name });
+const toast = vi.fn();
+
+beforeEach(() => {
+  fake.pickImage.mockResolvedValue(photo);
+  fake.upload.mockResolvedValue(undefined);
+  fake.downloadURL.mockImplementation(async (path) => urlOf(path));
+  fake.update.mockResolvedValue(undefined);
+  vi.spyOn(Utils, 'showToast').mockImplementation(toast);
+  act(() => navigation.replaceAll('routeHome'));
+  render(<StackView />);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  for (const mock of Object.values(fake)) mock.mockReset();
+  toast.mockReset();
+});
+
+describe('the photo pipeline', () => {
+  it.each<[string, InspectionRoute, string, () => void, string, string, string]>([
+    ['front view at entry', 'routeVerificacionEExterior', 'verificacionEntrada', () => press('Frontal'), 'verificacionExterior/imgFrontal', 'verificacionExterior', 'urlFrontal'],
+    ['dent photo 3 at exit', 'routeVerificacionSExterior', 'verificacionSalida', () => press('Foto 3', group('Golpes')), 'verificacionExterior/imgGolpe3', 'verificacionExterior/golpes', 'url3'],
+    ['scratch photo 3 at exit', 'routeVerificacionSExterior', 'verificacionSalida', () => press('Foto 3', group('Rayaduras')), 'verificacionExterior/imgRayadura3', 'verificacionExterior/rayaduras', 'url3'],
+    ['the radio at exit', 'routeVerificacionSInterior', 'verificacionSalida', () => press('Radio/Estéreo'), 'verificacionInterior/imgRadio', 'verificacionInterior', 'urlRadio'],
+  ])('%s: camera at 30, the object, its URL into the driver’s copy, then the vehicle’s, then the toast', async (_case, route, node, tap, object, target, key) => {
+    await openScreen(route, asignacion(both({})));
+    await tap();
+    const url = `https://files.test/historial/EMP1/h-1/${node}/${object}`;
+    expect(fake.pickImage).toHaveBeenCalledExactlyOnceWith('camera', 30);
+    expect(fake.upload).toHaveBeenCalledExactlyOnceWith(['historial', 'EMP1', 'h-1', node, ...object.split('/')], photo);
+    expect(writes()).toEqual([
+      [`historialUsuario/EMP1/u-1/h-1/${node}/${target}`, { [key]: url }],
+      [`historialVehiculo/EMP1/v-1/h-1/${node}/${target}`, { [key]: url }],
+    ]);
+    expect(toast).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each<[string, InspectionRoute, () => Promise<void>, (record: HistorialAsignacion) => string | undefined, boolean]>([
+    // The exterior records the URL once the driver's copy is written, the interior before writing it.
+    ['exterior', 'routeVerificacionEExterior', () => press('Trasera'), (r) => r.verificacionEntrada?.verificacionExterior?.urlTrasera, false],
+    ['interior', 'routeVerificacionEInterior', () => press('Asientos rotos'), (r) => r.verificacionEntrada?.verificacionInterior?.urlAsientos, true],
+  ])('the %s record holds the URL before the vehicle’s copy is written, and the toast comes after it', async (_case, route, tap, field, beforeDriverCopy) => {
+    const record = asignacion(both({}));
+    const seen: [boolean, boolean][] = [];
+    fake.update.mockImplementation(async () => void seen.push([field(record) !== undefined, toast.mock.calls.length > 0]));
+    await openScreen(route, record);
+    await tap();
+    expect(seen).toEqual([
+      [beforeDriverCopy, false],
+      [true, false],
+    ]);
+    expect(toast).toHaveBeenCalledOnce();
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+  });
+
+  it('shows each photo in its strip at its slot’s place, the radio captioned without its accent', async () => {
+    await openScreen('routeVerificacionEInterior', asignacion(both({ verificacionInterior: { urlTapetes: 'tap.jpg', urlTablero: 'tab.jpg' } })));
+    await press('Radio/Estéreo');
+    const strip = screen.getByRole('list', { name: 'Imágenes del interior' });
+    expect(within(strip).getAllByRole('img').map((image) => image.getAttribute('alt'))).toEqual(['Tablero sin alarmas', 'Radio/Estereo', 'Tapetes incompletos']);
+    expect(within(strip).getByText('Radio/Estereo')).toBeDefined();
+  });
+
+  it('does nothing when the driver leaves the camera without a photo', async () => {
+    fake.pickImage.mockResolvedValue(null);
+    await openScreen('routeVerificacionEExterior', asignacion());
+    await press('Lado 1');
+    expect(fake.upload).not.toHaveBeenCalled();
+    expect(fake.update).not.toHaveBeenCalled();
+    expect(top()?.kind).toBe('screen');
+  });
+
+  it.each<[string, () => void]>([
+    ['the upload', () => fake.upload.mockRejectedValueOnce(new Error('offline'))],
+    ['the download URL', () => fake.downloadURL.mockRejectedValueOnce(new Error('offline'))],
+    ['the driver’s copy', () => fake.update.mockRejectedValueOnce(new Error('offline'))],
+    ['the vehicle’s copy', () => fake.update.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('offline'))],
+    ['the photo itself', () => fake.pickImage.mockRejectedValueOnce(new Error('No se pudo leer la imagen.'))],
+  ])('when %s fails the run ends with the error alert, no toast, and the photo can be taken again', async (_case, fail) => {
+    fail();
+    await openScreen('routeVerificacionEExterior', asignacion(both({})));
+    await press('Frontal');
+    const alert = screen.getByRole('dialog', { name: 'Error' });
+    expect(within(alert).getByText('No fue posible completar su solicitud, por favor intentelo más tarde')).toBeDefined();
+    expect(screen.queryByRole('dialog', { name: 'Cargando...' })).toBeNull();
+    expect(toast).not.toHaveBeenCalled();
+    await press('Ok', alert);
+    fake.update.mockClear();
+    await press('Frontal');
+    expect(writes()).toHaveLength(2);
+    expect(toast).toHaveBeenCalledOnce();
+  });
+
+  it('finishes both writes when the screen closes during a run, leaving the record alone', async () => {
+    const record = asignacion(both({}));
+    let upload: () => void = () => {};
+    fake.upload.mockImplementation(() => new Promise((resolve) => (upload = resolve)));
+    await openScreen('routeVerificacionEExterior', record);
+    await press('Frontal');
+    act(() => navigation.replaceAll('routeHome'));
+    await act(async () => upload());
+    expect(writes()).toHaveLength(2);
+    expect(record.verificacionEntrada?.verificacionExterior?.urlFrontal).toBeUndefined();
+  });
+
+  it('keeps a photo taken for an inspection the record lacks, so the strip shows it', async () => {
+    const record = asignacion();
+    await openScreen('routeVerificacionSExterior', record);
+    expect(screen.queryByRole('list')).toBeNull();
+    await press('Foto 2', group('Rayaduras'));
+    expect(record.verificacionSalida?.verificacionExterior?.rayaduras?.url2).toBe(
+      'https://files.test/historial/EMP1/h-1/verificacionSalida/verificacionExterior/imgRayadura2',
+    );
+    expect(within(screen.getByRole('list', { name: 'Imágenes de rayaduras' })).getByText('Imágen 2')).toBeDefined();
+  });
+});
+
+describe('the exterior inspection', () => {
+  it('shows the vehicle in capitals, the four views, the dent and scratch blocks and "Completar"', async () => {
+    await openScreen('routeVerificacionEExterior', asignacion(both({ verificacionExterior: { urlFrontal: 'f', golpes: { url4: 'g4' } } })));
+    expect(screen.getByText('NISSAN NP300 2020 ABC-12')).toBeDefined();
+    expect(screen.getByRole('heading', { name: 'Verificación exterior' })).toBeDefined();
+    expect(screen.getByText('Limpieza exterior: 10')).toBeDefined();
+    for (const name of ['Frontal', 'Trasera', 'Lado 1', 'Lado 2']) expect(screen.getByRole('button', { name })).toBeDefined();
+    expect(within(screen.getByRole('list', { name: 'Imágenes principales' })).getByText('Imágen frontal')).toBeDefined();
+    expect(within(group('Golpes')).getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual(['Foto 1', 'Foto 2', 'Foto 3', 'Foto 4', 'Foto 5']);
+    expect(within(group('Golpes')).getByText('Imágen 4')).toBeDefined();
+    expect(within(group('Rayaduras')).getByText('(Imágenes opcionales)')).toBeDefined();
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['no photo at all', {}, 'Es necesario agregar la fotografía frontal del vehículo'],
+    ['only the front', { urlFrontal: 'f' }, 'Es necesario agregar la fotografía trasera del vehículo'],
+    ['front, rear and side 1', { urlFrontal: 'f', urlTrasera: 't', urlLado1: 'l1' }, 'Es necesario agregar la fotografía del lado derecho del vehículo'],
+    ['all but side 1, with dents', { urlFrontal: 'f', urlTrasera: 't', urlLado2: 'l2' }, 'Es necesario agregar la fotografía del lado izquierdo del vehículo'],
+    ['an empty front URL', { ...fourViews, urlFrontal: '' }, 'Es necesario agregar la fotografía frontal del vehículo'],
+  ])('"Completar" with %s names the first missing view and writes nothing', async (_case, views, message) => {
+    await openScreen('routeVerificacionEExterior', asignacion(both({ verificacionExterior: { ...views, golpes: { url1: 'g' } } })));
+    await press('Completar');
+    const alert = screen.getByRole('dialog', { name: 'Datos imcompletos' });
+    expect(within(alert).getByText(message)).toBeDefined();
+    expect(fake.update).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, InspectionRoute, string, number | undefined, string]>([
+    ['entry, slider untouched', 'routeVerificacionEExterior', 'verificacionEntrada', undefined, '10'],
+    ['exit, slider at 4.6', 'routeVerificacionSExterior', 'verificacionSalida', 4.6, '4'],
+    ['exit, slider at the left end', 'routeVerificacionSExterior', 'verificacionSalida', 0, '0'],
+  ])('completes at %s: both copies in order, then the confirmation screen', async (_case, route, node, slider, limpieza) => {
+    await openScreen(route, asignacion(both({ verificacionExterior: fourViews })));
+    if (slider !== undefined) act(() => fireEvent.change(screen.getByRole('slider', { name: 'Limpieza exterior' }), { target: { value: slider } }));
+    expect(screen.getByText(`Limpieza exterior: ${limpieza}`)).toBeDefined();
+    await press('Completar');
+    const confirm = screen.getByRole('dialog', { name: 'Completar datos' });
+    expect(within(confirm).getByText(/^¿Estás seguro que deseas completar la verificación exterior\? Una vez completada/)).toBeDefined();
+    await press('Completar', confirm);
+    const values = { limpiezaExterior: limpieza, completado: true };
+    expect(writes()).toEqual([
+      [`historialUsuario/EMP1/u-1/h-1/${node}/verificacionExterior`, values],
+      [`historialVehiculo/EMP1/v-1/h-1/${node}/verificacionExterior`, values],
+    ]);
+    expect(top()).toMatchObject({ kind: 'screen', route: 'routeVerificacionCompleta', arg: 'La verificación exerior ha sido completada con éxito' });
+  });
+
+  it('"Cancelar" in the confirmation writes nothing and leaves the screen as it was', async () => {
+    await openScreen('routeVerificacionEExterior', asignacion(both({ verificacionExterior: fourViews })));
+    await press('Completar');
+    await press('Cancelar', screen.getByRole('dialog', { name: 'Completar datos' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fake.update).not.toHaveBeenCalled();
+    expect(top()).toMatchObject({ route: 'routeVerificacionEExterior' });
+  });
+
+  it('shows the completed state: no camera buttons, the headers and strips kept, the button disabled', async () => {
+    await openScreen('routeVerificacionSExterior', asignacion(both({ verificacionExterior: { ...fourViews, completado: true, rayaduras: { url5: 'r5' } } })));
+    expect(screen.queryByRole('button', { name: 'Frontal' })).toBeNull();
+    expect(within(group('Golpes')).queryAllByRole('button')).toEqual([]);
+    expect(within(group('Rayaduras')).getByText('Imágen 5')).toBeDefined();
+    expect(within(screen.getByRole('list', { name: 'Imágenes principales' })).getAllByRole('img')).toHaveLength(4);
+    expect(screen.getByRole('button', { name: 'Verificación Completada' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('slider', { name: 'Limpieza exterior' })).toBeDefined();
+  });
+});
+
+describe('the interior inspection', () => {
+  const checks = ['Tablero sin alarmas', 'Asientos rotos', 'Aire acondicionado', 'Radio/Estéreo', 'Tapetes incompletos'];
+
+  it.each<[string, InspectionRoute, string, number | undefined, string]>([
+    ['entry, no photo, slider untouched', 'routeVerificacionEInterior', 'verificacionEntrada', undefined, '10'],
+    ['exit, slider at 9.99', 'routeVerificacionSInterior', 'verificacionSalida', 9.99, '9'],
+    ['exit, slider at 0.4', 'routeVerificacionSInterior', 'verificacionSalida', 0.4, '0'],
+  ])('"Completar" asks at once and completes at %s', async (_case, route, node, slider, limpieza) => {
+    await openScreen(route, asignacion());
+    if (slider !== undefined) act(() => fireEvent.change(screen.getByRole('slider', { name: 'Limpieza interior' }), { target: { value: slider } }));
+    await press('Completar');
+    await press('Completar', screen.getByRole('dialog', { name: 'Completar datos' }));
+    const values = { limpiezaInterior: limpieza, completado: true };
+    expect(writes()).toEqual([
+      [`historialUsuario/EMP1/u-1/h-1/${node}/verificacionInterior`, values],
+      [`historialVehiculo/EMP1/v-1/h-1/${node}/verificacionInterior`, values],
+    ]);
+    expect(top()).toMatchObject({ route: 'routeVerificacionCompleta', arg: 'La verificación interior ha sido completada con éxito' });
+  });
+
+  it('shows the five checks in order, each button named after its check', async () => {
+    await openScreen('routeVerificacionEInterior', asignacion());
+    expect(screen.getAllByRole('button', { name: (name) => checks.includes(name) }).map((b) => b.getAttribute('aria-label'))).toEqual(checks);
+    for (const check of checks) expect(screen.getByText(check)).toBeDefined();
+  });
+
+  it('in the completed state shows neither checks nor buttons, only the strip and the disabled button', async () => {
+    await openScreen('routeVerificacionEInterior', asignacion(both({ verificacionInterior: { urlRadio: 'r', completado: true } })));
+    for (const check of checks) expect(screen.queryByText(check)).toBeNull();
+    expect(screen.getByText('Radio/Estereo')).toBeDefined();
+    expect(screen.getByRole('button', { name: 'Verificación Completada' }).hasAttribute('disabled')).toBe(true);
+  });
+});
+
+describe('a failed completion', () => {
+  it.each<[string, RouteName, number]>([
+    ['the driver’s copy', 'routeVerificacionEInterior', 0],
+    ['the vehicle’s copy', 'routeVerificacionSExterior', 1],
+  ])('of %s hides the dialog, shows the error and opens no confirmation', async (_case, route, failing) => {
+    fake.update.mockImplementation(async () => {
+      if (fake.update.mock.calls.length === failing + 1) throw new Error('denied');
+    });
+    await openScreen(route as InspectionRoute, asignacion(both({ verificacionExterior: fourViews })));
+    await press('Completar');
+    await press('Completar', screen.getByRole('dialog', { name: 'Completar datos' }));
+    expect(writes()).toHaveLength(failing + 1);
+    expect(screen.getByRole('dialog', { name: 'Error' })).toBeDefined();
+    expect(screen.queryByRole('dialog', { name: 'Cargando...' })).toBeNull();
+    expect(navigation.getEntries().some((entry) => entry.kind === 'screen' && entry.route === 'routeVerificacionCompleta')).toBe(false);
+  });
+});
