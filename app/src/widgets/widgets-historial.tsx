@@ -31,13 +31,25 @@ function openAsignacion(historial: HistorialAsignacion, usuario: Usuario, usuari
   navigation.open('routeAsignacionDetalle', historial);
 }
 
+const strip = <Box sx={{ height: '1px' }} />;
+
+/** The child's assignment; one the reader refuses is logged and left out rather than breaking the list. */
+function leer(child: Snapshot): HistorialAsignacion | undefined {
+  try {
+    return HistorialAsignacion.fromFirebase(child.key ?? '', child.value);
+  } catch (error) {
+    console.warn(`Assignment ${child.key} could not be read`, error);
+    return undefined;
+  }
+}
+
 export class WidgetsHistorial {
-  /** The card of one delivered assignment; an undelivered one takes a one-pixel strip. */
+  /** The card of one delivered assignment; any other takes a one-pixel strip. */
   widgetItemList(child: Snapshot, usuario: Usuario, usuarioEmpresa: UsuarioEmpresa): ReactNode {
-    const historial = HistorialAsignacion.fromFirebase(child.key ?? '', child.value);
-    if (historial.completado !== true) return <Box key={child.key} sx={{ height: '1px' }} />;
+    const historial = leer(child);
+    if (historial?.completado !== true) return strip;
     return (
-      <Card key={child.key} sx={{ mb: '8px' }}>
+      <Card sx={{ mb: '8px' }}>
         <List disablePadding dense>
           <ListItem disablePadding>
             <ListItemButton onClick={() => openAsignacion(historial, usuario, usuarioEmpresa)}>
