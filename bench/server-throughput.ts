@@ -1,7 +1,8 @@
 // Acknowledged single-key updates per second, and the time from sending an update to its event at a
 // subscribed client, with 1, 100 and 1,000 WebSocket subscribers on the updated node. The server runs
-// as its own process; the writers and subscribers share this one. Loopback only, a few seconds per row.
-// Run: npx tsx bench/server-throughput.ts
+// as its own process; the writers and one timing subscriber share this one, the other subscribers live in
+// helper processes (server-subscribers.ts). Loopback only, a few seconds per row.
+// Run: npx tsx bench/server-throughput.ts (BENCH_PROF=1 writes a CPU profile of the server to /tmp/prof).
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -62,27 +63,42 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-async function subscribe(count: number, path: string, onEvent: (key: string) => void): Promise<WebSocket[]> {
-  return Promise.all(
-    Array.from({ length: count }, (_, i) =>
-      new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
-        ws.on('open', () => ws.send(JSON.stringify({ op: 'auth', token })));
-        ws.on('error', reject);
-        let subscribed = false;
-        ws.on('message', (data) => {
-          // Only the first socket reads its events; the others just take them off the wire.
-          if (subscribed && i !== 0) return;
-          const frame = JSON.parse(String(data)) as { op: string; key?: string };
-          if (frame.op === 'ready') ws.send(JSON.stringify({ op: 'sub', id: 1, path }));
-          else if (frame.op === 'init') {
-            subscribed = true;
-            resolve(ws);
-          } else if (frame.key !== undefined) onEvent(frame.key);
+const HELPERS = 4;
+
+// One probe subscriber here, which times the events; the rest in helper processes.
+async function subscribe(count: number, path: string, onEvent: (key: string) => void): Promise<() => void> {
+  const probe = await new Promise<WebSocket>((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
+    ws.on('open', () => ws.send(JSON.stringify({ op: 'auth', token })));
+    ws.on('error', reject);
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { op: string; key?: string };
+      if (frame.op === 'ready') ws.send(JSON.stringify({ op: 'sub', id: 1, path }));
+      else if (frame.op === 'init') resolve(ws);
+      else if (frame.key !== undefined) onEvent(frame.key);
+    });
+  });
+  const others = count - 1;
+  const helpers = await Promise.all(
+    Array.from({ length: others === 0 ? 0 : HELPERS }, (_, i) => {
+      const share = Math.floor(others / HELPERS) + (i < others % HELPERS ? 1 : 0);
+      const helper = spawn(
+        process.execPath,
+        ['--import', 'tsx', new URL('./server-subscribers.ts', import.meta.url).pathname, String(port), token, path, String(share)],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      return new Promise<typeof helper>((resolve) => {
+        if (share === 0) resolve(helper);
+        helper.stdout?.on('data', (chunk: Buffer) => {
+          if (String(chunk).includes('ready')) resolve(helper);
         });
-      }),
-    ),
+      });
+    }),
   );
+  return () => {
+    probe.terminate();
+    for (const helper of helpers) helper.kill('SIGTERM');
+  };
 }
 
 const rows: string[] = [];
@@ -90,7 +106,7 @@ for (const subscribers of LEVELS) {
   const path = `bench/s${subscribers}`;
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
-  const sockets = await subscribe(subscribers, path, (key) => {
+  const unsubscribe = await subscribe(subscribers, path, (key) => {
     const sent = sentAt.get(key);
     if (sent !== undefined) latencies.push(performance.now() - sent);
   });
@@ -107,7 +123,7 @@ for (const subscribers of LEVELS) {
     }),
   );
   await new Promise((resolve) => setTimeout(resolve, 500));
-  for (const ws of sockets) ws.terminate();
+  unsubscribe();
   latencies.sort((a, b) => a - b);
   rows.push(
     `${String(subscribers).padStart(5)} subscribers: ${Math.round(acknowledged / SECONDS_PER_ROW)

@@ -1,0 +1,26 @@
+// A helper process of the throughput benchmark: holds COUNT subscriptions to PATH and takes their frames
+// off the wire, so the benchmark's own process measures the server rather than its own decoding.
+// Args: <port> <token> <path> <count>. Prints "ready" once every subscription has its first answer.
+import WebSocket from 'ws';
+
+const [port, token, path, count] = process.argv.slice(2) as [string, string, string, string];
+let initialised = 0;
+const sockets = Array.from({ length: Number(count) }, () => {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
+  let subscribed = false;
+  ws.on('open', () => ws.send(JSON.stringify({ op: 'auth', token })));
+  ws.on('message', (data) => {
+    if (subscribed) return;
+    const frame = JSON.parse(String(data)) as { op: string };
+    if (frame.op === 'ready') ws.send(JSON.stringify({ op: 'sub', id: 1, path }));
+    if (frame.op === 'init') {
+      subscribed = true;
+      if (++initialised === sockets.length) process.stdout.write('ready\n');
+    }
+  });
+  return ws;
+});
+process.on('SIGTERM', () => {
+  for (const ws of sockets) ws.terminate();
+  process.exit(0);
+});
