@@ -1,5 +1,6 @@
 // `npm start` lands here: the local server on PORT (8080), bound to HOST (127.0.0.1), data in
-// RODAVIA_DATA_DIR (./data), a new data folder filled from RODAVIA_SEED (the demo seed).
+// RODAVIA_DATA_DIR (./data), a new data folder filled from RODAVIA_SEED (the demo seed); password-reset
+// links point at RODAVIA_PUBLIC_URL when phones reach the server by another address.
 import { DEMO_SEED, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
 
@@ -12,6 +13,7 @@ const server = await startServer({
   host: env.HOST || '127.0.0.1',
   staticDir: env.RODAVIA_STATIC_DIR || 'app/dist',
   log: true,
+  publicUrl: env.RODAVIA_PUBLIC_URL || undefined,
 });
 
 // The demo sign-in, printed as plain lines for the person at the terminal (the log is JSON).

@@ -26,6 +26,8 @@ export interface ServerOptions {
   host?: string;
   staticDir?: string;
   log?: boolean;
+  /** The address reset links point at (a phone may reach the server by another); default the server's own. */
+  publicUrl?: string;
   accounts?: AccountOptions;
 }
 
@@ -227,7 +229,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.post('/api/auth/reset', async (request, reply) => {
     const reset = accounts.createResetCode(text(body(request).email, 'email'));
     if (reset) {
-      const mail = { to: reset.email, link: `${url}/reset?code=${reset.code}`, sentAt: Date.now() };
+      // A configured address, never the request's Host header, which a stranger could point elsewhere.
+      const mail = { to: reset.email, link: `${options.publicUrl ?? url}/reset?code=${reset.code}`, sentAt: Date.now() };
       appendFileSync(outboxFile, `${JSON.stringify(mail)}\n`, { mode: 0o600 });
       request.log.info('password-reset mail written to the outbox');
     }
