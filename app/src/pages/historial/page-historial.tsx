@@ -21,7 +21,7 @@ const fechaFin = (child: Snapshot): number => {
   return typeof fecha === 'number' ? fecha : 0;
 };
 /** Latest scheduled delivery first. */
-export const latestFirst = (a: Snapshot, b: Snapshot): number => -(fechaFin(a) - fechaFin(b));
+const latestFirst = (a: Snapshot, b: Snapshot): number => fechaFin(b) - fechaFin(a);
 
 /**
  * The home screen's history section. The empty view gives way to the list once a delivered assignment has
