@@ -11,10 +11,12 @@ export interface LoginFieldProps {
   onChange: (value: string) => void;
 }
 
-const fieldLooks: Record<LoginField, { label: string; hint: string; type: string; autoComplete: string }> = {
-  codigo: { label: 'Código de empresa', hint: 'Escribe un código válido', type: 'text', autoComplete: 'organization' },
-  correo: { label: 'Correo electrónico', hint: 'Escribe tu correo', type: 'email', autoComplete: 'username' },
-  pass: { label: 'Contraseña', hint: 'Escribe tu contraseña', type: 'password', autoComplete: 'current-password' },
+// The e-mail field is a text input with the e-mail keyboard: an input of type "email" trims what the driver
+// typed, and the sign-in takes the text exactly as it stands.
+const fieldLooks: Record<LoginField, { label: string; hint: string; type: string; inputMode: 'text' | 'email'; autoComplete: string }> = {
+  codigo: { label: 'Código de empresa', hint: 'Escribe un código válido', type: 'text', inputMode: 'text', autoComplete: 'organization' },
+  correo: { label: 'Correo electrónico', hint: 'Escribe tu correo', type: 'text', inputMode: 'email', autoComplete: 'username' },
+  pass: { label: 'Contraseña', hint: 'Escribe tu contraseña', type: 'password', inputMode: 'text', autoComplete: 'current-password' },
 };
 
 /** The sign-in screen's pieces: logo, the three fields and the two buttons. */
@@ -35,7 +37,7 @@ export class WidgetsLogin {
         type={look.type}
         autoComplete={look.autoComplete}
         // Typed texts are used as they stand: no capitals added, no corrections.
-        slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+        slotProps={{ htmlInput: { inputMode: look.inputMode, autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
         value={value}
         error={error !== undefined}
         helperText={error}
@@ -54,7 +56,7 @@ export class WidgetsLogin {
 
   static widgetButtonIngresar(onPress: () => void): ReactNode {
     return (
-      <Button variant="contained" fullWidth onClick={onPress} sx={{ borderRadius: '8px', p: '16px', color: 'common.white' }}>
+      <Button variant="contained" fullWidth onClick={onPress} sx={{ borderRadius: '8px', p: '16px', color: 'common.white', textTransform: 'none' }}>
         Ingresar
       </Button>
     );
