@@ -1,8 +1,9 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer, useState } from 'react';
 import { backend } from '../../backend';
 import { Paths, type InspectionNode, type PartNode } from '../../backend/paths';
 import type { HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
+import { useAlive } from '../../shell/use-alive';
 import { Utils, UtilsDialog } from '../../utils';
 import { PhotoPipeline, showFailure, type InspectionScreen } from './photo-pipeline';
 import type { PartKind } from './photo-slots';
@@ -15,17 +16,11 @@ export interface InspectionProps {
 
 /** The state both inspection screens keep: the record, the slider, the progress dialog and the pipeline. */
 export function useInspectionScreen<P>(kind: PartKind<P>, { asignacion, inspection }: InspectionProps) {
-  const open = useRef(false);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const isOpen = useAlive();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [limpieza, setLimpieza] = useState(10.0);
   const [progress] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
-  const screen: InspectionScreen = { asignacion, inspection, progress, isOpen: () => open.current, redraw };
+  const screen: InspectionScreen = { asignacion, inspection, progress, isOpen, redraw };
   const [pipeline] = useState(() => new PhotoPipeline(kind, screen));
   return { screen, pipeline, limpieza, setLimpieza, part: kind.partOf(asignacion, inspection) };
 }

@@ -48,7 +48,8 @@ const fourViews = { urlFrontal: 'f', urlTrasera: 't', urlLado1: 'l1', urlLado2: 
 
 async function openScreen(route: InspectionRoute, record: HistorialAsignacion) {
   act(() => navigation.open(route, record));
-  await screen.findByRole('button', { name: /completar|verificación completada/i });
+  // The screen's module loads on first use, which takes a while on a busy machine.
+  await screen.findByRole('button', { name: /completar|verificación completada/i }, { timeout: 5000 });
 }
 
 const top = () => navigation.getEntries().at(-1);
