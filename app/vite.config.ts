@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precachePlugin } from './precache-plugin.js';
 
 // In development the app is served by Vite and the backend by the local server: these prefixes go to it.
 const server = `http://127.0.0.1:${process.env.RODAVIA_PORT ?? 8080}`;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precachePlugin()],
   server: {
     host: '127.0.0.1',
     proxy: {
@@ -18,6 +19,6 @@ export default defineConfig({
   test: {
     name: 'app',
     environment: 'happy-dom',
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', '*.test.ts'],
   },
 });

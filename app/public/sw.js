@@ -1,0 +1,49 @@
+// The app shell's service worker: the page, its scripts, styles and images come from a cache filled at
+// install time, so the app opens offline and at once on a slow network. Data never does: the backend's
+// prefixes go to the network untouched, as does everything not in the build's list.
+// The list and its version are written by the build into precache-manifest.js (app/precache-plugin.ts).
+/* global self, caches, importScripts */
+importScripts('precache-manifest.js');
+
+const { version, urls } = self.precacheManifest;
+const PREFIX = 'rodavia-shell-';
+const CACHE = PREFIX + version;
+const scope = new URL(self.registration.scope);
+const shellUrls = new Set(urls.map((url) => new URL(url, scope).href));
+const indexUrl = new URL('index.html', scope).href;
+// Relative to the scope: the backend's API, photo downloads and the password-reset pages.
+const NEVER_CACHED = /^(api|files|reset)(\/|$)/;
+
+self.addEventListener('install', (event) => {
+  // `reload` skips the HTTP cache, so a new version never precaches an older file.
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(urls.map((url) => new Request(new URL(url, scope), { cache: 'reload' })))));
+  // No skipWaiting: a running page keeps the worker (and the chunks) it started with; the new version
+  // takes over when every page of the app has closed, on the next start.
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((name) => name.startsWith(PREFIX) && name !== CACHE).map((name) => caches.delete(name))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== scope.origin || !url.href.startsWith(scope.href)) return;
+  if (NEVER_CACHED.test(url.pathname.slice(scope.pathname.length))) return;
+  const key = url.origin + url.pathname;
+  // The app keeps its screens in memory, so any page of the scope is the one page: index.html.
+  const target = request.mode === 'navigate' ? indexUrl : shellUrls.has(key) ? key : undefined;
+  if (target === undefined) return;
+  event.respondWith(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.match(target))
+      .then((cached) => cached ?? fetch(request)),
+  );
+});
