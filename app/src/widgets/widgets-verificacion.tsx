@@ -1,17 +1,13 @@
-import { useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import type { Vehiculo } from '../models';
-import { Utils } from '../utils';
+import { NetworkImage, ScreenAppBar } from '../utils';
 
 // The pieces both inspection screens draw: bar, title line, cleanliness slider, camera buttons,
 // thumbnails and the completion button. The exterior and interior builders extend WidgetsVerificacion.
@@ -23,19 +19,10 @@ export interface Miniatura {
 }
 
 /** The screen: the bar, a scrolling body and the completion button fixed under it. */
-export function InspectionFrame({ title, onBack, children, footer }: { title: string; onBack: () => void; children: ReactNode; footer: ReactNode }) {
+export function InspectionFrame({ title, children, footer }: { title: string; children: ReactNode; footer: ReactNode }) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: '48px' }} noWrap>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={title} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: '16px' }}>
         {children}
       </Box>
@@ -44,19 +31,12 @@ export function InspectionFrame({ title, onBack, children, footer }: { title: st
   );
 }
 
-/** A photo over the loading animation, fading in once it has arrived. */
+/** A raised card: the photo, cropped to fill, fading in over the loading animation, and its caption. */
 function Thumbnail({ url, caption }: { url: string; caption: string }) {
-  const [loaded, setLoaded] = useState(false);
   return (
     <Card raised sx={{ flex: 'none', width: 150 }}>
-      <Box sx={{ width: 150, height: 100, background: `url(${Utils.imgLoading}) center / contain no-repeat` }}>
-        <Box
-          component="img"
-          src={url}
-          alt={caption}
-          onLoad={() => setLoaded(true)}
-          sx={{ width: 150, height: 100, objectFit: 'cover', display: 'block', opacity: loaded ? 1 : 0, transition: 'opacity 300ms' }}
-        />
+      <Box sx={{ width: 150, height: 100, overflow: 'hidden' }}>
+        <NetworkImage src={url} alt={caption} sx={{ width: 150, height: 100, objectFit: 'cover' }} />
       </Box>
       <Typography variant="caption" component="p" sx={{ px: '8px', py: '4px' }} noWrap>
         {caption}

@@ -2,7 +2,6 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ScreenProps } from '../../shell/screen-registry';
-import { navigation } from '../../shell/navigation';
 import { Utils } from '../../utils';
 import { InspectionFrame } from '../../widgets/widgets-verificacion';
 import { WidgetsVerificacionExterior } from '../../widgets/widgets-verificacion-exterior';
@@ -89,7 +88,7 @@ export function VerificacionExterior(props: InspectionProps) {
     widgets.widgetCompletar(completado, () => validarCompletado() && confirmarCompletado(screen, completion, limpieza));
 
   return (
-    <InspectionFrame title="Verificación exterior" onBack={() => navigation.back()} footer={widgetCompletar()}>
+    <InspectionFrame title="Verificación exterior" footer={widgetCompletar()}>
       {widgets.widgetTitle(asignacion.vehiculoCompleto)}
       {widgetSliderLimpiezaExterior()}
     </InspectionFrame>

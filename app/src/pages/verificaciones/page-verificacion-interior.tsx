@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { VerificacionInterior as Interior } from '../../models';
 import type { ScreenProps } from '../../shell/screen-registry';
-import { navigation } from '../../shell/navigation';
 import { InspectionFrame } from '../../widgets/widgets-verificacion';
 import { WidgetsVerificacionInterior } from '../../widgets/widgets-verificacion-interior';
 import { confirmarCompletado, useInspectionScreen, type InspectionProps } from './inspection-screen';
@@ -62,7 +61,7 @@ export function VerificacionInterior(props: InspectionProps) {
   const widgetCompletar = (): ReactNode => widgets.widgetCompletar(completado, () => confirmarCompletado(screen, completion, limpieza));
 
   return (
-    <InspectionFrame title="Verificación interior" onBack={() => navigation.back()} footer={widgetCompletar()}>
+    <InspectionFrame title="Verificación interior" footer={widgetCompletar()}>
       {widgets.widgetTitle(asignacion.vehiculoCompleto)}
       {widgetSliderLimpiezaExterior()}
     </InspectionFrame>
