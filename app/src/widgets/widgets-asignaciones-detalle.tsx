@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -20,7 +20,7 @@ import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
 import LocalGasStationIcon from '@mui/icons-material/LocalGasStation';
 import type { HistorialAsignacion, Vehiculo, VerificacionEntrada, VerificacionSalida } from '../models';
 import type { RouteArgs } from '../shell/route-names';
-import { Utils } from '../utils';
+import { NetworkImage, Utils } from '../utils';
 import { nombreVehiculo } from './widgets-asignaciones';
 
 /** The screens a hub row opens: every one takes the assignment record. */
@@ -64,25 +64,9 @@ export const filasDocumentacion: [FilaVerificacion, Marca][] = [
 const fecha = (timestamp: number | undefined, format: (timestamp: number) => string): string =>
   timestamp === undefined ? '' : format(timestamp);
 
+// Badges and icons keep a column of their own, clear of the titles.
+const iconColumn = { minWidth: 56 } as const;
 const oneLine = { primary: { variant: 'body2', fontWeight: 500 }, secondary: { noWrap: true, sx: { whiteSpace: 'pre' } } } as const;
-
-/** A photo over the loading animation, fading in once it has loaded. */
-function CardImage({ url }: { url: string }) {
-  const [loaded, setLoaded] = useState(false);
-  return (
-    <Card sx={{ flex: 'none', width: 150, height: 100, background: `url(${Utils.imgLoading}) center / contain no-repeat` }}>
-      {url && (
-        <Box
-          component="img"
-          src={url}
-          alt="Foto del vehículo"
-          onLoad={() => setLoaded(true)}
-          sx={{ width: 150, height: 100, objectFit: 'cover', display: 'block', opacity: loaded ? 1 : 0, transition: 'opacity 300ms' }}
-        />
-      )}
-    </Card>
-  );
-}
 
 /** Draws the hub's sections; the page decides which ones are due. */
 export class WidgetsAsignacionesDetalle {
@@ -99,7 +83,11 @@ export class WidgetsAsignacionesDetalle {
   }
 
   widgetCardImage(url: string | undefined): ReactNode {
-    return <CardImage url={url ?? ''} />;
+    return (
+      <Card sx={{ flex: 'none', width: 150, height: 100 }}>
+        <NetworkImage src={url ?? ''} alt="Foto del vehículo" sx={{ width: 150, height: 100, objectFit: 'cover' }} />
+      </Card>
+    );
   }
 
   /** The information card; `extra` (the history's delivery row) goes under the three rows. */
@@ -140,14 +128,14 @@ export class WidgetsAsignacionesDetalle {
       <Card sx={{ mx: '16px', my: '8px' }}>
         <List disablePadding>
           <ListItem>
-            <ListItemIcon>
+            <ListItemIcon sx={iconColumn}>
               <DirectionsCarIcon color="primary" />
             </ListItemIcon>
             <ListItemText primary="Descripción de la asignación" secondary={historial.descripcion ?? ''} />
           </ListItem>
           <Divider component="li" />
           <ListItem>
-            <ListItemIcon>
+            <ListItemIcon sx={iconColumn}>
               <LibraryBooksIcon color="primary" />
             </ListItemIcon>
             <ListItemText primary="Objetivo de la asignación" secondary={historial.objetivo ?? ''} />
@@ -199,7 +187,7 @@ export class WidgetsAsignacionesDetalle {
     return (
       <ListItem key={fila.route} disablePadding>
         <ListItemButton onClick={() => this.onOpen(fila.route)}>
-          <ListItemIcon>
+          <ListItemIcon sx={iconColumn}>
             <Avatar variant="rounded" sx={{ bgcolor: fila.color, color: 'common.white', width: 36, height: 36 }}>
               {fila.icon}
             </Avatar>

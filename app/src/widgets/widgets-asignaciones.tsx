@@ -41,7 +41,7 @@ export class WidgetsAsignaciones {
           <List disablePadding>
             <ListItem disablePadding>
               <ListItemButton disabled={!historial} onClick={() => historial && onOpen(historial)} sx={{ '&.Mui-disabled': { opacity: 1 } }}>
-                <ListItemIcon>
+                <ListItemIcon sx={{ minWidth: 56 }}>
                   <Avatar sx={{ bgcolor: 'primary.main', width: 36, height: 36 }}>
                     <DirectionsCarIcon fontSize="small" />
                   </Avatar>
@@ -52,13 +52,13 @@ export class WidgetsAsignaciones {
             </ListItem>
             <Divider component="li" />
             <ListItem>
-              <ListItemIcon>
+              <ListItemIcon sx={{ minWidth: 56 }}>
                 <CalendarTodayIcon color="primary" />
               </ListItemIcon>
               <ListItemText primary="Fecha y hora de asignación" secondary={historial ? fecha(historial.fechaInicio) : pending} />
             </ListItem>
             <ListItem>
-              <ListItemIcon>
+              <ListItemIcon sx={{ minWidth: 56 }}>
                 <AccessTimeIcon color="primary" />
               </ListItemIcon>
               <ListItemText primary="Fecha y hora de entrega" secondary={historial ? fecha(historial.fechaFin) : pending} />

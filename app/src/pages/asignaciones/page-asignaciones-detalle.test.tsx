@@ -74,6 +74,7 @@ describe('PageAsignacionesDetalle', () => {
     const record = historial();
     act(() => navigation.open('routeAsignacionDetalle', record));
     expect(await screen.findByRole('heading', { name: 'MI ASIGNACIÓN' })).toBeDefined();
+    await flush();
     expect(hub().getByText('Cargando...')).toBeDefined();
     expect(database.get).toHaveBeenCalledWith(['vehiculos', 'EMP1', 'v-1']);
     await act(async () => answer({ key: 'v-1', value: vehiculo }));
@@ -102,6 +103,8 @@ describe('PageAsignacionesDetalle', () => {
     const record = historial();
     act(() => navigation.open('routeAsignacionDetalle', record));
     await screen.findByRole('heading', { name: 'MI ASIGNACIÓN' });
+    await flush();
+    expect(database.get).toHaveBeenCalledOnce();
     act(() => navigation.back());
     await act(async () => answer({ key: 'v-1', value: vehiculo }));
     expect(record.vehiculoCompleto).toBeUndefined();

@@ -1,18 +1,13 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { FirebaseServices } from '../../backend/firebase-services';
 import { Paths } from '../../backend/paths';
 import { Vehiculo, type HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { useAlive } from '../../shell/use-alive';
-import { Utils, UtilsDialog, WidgetsGeneric } from '../../utils';
+import { ScreenAppBar, Utils, UtilsDialog, WidgetsGeneric } from '../../utils';
 import { WidgetsAsignacionesDetalle } from '../../widgets/widgets-asignaciones-detalle';
 
 export const mensajeEntregado = 'El vehículo ha sido marcado como entregado';
@@ -112,16 +107,7 @@ export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAs
   const enVentana = _calculateFecha(historial);
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={() => navigation.back()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: '40px' }}>
-            {historial.titulo}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={historial.titulo} />
       {vehiculo ? (
         <>
           <Box sx={{ flex: 1, overflowY: 'auto', pb: '8px' }}>
