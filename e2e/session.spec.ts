@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures/test';
-import { drivers, empresa, sessionFixture, typeLogin } from './fixtures/session-data';
+import { drivers, empresa, keptSession, sessionFixture, typeLogin } from './fixtures/session-data';
 
 const emptyField = 'Este campo no puede estar vacío';
 const signInScreen = (page: import('@playwright/test').Page) => page.getByTestId('screen-routeLogin');
@@ -140,8 +140,8 @@ test.describe('sign-in', () => {
 
 test('a stored session goes to the home screen', async ({ page, rodavia, signInAs }) => {
   await rodavia.admin.reset(sessionFixture());
-  await signInAs(drivers.marta);
+  await keptSession(rodavia, signInAs, drivers.marta);
   await page.goto('/');
-  await expect(page.getByTestId('screen-routeHome')).toBeAttached({ timeout: 5000 });
+  await expect(page.getByRole('heading', { name: 'ASIGNACIONES' })).toBeVisible({ timeout: 5000 });
   await expect(signInScreen(page)).toHaveCount(0);
 });
