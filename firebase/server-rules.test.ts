@@ -8,22 +8,6 @@ import { accessCases, describeCase, driverEmails, fixtureTree, type AccessCase, 
 
 const password = 'clave-de-prueba';
 
-// Rows on which the local server's rules currently disagree with the table (reported; server/ is not ours to
-// edit). Each runs as an expected failure, so mending the server's rules turns it red here until it leaves the list.
-//  - it lets a driver create a membership of any company for herself (asignado false at a node that did not
-//    exist), and with it read that company's data;
-//  - it accepts a company code in the profile that she is no member of;
-//  - it checks the types of a fuel load's keys one by one, so a load missing a key or of another fuel type passes;
-//  - it accepts any text as cleanliness.
-const knownServerFaults = new Set<string>([
-  'ana update {"asignado":false} usuarioEmpresa/OTRA02/ana → refused',
-  'ana update {"borrado":false,"cantidadLitros":"40","costo":"950","fechaCompra":1766000000000,"fechaCreado":1766050000000,"fechaModificado":1766050000000,"proveedor":"Pemex","tipoCombustible":"Gas","urlComprobante":"https://firebasestorage.googleapis.com/v0/b/rodavia.appspot.com/o/foto.jpg?alt=media&token=t"} historialUsuario/RODAVIA01/ana/h1/combustibles/c1 → refused',
-  'ana update {"borrado":false,"cantidadLitros":"40","fechaCompra":1766000000000,"fechaCreado":1766050000000,"fechaModificado":1766050000000,"proveedor":"Pemex","tipoCombustible":"Magna","urlComprobante":"https://firebasestorage.googleapis.com/v0/b/rodavia.appspot.com/o/foto.jpg?alt=media&token=t"} combustibles/RODAVIA01/v1/c1 → refused',
-  'ana update {"empresa":"OTRA02"} usuarios/ana → refused',
-  'ana update {"limpiezaExterior":"11"} historialUsuario/RODAVIA01/ana/h1/verificacionEntrada/verificacionExterior → refused',
-  'ana update {"limpiezaExterior":"11"} historialVehiculo/RODAVIA01/v1/h1/verificacionEntrada/verificacionExterior → refused',
-]);
-
 let server: RunningServer;
 let dataDir: string;
 const tokens = new Map<string, string>();
@@ -101,15 +85,8 @@ afterAll(async () => {
 });
 
 describe('the local server', () => {
-  it('lists as known faults only rows of the table', () => {
-    const names = new Set(accessCases.map(describeCase));
-    expect([...knownServerFaults].filter((name) => !names.has(name))).toEqual([]);
-  });
-
   for (const accessCase of accessCases) {
-    const name = describeCase(accessCase);
-    const test = knownServerFaults.has(name) ? it.fails : it;
-    test(name, async () => {
+    it(describeCase(accessCase), async () => {
       const writes = accessCase.op.kind !== 'read';
       const before = writes ? await adminRead(accessCase.path) : null;
       const response = await request(accessCase);

@@ -51,6 +51,9 @@ const DB_CASES: [string, 'GET' | 'PATCH' | 'DELETE', string, unknown, boolean][]
   ['removing nothing somewhere else', 'DELETE', 'usuarios/beto/nada', undefined, false],
   ['the delivery of her membership', 'PATCH', 'usuarioEmpresa/E1/ana', { asignado: false, idHistorial: null, idVehiculo: null }, true],
   ['assigning herself', 'PATCH', 'usuarioEmpresa/E1/ana', { asignado: true }, false],
+  ['a membership of hers in another company', 'PATCH', 'usuarioEmpresa/E2/ana', { asignado: false }, false],
+  ['a company of the sign-in she is not in', 'PATCH', 'usuarios/ana', { empresa: 'E2' }, false],
+  ['a company of the sign-in that is no key', 'PATCH', 'usuarios/ana', { empresa: 'E1/ana' }, false],
   ['pointing her membership elsewhere', 'PATCH', 'usuarioEmpresa/E1/ana', { idHistorial: 'h2' }, false],
   ['her position', 'PATCH', 'usuarioEmpresa/E1/ana', { puesto: 'Jefa' }, false],
   ['handing back her vehicle', 'PATCH', 'vehiculos/E1/v1', { asignado: false }, true],
@@ -61,6 +64,9 @@ const DB_CASES: [string, 'GET' | 'PATCH' | 'DELETE', string, unknown, boolean][]
   ['moving the due date', 'PATCH', 'historialUsuario/E1/ana/h1', { fechaFin: 99 }, false],
   ['inspection photos', 'PATCH', EXT, { urlFrontal: 'u', golpes: { url2: 'u' } }, true],
   ['completing an inspection', 'PATCH', EXT, { limpiezaExterior: '8', completado: true }, true],
+  ['a cleanliness over 10', 'PATCH', EXT, { limpiezaExterior: '11' }, false],
+  ['a cleanliness that is no whole number', 'PATCH', EXT, { limpiezaExterior: '7.5' }, false],
+  ['an interior cleanliness of 0', 'PATCH', EXT.replace('Exterior', 'Interior'), { limpiezaInterior: '0' }, true],
   ['an interior key in the exterior', 'PATCH', EXT, { urlTablero: 'u' }, false],
   ['a sixth dent photo', 'PATCH', `${EXT}/golpes`, { url6: 'u' }, false],
   ['an assignment that does not exist', 'PATCH', 'historialUsuario/E1/ana/h9', { completado: true }, false],
@@ -70,6 +76,11 @@ const DB_CASES: [string, 'GET' | 'PATCH' | 'DELETE', string, unknown, boolean][]
   ['a fuel load of her vehicle', 'PATCH', 'combustibles/E1/v1/f1', FUEL, true],
   ['a fuel load in her assignment', 'PATCH', 'historialUsuario/E1/ana/h1/combustibles/f1', FUEL, true],
   ['a fuel load of another vehicle', 'PATCH', 'combustibles/E1/v2/f1', FUEL, false],
+  ['a fuel load without its cost', 'PATCH', 'combustibles/E1/v1/f1', { ...FUEL, costo: null }, false],
+  ['a fuel load written key by key', 'PATCH', 'combustibles/E1/v1/f1', { borrado: false }, false],
+  ['a fuel load nested in its vehicle', 'PATCH', 'combustibles/E1/v1', { f1: { ...FUEL, proveedor: undefined } }, false],
+  ['a fuel type the app does not offer', 'PATCH', 'historialUsuario/E1/ana/h1/combustibles/f1', { ...FUEL, tipoCombustible: 'Gas' }, false],
+  ['a fuel load with an extra key', 'PATCH', 'combustibles/E1/v1/f1', { ...FUEL, extra: 'x' }, false],
   ['a fuel cost that is not a text', 'PATCH', 'combustibles/E1/v1/f1', { ...FUEL, costo: 700 }, false],
   ['removing her assignment', 'DELETE', 'historialUsuario/E1/ana/h1', undefined, false],
 ];
@@ -81,6 +92,13 @@ describe('database access of a driver', () => {
     const response = await server.api(method, `/api/db/${path}`, { token: ana, json: body });
     expect(response.status).toBe(allowed ? (method === 'GET' ? 200 : 204) : 403);
     if (!allowed) expect(await read()).toEqual(before);
+  });
+
+  it('never brings back a vehicle the administration removed', async () => {
+    await server.api('DELETE', '/api/db/vehiculos/E1/v1', { token: server.adminToken });
+    const response = await server.api('PATCH', '/api/db/vehiculos/E1/v1', { token: ana, json: { asignado: false } });
+    expect(response.status).toBe(403);
+    expect(await (await server.api('GET', '/api/db/vehiculos/E1/v1', { token: server.adminToken })).json()).toEqual({ key: 'v1', value: null });
   });
 
   it('needs a session for everything but the sign-in', async () => {
@@ -96,6 +114,8 @@ const STORAGE_CASES: [string, string, boolean][] = [
   ['her profile photo', 'usuarios/ana/avatar', true],
   ["another driver's profile photo", 'usuarios/beto/avatar', false],
   ['an inspection photo of her assignment', 'historial/E1/h1/verificacionEntrada/verificacionExterior/imgFrontal', true],
+  ['a dent photo of her assignment', 'historial/E1/h1/verificacionSalida/verificacionExterior/imgGolpe3', true],
+  ['a photo of her assignment under another company', 'historial/E2/h1/verificacionEntrada/verificacionExterior/imgFrontal', false],
   ["an inspection photo of another's assignment", 'historial/E1/h2/verificacionEntrada/verificacionExterior/imgFrontal', false],
   ['a receipt of her vehicle', 'combustibles/E1/v1/f1/imgCombustible', true],
   ['a receipt of another vehicle', 'combustibles/E1/v2/f1/imgCombustible', false],

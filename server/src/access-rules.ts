@@ -3,7 +3,8 @@
 // paths, with the value types the app uses. The admin token passes everything. Firebase's rules in
 // firebase/ mirror these tables.
 import type { Path } from './paths.js';
-import type { JsonValue } from './tree-store.js';
+import { checkKey } from './paths.js';
+import type { JsonValue, Write } from './tree-store.js';
 
 export type Principal = { admin: true } | { uid: string };
 
@@ -16,17 +17,42 @@ interface Context {
   uid: string;
   params: Params;
   tree: TreeReader;
+  /** The leaf's new value (null: deleted); reads see null. */
+  value: JsonValue | null;
 }
 type Condition = (context: Context) => boolean;
 
 /** What a written leaf may hold; "absent" allows deleting it. */
-type ValueKind = 'text' | 'integer' | 'boolean' | 'true' | 'false' | 'absent';
+type ValueKind = 'text' | 'cleanliness' | 'fuelType' | 'integer' | 'boolean' | 'true' | 'false' | 'absent';
+
+const CLEANLINESS = /^([0-9]|10)$/;
+const FUEL_TYPES = ['Magna', 'Premium', 'Diesel'];
+
+const isKey = (text: string): boolean => {
+  try {
+    checkKey(text);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 const ownPath: Condition = ({ uid, params }) => params.uid === uid;
 const memberOfCompany: Condition = ({ uid, params, tree }) =>
   tree.get(['usuarioEmpresa', params.empresa as string, uid]) !== null;
+// A write below a membership never creates one: that would let a driver join any company.
+const ownMembership: Condition = (context) => ownPath(context) && memberOfCompany(context);
+// The company of the sign-in is one she belongs to.
+const companyOfHers: Condition = (context) => {
+  const { value } = context;
+  if (value === null) return true;
+  return typeof value === 'string' && isKey(value) && memberOfCompany({ ...context, params: { empresa: value } });
+};
 const vehicleOfCurrentAssignment: Condition = ({ uid, params, tree }) =>
   tree.get(['usuarioEmpresa', params.empresa as string, uid, 'idVehiculo']) === params.idVehiculo;
+const existingVehicleOfCurrentAssignment: Condition = (context) =>
+  vehicleOfCurrentAssignment(context) &&
+  context.tree.get(['vehiculos', context.params.empresa as string, context.params.idVehiculo as string]) !== null;
 const hasAssignment: Condition = ({ uid, params, tree }) =>
   tree.get(['historialUsuario', params.empresa as string, uid, params.idHistorial as string]) !== null;
 const ownAssignment: Condition = (context) => ownPath(context) && hasAssignment(context);
@@ -45,32 +71,37 @@ export const READ_RULES: { path: string; when: Condition }[] = [
 ];
 
 const INSPECTION = 'verificacionEntrada|verificacionSalida';
-const EXTERIOR_TEXTS = 'urlFrontal|urlTrasera|urlLado1|urlLado2|limpiezaExterior';
-const INTERIOR_TEXTS = 'urlTablero|urlAsientos|urlAireAcondicionado|urlRadio|urlTapetes|limpiezaInterior';
+const EXTERIOR_PHOTOS = 'urlFrontal|urlTrasera|urlLado1|urlLado2';
+const INTERIOR_PHOTOS = 'urlTablero|urlAsientos|urlAireAcondicionado|urlRadio|urlTapetes';
 const PHOTO_NUMBER = 'url1|url2|url3|url4|url5';
 const FUEL_KEYS: [string, ValueKind[]][] = [
   ['borrado', ['boolean']],
-  ['cantidadLitros|costo|proveedor|tipoCombustible|urlComprobante', ['text']],
+  ['cantidadLitros|costo|proveedor|urlComprobante', ['text']],
+  ['tipoCombustible', ['fuelType']],
   ['fechaCompra|fechaCreado|fechaModificado', ['integer']],
 ];
+const FUEL_LOAD_KEYS = FUEL_KEYS.flatMap(([keys]) => keys.split('|'));
 
 // The keys an assignment's two copies receive: delivery and the inspection nodes, relative to the assignment.
 const ASSIGNMENT_KEYS: [string, ValueKind[]][] = [
   ['completado', ['true']],
   ['fechaEntregado', ['integer']],
-  [`${INSPECTION}/verificacionExterior/${EXTERIOR_TEXTS}`, ['text']],
+  [`${INSPECTION}/verificacionExterior/${EXTERIOR_PHOTOS}`, ['text']],
   [`${INSPECTION}/verificacionExterior/golpes|rayaduras/${PHOTO_NUMBER}`, ['text']],
+  [`${INSPECTION}/verificacionExterior/limpiezaExterior`, ['cleanliness']],
   [`${INSPECTION}/verificacionExterior|verificacionInterior/completado`, ['true']],
-  [`${INSPECTION}/verificacionInterior/${INTERIOR_TEXTS}`, ['text']],
+  [`${INSPECTION}/verificacionInterior/${INTERIOR_PHOTOS}`, ['text']],
+  [`${INSPECTION}/verificacionInterior/limpiezaInterior`, ['cleanliness']],
 ];
 
 /** Every leaf a driver may write: its path pattern, what it may hold, and when. */
 export const WRITE_RULES: { path: string; value: ValueKind[]; when: Condition }[] = [
-  { path: 'usuarios/$uid/empresa|pass', value: ['text', 'absent'], when: ownPath },
+  { path: 'usuarios/$uid/empresa', value: ['text', 'absent'], when: (context) => ownPath(context) && companyOfHers(context) },
+  { path: 'usuarios/$uid/pass', value: ['text', 'absent'], when: ownPath },
   { path: 'usuarios/$uid/avatar', value: ['text'], when: ownPath },
-  { path: 'usuarioEmpresa/$empresa/$uid/asignado', value: ['false'], when: ownPath },
-  { path: 'usuarioEmpresa/$empresa/$uid/idHistorial|idVehiculo', value: ['absent'], when: ownPath },
-  { path: 'vehiculos/$empresa/$idVehiculo/asignado', value: ['false'], when: vehicleOfCurrentAssignment },
+  { path: 'usuarioEmpresa/$empresa/$uid/asignado', value: ['false'], when: ownMembership },
+  { path: 'usuarioEmpresa/$empresa/$uid/idHistorial|idVehiculo', value: ['absent'], when: ownMembership },
+  { path: 'vehiculos/$empresa/$idVehiculo/asignado', value: ['false'], when: existingVehicleOfCurrentAssignment },
   ...ASSIGNMENT_KEYS.map(([keys, value]) => ({
     path: `historialUsuario/$empresa/$uid/$idHistorial/${keys}`,
     value,
@@ -91,6 +122,12 @@ export const WRITE_RULES: { path: string; value: ValueKind[]; when: Condition }[
     value,
     when: vehicleOfCurrentAssignment,
   })),
+];
+
+/** Nodes a driver writes whole: after her write each holds every one of these keys (the rules above refuse others). */
+export const WHOLE_NODES: { path: string; keys: string[] }[] = [
+  { path: 'historialUsuario/$empresa/$uid/$idHistorial/combustibles/$idCombustible', keys: FUEL_LOAD_KEYS },
+  { path: 'combustibles/$empresa/$idVehiculo/$idCombustible', keys: FUEL_LOAD_KEYS },
 ];
 
 /** Storage objects a driver may upload and ask the download address of. */
@@ -115,7 +152,12 @@ function match(pattern: string, path: Path, prefixOnly: boolean): Params | null 
 
 function kindOf(value: JsonValue | null): ValueKind[] {
   if (value === null) return ['absent'];
-  if (typeof value === 'string') return ['text'];
+  if (typeof value === 'string') {
+    const kinds: ValueKind[] = ['text'];
+    if (CLEANLINESS.test(value)) kinds.push('cleanliness');
+    if (FUEL_TYPES.includes(value)) kinds.push('fuelType');
+    return kinds;
+  }
   if (typeof value === 'number') return Number.isInteger(value) ? ['integer'] : [];
   if (typeof value === 'boolean') return ['boolean', value ? 'true' : 'false'];
   return [];
@@ -153,22 +195,59 @@ export function canRead(principal: Principal, path: Path, tree: TreeReader): boo
   if ('admin' in principal) return true;
   return READ_RULES.some((rule) => {
     const params = match(rule.path, path, true);
-    return params !== null && rule.when({ uid: principal.uid, params, tree });
+    return params !== null && rule.when({ uid: principal.uid, params, tree, value: null });
   });
 }
 
-export function canWrite(principal: Principal, path: Path, value: JsonValue | null, tree: TreeReader): boolean {
+const startsWith = (path: Path, prefix: Path): boolean => prefix.every((key, i) => path[i] === key);
+
+/** The keys a node holds once `writes` are applied in order to what the tree holds now. */
+function keysAfter(node: Path, writes: readonly Write[], tree: TreeReader): Set<string> {
+  const keysOf = (value: JsonValue | null | undefined): string[] =>
+    value !== null && typeof value === 'object' ? Object.keys(value) : [];
+  const keys = new Set(keysOf(tree.get(node)));
+  for (const { path, value } of writes) {
+    if (startsWith(node, path)) {
+      let inner: JsonValue | null | undefined = value;
+      for (const key of node.slice(path.length)) inner = inner !== null && typeof inner === 'object' ? inner[key] : undefined;
+      keys.clear();
+      for (const key of keysOf(inner)) keys.add(key);
+    } else if (startsWith(path, node)) {
+      const key = path[node.length] as string;
+      if (value === null && path.length === node.length + 1) keys.delete(key);
+      else if (value !== null) keys.add(key);
+    }
+  }
+  return keys;
+}
+
+/** Whether a driver may make all of these writes, judged together against the tree as it is before them. */
+export function canWrite(principal: Principal, writes: readonly Write[], tree: TreeReader): boolean {
   if ('admin' in principal) return true;
-  return changedLeaves(path, value, tree).every((change) => {
+  const changes = writes.flatMap((write) => changedLeaves(write.path, write.value, tree));
+  const leavesAllowed = changes.every((change) => {
     const kinds = kindOf(change.value);
     return WRITE_RULES.some((rule) => {
       const params = match(rule.path, change.path, false);
       return (
         params !== null &&
         rule.value.some((kind) => kinds.includes(kind)) &&
-        rule.when({ uid: principal.uid, params, tree })
+        rule.when({ uid: principal.uid, params, tree, value: change.value })
       );
     });
+  });
+  if (!leavesAllowed) return false;
+  const wholeNodes = new Map<string, { node: Path; keys: string[] }>();
+  for (const change of changes) {
+    for (const rule of WHOLE_NODES) {
+      if (match(rule.path, change.path, true) === null) continue;
+      const node = change.path.slice(0, rule.path.split('/').length);
+      wholeNodes.set(node.join('/'), { node, keys: rule.keys });
+    }
+  }
+  return [...wholeNodes.values()].every(({ node, keys }) => {
+    const held = keysAfter(node, writes, tree);
+    return held.size === 0 || keys.every((key) => held.has(key));
   });
 }
 
@@ -176,6 +255,6 @@ export function canUseObject(principal: Principal, objectPath: Path, tree: TreeR
   if ('admin' in principal) return true;
   return STORAGE_RULES.some((rule) => {
     const params = match(rule.path, objectPath, false);
-    return params !== null && rule.when({ uid: principal.uid, params, tree });
+    return params !== null && rule.when({ uid: principal.uid, params, tree, value: null });
   });
 }

@@ -201,7 +201,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Checks every write against the rules before any is committed, so a refused update writes nothing.
   const writeChecked = (principal: Principal, writes: Write[]): void => {
-    if (!writes.every((write) => canWrite(principal, write.path, write.value, store))) throw new Forbidden();
+    if (!canWrite(principal, writes, store)) throw new Forbidden();
     tree.write(writes);
   };
 
