@@ -110,6 +110,25 @@ test('inside the window: the exit rows, the button, and the validation messages 
   expect(assignment.completado).toBe(false);
 });
 
+test('every row of the hub opens its screen, and going back returns to the hub', async ({ page }) => {
+  const rows: [RegExp, number, string][] = [
+    [/^Verificación exterior/, 0, 'routeVerificacionEExterior'],
+    [/^Verificación interior/, 0, 'routeVerificacionEInterior'],
+    [/^Verificación exterior/, 1, 'routeVerificacionSExterior'],
+    [/^Verificación interior/, 1, 'routeVerificacionSInterior'],
+    [/^Cargas de gasolina/, 0, 'routeVerificacionGasolina'],
+    [/^Documentación/, 0, 'routeAsignacionDocumentacion'],
+  ];
+  await signIn(page, 'elena');
+  await openHub(page);
+  for (const [name, index, route] of rows) {
+    await hub(page).getByRole('button', { name }).nth(index).click();
+    await expect(page.getByTestId(`screen-${route}`)).toBeVisible();
+    await page.goBack();
+    await expect(hub(page)).toBeVisible();
+  }
+});
+
 /** The four nodes a delivery writes, as stored now. */
 async function deliveryNodes(rodavia: { admin: { export(path: string[]): Promise<unknown> } }) {
   const [usuario, vehiculo, auto, membership] = await Promise.all(
