@@ -64,7 +64,8 @@ function TabPages({ pages }: { pages: readonly ReactNode[] }) {
 
   return (
     <>
-      <AppBar position="static" elevation={0} sx={{ top: 0 }}>
+      {/* Above the title bar, so its shadow falls under the tabs and the two read as one bar. */}
+      <AppBar position="relative" sx={{ zIndex: (theme) => theme.zIndex.appBar + 1 }}>
         <Tabs
           value={index}
           onChange={(_event, next: number) => select(next)}
