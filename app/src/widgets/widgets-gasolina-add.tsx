@@ -36,7 +36,7 @@ export class WidgetsGasolinaAdd {
             fullWidth
             value={value}
             onChange={(event) => onChange(event.target.value)}
-            inputProps={{ 'aria-labelledby': tipoCaptionId }}
+            labelId={tipoCaptionId}
             sx={{ py: '10px', pr: '8px' }}
           >
             {opciones.map((opcion) => (
