@@ -31,6 +31,9 @@ function openAsignacion(historial: HistorialAsignacion, usuario: Usuario, usuari
   navigation.open('routeAsignacionDetalle', historial);
 }
 
+// Dense rows narrow the icon column; the car badge needs the full one.
+const iconColumn = { minWidth: 56 } as const;
+
 const strip = <Box sx={{ height: '1px' }} />;
 
 /** The child's assignment; one the reader refuses is logged and left out rather than breaking the list. */
@@ -53,7 +56,7 @@ export class WidgetsHistorial {
         <List disablePadding dense>
           <ListItem disablePadding>
             <ListItemButton onClick={() => openAsignacion(historial, usuario, usuarioEmpresa)}>
-              <ListItemIcon>
+              <ListItemIcon sx={iconColumn}>
                 <Avatar sx={{ bgcolor: 'primary.main', width: 36, height: 36 }}>
                   <DirectionsCarIcon fontSize="small" />
                 </Avatar>
@@ -64,13 +67,13 @@ export class WidgetsHistorial {
           </ListItem>
           <Divider component="li" />
           <ListItem>
-            <ListItemIcon>
+            <ListItemIcon sx={iconColumn}>
               <CalendarTodayIcon color="primary" />
             </ListItemIcon>
             <ListItemText primary="Fecha y hora de asignación" secondary={fecha(historial.fechaInicio)} />
           </ListItem>
           <ListItem>
-            <ListItemIcon>
+            <ListItemIcon sx={iconColumn}>
               <AccessTimeIcon color="primary" />
             </ListItemIcon>
             <ListItemText primary="Fecha y hora de entrega" secondary={fecha(historial.fechaFin)} />
