@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { formatDate, formatDateAndHour } from '../app/src/utils/date-texts';
 import type { Fixture, SeedAccount } from './fixtures/admin';
@@ -44,6 +46,17 @@ function entregada(marca: string, fechaFin: number): Record<string, unknown> {
   };
 }
 
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * The administration's command line against this worker's server. Asynchronous on purpose: the server runs
+ * in this very process, so a blocking call would keep it from answering the command.
+ */
+async function adminCli(rodavia: Rodavia, ...args: string[]): Promise<void> {
+  const env = { ...process.env, RODAVIA_DATA_DIR: rodavia.dataDir, PORT: new URL(rodavia.url).port, HOST: '127.0.0.1' };
+  await promisify(execFile)('npm', ['run', '-s', 'admin', '--', ...args], { cwd: repoRoot, env });
+}
+
 test.beforeEach(async ({ rodavia }) => {
   await rodavia.admin.reset(fixture);
 });
@@ -68,11 +81,11 @@ test('two delivered assignments as cards, the later scheduled delivery on top; t
   await page.screenshot({ path: test.info().outputPath('historial.png') });
 });
 
-test('a delivered assignment the administration adds while the history shows appears in its place', async ({ page, rodavia, signInAs }) => {
+test('a delivered assignment added with the admin command line while the history shows appears in its place', async ({ page, rodavia, signInAs }) => {
   await showHistorial(page, signInAs, 'marta');
   await expect(cards(page)).toHaveCount(2);
   const { fechaFin } = await stored(rodavia, 'marta', 'h-marta-1');
-  await rodavia.admin.update(['historialUsuario', companyCode, 'marta'], { 'h-marta-0': entregada('Renault', fechaFin - 2 * oneDay) });
+  await adminCli(rodavia, 'update', `historialUsuario/${companyCode}/marta`, JSON.stringify({ 'h-marta-0': entregada('Renault', fechaFin - 2 * oneDay) }));
   await expect(cards(page)).toHaveText(['Nissan Versa 2019', 'Renault Versa 2019', 'Chevrolet Aveo 2018']);
 });
 
