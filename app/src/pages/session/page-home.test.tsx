@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { DbPath, DbValue, Snapshot } from '../../backend/port';
+import { navigation } from '../../shell/navigation';
+import { StackView } from '../../shell/stack-view';
+
+type Tree = { [key: string]: DbValue };
+
+const services = vi.hoisted(() => ({
+  tree: {} as { [key: string]: unknown },
+  get: vi.fn<(path: DbPath) => Promise<Snapshot>>(),
+  remove: vi.fn<(path: DbPath) => Promise<void>>(),
+  signOut: vi.fn<() => Promise<void>>(),
+  sendPasswordResetEmail: vi.fn<(email: string) => Promise<void>>(),
+}));
+vi.mock('../../backend/firebase-services', () => ({
+  FirebaseServices: {
+    databaseReference: { get: services.get, remove: services.remove },
+    firebaseAuth: { signOut: services.signOut, sendPasswordResetEmail: services.sendPasswordResetEmail },
+    getUID: () => Promise.resolve('sofia'),
+  },
+}));
+// The assignment and history sections are drawn by their own screens; here they only show that they were given the records.
+vi.mock('../asignaciones/page-asignaciones', () => ({ PageAsignaciones: ({ usuario }: { usuario: { nombre?: string } }) => <p>asignaciones de {usuario.nombre}</p> }));
+vi.mock('../historial/page-historial', () => ({ PageHistorial: () => <p>historial</p> }));
+
+function valueAt(path: DbPath): DbValue | null {
+  let node: unknown = services.tree;
+  for (const key of path) node = typeof node === 'object' && node !== null ? (node as Tree)[key] : undefined;
+  return (node as DbValue | undefined) ?? null;
+}
+
+const profileReads = () => services.get.mock.calls.filter(([path]) => path.join('/') === 'usuarios/sofia').length;
+const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+const route = () => navigation.getEntries().map((entry) => (entry.kind === 'screen' ? entry.route : 'dialog'));
+
+function seed(usuario: Tree | undefined, membership: Tree | null = { puesto: 'Chofer' }): void {
+  services.tree = {
+    usuarios: usuario && { sofia: usuario },
+    usuarioEmpresa: membership ? { E1: { sofia: membership } } : undefined,
+    empresas: { E1: { nombre: 'Fletes del Norte' } },
+  };
+}
+
+const withPhoto: Tree = { nombre: 'Sofía Garza', correo: 'sofia@flota.mx', avatar: 'http://fotos/sofia.jpg', empresa: 'E1' };
+
+async function showHome(): Promise<void> {
+  act(() => navigation.replaceAll('routeHome'));
+  render(<StackView />);
+  await screen.findByRole('heading', { name: 'ASIGNACIONES' });
+  await flush();
+}
+
+const openDrawer = () => fireEvent.click(screen.getByRole('button', { name: 'Abrir menú de navegación' }));
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  services.get.mockImplementation(async (path) => ({ key: path.at(-1) ?? null, value: valueAt(path) }));
+  services.remove.mockResolvedValue();
+  services.signOut.mockResolvedValue();
+  services.sendPasswordResetEmail.mockResolvedValue();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  for (const mock of [services.get, services.remove, services.signOut, services.sendPasswordResetEmail]) mock.mockReset();
+});
+
+describe('the load and the prompts', () => {
+  it('loads the records, hands them to the sections and opens no prompt for a driver with a photo', async () => {
+    seed(withPhoto);
+    await showHome();
+    expect(screen.getByText('asignaciones de Sofía Garza')).toBeDefined();
+    expect(route()).toEqual(['routeHome']);
+    openDrawer();
+    const nav = screen.getByRole('navigation', { name: 'Secciones' });
+    expect(nav.textContent).toContain('Fletes del Norte');
+    expect(within(nav).getByRole('img', { name: 'Foto de perfil' }).getAttribute('src')).toBe('http://fotos/sofia.jpg');
+  });
+
+  it('sections 0, 1 and 3 wait for the membership; reports and notifications show at once', async () => {
+    seed(withPhoto);
+    let answer: (snapshot: Snapshot) => void = () => {};
+    services.get.mockImplementation(async (path) =>
+      path[0] === 'usuarioEmpresa' ? new Promise((resolve) => (answer = resolve)) : { key: path.at(-1) ?? null, value: valueAt(path) },
+    );
+    await showHome();
+    // While the drawer closes, the page under it is still marked hidden.
+    const main = () => screen.getByRole('main', { hidden: true });
+    expect(within(main()).getByText('Cargando...')).toBeDefined();
+    for (const [entry, shows] of [
+      ['REPORTES', 'Por el momento no hay ningún reporte'],
+      ['NOTIFICACIONES', 'Por el momento no tienes notificaciones'],
+      ['HISTORIAL', 'Cargando...'],
+    ]) {
+      openDrawer();
+      fireEvent.click(screen.getByRole('button', { name: entry }));
+      expect(await within(main()).findByText(shows!)).toBeDefined();
+    }
+    await act(async () => answer({ key: 'sofia', value: { puesto: 'Chofer' } }));
+    expect(await within(main()).findByText('historial')).toBeDefined();
+  });
+
+  it('a driver without a photo gets the prompt once; back home, her profile is read once more for the header', async () => {
+    seed({ ...withPhoto, avatar: '' });
+    await showHome();
+    expect(navigation.getEntries().at(-1)).toMatchObject({ route: 'routeImageProfile', arg: 'sofia' });
+    expect(profileReads()).toBe(1);
+
+    (services.tree.usuarios as Tree).sofia = { ...withPhoto, avatar: 'http://fotos/nueva.jpg' };
+    act(() => navigation.back());
+    await flush();
+    await flush();
+    expect(route()).toEqual(['routeHome']);
+    expect(profileReads()).toBe(2);
+    openDrawer();
+    const nav = screen.getByRole('navigation', { name: 'Secciones' });
+    expect(within(nav).getByRole('img', { name: 'Foto de perfil' }).getAttribute('src')).toBe('http://fotos/nueva.jpg');
+    // Redrawing the home screen reads nothing more.
+    fireEvent.click(screen.getByRole('button', { name: 'REPORTES' }));
+    await flush();
+    expect(profileReads()).toBe(2);
+  });
+
+  it('a driver with "pass": the reset mail first, then the dialog that only "Aceptar" closes, which signs her out', async () => {
+    seed({ ...withPhoto, avatar: '', pass: 'inicial' });
+    let sent: () => void = () => {};
+    services.sendPasswordResetEmail.mockImplementation(() => new Promise((resolve) => (sent = resolve)));
+    await showHome();
+    expect(services.sendPasswordResetEmail).toHaveBeenCalledWith('sofia@flota.mx');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => sent());
+    const dialog = screen.getByRole('dialog', { name: 'Cambiar contraseña' });
+    expect(dialog.textContent).toContain('al correo sofia@flota.mx donde podrás resetearla.');
+    expect(route()).toEqual(['routeHome', 'dialog']);
+    act(() => navigation.deviceBack());
+    expect(screen.getByRole('dialog', { name: 'Cambiar contraseña' })).toBeDefined();
+
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Aceptar' })));
+    expect(services.remove).toHaveBeenCalledWith(['usuarios', 'sofia', 'empresa']);
+    expect(services.signOut).toHaveBeenCalledOnce();
+    expect(route()).toEqual(['routeLogin']);
+  });
+
+  it('a reset mail that cannot be sent is not announced as sent: she is signed out and told', async () => {
+    seed({ ...withPhoto, pass: 'inicial' });
+    services.sendPasswordResetEmail.mockRejectedValue(new Error('offline'));
+    act(() => navigation.replaceAll('routeHome'));
+    render(<StackView />);
+    await vi.waitFor(() => expect(route()).toEqual(['routeLogin', 'dialog']));
+    expect(services.signOut).toHaveBeenCalledOnce();
+    expect(screen.getByRole('dialog', { name: 'Error' })).toBeDefined();
+    expect(screen.queryByRole('dialog', { name: 'Cambiar contraseña' })).toBeNull();
+  });
+
+  it.each<[string, Tree | undefined, Tree | null]>([
+    ['a profile without "empresa"', { ...withPhoto, empresa: undefined as unknown as string }, { puesto: 'Chofer' }],
+    ['no profile at all', undefined, { puesto: 'Chofer' }],
+    ['a membership that is gone', withPhoto, null],
+  ])('%s: signed out and on the sign-in screen, never loading for ever', async (_case, usuario, membership) => {
+    seed(usuario && JSON.parse(JSON.stringify(usuario)), membership);
+    act(() => navigation.replaceAll('routeHome'));
+    render(<StackView />);
+    await vi.waitFor(() => expect(route()).toEqual(['routeLogin']));
+    expect(services.signOut).toHaveBeenCalledOnce();
+  });
+
+  it('a failed read says so instead of leaving the screen silent', async () => {
+    seed(withPhoto);
+    services.get.mockRejectedValue(new Error('A network error (such as timeout, interrupted connection or unreachable host) has occurred.'));
+    await showHome();
+    expect(screen.getByRole('dialog', { name: 'Error' })).toBeDefined();
+  });
+});
+
+describe('"SALIR"', () => {
+  it('"Cancelar" stands left of "Aceptar" and changes nothing', async () => {
+    seed(withPhoto);
+    await showHome();
+    openDrawer();
+    fireEvent.click(screen.getByRole('button', { name: 'SALIR' }));
+    const dialog = screen.getByRole('dialog', { name: 'Cerrar sesión' });
+    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['Cancelar', 'Aceptar']);
+    act(() => fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' })));
+    expect(route()).toEqual(['routeHome']);
+    expect(services.remove).not.toHaveBeenCalled();
+  });
+
+  it('"Aceptar" still signs out when "empresa" cannot be removed (no connection)', async () => {
+    seed(withPhoto);
+    services.remove.mockRejectedValue(new Error('offline'));
+    await showHome();
+    openDrawer();
+    fireEvent.click(screen.getByRole('button', { name: 'SALIR' }));
+    const accept = within(screen.getByRole('dialog', { name: 'Cerrar sesión' })).getByRole('button', { name: 'Aceptar' });
+    await act(async () => {
+      fireEvent.click(accept);
+      fireEvent.click(accept);
+    });
+    expect(services.signOut).toHaveBeenCalledOnce();
+    expect(route()).toEqual(['routeLogin']);
+  });
+});
