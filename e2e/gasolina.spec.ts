@@ -307,4 +307,63 @@ test.describe('adding a load', () => {
     const detail = screen(page, 'routeVerificacionGasolinaDetail');
     await expect(detail.getByRole('img', { name: 'Comprobante de compra' })).toHaveJSProperty('naturalWidth', 96);
   });
+
+  // Each failure leaves the dialog closed, the form filled and, after a retry, one load under one key.
+  const failures: [string, string, string, { empresa: boolean }][] = [
+    ['the receipt upload', 'PUT', '**/api/storage/combustibles/**', { empresa: false }],
+    ['the download URL', 'GET', '**/api/storage-url/combustibles/**', { empresa: false }],
+    ['the company copy', 'PATCH', '**/api/db/combustibles/**', { empresa: false }],
+    ['the driver copy', 'PATCH', '**/api/db/historialUsuario/**/combustibles/**', { empresa: true }],
+  ];
+  for (const [step, method, url, written] of failures) {
+    test(`${step} failing: "Error", the form kept, and a retry saves the load once`, async ({ page, rodavia }) => {
+      await openForm(page);
+      let failing = true;
+      await page.route(url, (route) => (failing && route.request().method() === method ? route.abort('failed') : route.fallback()));
+      const today = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth(), new Date().getDate()] as const);
+      await chooseTipo(page, 'Premium');
+      await chooseDate(page, ...today);
+      await fillForm(page, { proveedor: 'Pemex', cantidadLitros: '35', costo: '812.40' });
+      await takePhoto(page, 80, 60);
+      await form(page).getByRole('button', { name: 'Completar' }).click();
+      await expectAlert(page, refused);
+      await expect(campo(page, 'Costo')).toHaveValue('812.40');
+
+      const nuevas = async (path: string[]) => Object.keys(await exportMap(rodavia, path)).filter((key) => !(key in fixtureMap(path)));
+      expect(await nuevas(cargasIrene)).toEqual([]);
+      expect(await nuevas(cargasSentra)).toHaveLength(written.empresa ? 1 : 0);
+
+      failing = false;
+      await form(page).getByRole('button', { name: 'Completar' }).click();
+      await page.getByRole('dialog', { name: 'Combustible agregado' }).getByRole('button', { name: 'Aceptar' }).click();
+      await expect(titles(page)).toHaveCount(4);
+      const [id] = await nuevas(cargasIrene);
+      expect(await nuevas(cargasSentra)).toEqual([id]);
+      expect((await exportMap(rodavia, cargasSentra))[id!]).toEqual((await exportMap(rodavia, cargasIrene))[id!]);
+    });
+  }
+});
+
+test('the detail of a load: five rows as stored, and the receipt over the loading image', async ({ page }) => {
+  await openLista(page, 'irene');
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/files/combustibles/**', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await titles(page).first().click();
+  const detail = screen(page, 'routeVerificacionGasolinaDetail');
+  await expect(detail.getByRole('heading', { name: 'Detalle del combustible' })).toBeVisible();
+  await expect(detail.locator('.MuiListItemText-primary')).toHaveText(['Fecha de compra', 'Proveedor', 'Tipo de combustible', 'Cantidad en litros', 'Costo en pesos']);
+  await expect(detail.locator('.MuiListItemText-secondary')).toHaveText(['05 marzo 2024', 'Pemex', 'Premium', '40', '1.020']);
+  const loading = detail.locator('img[src$="assets/img/loading.gif"]');
+  await expect(loading).toBeVisible();
+  release();
+  await expect(detail.getByRole('img', { name: 'Comprobante de compra' })).toHaveJSProperty('complete', true);
+  await expect(loading).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('detail.png') });
+
+  await detail.getByRole('button', { name: 'Atrás' }).click();
+  await expect(titles(page)).toHaveCount(3);
 });

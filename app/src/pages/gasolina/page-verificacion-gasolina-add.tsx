@@ -1,13 +1,17 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import OpacityIcon from '@mui/icons-material/Opacity';
 import PersonIcon from '@mui/icons-material/Person';
+import { usePickerActionsContext, usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import dayjs, { type Dayjs } from 'dayjs';
 import { backend } from '../../backend';
 import { useBackHandler } from '../../shell/entry-context';
 import { navigation } from '../../shell/navigation';
+import { useAlive } from '../../shell/use-alive';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { ScreenAppBar, Utils, UtilsDialog } from '../../utils';
 import { WidgetsGasolinaAdd } from '../../widgets/widgets-gasolina-add';
@@ -39,6 +43,34 @@ const camposTexto: [Campo, 'text' | 'number', string, string, ReactNode][] = [
 // The picker draws only its dialog: the screen's own read-only field opens it.
 const NoField = () => null;
 
+/** What "OK" does with the day shown in the picker. */
+const AceptarFecha = createContext<(dia: Dayjs) => void>(() => {});
+
+/**
+ * "Cancelar" and "OK". The picker's own OK reports a day only when it differs from the one it opened on, so
+ * a driver who taps today (the opening day) and confirms would get no date: this OK always takes the day
+ * shown. A tap outside or the back action cancels, as "Cancelar" does.
+ */
+function AccionesFecha() {
+  const { value, setOpen } = usePickerContext();
+  const { cancelValueChanges } = usePickerActionsContext();
+  const translations = usePickerTranslations();
+  const aceptar = useContext(AceptarFecha);
+  return (
+    <DialogActions>
+      <Button onClick={cancelValueChanges}>{translations.cancelButtonLabel}</Button>
+      <Button
+        onClick={() => {
+          if (value) aceptar(value);
+          setOpen(false);
+        }}
+      >
+        {translations.okButtonLabel}
+      </Button>
+    </DialogActions>
+  );
+}
+
 /** A local address for the held photo, released when the photo changes or the screen closes. */
 function useObjectUrl(blob: Blob | undefined): string | undefined {
   const [url, setUrl] = useState<string>();
@@ -65,14 +97,7 @@ export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'rou
   // Each opening mounts a fresh picker on today's date, whatever was chosen before.
   const [picker, setPicker] = useState<{ apertura: number; abierto: boolean; hoy: Dayjs }>({ apertura: 0, abierto: false, hoy: dayjs() });
   const vistaPrevia = useObjectUrl(form.comprobante);
-  const open = useRef(true);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   // The back action closes an open picker before it closes the screen.
   useBackHandler(() => {
@@ -87,10 +112,10 @@ export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'rou
 
   const _getImage = () => {
     backend.imagePicker.pickImage('camera', calidadComprobante).then(
-      (comprobante) => open.current && comprobante && cambiar({ comprobante }),
+      (comprobante) => alive() && comprobante && cambiar({ comprobante }),
       (error: unknown) => {
         console.warn('The receipt photo could not be taken', error);
-        if (open.current) Utils.showAlertSimple('Error', mensajeErrorGuardar);
+        if (alive()) Utils.showAlertSimple('Error', mensajeErrorGuardar);
       },
     );
   };
@@ -103,7 +128,7 @@ export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'rou
     progressDialog.show();
     guardarCombustible.guardar(valido).then(
       () => {
-        if (!open.current) return;
+        if (!alive()) return;
         progressDialog.hide();
         let cerrado = false;
         Utils.showAlertAction(false, 'Combustible agregado', 'La carga de combustible fue agregada con éxito.', {
@@ -118,7 +143,7 @@ export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'rou
       },
       (error: unknown) => {
         console.warn('The fuel load could not be saved', error);
-        if (!open.current) return;
+        if (!alive()) return;
         progressDialog.hide();
         Utils.showAlertSimple('Error', mensajeErrorGuardar);
       },
@@ -139,16 +164,17 @@ export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'rou
         {widgets.widgetImagenContenido(vistaPrevia)}
       </Box>
       {widgets.widgetCompletar(_completar)}
-      <MobileDatePicker
-        key={picker.apertura}
-        open={picker.abierto}
-        onClose={() => setPicker((actual) => ({ ...actual, abierto: false }))}
-        defaultValue={picker.hoy}
-        minDate={primerDiaCompra}
-        maxDate={picker.hoy}
-        onAccept={(dia) => dia && cambiar({ fechaCompra: dia.startOf('day').valueOf() })}
-        slots={{ field: NoField }}
-      />
+      <AceptarFecha.Provider value={(dia) => cambiar({ fechaCompra: dia.startOf('day').valueOf() })}>
+        <MobileDatePicker
+          key={picker.apertura}
+          open={picker.abierto}
+          onClose={() => setPicker((actual) => ({ ...actual, abierto: false }))}
+          defaultValue={picker.hoy}
+          minDate={primerDiaCompra}
+          maxDate={picker.hoy}
+          slots={{ field: NoField, actionBar: AccionesFecha }}
+        />
+      </AceptarFecha.Provider>
     </>
   );
 }
