@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
@@ -23,25 +24,32 @@ const sources: readonly [string, ImageSource][] = [
   ['Desde Galería', 'gallery'],
 ];
 
-/** "Selecciona una imagen": a tap outside closes it; each source closes it first, then calls `onSource`. */
-export function dialogImage(onSource: (source: ImageSource) => void): void {
-  const id = navigation.showDialog(() => (
-    <Dialog open onClose={() => navigation.remove(id)} aria-labelledby="dialog-image-title" slotProps={{ paper: { sx: { borderRadius: '8px' } } }}>
-      <DialogTitle id="dialog-image-title">Selecciona una imagen</DialogTitle>
+function DialogImage({ onClose, onSource }: { onClose: () => void; onSource: (source: ImageSource) => void }) {
+  const titleId = useId();
+  return (
+    <Dialog open onClose={onClose} aria-labelledby={titleId} slotProps={{ paper: { sx: { borderRadius: '8px' } } }}>
+      <DialogTitle id={titleId}>Selecciona una imagen</DialogTitle>
       <List sx={{ pt: 0 }}>
         {sources.map(([text, source]) => (
-          <ListItemButton
-            key={source}
-            onClick={() => {
-              navigation.back();
-              onSource(source);
-            }}
-          >
+          <ListItemButton key={source} onClick={() => onSource(source)}>
             <ListItemText primary={text} />
           </ListItemButton>
         ))}
       </List>
     </Dialog>
+  );
+}
+
+/** "Selecciona una imagen": a tap outside closes it; each source closes it first, then calls `onSource`. */
+export function dialogImage(onSource: (source: ImageSource) => void): void {
+  const id = navigation.showDialog(() => (
+    <DialogImage
+      onClose={() => navigation.remove(id)}
+      onSource={(source) => {
+        navigation.back();
+        onSource(source);
+      }}
+    />
   ));
 }
 

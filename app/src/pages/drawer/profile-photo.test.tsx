@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { DbPath, ImageSource, UpdateMap } from '../../backend/port';
+import { navigation } from '../../shell/navigation';
+import { StackView } from '../../shell/stack-view';
+import { UtilsDialog } from '../../utils';
+import { getImage, photoErrorMessage, photoQuality } from './profile-photo';
+
+const calls: string[] = [];
+const fakes = vi.hoisted(() => ({
+  pickImage: vi.fn<(source: ImageSource, quality: number) => Promise<Blob | null>>(),
+  upload: vi.fn<(path: DbPath, blob: Blob) => Promise<void>>(),
+  downloadURL: vi.fn<(path: DbPath) => Promise<string>>(),
+  update: vi.fn<(path: DbPath, values: UpdateMap) => Promise<void>>(),
+}));
+vi.mock('../../backend', () => ({
+  backend: { imagePicker: { pickImage: fakes.pickImage }, storage: { upload: fakes.upload, downloadURL: fakes.downloadURL } },
+}));
+vi.mock('../../backend/firebase-services', () => ({ FirebaseServices: { databaseReference: { update: fakes.update } } }));
+
+const photo = new Blob(['jpeg'], { type: 'image/jpeg' });
+
+beforeEach(() => {
+  calls.length = 0;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  fakes.pickImage.mockResolvedValue(photo);
+  fakes.upload.mockImplementation(async (path) => void calls.push(`upload ${path.join('/')}`));
+  fakes.downloadURL.mockImplementation(async (path) => (calls.push(`url ${path.join('/')}`), 'http://fotos/avatar?token=1'));
+  fakes.update.mockImplementation(async (path, values) => void calls.push(`update ${path.join('/')} ${JSON.stringify(values)}`));
+  act(() => navigation.replaceAll('routeHome'));
+  render(<StackView />);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+async function run(source: ImageSource, alive = () => true) {
+  const changed = vi.fn<(url: string) => void>();
+  await act(() => getImage('sofia', source, UtilsDialog.progressDialog('Cargando...', false), alive, changed));
+  return changed;
+}
+
+describe('getImage', () => {
+  it.each<ImageSource>(['camera', 'gallery'])('from the %s: quality 30, the one avatar object, then its address in the profile', async (source) => {
+    const changed = await run(source);
+    expect(fakes.pickImage).toHaveBeenCalledWith(source, photoQuality);
+    expect(calls).toEqual(['upload usuarios/sofia/avatar', 'url usuarios/sofia/avatar', 'update usuarios/sofia {"avatar":"http://fotos/avatar?token=1"}']);
+    expect(changed).toHaveBeenCalledWith('http://fotos/avatar?token=1');
+    expect(navigation.getEntries()).toHaveLength(1);
+  });
+
+  it('no photo picked: nothing happens', async () => {
+    fakes.pickImage.mockResolvedValue(null);
+    const changed = await run('gallery');
+    expect(calls).toEqual([]);
+    expect(changed).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each<[string, () => void]>([
+    ['the picker', () => fakes.pickImage.mockRejectedValue(new Error('not an image'))],
+    ['the upload', () => fakes.upload.mockRejectedValue(new Error('offline'))],
+    ['the download address', () => fakes.downloadURL.mockRejectedValue(new Error('not-found'))],
+    ['the profile update', () => fakes.update.mockRejectedValue(new Error('denied'))],
+  ])('when %s fails: the progress dialog gone, the error alert, nothing changed', async (_case, fail) => {
+    fail();
+    const changed = await run('gallery');
+    expect(changed).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog', { name: 'Cargando...' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Error', description: photoErrorMessage })).toBeDefined();
+  });
+
+  it('once the screen has closed, a failure shows nothing over whatever came next', async () => {
+    fakes.upload.mockRejectedValue(new Error('offline'));
+    await run('gallery', () => false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
