@@ -1,0 +1,162 @@
+// Inspection photos in Chromium. First the web picker's re-encode of a 12-megapixel camera JPEG at quality
+// 30 through the app's own recompress code: milliseconds and bytes before and after. Then the whole photo
+// run on loopback, on the built app against a local server: from the file chosen (the input's change) until
+// its thumbnail has loaded (re-encode, upload, download URL, both database writes, redraw). Prints
+// figures, asserts nothing.
+// Run: npx tsx bench/photo-reencode.ts   (needs app/dist: npm run build -w app; CHROMIUM_PATH overrides /usr/bin/chromium)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { startServer } from '../server/src/server';
+import { AdminClient } from '../e2e/fixtures/admin';
+
+const RUNS = 5;
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const fixture = join(repoRoot, 'e2e/fixtures/verificaciones.json');
+
+const median = (values: number[]) => Math.round([...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!);
+
+/** A 4000×3000 JPEG at 0.92 with smooth light and sensor-like grain, as a phone camera writes it; base64. */
+function cameraPhoto(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const [w, h] = [4000, 3000];
+    const canvas = new OffscreenCanvas(w, h);
+    const context = canvas.getContext('2d')!;
+    const image = context.createImageData(w, h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = (y * w + x) * 4;
+        const grain = Math.random() * 24;
+        image.data[i] = 90 + 80 * Math.sin(x / 300) + grain;
+        image.data[i + 1] = 110 + 60 * Math.cos(y / 250) + grain;
+        image.data[i + 2] = 140 + 40 * Math.sin((x + y) / 500) + grain;
+        image.data[i + 3] = 255;
+      }
+    }
+    context.putImageData(image, 0, 0);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+}
+
+async function reencode(page: Page, photo: string) {
+  const bundle = await build({
+    entryPoints: [join(repoRoot, 'app/src/backend/image-picker/recompress.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'Recompress',
+    write: false,
+  });
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  return page.evaluate(
+    async ({ photo, runs }) => {
+      type Api = { recompress(image: Blob, quality: number, encode: unknown): Promise<Blob>; canvasJpegEncoder: unknown };
+      const api = (globalThis as unknown as { Recompress: Api }).Recompress;
+      const input = new Blob([Uint8Array.from(atob(photo), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+      const times: number[] = [];
+      let out = input;
+      for (let run = 0; run < runs; run++) {
+        const start = performance.now();
+        out = await api.recompress(input, 30, api.canvasJpegEncoder);
+        times.push(performance.now() - start);
+      }
+      return { times, before: input.size, after: out.size };
+    },
+    { photo, runs: RUNS },
+  );
+}
+
+interface Run {
+  /** The progress dialog shows once the picker has re-encoded the photo. */
+  dialogMs: number;
+  toastMs: number;
+  thumbnailMs: number;
+}
+
+async function pipeline(page: Page, baseUrl: string, admin: AdminClient, photo: Buffer): Promise<Run[]> {
+  const response = await fetch(`${baseUrl}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'ines.luna@fletera.mx', password: 'revisar2' }),
+  });
+  const session = JSON.stringify(await response.json());
+  // What the sign-in screen writes after its membership check.
+  await admin.update(['usuarios', 'ines'], { empresa: 'RODAVIA01' });
+  await page.addInitScript((value) => localStorage.setItem('rodavia.session', value), session);
+  await page.goto(baseUrl);
+  const home = page.getByTestId('screen-routeHome');
+  await home.getByRole('button', { name: /Vehículo asignado/ }).click();
+  await page.getByTestId('screen-routeAsignacionDetalle').getByRole('button', { name: /Verificación exterior/ }).first().click();
+  const screen = page.getByTestId('screen-routeVerificacionEExterior');
+  // A different slot each run, so each thumbnail is a new image to load.
+  const slots: [string, string][] = [
+    ['Frontal', 'Imágen frontal'],
+    ['Trasera', 'Imágen trasera'],
+    ['Lado 1', 'Lado 1'],
+    ['Lado 2', 'Lado 2'],
+    ['Foto 1', 'Imágen 1'],
+  ];
+  const runs: Run[] = [];
+  for (const [button, caption] of slots.slice(0, RUNS)) {
+    // Timed in the page from the input's change event, so the test driver's file transfer is left out.
+    const timing = page.evaluate(
+      (alt) =>
+        new Promise<Run>((resolve) => {
+          let start = 0;
+          let dialogMs = 0;
+          let toastMs = 0;
+          document.addEventListener('change', () => (start = performance.now()), { capture: true, once: true });
+          // An anonymous poller: tsx would wrap a named function in a helper the page lacks.
+          const timer = setInterval(() => {
+            const now = performance.now() - start;
+            const dialog = document.querySelector('[role="dialog"]');
+            if (start && dialog && !dialogMs) dialogMs = now;
+            if (dialogMs && !dialog && !toastMs) toastMs = now;
+            const image = document.querySelector<HTMLImageElement>(`img[alt="${alt}"]`);
+            if (toastMs && image?.complete && image.naturalWidth > 0) {
+              clearInterval(timer);
+              resolve({ dialogMs, toastMs, thumbnailMs: now });
+            }
+          }, 2);
+        }),
+      caption,
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await screen.getByRole('button', { name: button }).first().click();
+    await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+    runs.push(await timing);
+  }
+  return runs;
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'rodavia-bench-photo-'));
+const server = await startServer({ dataDir, seed: fixture, port: 0, host: '127.0.0.1', staticDir: join(repoRoot, 'app/dist') });
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+try {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  await page.setContent('<!doctype html><title>bench</title>');
+  const photo = await cameraPhoto(page);
+  const { times, before, after } = await reencode(page, photo);
+  console.log('Re-encode of a 4000×3000 camera JPEG at quality 30 (Chromium):');
+  console.table({ runs: RUNS, medianMs: Math.round(median(times)), bestMs: Math.round(Math.min(...times)), beforeMB: +(before / 1e6).toFixed(2), afterMB: +(after / 1e6).toFixed(2), percent: Math.round((100 * after) / before) });
+
+  const app = await browser.newPage({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const runs = await pipeline(app, server.url, new AdminClient(server.url, server.adminToken), Buffer.from(photo, 'base64'));
+  console.log('Whole photo run on loopback, ms from the file chosen (the input's change event), median of runs:');
+  console.table({
+    runs: runs.length,
+    'progress dialog shown (re-encoded)': median(runs.map((run) => run.dialogMs)),
+    'dialog hidden, toast (both writes done)': median(runs.map((run) => run.toastMs)),
+    'thumbnail loaded': median(runs.map((run) => run.thumbnailMs)),
+    'thumbnail loaded, worst': Math.round(Math.max(...runs.map((run) => run.thumbnailMs))),
+  });
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
