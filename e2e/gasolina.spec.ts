@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page, WebSocketRoute } from '@playwright/test';
 import type { DbValue } from '../app/src/backend/port';
+import { formatDate } from '../app/src/utils/date-texts';
 import type { Fixture, SeedAccount } from './fixtures/admin';
 import { expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
@@ -227,7 +228,7 @@ test.describe('adding a load', () => {
     }
   });
 
-  test('the date picker opens on today each time, offers 2018 up to today, and a cancel changes nothing', async ({ page }) => {
+  test('the date picker opens on today each time, offers 2018 up to today; cancel and the back action change nothing', async ({ page }) => {
     await openForm(page);
     const today = await page.evaluate(() => ({ year: new Date().getFullYear(), day: new Date().getDate() }));
     const field = campo(page, 'Fecha de compra');
@@ -250,6 +251,18 @@ test.describe('adding a load', () => {
     await expect(dialog.getByRole('radio')).toHaveText(years);
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await expect(field).toHaveValue('03 marzo 2021');
+
+    // The back action closes the picker, not the form.
+    await field.click();
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(field).toHaveValue('03 marzo 2021');
+
+    // Today, the day the picker opens on, tapped and confirmed, is taken like any other day.
+    await field.click();
+    await dialog.getByRole('gridcell', { name: String(today.day), exact: true }).click();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(field).toHaveValue(formatDate(Date.now()));
   });
 
   test('a save: the receipt, the company copy, then the driver copy, all under one key; the list shows it in its place', async ({ page, rodavia }) => {
