@@ -1,0 +1,111 @@
+// Lighthouse on the sign-in screen of the built app, served by the local server with the demo seed, in
+// Debian's Chromium with Lighthouse's phone profile (emulated mid-range phone, throttled 4G). Prints
+// whether Chromium finds the app installable (and why not), the performance, accessibility and
+// best-practices scores, and the audits that fell short. Asserts nothing.
+// Run: node bench/lighthouse.mjs   (CHROMIUM_PATH overrides /usr/bin/chromium; RODAVIA_SKIP_BUILD=1 reuses app/dist)
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+// The splash waits two seconds before the sign-in screen: audit what stands after it.
+const SIGN_IN_AFTER_MS = 3500;
+
+if (!process.env.RODAVIA_SKIP_BUILD) {
+  const { status } = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (status !== 0) throw new Error('npm run build -w app failed');
+}
+
+async function freePort() {
+  const probe = createServer();
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function startServer(dataDir) {
+  const port = await freePort();
+  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', RODAVIA_DATA_DIR: dataDir, RODAVIA_STATIC_DIR: join(root, 'app/dist') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((resolve, reject) => {
+    let out = '';
+    server.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it was up`)));
+    server.stdout.on('data', (chunk) => {
+      out += String(chunk);
+      if (out.includes('running at')) resolve();
+    });
+  });
+  return { url: `http://127.0.0.1:${port}/`, server };
+}
+
+/** What Chromium itself says about installing the page: its installability errors and the manifest's. */
+async function installability(chromePort, url) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chromePort}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    const { errors: manifestErrors } = await cdp.send('Page.getAppManifest');
+    await page.close();
+    return [
+      ...installabilityErrors.map((error) => `${error.errorId}${error.errorArguments.map((arg) => ` ${arg.name}=${arg.value}`).join('')}`),
+      ...manifestErrors.map((error) => `manifest: ${error.message}`),
+    ];
+  } finally {
+    // Only the CDP connection: the browser belongs to chrome-launcher.
+    await browser.close();
+  }
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'rodavia-lighthouse-'));
+const chromeDir = join(dataDir, 'chrome');
+mkdirSync(chromeDir);
+const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+if (process.getuid?.() === 0) flags.push('--no-sandbox');
+let server;
+let chrome;
+try {
+  const started = await startServer(join(dataDir, 'data'));
+  server = started.server;
+  const { url } = started;
+  chrome = await chromeLauncher.launch({ chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', chromeFlags: flags, userDataDir: chromeDir });
+  const problems = await installability(chrome.port, url);
+  process.stdout.write(`installable: ${problems.length === 0 ? 'pass' : `fail (${problems.join('; ')})`}\n`);
+
+  const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES, pauseAfterLoadMs: SIGN_IN_AFTER_MS });
+  if (!result) throw new Error('Lighthouse returned no result');
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  for (const id of CATEGORIES) {
+    const category = lhr.categories[id];
+    process.stdout.write(`${category.title}: ${Math.round((category.score ?? 0) * 100)}\n`);
+    for (const ref of category.auditRefs) {
+      const audit = lhr.audits[ref.id];
+      if (ref.weight > 0 && audit.score !== null && audit.score < 0.9) {
+        process.stdout.write(`  - ${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}\n`);
+      }
+    }
+  }
+  const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'];
+  process.stdout.write(`metrics: ${metrics.map((id) => `${lhr.audits[id].title} ${lhr.audits[id].displayValue}`).join(', ')}\n`);
+} finally {
+  chrome?.kill();
+  if (server && server.exitCode === null) {
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}

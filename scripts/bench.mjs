@@ -1,0 +1,27 @@
+// `npm run bench`: every benchmark in bench/, one after the other. Each is a standalone script that prints
+// its own figures; a failing one is reported and the rest still run.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+// TypeScript benchmarks run through tsx; plain modules under Node itself.
+const runners = {
+  '.ts': ['npx', ['--no-install', 'tsx']],
+  '.mjs': [process.execPath, []],
+};
+
+const benches = readdirSync(new URL('../bench/', import.meta.url))
+  .filter((name) => Object.keys(runners).some((ext) => name.endsWith(ext)))
+  .sort();
+const failed = [];
+for (const name of benches) {
+  const [command, args] = runners[name.slice(name.lastIndexOf('.'))];
+  process.stdout.write(`\n== bench/${name}\n`);
+  const { status } = spawnSync(command, [...args, `bench/${name}`], { cwd: root, stdio: 'inherit' });
+  if (status !== 0) failed.push(name);
+}
+if (failed.length > 0) {
+  process.stderr.write(`\nfailed: ${failed.join(', ')}\n`);
+  process.exit(1);
+}
