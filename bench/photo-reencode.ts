@@ -147,7 +147,7 @@ try {
 
   const app = await browser.newPage({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const runs = await pipeline(app, server.url, new AdminClient(server.url, server.adminToken), Buffer.from(photo, 'base64'));
-  console.log('Whole photo run on loopback, ms from the file chosen (the input's change event), median of runs:');
+  console.log("Whole photo run on loopback, ms from the file chosen (the input's change event), median of runs:");
   console.table({
     runs: runs.length,
     'progress dialog shown (re-encoded)': median(runs.map((run) => run.dialogMs)),
