@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import type { ImageSource } from '../../backend/port';
+import { HistorialAsignacion, Usuario, UsuarioEmpresa } from '../../models';
+import { navigation } from '../../shell/navigation';
+import { StackView } from '../../shell/stack-view';
+
+const pickImage = vi.hoisted(() => vi.fn<(source: ImageSource, quality: number) => Promise<Blob | null>>());
+vi.mock('../../backend', () => ({ backend: { imagePicker: { pickImage } } }));
+vi.mock('../../shell/route-table', async () => import('./routes'));
+
+function historial(): HistorialAsignacion {
+  const record = HistorialAsignacion.fromFirebase('h-1', { completado: false, vehiculo: { idVehiculo: 'v-1' } });
+  return Object.assign(record, { usuario: Usuario.fromFirebase('ana', {}), usuarioEmpresa: UsuarioEmpresa.fromFirebase('E1', {}) });
+}
+
+beforeEach(async () => {
+  URL.createObjectURL = vi.fn(() => 'blob:recibo');
+  URL.revokeObjectURL = vi.fn();
+  act(() => navigation.replaceAll('routeSplash'));
+  render(
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="es">
+      <StackView />
+    </LocalizationProvider>,
+  );
+  act(() => navigation.open('routeVerificacionGasolinaAdd', historial()));
+  await screen.findByRole('heading', { name: 'Agregar combustible' });
+});
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+});
+
+describe('the receipt photo', () => {
+  it('comes from the rear camera at quality 25, and a later photo replaces the shown one', async () => {
+    pickImage.mockResolvedValueOnce(new Blob(['a'], { type: 'image/jpeg' })).mockResolvedValueOnce(new Blob(['b'], { type: 'image/jpeg' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Agregar comprobando de compra' }));
+    expect(await screen.findByRole('img', { name: 'Comprobante de compra' })).toBeDefined();
+    fireEvent.click(screen.getByRole('button', { name: 'Agregar comprobando de compra' }));
+    await act(async () => {});
+    expect(pickImage.mock.calls).toEqual([
+      ['camera', 25],
+      ['camera', 25],
+    ]);
+    // The first photo's local address is released when the second one takes its place.
+    expect(URL.revokeObjectURL).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByRole('img', { name: 'Comprobante de compra' })).toHaveLength(1);
+  });
+
+  it('leaving the camera without a photo changes nothing', async () => {
+    pickImage.mockResolvedValueOnce(null);
+    fireEvent.click(screen.getByRole('button', { name: 'Agregar comprobando de compra' }));
+    await act(async () => {});
+    expect(pickImage).toHaveBeenCalledExactlyOnceWith('camera', 25);
+    expect(screen.queryByRole('img', { name: 'Comprobante de compra' })).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
