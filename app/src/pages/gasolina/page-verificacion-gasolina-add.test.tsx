@@ -26,7 +26,8 @@ beforeEach(async () => {
     </LocalizationProvider>,
   );
   act(() => navigation.open('routeVerificacionGasolinaAdd', historial()));
-  await screen.findByRole('heading', { name: 'Agregar combustible' });
+  // The screen's module loads on first use, which a busy machine can make slow.
+  await screen.findByRole('heading', { name: 'Agregar combustible' }, { timeout: 10_000 });
 });
 afterEach(() => {
   cleanup();
