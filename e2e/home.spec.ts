@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures/test';
-import { drivers, empresa, keptSession, sessionFixture, typeLogin } from './fixtures/session-data';
+import { drivers, empresa, keptSession, restoreDemoData, sessionFixture, typeLogin } from './fixtures/session-data';
 
 const title = (page: Page) => page.getByRole('banner').getByRole('heading');
 const openDrawer = (page: Page) => page.getByRole('button', { name: 'Abrir menú de navegación' }).click();
@@ -9,6 +9,7 @@ const drawer = (page: Page) => page.getByRole('navigation', { name: 'Secciones' 
 test.beforeEach(async ({ rodavia }) => {
   await rodavia.admin.reset(sessionFixture());
 });
+test.afterAll(({ rodavia }) => restoreDemoData(rodavia));
 
 
 test('a driver on the initial password changes it through the reset mail before she can work', async ({ page, rodavia }) => {

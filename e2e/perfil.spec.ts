@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/test';
-import { drivers, jpegFile, keptSession, sessionFixture } from './fixtures/session-data';
+import { drivers, jpegFile, keptSession, restoreDemoData, sessionFixture } from './fixtures/session-data';
 
 const prompt = (page: Page) => page.getByTestId('screen-routeImageProfile');
 const openDrawer = (page: Page) => page.getByRole('button', { name: 'Abrir menú de navegación' }).click();
@@ -20,6 +20,7 @@ async function choosePhoto(page: Page, source: 'Desde Cámara' | 'Desde Galería
 test.beforeEach(async ({ rodavia }) => {
   await rodavia.admin.reset(sessionFixture());
 });
+test.afterAll(({ rodavia }) => restoreDemoData(rodavia));
 
 test.describe('a driver without a photo', () => {
   test.beforeEach(async ({ page, rodavia, signInAs }) => {

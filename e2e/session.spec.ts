@@ -1,5 +1,7 @@
 import { expect, test } from './fixtures/test';
-import { drivers, empresa, keptSession, sessionFixture, typeLogin } from './fixtures/session-data';
+import { drivers, empresa, keptSession, restoreDemoData, sessionFixture, typeLogin } from './fixtures/session-data';
+
+test.afterAll(({ rodavia }) => restoreDemoData(rodavia));
 
 const emptyField = 'Este campo no puede estar vacío';
 const signInScreen = (page: import('@playwright/test').Page) => page.getByTestId('screen-routeLogin');
