@@ -34,7 +34,7 @@ export function InspectionFrame({ title, children, footer }: { title: string; ch
 /** A raised card: the photo, cropped to fill, fading in over the loading animation, and its caption. */
 function Thumbnail({ url, caption }: { url: string; caption: string }) {
   return (
-    <Card raised sx={{ flex: 'none', width: 150 }}>
+    <Card elevation={3} sx={{ flex: 'none', width: 150 }}>
       <Box sx={{ width: 150, height: 100, overflow: 'hidden' }}>
         <NetworkImage src={url} alt={caption} sx={{ width: 150, height: 100, objectFit: 'cover' }} />
       </Box>
