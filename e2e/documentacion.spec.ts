@@ -29,7 +29,8 @@ async function openDocumentacion(page: Page, signInAs: (account: SeedAccount) =>
   await signInAs(account(uid));
   await page.goto('/');
   const home = page.getByTestId('screen-routeHome');
-  await expect(home.locator('.MuiListItemText-secondary').first()).not.toHaveText('...');
+  // The splash's wait, the sign-in check and the first reads: generous on a busy machine.
+  await expect(home.locator('.MuiListItemText-secondary').first()).not.toHaveText('...', { timeout: 20_000 });
   await home.getByRole('button', { name: /Vehículo asignado/ }).click();
   await page.getByTestId('screen-routeAsignacionDetalle').getByRole('button', { name: /Documentación/ }).click();
   await expect(documentacion(page).getByRole('heading', { name: 'DOCUMENTACIÓN' })).toBeVisible();
@@ -102,6 +103,18 @@ test('the pages follow a sideways swipe, and the tabs follow the pages', async (
   await swipe(page, seguros(page).first(), 300);
   await expect(tab(page, 'VEHÍCULO')).toHaveAttribute('aria-selected', 'true');
   await expect(documentacion(page).getByRole('tabpanel', { name: 'VEHÍCULO' })).toBeInViewport({ ratio: 1 });
+});
+
+test('a tapped tab keeps the selection while its page slides in', async ({ page, signInAs }) => {
+  await openDocumentacion(page, signInAs, 'rosa');
+  const changes = await tab(page, 'VEHÍCULO').evaluateHandle((element) => {
+    const seen: string[] = [];
+    new MutationObserver(() => seen.push(element.getAttribute('aria-selected') ?? '')).observe(element, { attributeFilter: ['aria-selected'] });
+    return seen;
+  });
+  await showTab(page, 'SEGURO');
+  await showTab(page, 'VEHÍCULO');
+  expect(await changes.jsonValue()).toEqual(['false', 'true']);
 });
 
 test.describe('the policy detail', () => {

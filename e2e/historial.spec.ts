@@ -21,6 +21,8 @@ const cards = (page: Page) => home(page).getByRole('button', { name: /\d{4}$/ })
 async function showHistorial(page: Page, signInAs: (account: SeedAccount) => Promise<void>, uid: string): Promise<void> {
   await signInAs(account(uid));
   await page.goto('/');
+  // The splash's wait and the sign-in check: generous on a busy machine.
+  await expect(home(page).getByRole('button', { name: 'Abrir menú de navegación' })).toBeVisible({ timeout: 20_000 });
   await home(page).getByRole('button', { name: 'Abrir menú de navegación' }).click();
   await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'HISTORIAL' }).click();
   await expect(home(page).getByRole('heading', { name: 'HISTORIAL' })).toBeVisible();

@@ -50,16 +50,27 @@ const tabs = ['VEHÍCULO', 'SEGURO'] as const;
 function TabPages({ pages }: { pages: readonly ReactNode[] }) {
   const [index, setIndex] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
+  // The page a tapped tab is sliding to: until it gets there the pages pass under the other tab, which
+  // must not take the selection back for a moment.
+  const sliding = useRef<number>(undefined);
   const id = useId();
 
   const select = (next: number) => {
     setIndex(next);
     const element = scroller.current;
-    element?.scrollTo({ left: next * element.clientWidth, behavior: 'smooth' });
+    if (!element) return;
+    sliding.current = next;
+    element.scrollTo({ left: next * element.clientWidth, behavior: 'smooth' });
   };
   const onScroll = () => {
     const element = scroller.current;
-    if (element && element.clientWidth > 0) setIndex(Math.round(element.scrollLeft / element.clientWidth));
+    if (!element || element.clientWidth === 0) return;
+    const position = element.scrollLeft / element.clientWidth;
+    if (sliding.current !== undefined) {
+      if (Math.abs(position - sliding.current) < 0.01) sliding.current = undefined;
+      return;
+    }
+    setIndex(Math.round(position));
   };
 
   return (
@@ -81,6 +92,8 @@ function TabPages({ pages }: { pages: readonly ReactNode[] }) {
       <Box
         ref={scroller}
         onScroll={onScroll}
+        // A finger on the pages takes over from a tab's slide.
+        onTouchStart={() => (sliding.current = undefined)}
         sx={{ flex: 1, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
       >
         {pages.map((page, tab) => (
