@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { LogController, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, type AccountOptions } from './accounts.js';
 import { canRead, canUseObject, canWrite, type Principal } from './access-rules.js';
@@ -134,6 +134,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
+    // A URL that does not decode is refused in the same shape as every other refusal.
+    frameworkErrors: (error, _request, reply) => {
+      // The option's reply type carries generics no route here uses.
+      void (reply as FastifyReply).code(400).send({ error: { code: 'invalid-argument', message: error.message } });
+    },
     // One line per request would cost more than the request itself; failures and account events are logged.
     logController: new LogController({ disableRequestLogging: true }),
     logger: options.log
@@ -248,9 +253,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const expiredPage = page('Enlace no válido', '<p>Este enlace ya se usó o ha caducado. Solicita uno nuevo desde la aplicación.</p>');
 
   app.get('/reset', async (request, reply) => {
-    const code = (request.query as Record<string, string | undefined>).code ?? '';
+    const code = (request.query as Record<string, unknown>).code;
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
-    if (!accounts.resetCodeValid(code)) return reply.code(404).send(expiredPage);
+    if (typeof code !== 'string' || !accounts.resetCodeValid(code)) return reply.code(404).send(expiredPage);
     return reply.send(resetForm(code));
   });
 
@@ -415,10 +420,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       subscriptions.clear();
       sockets.delete(ws);
     });
+    // A client's broken or oversized frame: ws closes the socket itself (1002, 1007, 1009); unheard, the
+    // error would end the process.
+    ws.on('error', () => undefined);
     ws.on('message', (data) => {
       let frame: Record<string, unknown>;
       try {
-        frame = JSON.parse(String(data)) as Record<string, unknown>;
+        const parsed: unknown = JSON.parse(String(data));
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
+        frame = parsed as Record<string, unknown>;
       } catch {
         ws.close(4400, 'bad frame');
         return;
@@ -435,7 +445,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       const id = frame.id;
-      if (typeof id !== 'number') return;
+      // The id is echoed into every frame of the subscription, so only an integer JSON can carry exactly.
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
       if (frame.op === 'unsub') {
         subscriptions.get(id)?.();
         subscriptions.delete(id);
