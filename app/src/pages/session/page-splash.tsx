@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { FirebaseServices } from '../../backend/firebase-services';
 import { lockPortrait } from '../../shell/native-shell';
 import { navigation } from '../../shell/navigation';
+import { preloadScreen } from '../../shell/screen-registry';
 import type { PlainRoute } from '../../shell/route-names';
 
 /** The splash stays this long after the session answer, not after it is first drawn. */
@@ -26,6 +27,8 @@ export function PageSplash() {
     let timer: ReturnType<typeof setTimeout> | undefined;
     void _routeForSession().then((route) => {
       if (closed) return;
+      // Its module loads during the wait, so the next screen is usable as soon as the logo goes.
+      preloadScreen(route);
       timer = setTimeout(() => navigation.replaceAll(route), splashDelayMs);
     });
     return () => {

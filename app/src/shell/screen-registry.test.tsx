@@ -1,0 +1,52 @@
+import { Suspense, type ComponentType } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+
+type Registry = typeof import('./screen-registry');
+let registry: Registry;
+
+// A fresh registry per test: routes can be registered only once.
+beforeEach(async () => {
+  vi.resetModules();
+  registry = await import('./screen-registry');
+});
+afterEach(cleanup);
+
+const Reportes: ComponentType<{ arg: undefined }> = () => <p>pantalla</p>;
+
+function draw(): void {
+  const Screen = registry.screenFor('routeReportes')!;
+  render(
+    <Suspense fallback={<p>esperando</p>}>
+      <Screen arg={undefined} />
+    </Suspense>,
+  );
+}
+
+describe('screen registry', () => {
+  it('draws a preloaded screen in its first render, without a fallback', async () => {
+    registry.registerRoutes({ routeReportes: () => Promise.resolve(Reportes) });
+    registry.preloadScreen('routeReportes');
+    await act(async () => {});
+    draw();
+    expect(screen.getByText('pantalla')).toBeDefined();
+    expect(screen.queryByText('esperando')).toBeNull();
+  });
+
+  it('shows the fallback while a screen that was not preloaded loads', async () => {
+    registry.registerRoutes({ routeReportes: () => Promise.resolve(Reportes) });
+    draw();
+    expect(screen.getByText('esperando')).toBeDefined();
+    expect(await screen.findByText('pantalla')).toBeDefined();
+  });
+
+  it('loads again on first use after a failed preload', async () => {
+    const loader = vi.fn<() => Promise<typeof Reportes>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Reportes);
+    registry.registerRoutes({ routeReportes: loader });
+    registry.preloadScreen('routeReportes');
+    await act(async () => {});
+    draw();
+    expect(await screen.findByText('pantalla')).toBeDefined();
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+});
