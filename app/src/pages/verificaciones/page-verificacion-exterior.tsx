@@ -1,13 +1,13 @@
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import type { VerificacionExterior as Exterior } from '../../models';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { Utils } from '../../utils';
 import { InspectionFrame } from '../../widgets/widgets-verificacion';
 import { WidgetsVerificacionExterior } from '../../widgets/widgets-verificacion-exterior';
 import { confirmarCompletado, useInspectionScreen, type InspectionProps } from './inspection-screen';
 import { exterior, slotsGolpes, slotsPrincipales, slotsRayaduras, type PhotoSlot } from './photo-slots';
-import type { VerificacionExterior as Exterior } from '../../models';
 
 /** The messages of a missing required view, in the order "Completar" checks them. */
 const faltantes: readonly [PhotoSlot<Exterior>, string][] = [
@@ -36,6 +36,7 @@ export function VerificacionExterior(props: InspectionProps) {
   const { asignacion, inspection } = screen;
   const completado = part?.completado === true;
   const hasInspection = asignacion[inspection] !== undefined;
+  const idPrefix = useId();
 
   const tomarFoto = (slot: PhotoSlot<Exterior>) => () => void pipeline.getImage('camera', slot.id);
 
@@ -56,7 +57,7 @@ export function VerificacionExterior(props: InspectionProps) {
   );
 
   const widgetCheck = ({ titulo, slots }: (typeof grupos)[number]): ReactNode => {
-    const headerId = `encabezado-${titulo}`;
+    const headerId = `${idPrefix}-${titulo}`;
     return (
       <Box key={titulo} role="group" aria-labelledby={headerId} sx={{ pt: '16px' }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: '16px' }}>

@@ -2,8 +2,8 @@ import { FirebaseReferences } from '../../backend/firebase-references';
 import type { InspectionNode, PartNode } from '../../backend/paths';
 import {
   Golpes,
-  HistorialAsignacion,
   Rayaduras,
+  type HistorialAsignacion,
   VerificacionEntrada,
   VerificacionExterior,
   VerificacionInterior,
