@@ -7,6 +7,7 @@ import OpacityIcon from '@mui/icons-material/Opacity';
 import PersonIcon from '@mui/icons-material/Person';
 import { usePickerActionsContext, usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import dayjs, { type Dayjs } from 'dayjs';
 import { backend } from '../../backend';
 import { useBackHandler } from '../../shell/entry-context';
@@ -51,13 +52,14 @@ const AceptarFecha = createContext<(dia: Dayjs) => void>(() => {});
  * a driver who taps today (the opening day) and confirms would get no date: this OK always takes the day
  * shown. A tap outside or the back action cancels, as "Cancelar" does.
  */
-function AccionesFecha() {
+function AccionesFecha({ className, sx }: PickersActionBarProps) {
   const { value, setOpen } = usePickerContext();
   const { cancelValueChanges } = usePickerActionsContext();
   const translations = usePickerTranslations();
   const aceptar = useContext(AceptarFecha);
   return (
-    <DialogActions>
+    // The layout places its action bar by this class name.
+    <DialogActions className={className} sx={sx}>
       <Button onClick={cancelValueChanges}>{translations.cancelButtonLabel}</Button>
       <Button
         onClick={() => {
