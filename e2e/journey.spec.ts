@@ -165,7 +165,8 @@ async function exportMap(admin: { export(path: readonly string[]): Promise<DbVal
 }
 
 test('a new driver: first sign-in, password, photo, both inspections, two fuel loads, documents, delivery and history', async ({ page, rodavia }) => {
-  test.slow();
+  // About a minute on an idle machine: two dozen photos, twenty-odd screens and their screenshots.
+  test.setTimeout(180_000);
   await rodavia.admin.reset(journeyFixture());
   const url = expect.stringMatching(/^\/files\/.+\?token=/);
   const startedAt = Date.now();
