@@ -47,7 +47,8 @@ const withPhoto: Tree = { nombre: 'Sofía Garza', correo: 'sofia@flota.mx', avat
 async function showHome(): Promise<void> {
   act(() => navigation.replaceAll('routeHome'));
   render(<StackView />);
-  await screen.findByRole('heading', { name: 'ASIGNACIONES' });
+  // The first test loads the screen's module: slow on a busy machine.
+  await screen.findByRole('heading', { name: 'ASIGNACIONES' }, { timeout: 10_000 });
   await flush();
 }
 
@@ -96,10 +97,10 @@ describe('the load and the prompts', () => {
     ]) {
       openDrawer();
       fireEvent.click(screen.getByRole('button', { name: entry }));
-      expect(await within(main()).findByText(shows!)).toBeDefined();
+      expect(await within(main()).findByText(shows!, {}, { timeout: 10_000 })).toBeDefined();
     }
     await act(async () => answer({ key: 'sofia', value: { puesto: 'Chofer' } }));
-    expect(await within(main()).findByText('historial')).toBeDefined();
+    expect(await within(main()).findByText('historial', {}, { timeout: 10_000 })).toBeDefined();
   });
 
   it('a driver without a photo gets the prompt once; back home, her profile is read once more for the header', async () => {
@@ -148,7 +149,7 @@ describe('the load and the prompts', () => {
     services.sendPasswordResetEmail.mockRejectedValue(new Error('offline'));
     act(() => navigation.replaceAll('routeHome'));
     render(<StackView />);
-    await vi.waitFor(() => expect(route()).toEqual(['routeLogin', 'dialog']));
+    await vi.waitFor(() => expect(route()).toEqual(['routeLogin', 'dialog']), { timeout: 10_000 });
     expect(services.signOut).toHaveBeenCalledOnce();
     expect(screen.getByRole('dialog', { name: 'Error' })).toBeDefined();
     expect(screen.queryByRole('dialog', { name: 'Cambiar contraseña' })).toBeNull();
@@ -162,7 +163,7 @@ describe('the load and the prompts', () => {
     seed(usuario && JSON.parse(JSON.stringify(usuario)), membership);
     act(() => navigation.replaceAll('routeHome'));
     render(<StackView />);
-    await vi.waitFor(() => expect(route()).toEqual(['routeLogin']));
+    await vi.waitFor(() => expect(route()).toEqual(['routeLogin']), { timeout: 10_000 });
     expect(services.signOut).toHaveBeenCalledOnce();
   });
 

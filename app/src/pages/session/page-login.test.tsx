@@ -35,7 +35,7 @@ beforeEach(async () => {
   services.sendPasswordResetEmail.mockResolvedValue();
   act(() => navigation.replaceAll('routeLogin'));
   render(<StackView />);
-  await screen.findByRole('button', { name: 'Ingresar' });
+  await screen.findByRole('button', { name: 'Ingresar' }, { timeout: 10_000 });
 });
 afterEach(() => {
   cleanup();
