@@ -70,6 +70,20 @@ describe('the demo seed', () => {
     expect(at('usuarios', 'ana', 'avatar')).toMatch(/^\/files\/usuarios\/ana\/avatar\?token=/);
   });
 
+  it('keeps each assignment and fuel load the same in both of its copies, as the app writes them', () => {
+    const drivers = at('historialUsuario', 'RODAVIA01') as Record<string, Record<string, Node>>;
+    for (const assignments of Object.values(drivers)) {
+      for (const [idHistorial, { combustibles, ...assignment }] of Object.entries(assignments)) {
+        const idVehiculo = (assignment.vehiculo as { idVehiculo: string }).idVehiculo;
+        expect(at('historialVehiculo', 'RODAVIA01', idVehiculo, idHistorial), idHistorial).toEqual(assignment);
+        for (const [idCombustible, load] of Object.entries((combustibles ?? {}) as Record<string, Node>)) {
+          expect(at('combustibles', 'RODAVIA01', idVehiculo, idCombustible), idCombustible).toEqual(load);
+          expect(load.urlComprobante).toContain(`/combustibles/RODAVIA01/${idVehiculo}/${idCombustible}/imgCombustible?`);
+        }
+      }
+    }
+  });
+
   it("holds policies of Ana's vehicle in force, expired, deleted and starting later", () => {
     const now = Date.now();
     const vehicle = at('usuarioEmpresa', 'RODAVIA01', 'ana', 'idVehiculo') as string;
