@@ -15,11 +15,10 @@ import { dialogImage, getImage } from './profile-photo';
 /** Invites a driver without a photo to set one; the argument is her user id. */
 export function PageImageProfile({ arg: uid }: ScreenProps<'routeImageProfile'>) {
   const [url, setUrl] = useState('');
-  const [progressDialog] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
   const alive = useAlive();
 
   const _getImage = (source: ImageSource) =>
-    void getImage(uid, source, progressDialog, alive, (newUrl) => {
+    void getImage(uid, source, UtilsDialog.progressDialog('Cargando...', false), alive, (newUrl) => {
       if (!alive()) return;
       setUrl(newUrl);
       Utils.showAlertAction(false, 'Imágen actualizada', 'La imagen de perfil fue actualizada con éxito.', {

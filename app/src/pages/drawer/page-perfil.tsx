@@ -34,13 +34,12 @@ export function PagePerfil({ usuario, usuarioEmpresa }: { usuario: Usuario; usua
   const [records] = useState({ usuario, usuarioEmpresa });
   const [texts] = useState(() => _getDataUser(records.usuario, records.usuarioEmpresa));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [progressDialog] = useState(() => UtilsDialog.progressDialog('Cargando...', true));
   const alive = useAlive();
 
   const _getImage = (source: ImageSource) => {
     const { uid } = records.usuario;
     if (uid === undefined) return;
-    void getImage(uid, source, progressDialog, alive, (url) => {
+    void getImage(uid, source, UtilsDialog.progressDialog('Cargando...', true), alive, (url) => {
       // The record is the home screen's too: its drawer header shows the new photo when next drawn.
       records.usuario.avatar = url;
       if (!alive()) return;

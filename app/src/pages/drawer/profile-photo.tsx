@@ -63,7 +63,8 @@ async function uploadImage(uid: string, photo: Blob): Promise<string> {
 }
 
 /**
- * Picks a photo from `source` and, when there is one, uploads it under the progress dialog. `onChanged`
+ * Picks a photo from `source` and, when there is one, uploads it under the progress dialog (made just before,
+ * since the most recently made one decides how the next one shown looks). `onChanged`
  * gets the new address; any failure (picker, upload, address, write) hides the dialog and says so,
  * unless `alive` tells that the screen has closed meanwhile.
  */
