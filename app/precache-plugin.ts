@@ -56,10 +56,12 @@ export function precachePlugin(): Plugin {
       base = config.base;
     },
     transformIndexHtml() {
-      // Not in the phone shell: there the app's files are on the device already.
+      // Not in the phone shell: there the app's files are on the device already. The worker's own file never
+      // changes between builds, only its list does: `updateViaCache: 'none'` makes the browser's update check
+      // read that list past any HTTP cache a host puts in front of it.
       const register = `if ('serviceWorker' in navigator && !window.Capacitor?.isNativePlatform?.()) {
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register('${base}${WORKER_FILE}').catch((error) => console.error('The offline copy of the app is not available:', error));
+    navigator.serviceWorker.register('${base}${WORKER_FILE}', { updateViaCache: 'none' }).catch((error) => console.error('The offline copy of the app is not available:', error));
   });
 }`;
       return [{ tag: 'script', children: register, injectTo: 'body' }];
