@@ -12,12 +12,14 @@ const services = vi.hoisted(() => ({
   remove: vi.fn<(path: DbPath) => Promise<void>>(),
   signOut: vi.fn<() => Promise<void>>(),
   sendPasswordResetEmail: vi.fn<(email: string) => Promise<void>>(),
+  getUSER: vi.fn<() => Promise<{ uid: string } | null>>(),
 }));
 vi.mock('../../backend/firebase-services', () => ({
   FirebaseServices: {
     databaseReference: { get: services.get, remove: services.remove },
     firebaseAuth: { signOut: services.signOut, sendPasswordResetEmail: services.sendPasswordResetEmail },
     getUID: () => Promise.resolve('sofia'),
+    getUSER: services.getUSER,
   },
 }));
 // The assignment and history sections are drawn by their own screens; here they only show that they were given the records.
@@ -61,11 +63,12 @@ beforeEach(() => {
   services.remove.mockResolvedValue();
   services.signOut.mockResolvedValue();
   services.sendPasswordResetEmail.mockResolvedValue();
+  services.getUSER.mockResolvedValue({ uid: 'sofia' });
 });
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  for (const mock of [services.get, services.remove, services.signOut, services.sendPasswordResetEmail]) mock.mockReset();
+  for (const mock of [services.get, services.remove, services.signOut, services.sendPasswordResetEmail, services.getUSER]) mock.mockReset();
 });
 
 describe('the load and the prompts', () => {
@@ -172,6 +175,16 @@ describe('the load and the prompts', () => {
     services.get.mockRejectedValue(new Error('A network error (such as timeout, interrupted connection or unreachable host) has occurred.'));
     await showHome();
     expect(screen.getByRole('dialog', { name: 'Error' })).toBeDefined();
+    expect(route()).toEqual(['routeHome', 'dialog']);
+  });
+
+  it('a read refused because her session ended elsewhere leads to the sign-in screen', async () => {
+    seed(withPhoto);
+    services.get.mockRejectedValue(new Error('The session has expired.'));
+    services.getUSER.mockResolvedValue(null);
+    act(() => navigation.replaceAll('routeHome'));
+    render(<StackView />);
+    await vi.waitFor(() => expect(route()).toEqual(['routeLogin']), { timeout: 10_000 });
   });
 });
 

@@ -203,8 +203,12 @@ export function PageHome() {
       setUsuario(Usuario.fromFirebase(uid, profile));
       await Promise.all([membership, company]);
     };
-    _getDataUser().catch((error: unknown) => {
-      if (!closed) _reportReadFailure(error);
+    _getDataUser().catch(async (error: unknown) => {
+      // A session that ended elsewhere (her password changed, her token revoked) leads to sign-in, not to an error.
+      const user = await FirebaseServices.getUSER().catch(() => undefined);
+      if (closed) return;
+      if (user === null) navigation.replaceAll('routeLogin');
+      else _reportReadFailure(error);
     });
     return () => {
       closed = true;
