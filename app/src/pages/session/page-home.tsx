@@ -197,11 +197,14 @@ export function PageHome() {
         if (value === null) return _sinEmpresa();
         setUsuarioEmpresa(UsuarioEmpresa.fromFirebase(empresaCode, value));
       });
-      const company = db.get(Paths.empresa(empresaCode)).then(({ value }) => {
-        if (!closed) setEmpresa(Empresa.fromFirebase(value));
-      });
+      // The company only names the drawer header: without it the header keeps "..." and she can still work.
+      db.get(Paths.empresa(empresaCode))
+        .then(({ value }) => {
+          if (!closed) setEmpresa(Empresa.fromFirebase(value));
+        })
+        .catch((error: unknown) => console.error('The company could not be read', error));
       setUsuario(Usuario.fromFirebase(uid, profile));
-      await Promise.all([membership, company]);
+      await membership;
     };
     _getDataUser().catch(async (error: unknown) => {
       // A session that ended elsewhere (her password changed, her token revoked) leads to sign-in, not to an error.
