@@ -20,5 +20,6 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', '*.test.ts'],
+    setupFiles: ['src/test-setup.ts'],
   },
 });

@@ -1,0 +1,5 @@
+import { configure } from '@testing-library/react';
+
+// Screens load lazily, and the first import of a screen in a fresh test worker transforms the whole MUI tree
+// behind it; on a busy machine that alone can exceed Testing Library's default wait of one second.
+configure({ asyncUtilTimeout: 5000 });
