@@ -1,20 +1,35 @@
 // `npm start` lands here: the local server on PORT (8080), bound to HOST (127.0.0.1), data in
 // RODAVIA_DATA_DIR (./data), a new data folder filled from RODAVIA_SEED (the demo seed); password-reset
 // links point at RODAVIA_PUBLIC_URL when phones reach the server by another address.
-import { DEMO_SEED, startServer } from './server.js';
+import { DEMO_SEED, diskFault, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
 
 const env = process.env;
 const seed = env.RODAVIA_SEED || DEMO_SEED;
-const server = await startServer({
-  dataDir: env.RODAVIA_DATA_DIR || './data',
-  seed,
-  port: Number(env.PORT || 8080),
-  host: env.HOST || '127.0.0.1',
-  staticDir: env.RODAVIA_STATIC_DIR || 'app/dist',
-  log: true,
-  publicUrl: env.RODAVIA_PUBLIC_URL || undefined,
-});
+const dataDir = env.RODAVIA_DATA_DIR || './data';
+
+async function start() {
+  try {
+    return await startServer({
+      dataDir,
+      seed,
+      port: Number(env.PORT || 8080),
+      host: env.HOST || '127.0.0.1',
+      staticDir: env.RODAVIA_STATIC_DIR || 'app/dist',
+      log: true,
+      publicUrl: env.RODAVIA_PUBLIC_URL || undefined,
+    });
+  } catch (error) {
+    // One log line that says what to mend (a read-only or full data folder, a port in use), not a stack trace.
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    const hint = diskFault(error) ? `the data folder ${dataDir} cannot be written` : 'see the error';
+    const line = { level: 60, time: Date.now(), msg: `the server cannot start: ${hint}`, dataDir, err: { code, message } };
+    process.stdout.write(`${JSON.stringify(line)}\n`);
+    process.exit(1);
+  }
+}
+
+const server = await start();
 
 // The demo sign-in, printed as plain lines for the person at the terminal (the log is JSON).
 const lines = [`Rodavia is running at ${server.url}`];

@@ -3,7 +3,7 @@
 // a crash never leaves half a photo behind.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { BadRequest, checkPath, type Path } from './paths.js';
 
@@ -31,6 +31,7 @@ export interface ObjectStat {
 
 export class ObjectStorage {
   private readonly root: string;
+  private readonly upsert: Database.Statement<[string, number, string, string]>;
 
   constructor(
     private readonly db: Database.Database,
@@ -41,6 +42,7 @@ export class ObjectStorage {
     db.exec(
       'CREATE TABLE IF NOT EXISTS objects (path TEXT PRIMARY KEY, size INTEGER NOT NULL, content_type TEXT NOT NULL, token TEXT NOT NULL)',
     );
+    this.upsert = db.prepare('INSERT OR REPLACE INTO objects (path, size, content_type, token) VALUES (?, ?, ?, ?)');
   }
 
   private fileOf(path: Path): string {
@@ -56,18 +58,37 @@ export class ObjectStorage {
     if (!contentType) {
       throw new BadRequest('Only JPEG, PNG, WebP and GIF images are stored.', 415, 'unsupported-media-type');
     }
-    mkdirSync(dirname(file), { recursive: true });
+    this.makeFolders(path);
     const temporary = `${file}.${randomBytes(6).toString('hex')}.part`;
-    writeFileSync(temporary, bytes);
-    const fd = openSync(temporary, 'r');
-    fsyncSync(fd);
-    closeSync(fd);
-    renameSync(temporary, file);
-    // A fresh token per upload, so a replaced photo gets a new address and no cache shows the old one.
-    this.db
-      .prepare('INSERT OR REPLACE INTO objects (path, size, content_type, token) VALUES (?, ?, ?, ?)')
-      .run(path.join('/'), bytes.length, contentType, randomBytes(24).toString('base64url'));
+    try {
+      writeFileSync(temporary, bytes);
+      const fd = openSync(temporary, 'r');
+      fsyncSync(fd);
+      closeSync(fd);
+      // The row and the rename stand or fall together: a failed rename rolls the row back, a failed row
+      // never renames, so the old photo stays whole and keeps its address.
+      this.db.transaction(() => {
+        // A fresh token per upload, so a replaced photo gets a new address and no cache shows the old one.
+        this.upsert.run(path.join('/'), bytes.length, contentType, randomBytes(24).toString('base64url'));
+        renameSync(temporary, file);
+      })();
+    } catch (error) {
+      // A full or read-only disk must not keep half a photo, which would take the space of a whole one.
+      rmSync(temporary, { force: true });
+      throw error;
+    }
     return { size: bytes.length, contentType };
+  }
+
+  // One level at a time: a recursive mkdir reports a read-only disk as a missing folder (ENOENT).
+  private makeFolders(path: Path): void {
+    for (let depth = 1; depth < path.length; depth++) {
+      try {
+        mkdirSync(join(this.root, ...path.slice(0, depth)));
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+      }
+    }
   }
 
   stat(path: Path): ObjectStat | null {

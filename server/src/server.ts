@@ -59,6 +59,31 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// The data folder refusing a write: full, read-only or unreadable. The write was not committed (one SQLite
+// transaction, or a temporary file that never replaced the object), so the answer says so plainly.
+const DISK_FAULTS: { matches: (code: string) => boolean; status: number; code: string; message: string }[] = [
+  {
+    matches: (code) => ['ENOSPC', 'EDQUOT', 'SQLITE_FULL'].includes(code),
+    status: 507,
+    code: 'storage-full',
+    message: "The server's disk is full; nothing was written.",
+  },
+  {
+    matches: (code) =>
+      ['EROFS', 'EACCES', 'EPERM', 'EIO', 'SQLITE_CANTOPEN'].includes(code) ||
+      code.startsWith('SQLITE_READONLY') ||
+      code.startsWith('SQLITE_IOERR'),
+    status: 503,
+    code: 'unavailable',
+    message: 'The server cannot write to its data folder; nothing was written.',
+  },
+];
+
+export function diskFault(error: unknown): (typeof DISK_FAULTS)[number] | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? DISK_FAULTS.find((fault) => fault.matches(code)) : undefined;
+}
+
 // The path after a route's prefix, taken from the raw URL so that an encoded "/" stays inside its key.
 function tail(request: FastifyRequest | IncomingMessage, prefix: string): string {
   const url = request.url ?? '';
@@ -158,6 +183,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof BadRequest || error instanceof AuthError) {
       return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+    }
+    const fault = diskFault(error);
+    if (fault !== undefined) {
+      request.log.error({ err: error, code: fault.code }, 'the data folder refused a write');
+      return reply.code(fault.status).send({ error: { code: fault.code, message: fault.message } });
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     const codes: Record<number, string> = { 400: 'invalid-argument', 413: 'too-large', 415: 'unsupported-media-type' };

@@ -1,0 +1,253 @@
+// The data folder failing under a running server: a full disk (a small tmpfs filled up) and a read-only
+// folder (a read-only bind mount; chmod where the tests don't run as root, since chmod doesn't stop root).
+// Each refused write must answer a JSON 5xx and log one structured line, the server must keep serving,
+// and a restart must read a whole tree holding every acknowledged write and none of the refused ones.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { SMALL_SEED } from './test-helpers.js';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+const BIG_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400 * 1024, 9)]);
+
+const root = mkdtempSync(join(tmpdir(), 'rodavia-disk-'));
+const seed = join(root, 'seed.json');
+writeFileSync(seed, JSON.stringify(SMALL_SEED));
+
+const run = (command: string, ...args: string[]): boolean => spawnSync(command, args, { stdio: 'ignore' }).status === 0;
+const isRoot = process.getuid?.() === 0;
+const canMount = ((): boolean => {
+  const probe = mkdtempSync(join(root, 'probe-'));
+  const mounted = run('mount', '-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe);
+  if (mounted) run('umount', probe);
+  return mounted;
+})();
+// Mounts made by a test, undone in reverse order whatever happens.
+const mounts: string[] = [];
+const mount = (...args: string[]): void => {
+  if (!run('mount', ...args)) throw new Error(`mount ${args.join(' ')} failed`);
+  mounts.push(args[args.length - 1] as string);
+};
+const unmountAll = (): void => {
+  for (const target of mounts.splice(0).reverse()) run('umount', target) || run('umount', '-l', target);
+};
+
+/** Makes a folder read-only for the server: a read-only bind mount over itself, or chmod for a non-root run. */
+function makeReadOnly(dir: string): () => void {
+  if (isRoot) {
+    mount('--bind', dir, dir);
+    if (!run('mount', '-o', 'remount,bind,ro', dir)) throw new Error(`could not make ${dir} read-only`);
+    return () => {
+      run('umount', mounts.pop() as string);
+    };
+  }
+  const chmodAll = (mode: number): void => {
+    const walk = (path: string): void => {
+      chmodSync(path, mode);
+      for (const entry of readdirSync(path, { withFileTypes: true })) {
+        if (entry.isDirectory()) walk(join(path, entry.name));
+      }
+    };
+    walk(dir);
+  };
+  chmodAll(0o555);
+  return () => chmodAll(0o755);
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+interface Launched {
+  child: ChildProcess;
+  base: string;
+  lines: string[];
+  exit: Promise<number | null>;
+  admin(): string;
+  call(method: string, path: string, options?: { token?: string; json?: unknown; body?: Buffer }): Promise<Response>;
+}
+
+const running: Launched[] = [];
+
+/** The server as `npm start` runs it, its log lines kept; resolves once it listens or has exited. */
+async function launch(dataDir: string): Promise<Launched> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: dataDir, RODAVIA_SEED: seed, RODAVIA_STATIC_DIR: join(root, 'none') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  await new Promise<void>((resolve) => {
+    let rest = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      rest += String(chunk);
+      const parts = rest.split('\n');
+      rest = parts.pop() as string;
+      lines.push(...parts);
+      if (parts.some((line) => line.includes('running at'))) resolve();
+    });
+    void exit.then(() => resolve());
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const launched: Launched = {
+    child,
+    base,
+    lines,
+    exit,
+    admin: () => readFileSync(join(dataDir, 'admin-token'), 'utf8'),
+    call: (method, path, { token, json, body } = {}) =>
+      fetch(`${base}${path}`, {
+        method,
+        headers: {
+          ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
+          ...(json !== undefined ? { 'content-type': 'application/json' } : body ? { 'content-type': 'image/jpeg' } : {}),
+        },
+        body: json !== undefined ? JSON.stringify(json) : body && new Uint8Array(body),
+      }),
+  };
+  running.push(launched);
+  return launched;
+}
+
+async function stop(server: Launched): Promise<void> {
+  if (server.child.exitCode === null) server.child.kill('SIGTERM');
+  await server.exit;
+  running.splice(running.indexOf(server), 1);
+}
+
+async function signIn(server: Launched): Promise<string> {
+  const response = await server.call('POST', '/api/auth/signin', { json: { email: 'ana@example.com', password: 'secret1' } });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { token: string }).token;
+}
+
+const read = async (server: Launched, path: string): Promise<unknown> =>
+  ((await (await server.call('GET', `/api/db/${path}`, { token: server.admin() })).json()) as { value: unknown }).value;
+
+async function expectRefused(response: Response, status: number, code: string): Promise<void> {
+  expect(response.status).toBe(status);
+  expect(await response.json()).toEqual({ error: { code, message: expect.stringContaining('nothing was written') } });
+}
+
+/** The number of log lines of refused writes, once `count` have arrived (or after two seconds). */
+async function faultLines(server: Launched, code: string, count: number): Promise<number> {
+  const found = () =>
+    server.lines
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { msg?: string; code?: string })
+      .filter((line) => line.msg === 'the data folder refused a write' && line.code === code).length;
+  for (let waited = 0; found() < count && waited < 2000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+  return found();
+}
+
+function partFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.part'));
+}
+
+function integrity(dataDir: string): string {
+  const db = new Database(join(dataDir, 'tree.sqlite'), { readonly: true });
+  try {
+    return (db.pragma('integrity_check', { simple: true }) as string) ?? '';
+  } finally {
+    db.close();
+  }
+}
+
+afterEach(async () => {
+  for (const server of [...running]) await stop(server);
+  unmountAll();
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('disk faults', () => {
+  it.skipIf(!canMount)('a full disk refuses writes clearly, recovers when space comes back, and loses nothing', async () => {
+    const disk = join(root, 'full');
+    mkdirSync(disk);
+    mount('-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk);
+    const dataDir = join(disk, 'data');
+    let server = await launch(dataDir);
+    const ana = await signIn(server);
+    expect((await server.call('PATCH', '/api/db/faults', { token: server.admin(), json: { a: 1 } })).status).toBe(204);
+    expect((await server.call('PUT', '/api/storage/usuarios/ana/avatar', { token: ana, body: JPEG })).status).toBe(201);
+    const { url } = (await (await server.call('GET', '/api/storage-url/usuarios/ana/avatar', { token: ana })).json()) as { url: string };
+
+    // Fill what is left of the disk.
+    const filler = join(disk, 'filler');
+    const fd = openSync(filler, 'w');
+    try {
+      for (;;) writeSync(fd, Buffer.alloc(64 * 1024));
+    } catch (error) {
+      expect((error as { code?: string }).code).toBe('ENOSPC');
+    } finally {
+      closeSync(fd);
+    }
+
+    await expectRefused(await server.call('PATCH', '/api/db/faults', { token: server.admin(), json: { big: 'x'.repeat(512 * 1024) } }), 507, 'storage-full');
+    await expectRefused(await server.call('PATCH', '/api/db/usuarios/ana', { token: ana, json: { avatar: 'y'.repeat(512 * 1024) } }), 507, 'storage-full');
+    await expectRefused(await server.call('PUT', '/api/storage/usuarios/ana/avatar', { token: ana, body: BIG_JPEG }), 507, 'storage-full');
+    expect(await faultLines(server, 'storage-full', 3)).toBe(3);
+    expect(partFiles(dataDir)).toEqual([]);
+    // Still serving what it has.
+    expect(await read(server, 'faults')).toEqual({ a: 1 });
+    expect(Buffer.from(await (await fetch(`${server.base}${url}`)).arrayBuffer())).toEqual(JPEG);
+
+    rmSync(filler);
+    expect((await server.call('PATCH', '/api/db/faults', { token: server.admin(), json: { b: 2 } })).status).toBe(204);
+
+    await stop(server);
+    expect(integrity(dataDir)).toBe('ok');
+    server = await launch(dataDir);
+    expect(await read(server, 'faults')).toEqual({ a: 1, b: 2 });
+    expect(await read(server, 'usuarios/ana')).toEqual(SMALL_SEED.tree.usuarios.ana);
+    expect(Buffer.from(await (await fetch(`${server.base}${url}`)).arrayBuffer())).toEqual(JPEG);
+  });
+
+  it.skipIf(isRoot && !canMount)('a read-only data folder refuses photos clearly, will not start, and loses nothing', async () => {
+    const dataDir = join(root, 'readonly', 'data');
+    let server = await launch(dataDir);
+    const ana = await signIn(server);
+    expect((await server.call('PUT', '/api/storage/usuarios/ana/avatar', { token: ana, body: JPEG })).status).toBe(201);
+    const { url } = (await (await server.call('GET', '/api/storage-url/usuarios/ana/avatar', { token: ana })).json()) as { url: string };
+
+    // While it runs, the photo folder turns read-only: uploads are refused, the old photo stays.
+    const writable = makeReadOnly(join(dataDir, 'storage'));
+    await expectRefused(await server.call('PUT', '/api/storage/usuarios/ana/avatar', { token: ana, body: BIG_JPEG }), 503, 'unavailable');
+    await expectRefused(
+      await server.call('PUT', '/api/storage/historial/E1/h1/verificacionEntrada/verificacionExterior/imgFrontal', { token: ana, body: JPEG }),
+      503,
+      'unavailable',
+    );
+    expect(await faultLines(server, 'unavailable', 2)).toBe(2);
+    expect(Buffer.from(await (await fetch(`${server.base}${url}`)).arrayBuffer())).toEqual(JPEG);
+    expect((await server.call('PATCH', '/api/db/usuarios/ana', { token: ana, json: { avatar: url } })).status).toBe(204);
+    writable();
+    expect(partFiles(dataDir)).toEqual([]);
+
+    // A folder that is read-only at start: one clear log line and a failed exit, not a half-started server.
+    await stop(server);
+    const writableAgain = makeReadOnly(dataDir);
+    server = await launch(dataDir);
+    expect(await server.exit).toBe(1);
+    const last = JSON.parse(server.lines.at(-1) ?? '{}') as { msg?: string; err?: { code?: string } };
+    expect(last.msg).toBe(`the server cannot start: the data folder ${dataDir} cannot be written`);
+    expect(server.lines.some((line) => line.includes('running at'))).toBe(false);
+    await stop(server);
+    writableAgain();
+
+    expect(integrity(dataDir)).toBe('ok');
+    server = await launch(dataDir);
+    expect(await read(server, 'usuarios/ana')).toEqual({ ...SMALL_SEED.tree.usuarios.ana, avatar: url });
+    expect(Buffer.from(await (await fetch(`${server.base}${url}`)).arrayBuffer())).toEqual(JPEG);
+  });
+});
