@@ -41,7 +41,7 @@ async function startServer(dataDir, staticDir) {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', RODAVIA_DATA_DIR: dataDir, RODAVIA_STATIC_DIR: staticDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  // Whatever ends this script (a closed pipe, Ctrl-C) ends the server too.
+  // Whatever ends this script (an error, a closed pipe) ends the server too.
   process.once('exit', () => server.kill('SIGTERM'));
   await new Promise((resolve, reject) => {
     let out = '';

@@ -12,10 +12,10 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-const Reportes: ComponentType<{ arg: undefined }> = () => <p>pantalla</p>;
+const Login: ComponentType<{ arg: undefined }> = () => <p>pantalla</p>;
 
 function draw(): void {
-  const Screen = registry.screenFor('routeReportes')!;
+  const Screen = registry.screenFor('routeLogin')!;
   render(
     <Suspense fallback={<p>esperando</p>}>
       <Screen arg={undefined} />
@@ -25,8 +25,8 @@ function draw(): void {
 
 describe('screen registry', () => {
   it('draws a preloaded screen in its first render, without a fallback', async () => {
-    registry.registerRoutes({ routeReportes: () => Promise.resolve(Reportes) });
-    registry.preloadScreen('routeReportes');
+    registry.registerRoutes({ routeLogin: () => Promise.resolve(Login) });
+    registry.preloadScreen('routeLogin');
     await act(async () => {});
     draw();
     expect(screen.getByText('pantalla')).toBeDefined();
@@ -34,16 +34,16 @@ describe('screen registry', () => {
   });
 
   it('shows the fallback while a screen that was not preloaded loads', async () => {
-    registry.registerRoutes({ routeReportes: () => Promise.resolve(Reportes) });
+    registry.registerRoutes({ routeLogin: () => Promise.resolve(Login) });
     draw();
     expect(screen.getByText('esperando')).toBeDefined();
     expect(await screen.findByText('pantalla')).toBeDefined();
   });
 
   it('loads again on first use after a failed preload', async () => {
-    const loader = vi.fn<() => Promise<typeof Reportes>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Reportes);
-    registry.registerRoutes({ routeReportes: loader });
-    registry.preloadScreen('routeReportes');
+    const loader = vi.fn<() => Promise<typeof Login>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Login);
+    registry.registerRoutes({ routeLogin: loader });
+    registry.preloadScreen('routeLogin');
     await act(async () => {});
     draw();
     expect(await screen.findByText('pantalla')).toBeDefined();
