@@ -13,12 +13,16 @@ test.afterAll(({ rodavia }) => restoreDemoData(rodavia));
 
 
 test('a driver on the initial password changes it through the reset mail before she can work', async ({ page, rodavia }) => {
+  // The outbox outlives a reset: only what this test sends counts.
+  const sentBefore = (await rodavia.admin.outbox()).length;
+  const sent = async () => (await rodavia.admin.outbox()).slice(sentBefore);
   await page.goto('/');
   await typeLogin(page, empresa, drivers.leo.email, drivers.leo.password);
   const dialog = page.getByRole('dialog', { name: 'Cambiar contraseña' });
   await expect(dialog).toContainText(`Te ha sido enviado un vínculo al correo ${drivers.leo.email} donde podrás resetearla.`);
-  const [mail] = await rodavia.admin.outbox();
+  const [mail, ...more] = await sent();
   expect(mail?.to).toBe(drivers.leo.email);
+  expect(more).toEqual([]);
   expect((await rodavia.admin.export(['usuarios', 'leo', 'pass'])) !== null).toBe(true);
   await page.screenshot({ path: test.info().outputPath('change-password.png') });
 
@@ -44,7 +48,7 @@ test('a driver on the initial password changes it through the reset mail before 
   await expect(title(page)).toHaveText('ASIGNACIONES');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await rodavia.admin.export(['usuarios', 'leo', 'pass'])).toBeNull();
-  expect(await rodavia.admin.outbox()).toHaveLength(1);
+  expect(await sent()).toHaveLength(1);
 });
 
 test.describe('a signed-in driver with a photo', () => {

@@ -123,19 +123,22 @@ test.describe('sign-in', () => {
   });
 
   test('"¿Olvidaste tu contraseña?" checks the e-mail, then sends the reset mail', async ({ page, rodavia }) => {
+    // The outbox outlives a reset: only what this test sends counts.
+    const sentBefore = (await rodavia.admin.outbox()).length;
+    const sent = async () => (await rodavia.admin.outbox()).slice(sentBefore).map((mail) => mail.to);
     const forgot = page.getByRole('button', { name: '¿Olvidaste tu contraseña?' });
     await forgot.click();
     await expect(page.getByLabel('Correo electrónico')).toHaveAccessibleDescription(emptyField);
     await page.getByLabel('Correo electrónico').fill('sofia.garza@');
     await forgot.click();
     await expect(page.getByLabel('Correo electrónico')).toHaveAccessibleDescription('El formato de correo electrónico es inválido');
-    expect(await rodavia.admin.outbox()).toEqual([]);
+    expect(await sent()).toEqual([]);
 
     await page.getByLabel('Correo electrónico').fill(drivers.sofia.email);
     await forgot.click();
     const alert = page.getByRole('dialog', { name: 'Correo enviado' });
     await expect(alert).toContainText(drivers.sofia.email);
-    expect((await rodavia.admin.outbox()).map((mail) => mail.to)).toEqual([drivers.sofia.email]);
+    expect(await sent()).toEqual([drivers.sofia.email]);
     await expect(page.getByLabel('Correo electrónico')).toHaveAccessibleDescription('');
   });
 });
