@@ -147,4 +147,12 @@ describe('parallel guesses', () => {
     expect(statuses.filter((response) => response.status === 400)).toHaveLength(5);
     expect((await signIn('ana@example.com', 'secret1')).status).toBe(429);
   });
+
+  it('do not block many right passwords at once from one address', async () => {
+    server = await startTestServer({
+      seedData: { accounts: Array.from({ length: 12 }, (_, i) => ({ uid: `u${i}`, email: `u${i}@example.com`, password: 'secret1' })), tree: {} },
+    });
+    const statuses = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(`u${i}@example.com`, 'secret1')));
+    expect(statuses.map((response) => response.status)).toEqual(Array.from({ length: 12 }, () => 200));
+  });
 });

@@ -68,6 +68,8 @@ export class Accounts {
   private readonly now: () => number;
   // Failed sign-ins per account and per client address, in memory: a restart forgives, which is fine here.
   private readonly failures = new Map<string, number[]>();
+  // Sign-ins whose hash is being checked, per account and per client address.
+  private readonly pending = new Map<string, Set<Promise<unknown>>>();
 
   constructor(
     private readonly db: Database.Database,
@@ -112,9 +114,36 @@ export class Accounts {
   async signIn(email: string, password: string, clientAddress: string): Promise<{ token: string } & Session> {
     const address = normalEmail(email);
     const keys = [`account:${address}`, `client:${clientAddress}`];
-    if (keys.some((key) => this.recentFailures(key) >= this.maxFailures)) {
-      throw new AuthError(429, 'too-many-requests', MESSAGES.throttled);
+    for (;;) {
+      if (keys.some((key) => this.recentFailures(key) >= this.maxFailures)) {
+        throw new AuthError(429, 'too-many-requests', MESSAGES.throttled);
+      }
+      // Attempts still being hashed may turn out to be failures, so no more start than the limit leaves room
+      // for: parallel guesses can't slip past it. The others wait for them instead of being refused, so
+      // that many drivers signing in at once from one address are not taken for guessers.
+      const inFlight = keys.flatMap((key) =>
+        this.recentFailures(key) + (this.pending.get(key)?.size ?? 0) >= this.maxFailures ? [...(this.pending.get(key) ?? [])] : [],
+      );
+      if (inFlight.length === 0) break;
+      await Promise.allSettled(inFlight);
     }
+    const attempt = this.attempt(keys, password, address);
+    for (const key of keys) {
+      const set = this.pending.get(key) ?? new Set();
+      this.pending.set(key, set.add(attempt));
+    }
+    try {
+      return await attempt;
+    } finally {
+      for (const key of keys) {
+        const set = this.pending.get(key);
+        set?.delete(attempt);
+        if (set?.size === 0) this.pending.delete(key);
+      }
+    }
+  }
+
+  private async attempt(keys: string[], password: string, address: string): Promise<{ token: string } & Session> {
     const row = this.db
       .prepare<[string], { uid: string; salt: Buffer; hash: Buffer }>('SELECT uid, salt, hash FROM accounts WHERE email = ?')
       .get(address);
@@ -122,16 +151,11 @@ export class Accounts {
       this.recordFailure(keys);
       throw new AuthError(400, 'user-not-found', MESSAGES.userNotFound);
     }
-    // Counted as a failure until the hash says otherwise, so parallel guesses can't slip past the limit.
-    const attemptAt = this.now();
-    this.recordFailure(keys, attemptAt);
     if (!timingSafeEqual(await scryptAsync(password, row.salt, SCRYPT_KEY_BYTES), row.hash)) {
+      this.recordFailure(keys);
       throw new AuthError(400, 'wrong-password', MESSAGES.wrongPassword);
     }
     this.failures.delete(keys[0] as string);
-    const clientFailures = this.failures.get(keys[1] as string) ?? [];
-    const counted = clientFailures.lastIndexOf(attemptAt);
-    if (counted >= 0) clientFailures.splice(counted, 1);
     const token = randomBytes(32).toString('base64url');
     const expiresAt = this.now() + this.sessionTtlMs;
     this.db.prepare('INSERT INTO sessions (token, uid, expires_at) VALUES (?, ?, ?)').run(hashToken(token), row.uid, expiresAt);
@@ -202,7 +226,8 @@ export class Accounts {
     return recent.length;
   }
 
-  private recordFailure(keys: readonly string[], at = this.now()): void {
+  private recordFailure(keys: readonly string[]): void {
+    const at = this.now();
     for (const key of keys) this.failures.set(key, [...(this.failures.get(key) ?? []), at]);
   }
 }
