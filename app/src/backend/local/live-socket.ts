@@ -2,7 +2,8 @@ import type { DbValue, Snapshot } from '../port';
 
 // One WebSocket shared by every listener of the app. After a dropped connection it reconnects with a
 // growing pause, authenticates again and resends every subscription; each subscription's handler then
-// receives a fresh `init` and works out for itself what changed meanwhile.
+// receives a fresh `init` and works out for itself what changed meanwhile. When the device's network comes
+// back it reconnects at once: a socket opened on the old network may be dead without ever hearing so.
 
 /** The part of the browser's WebSocket (and of the `ws` package's) that we use. */
 export interface SocketLike {
@@ -41,12 +42,22 @@ const UNAUTHENTICATED_CLOSE = 4401;
 const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 10_000;
 
+/** Where the device says that its network is back (the browser's window fires "online"). */
+export interface NetworkEvents {
+  addEventListener(type: 'online', listener: () => void): void;
+}
+
 export interface LiveSocketOptions {
   /** Worked out on first use, so that building the backend needs no page address. */
   url: () => string;
   Socket: () => SocketFactory;
   token: () => string | null;
+  /** The page's window by default; none outside a browser. */
+  network?: NetworkEvents;
 }
+
+const pageNetwork = (): NetworkEvents | undefined =>
+  typeof globalThis.addEventListener === 'function' ? globalThis : undefined;
 
 export class LiveSocket {
   private readonly subscriptions = new Map<number, Subscription>();
@@ -56,7 +67,13 @@ export class LiveSocket {
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly options: LiveSocketOptions) {}
+  constructor(private readonly options: LiveSocketOptions) {
+    (options.network ?? pageNetwork())?.addEventListener('online', () => {
+      if (this.subscriptions.size === 0) return;
+      this.retryMs = FIRST_RETRY_MS;
+      this.restart();
+    });
+  }
 
   subscribe(path: string, orderBy: string | undefined, handler: SubscriptionHandler): () => void {
     const subscription: Subscription = { id: this.nextId++, path, orderBy, handler };
