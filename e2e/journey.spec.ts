@@ -184,8 +184,9 @@ test('a new driver: first sign-in, password, photo, both inspections, two fuel l
   });
 
   await test.step('the link in the mail sets her own password', async () => {
-    const mails = await rodavia.admin.outbox();
-    expect(mails.map((mail) => mail.to)).toEqual([email]);
+    // The outbox outlives a reset of the worker's server: only the mails to her since the start count.
+    const mails = (await rodavia.admin.outbox()).filter((mail) => mail.to === email && mail.sentAt >= startedAt);
+    expect(mails).toHaveLength(1);
     const reset = await page.context().newPage();
     await reset.goto(mails[0]!.link);
     await reset.getByLabel('Nueva contraseña').fill(nuevaClave);
