@@ -103,11 +103,11 @@ function vehicle(view: 'perfil' | 'delantera' | 'trasera', body: Rgb): Buffer {
   return c.png();
 }
 
-function avatar(): Buffer {
-  const c = new Canvas(200, 200, [[197, 202, 233], [121, 85, 72], [255, 204, 188], [63, 81, 181]]);
+function avatar(hair: Rgb, skin: Rgb, shirt: Rgb, hairDepth: number): Buffer {
+  const c = new Canvas(200, 200, [[197, 202, 233], hair, skin, shirt]);
   c.ellipse(100, 190, 75, 60, 3);
   c.ellipse(100, 85, 42, 48, 1);
-  c.ellipse(100, 92, 34, 40, 2);
+  c.ellipse(100, 92 + hairDepth, 34, 40 - hairDepth, 2);
   return c.png();
 }
 
@@ -125,5 +125,6 @@ const colours: Record<string, Rgb> = { versa: [245, 245, 245], hilux: [198, 40, 
 for (const [name, colour] of Object.entries(colours)) {
   for (const view of ['perfil', 'delantera', 'trasera'] as const) writeFileSync(new URL(`${name}-${view}.png`, dir), vehicle(view, colour));
 }
-writeFileSync(new URL('avatar-ana.png', dir), avatar());
+writeFileSync(new URL('avatar-ana.png', dir), avatar([121, 85, 72], [255, 204, 188], [63, 81, 181], 0));
+writeFileSync(new URL('avatar-bruno.png', dir), avatar([33, 33, 33], [215, 160, 120], [0, 121, 107], 6));
 for (const n of [1, 2, 3]) writeFileSync(new URL(`ticket-${n}.png`, dir), receipt(5 + n));
