@@ -50,11 +50,15 @@ export class PhotoPipeline<P> {
     const slot = this.kind.slots.find((candidate) => candidate.id === slotId);
     if (!slot) return;
     this.screen.progress.show();
+    const before = slot.url(this.kind.partOf(this.screen.asignacion, this.screen.inspection));
     try {
       const url = await this.uploadImageStorage(slot, file);
       await this.uploadImageDatabaseHistorialUsuario(slot, url);
       await this.uploadImageDatabaseHistorialVehiculo(slot, url);
     } catch {
+      // The thumbnail goes back to what it was: a photo missing from a copy must not look taken, or the
+      // inspection could be completed without it. Retaking it writes both copies.
+      this.restoreUrl(slot, before);
       showFailure(this.screen);
       return;
     }
@@ -67,6 +71,13 @@ export class PhotoPipeline<P> {
     const slot = this.kind.slots.find((candidate) => candidate.id === slotId);
     if (!slot || !this.screen.isOpen()) return;
     slot.setUrl(this.kind.ensurePart(this.screen.asignacion, this.screen.inspection), url);
+    this.screen.redraw();
+  }
+
+  private restoreUrl(slot: PhotoSlot<P>, url: string | undefined): void {
+    const part = this.kind.partOf(this.screen.asignacion, this.screen.inspection);
+    if (!part || slot.url(part) === url || !this.screen.isOpen()) return;
+    slot.setUrl(part, url);
     this.screen.redraw();
   }
 

@@ -24,7 +24,8 @@ export interface PhotoSlot<P> {
   /** The thumbnail's caption. */
   caption: string;
   url(part: P | undefined): string | undefined;
-  setUrl(part: P, url: string): void;
+  /** `undefined` takes the photo away again. */
+  setUrl(part: P, url: string | undefined): void;
 }
 
 /** What sets the exterior and the interior apart in the pipeline: their node, their slots, their records. */

@@ -155,6 +155,23 @@ describe('the photo pipeline', () => {
     expect(toast).toHaveBeenCalledOnce();
   });
 
+  it.each<[string, InspectionRoute, string, (record: HistorialAsignacion) => string | undefined, Record<string, DbValue>, string | undefined]>([
+    // The exterior shows the photo once the driver's copy holds it, the interior before writing it.
+    ['a new exterior photo', 'routeVerificacionEExterior', 'Frontal', (r) => r.verificacionEntrada?.verificacionExterior?.urlFrontal, {}, undefined],
+    ['a retaken exterior photo', 'routeVerificacionEExterior', 'Frontal', (r) => r.verificacionEntrada?.verificacionExterior?.urlFrontal, { urlFrontal: 'antes.jpg' }, 'antes.jpg'],
+    ['a new interior photo', 'routeVerificacionEInterior', 'Radio/Estéreo', (r) => r.verificacionEntrada?.verificacionInterior?.urlRadio, {}, undefined],
+  ])('%s that the vehicle’s copy lacks is not shown as taken: the record and strip go back', async (_case, route, button, field, stored, before) => {
+    const part = route === 'routeVerificacionEExterior' ? 'verificacionExterior' : 'verificacionInterior';
+    const record = asignacion(both({ [part]: stored }));
+    fake.update.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('offline'));
+    await openScreen(route, record);
+    await press(button);
+    expect(screen.getByRole('dialog', { name: 'Error' })).toBeDefined();
+    expect(field(record)).toBe(before);
+    // The alert covers the screen, which is hidden from the accessibility tree meanwhile.
+    expect(screen.queryAllByRole('listitem', { hidden: true })).toHaveLength(before ? 1 : 0);
+  });
+
   it('finishes both writes when the screen closes during a run, leaving the record alone', async () => {
     const record = asignacion(both({}));
     let upload: () => void = () => {};

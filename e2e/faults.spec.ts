@@ -1,0 +1,355 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Locator, Page, Route, WebSocketRoute } from '@playwright/test';
+import type { DbValue } from '../app/src/backend/port';
+import type { Fixture, SeedAccount } from './fixtures/admin';
+import { companyCode, expect, loadFixture, test, type Rodavia } from './fixtures/test';
+
+// What a driver sees, and what is stored, when the connection goes in the middle of a task, and how the
+// task ends once it is back. Nora's assignment is ready to be delivered (all four inspections done);
+// Raúl's is inside its delivery window with every inspection pending and one fuel load.
+const fixture: Fixture = loadFixture(join(fileURLToPath(new URL('.', import.meta.url)), 'fixtures/faults.json'));
+const account = (uid: string): SeedAccount => fixture.accounts.find((candidate) => candidate.uid === uid)!;
+
+const refused = 'No fue posible completar su solicitud, por favor intentelo más tarde';
+/** The app's own limit on a request that gets no answer. */
+const requestLimitMs = 30_000;
+
+type DbMap = { [key: string]: DbValue };
+
+// The faults are the backend's, not the installed shell's: no service worker stands between page and server.
+test.use({ serviceWorkers: 'block' });
+
+test.beforeEach(async ({ rodavia }) => {
+  await rodavia.admin.reset(fixture);
+});
+
+const screen = (page: Page, route: string): Locator => page.getByTestId(`screen-${route}`);
+const hub = (page: Page) => screen(page, 'routeAsignacionDetalle');
+const progress = (page: Page) => page.getByRole('dialog', { name: 'Cargando...' });
+
+async function exportMap(rodavia: Rodavia, path: string[]): Promise<DbMap> {
+  return ((await rodavia.admin.export(path)) ?? {}) as DbMap;
+}
+
+async function openHub(page: Page, signInAs: (account: SeedAccount) => Promise<void>, uid: string): Promise<void> {
+  await signInAs(account(uid));
+  await page.goto('/');
+  const home = screen(page, 'routeHome');
+  await expect(home.locator('.MuiListItemText-secondary').first()).not.toHaveText('...');
+  await home.getByRole('button', { name: /Vehículo asignado/ }).click();
+  await expect(hub(page).getByText('Asignado a:')).toBeVisible();
+}
+
+/** The alert of a failed task, with the progress dialog gone; "Ok" closes it. */
+async function expectFailure(page: Page): Promise<void> {
+  const alert = page.getByRole('dialog', { name: 'Error' });
+  await expect(alert).toContainText(refused);
+  await expect(progress(page)).toHaveCount(0);
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/**
+ * How the connection goes, at the moment the app sends one request:
+ * - "lost": the phone goes offline (every request and the live socket fail from then on);
+ * - "hung": that request is never answered, until the app's own time limit ends the wait (the page's
+ *   clock is moved past it rather than waiting half a minute).
+ */
+type CutKind = 'lost' | 'hung';
+const cutKinds: CutKind[] = ['lost', 'hung'];
+
+interface Cut {
+  /** Resolves when the request was cut. */
+  reached: Promise<void>;
+  /** Brings the connection back; the cut request stays failed. */
+  restore(): Promise<void>;
+}
+
+async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: string, method: string): Promise<Cut> {
+  let armed = true;
+  let reach: () => void = () => {};
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  const held: Route[] = [];
+  const handler = async (route: Route) => {
+    if (!armed || route.request().method() !== method) return route.fallback();
+    armed = false;
+    if (kind === 'lost') {
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+    } else {
+      held.push(route);
+    }
+    reach();
+  };
+  await page.route(url, handler);
+  return {
+    reached: reached.then(async () => {
+      if (kind === 'hung') await page.clock.fastForward(requestLimitMs + 1000);
+    }),
+    async restore() {
+      await context.setOffline(false);
+      await page.unroute(url, handler);
+      // The app gave up on a held request long ago; Playwright may already count it as gone.
+      for (const route of held) await route.abort().catch(() => undefined);
+    },
+  };
+}
+
+/** Installs the page clock before the app starts when the cut needs it; time flows as usual until moved. */
+async function prepare(page: Page, kind: CutKind): Promise<void> {
+  if (kind === 'hung') await page.clock.install();
+}
+
+test.describe('a delivery cut off at the vehicle copy', () => {
+  const paths = {
+    usuario: ['historialUsuario', companyCode, 'nora', 'h-nora'],
+    vehiculo: ['historialVehiculo', companyCode, 'v-tacoma', 'h-nora'],
+    auto: ['vehiculos', companyCode, 'v-tacoma'],
+    membership: ['usuarioEmpresa', companyCode, 'nora'],
+  };
+  const stored = async (rodavia: Rodavia) =>
+    Object.fromEntries(await Promise.all(Object.entries(paths).map(async ([name, path]) => [name, await exportMap(rodavia, path)]))) as Record<
+      keyof typeof paths,
+      DbMap
+    >;
+
+  for (const kind of cutKinds) {
+    test(`(${kind}): the error, the button still there, the later steps unwritten; once back, a retry delivers`, async ({ page, context, rodavia, signInAs }) => {
+      await prepare(page, kind);
+      await openHub(page, signInAs, 'nora');
+      const cut = await cutAt(page, context, kind, '**/api/db/historialVehiculo/**', 'PATCH');
+      const completar = hub(page).getByRole('button', { name: 'COMPLETAR ENTREGA' });
+      await completar.click();
+      await cut.reached;
+      await expectFailure(page);
+      await expect(completar).toBeVisible();
+
+      const halfway = await stored(rodavia);
+      expect(halfway.usuario).toMatchObject({ completado: true, fechaEntregado: expect.any(Number) });
+      expect(halfway.vehiculo.completado).toBe(false);
+      expect(halfway.vehiculo).not.toHaveProperty('fechaEntregado');
+      expect(halfway.auto.asignado).toBe(true);
+      expect(halfway.membership).toMatchObject({ asignado: true, idHistorial: 'h-nora', idVehiculo: 'v-tacoma' });
+
+      await cut.restore();
+      await completar.click();
+      await expect(screen(page, 'routeVerificacionCompleta').getByText('El vehículo ha sido marcado como entregado')).toBeVisible();
+      const done = await stored(rodavia);
+      expect(done.vehiculo).toMatchObject({ completado: true, fechaEntregado: done.usuario.fechaEntregado });
+      expect(done.auto.asignado).toBe(false);
+      expect(done.membership.asignado).toBe(false);
+      expect(done.membership).not.toHaveProperty('idHistorial');
+    });
+  }
+});
+
+/** A small JPEG drawn in the page, as the camera hands it over. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 96;
+    canvas.height = 72;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#5c6bc0';
+    context.fillRect(0, 0, 96, 72);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+}
+
+async function giveCameraPhoto(page: Page, button: Locator): Promise<void> {
+  const photo = await jpeg(page);
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+}
+
+test.describe('a photo run cut off', () => {
+  const [driverCopy, vehicleCopy] = [
+    ['historialUsuario', companyCode, 'raul', 'h-raul', 'verificacionEntrada', 'verificacionExterior'],
+    ['historialVehiculo', companyCode, 'v-kangoo', 'h-raul', 'verificacionEntrada', 'verificacionExterior'],
+  ];
+  const object = ['historial', companyCode, 'h-raul', 'verificacionEntrada', 'verificacionExterior', 'imgFrontal'];
+  // Where the run is cut, and what is stored by then.
+  const steps: [string, string, string, { object: boolean; driverCopy: boolean }][] = [
+    ['the upload', '**/api/storage/historial/**', 'PUT', { object: false, driverCopy: false }],
+    ['the vehicle copy', '**/api/db/historialVehiculo/**', 'PATCH', { object: true, driverCopy: true }],
+  ];
+
+  for (const kind of cutKinds) {
+    for (const [step, url, method, written] of steps) {
+      test(`at ${step} (${kind}): the error, no thumbnail, the camera still there; once back, a retake stores both copies`, async ({ page, context, rodavia, signInAs }) => {
+        await prepare(page, kind);
+        await openHub(page, signInAs, 'raul');
+        await hub(page).locator('.MuiCard-root', { has: page.getByRole('heading', { name: 'Verificación de entrada' }) }).getByRole('button', { name: /Verificación exterior/ }).click();
+        const inspection = screen(page, 'routeVerificacionEExterior');
+        const frontal = inspection.getByRole('button', { name: 'Frontal' });
+        const thumbnail = inspection.getByText('Imágen frontal', { exact: true });
+
+        const cut = await cutAt(page, context, kind, url, method);
+        await giveCameraPhoto(page, frontal);
+        await cut.reached;
+        await expectFailure(page);
+        await expect(frontal).toBeVisible();
+        // Not stored in both copies, so not shown as taken.
+        await expect(thumbnail).toHaveCount(0);
+        expect(await rodavia.admin.storageStat(object) !== null).toBe(written.object);
+        expect('urlFrontal' in (await exportMap(rodavia, driverCopy))).toBe(written.driverCopy);
+        expect(await exportMap(rodavia, vehicleCopy)).not.toHaveProperty('urlFrontal');
+
+        await cut.restore();
+        await giveCameraPhoto(page, frontal);
+        await expect(thumbnail).toBeVisible();
+        await expect(progress(page)).toHaveCount(0);
+        const [usuario, vehiculo] = await Promise.all([exportMap(rodavia, driverCopy), exportMap(rodavia, vehicleCopy)]);
+        expect(usuario.urlFrontal).toEqual(expect.stringContaining('imgFrontal'));
+        expect(vehiculo.urlFrontal).toBe(usuario.urlFrontal);
+      });
+    }
+  }
+});
+
+test.describe('a fuel save cut off at the driver copy', () => {
+  const cargasRaul = ['historialUsuario', companyCode, 'raul', 'h-raul', 'combustibles'];
+  const cargasKangoo = ['combustibles', companyCode, 'v-kangoo'];
+  const original = '-NsF0aaaaaaaaaaaaaa1';
+  const nuevas = async (rodavia: Rodavia, path: string[]) => Object.keys(await exportMap(rodavia, path)).filter((key) => key !== original);
+
+  for (const kind of cutKinds) {
+    test(`(${kind}): the error and the form kept; once back, a retry saves it under the same key, once`, async ({ page, context, rodavia, signInAs }) => {
+      await prepare(page, kind);
+      await openHub(page, signInAs, 'raul');
+      await hub(page).getByRole('button', { name: /Cargas de gasolina/ }).click();
+      const lista = screen(page, 'routeVerificacionGasolina');
+      await expect(lista.getByRole('listitem')).toHaveCount(1);
+      await lista.getByRole('button', { name: 'Agregar combustible' }).click();
+      const form = screen(page, 'routeVerificacionGasolinaAdd');
+      await form.getByRole('combobox', { name: /^Tipo de combustible/ }).click();
+      await page.getByRole('option', { name: 'Diesel' }).click();
+      await form.getByRole('textbox', { name: 'Fecha de compra' }).click();
+      const picker = page.getByRole('dialog', { name: 'Seleccionar fecha' });
+      await picker.getByRole('gridcell', { selected: true }).click();
+      await picker.getByRole('button', { name: 'OK' }).click();
+      await form.getByRole('textbox', { name: 'Proveedor' }).fill('Repsol');
+      await form.getByRole('textbox', { name: 'Cantidad de litros' }).fill('25');
+      await form.getByRole('textbox', { name: 'Costo' }).fill('610');
+      await giveCameraPhoto(page, form.getByRole('button', { name: 'Agregar comprobando de compra' }));
+      await expect(form.getByRole('img', { name: 'Comprobante de compra' })).toBeVisible();
+
+      const cut = await cutAt(page, context, kind, '**/api/db/historialUsuario/**/combustibles/**', 'PATCH');
+      await form.getByRole('button', { name: 'Completar' }).click();
+      await cut.reached;
+      await expectFailure(page);
+      await expect(form.getByRole('textbox', { name: 'Costo' })).toHaveValue('610');
+      const [key] = await nuevas(rodavia, cargasKangoo);
+      expect(key).toBeDefined();
+      expect(await nuevas(rodavia, cargasRaul)).toEqual([]);
+
+      await cut.restore();
+      await form.getByRole('button', { name: 'Completar' }).click();
+      await page.getByRole('dialog', { name: 'Combustible agregado' }).getByRole('button', { name: 'Aceptar' }).click();
+      await expect(lista.getByRole('listitem')).toHaveCount(2);
+      expect(await nuevas(rodavia, cargasKangoo)).toEqual([key]);
+      expect(await nuevas(rodavia, cargasRaul)).toEqual([key]);
+      const [empresa, usuario] = await Promise.all([exportMap(rodavia, cargasKangoo), exportMap(rodavia, cargasRaul)]);
+      expect(usuario[key!]).toEqual(empresa[key!]);
+      expect(usuario[key!]).toMatchObject({ proveedor: 'Repsol', cantidadLitros: '25', costo: '610', tipoCombustible: 'Diesel' });
+    });
+  }
+});
+
+test.describe('a live list while the connection is gone', () => {
+  const cargasRaul = ['historialUsuario', companyCode, 'raul', 'h-raul', 'combustibles'];
+  const nueva = {
+    borrado: false,
+    cantidadLitros: '18',
+    costo: '420',
+    fechaCompra: Date.UTC(2024, 2, 7, 12),
+    fechaCreado: Date.UTC(2024, 2, 7, 13),
+    fechaModificado: Date.UTC(2024, 2, 7, 13),
+    proveedor: 'Shell',
+    tipoCombustible: 'Premium',
+    urlComprobante: '',
+  };
+
+  interface ConnectionCut {
+    cut(): Promise<void>;
+    restore(): Promise<void>;
+  }
+
+  /**
+   * Every live socket passes through here. `dropped` closes the open ones (and refuses new ones while the
+   * cut lasts), as a restarted server or proxy does; `silenced` lets them hang open and deliver nothing,
+   * in either direction, for ever, as a connection on a network the phone has left does.
+   */
+  async function liveSockets(page: Page) {
+    let refusing = false;
+    const open: { route: WebSocketRoute; silent: boolean }[] = [];
+    await page.routeWebSocket('**/api/live', (route) => {
+      if (refusing) {
+        void route.close({ code: 1011, reason: 'cut' });
+        return;
+      }
+      const socket = { route, silent: false };
+      open.push(socket);
+      const server = route.connectToServer();
+      route.onMessage((message) => !socket.silent && server.send(message));
+      server.onMessage((message) => !socket.silent && route.send(message));
+    });
+    return {
+      async drop() {
+        refusing = true;
+        for (const { route } of open.splice(0)) await route.close({ code: 1011, reason: 'cut' });
+      },
+      silence() {
+        for (const socket of open.splice(0)) socket.silent = true;
+      },
+      accept() {
+        refusing = false;
+      },
+    };
+  }
+
+  const connectionCuts: [string, (page: Page, context: BrowserContext) => Promise<ConnectionCut>][] = [
+    // Short enough for the socket to live through it: its frames come late.
+    ['the phone offline for a moment', async (_page, context) => ({ cut: () => context.setOffline(true), restore: () => context.setOffline(false) })],
+    [
+      'the socket dropped',
+      async (page) => {
+        const sockets = await liveSockets(page);
+        return { cut: () => sockets.drop(), restore: async () => sockets.accept() };
+      },
+    ],
+    [
+      'the phone on another network, its socket left silent',
+      async (page, context) => {
+        const sockets = await liveSockets(page);
+        return {
+          async cut() {
+            sockets.silence();
+            await context.setOffline(true);
+          },
+          restore: () => context.setOffline(false),
+        };
+      },
+    ],
+  ];
+
+  for (const [how, makeCut] of connectionCuts) {
+    test(`with ${how}, the fuel list shows by itself what the administration wrote meanwhile`, async ({ page, context, rodavia, signInAs }) => {
+      const connection = await makeCut(page, context);
+      await openHub(page, signInAs, 'raul');
+      await hub(page).getByRole('button', { name: /Cargas de gasolina/ }).click();
+      const subtitles = screen(page, 'routeVerificacionGasolina').locator('.MuiListItemText-secondary');
+      await expect(subtitles).toHaveText(['Pemex Magna 40 lts.']);
+
+      await connection.cut();
+      await rodavia.admin.update(cargasRaul, { '-NsF0bbbbbbbbbbbbbb1': nueva });
+      await rodavia.admin.update([...cargasRaul, '-NsF0aaaaaaaaaaaaaa1'], { proveedor: 'Pemex Centro' });
+      await connection.restore();
+      // No tap, no reload: the list catches up by itself (a dropped socket retries with pauses up to ten seconds).
+      await expect(subtitles).toHaveText(['Shell Premium 18 lts.', 'Pemex Centro Magna 40 lts.'], { timeout: 20_000 });
+    });
+  }
+});
