@@ -26,7 +26,8 @@ test.beforeEach(async ({ rodavia }) => {
 
 const screen = (page: Page, route: string): Locator => page.getByTestId(`screen-${route}`);
 const hub = (page: Page) => screen(page, 'routeAsignacionDetalle');
-const progress = (page: Page) => page.getByRole('dialog', { name: 'Cargando...' });
+// "Cargando..." on every screen, "Cargando" on the sign-in screen.
+const progress = (page: Page) => page.getByRole('dialog', { name: /^Cargando/ });
 
 async function exportMap(rodavia: Rodavia, path: string[]): Promise<DbMap> {
   return ((await rodavia.admin.export(path)) ?? {}) as DbMap;
@@ -42,9 +43,9 @@ async function openHub(page: Page, signInAs: (account: SeedAccount) => Promise<v
 }
 
 /** The alert of a failed task, with the progress dialog gone; "Ok" closes it. */
-async function expectFailure(page: Page): Promise<void> {
+async function expectFailure(page: Page, message = refused): Promise<void> {
   const alert = page.getByRole('dialog', { name: 'Error' });
-  await expect(alert).toContainText(refused);
+  await expect(alert).toContainText(message);
   await expect(progress(page)).toHaveCount(0);
   await alert.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -100,6 +101,42 @@ async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: st
 async function prepare(page: Page, kind: CutKind): Promise<void> {
   if (kind === 'hung') await page.clock.install();
 }
+
+test.describe('a sign-in cut off', () => {
+  // Where it is cut, and what the driver reads.
+  const steps: [string, string, string, string][] = [
+    ['the account check', '**/api/auth/signin', 'POST', 'El acceso a internet se encuentra denegado.'],
+    ['the membership read', '**/api/db/usuarioEmpresa/**', 'GET', 'Ocurrio un error desconocido, por favor intentelo más tarde.'],
+  ];
+
+  for (const kind of cutKinds) {
+    for (const [step, url, method, message] of steps) {
+      test(`at ${step} (${kind}): the error, still signed out and unmarked; once back, a retry signs in`, async ({ page, context, rodavia }) => {
+        await prepare(page, kind);
+        await page.goto('/');
+        const { email, password } = account('raul');
+        await page.getByLabel('Código de empresa').fill(companyCode);
+        await page.getByLabel('Correo electrónico').fill(email);
+        await page.getByLabel('Contraseña').fill(password);
+        const ingresar = page.getByRole('button', { name: 'Ingresar' });
+
+        const cut = await cutAt(page, context, kind, url, method);
+        await ingresar.click();
+        await cut.reached;
+        await expectFailure(page, message);
+        await expect(ingresar).toBeVisible();
+        expect(await exportMap(rodavia, ['usuarios', 'raul'])).not.toHaveProperty('empresa');
+        // Nothing kept: a reload starts at the sign-in screen again.
+        expect(await page.evaluate(() => localStorage.getItem('rodavia.session'))).toBeNull();
+
+        await cut.restore();
+        await ingresar.click();
+        await expect(screen(page, 'routeHome')).toBeVisible();
+        expect(await exportMap(rodavia, ['usuarios', 'raul'])).toMatchObject({ empresa: companyCode });
+      });
+    }
+  }
+});
 
 test.describe('a delivery cut off at the vehicle copy', () => {
   const paths = {
