@@ -28,7 +28,8 @@ export function createAppTheme(language: ToolkitLanguage): Theme {
   return createTheme(
     {
       palette: { primary: indigo },
-      components: { MuiButton: { defaultProps: { disableElevation: true } } },
+      // Buttons show their texts as written ("Aceptar", "Ok"); the few that read in capitals say so themselves.
+      components: { MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { textTransform: 'none' } } } },
     },
     core,
     pickers,

@@ -133,7 +133,7 @@ export class WidgetsGasolinaAdd {
   widgetCompletar(onPress: () => void): ReactNode {
     return (
       <Box sx={{ position: 'sticky', bottom: 0 }}>
-        <Button variant="contained" fullWidth size="large" onClick={onPress} sx={{ borderRadius: 0, py: '14px' }}>
+        <Button variant="contained" fullWidth size="large" onClick={onPress} sx={{ borderRadius: 0, py: '14px', textTransform: 'uppercase' }}>
           Completar
         </Button>
       </Box>

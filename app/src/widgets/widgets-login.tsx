@@ -48,7 +48,7 @@ export class WidgetsLogin {
 
   static widgetOlvidastePassword(onPress: () => void): ReactNode {
     return (
-      <Button onClick={onPress} sx={{ alignSelf: 'center', textTransform: 'none' }}>
+      <Button onClick={onPress} sx={{ alignSelf: 'center' }}>
         ¿Olvidaste tu contraseña?
       </Button>
     );
@@ -56,7 +56,7 @@ export class WidgetsLogin {
 
   static widgetButtonIngresar(onPress: () => void): ReactNode {
     return (
-      <Button variant="contained" fullWidth onClick={onPress} sx={{ borderRadius: '8px', p: '16px', color: 'common.white', textTransform: 'none' }}>
+      <Button variant="contained" fullWidth onClick={onPress} sx={{ borderRadius: '8px', p: '16px', color: 'common.white' }}>
         Ingresar
       </Button>
     );
