@@ -102,6 +102,18 @@ async function prepare(page: Page, kind: CutKind): Promise<void> {
   if (kind === 'hung') await page.clock.install();
 }
 
+test('a cold start on a silent link opens with the stored sign-in instead of waiting out the request limit', async ({ page, signInAs }) => {
+  await signInAs(account('raul'));
+  const held: Route[] = [];
+  await page.route('**/api/auth/session', (route) => void held.push(route));
+  await page.goto('/');
+  // A few seconds for the check, two for the logo: well inside the 30 s a request may take.
+  await expect(screen(page, 'routeHome')).toBeVisible({ timeout: 10_000 });
+  // The check was made, and left unanswered.
+  expect(held.length).toBeGreaterThan(0);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+});
+
 test.describe('a sign-in cut off', () => {
   // Where it is cut, and what the driver reads.
   const steps: [string, string, string, string][] = [

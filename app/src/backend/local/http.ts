@@ -30,6 +30,8 @@ export interface RequestOptions {
   json?: unknown;
   body?: Blob;
   contentType?: string;
+  /** This request's own limit, in place of the backend's. */
+  timeoutMs?: number;
 }
 
 function errorFromBody(status: number, body: unknown): ServerError {
@@ -54,7 +56,7 @@ export function createHttp(options: HttpOptions) {
     }
 
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+    const timer = setTimeout(() => controller.abort(), init.timeoutMs ?? options.timeoutMs);
     try {
       let response: Response;
       try {

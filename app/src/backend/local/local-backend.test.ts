@@ -146,6 +146,14 @@ describe('local backend when the server does not answer', () => {
     await expect(call(client)).rejects.toThrow(AuthMessages.networkError);
   });
 
+  it('trusts a stored sign-in after its own short wait, not the whole request limit, so the app opens on a dead link', async () => {
+    const store = memoryStore();
+    store.setItem('rodavia.session', JSON.stringify({ uid: 'ana', email: 'ana.lopez@rodavia.mx', token: 't', expiresAt: Date.now() + 60_000 }));
+    // Were the check to wait for the request limit, this test would run out of time first.
+    const client = localClient(silentUrl, { store, timeoutMs: 60_000, sessionCheckTimeoutMs: 200 });
+    expect(await client.auth.currentUser()).toEqual({ uid: 'ana', email: 'ana.lopez@rodavia.mx' });
+  });
+
   it('reports an unreachable server with the network-failure text', async () => {
     const client = localClient('http://127.0.0.1:1', { timeoutMs: 5_000 });
     await expect(client.auth.signIn('ana.lopez@rodavia.mx', 'conducir1')).rejects.toThrow(AuthMessages.networkError);

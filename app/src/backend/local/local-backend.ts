@@ -16,11 +16,16 @@ export interface LocalBackendOptions {
   store?: KeyValueStore;
   /** How long a request may take before it fails. */
   timeoutMs?: number;
+  /** How long the start-up check of a stored sign-in waits for the server before trusting it as it is. */
+  sessionCheckTimeoutMs?: number;
 }
 
 export type LocalBackend = { database: Database; auth: Auth; storage: Storage };
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+// The splash waits for this check: on a dead link the app must open with the stored sign-in, not after
+// the full request limit.
+const DEFAULT_SESSION_CHECK_TIMEOUT_MS = 3_000;
 
 function liveUrl(baseUrl: string): string {
   const origin = baseUrl || globalThis.location?.href;
@@ -81,19 +86,19 @@ interface SignInAnswer {
   expiresAt: number;
 }
 
-function createAuth(request: Request, sessions: SessionStore, live: LiveSocket): Auth {
+function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, sessionCheckTimeoutMs: number): Auth {
   return {
     async currentUser() {
       const session = sessions.read();
       if (!session) return null;
       try {
-        await request('/api/auth/session');
+        await request('/api/auth/session', { timeoutMs: sessionCheckTimeoutMs });
       } catch (error) {
         if (error instanceof ServerError && error.status === 401) {
           sessions.clear();
           return null;
         }
-        // Unreachable server: the stored sign-in still holds, as the real service's does offline.
+        // Unreachable or silent server: the stored sign-in still holds, as the real service's does offline.
       }
       return { uid: session.uid, email: session.email };
     },
@@ -145,10 +150,11 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   const baseUrl = (options.baseUrl ?? '').replace(/\/$/, '');
   const sessions = new SessionStore(options.store ?? globalThis.localStorage ?? memoryStore());
   const token = () => sessions.read()?.token ?? null;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const request = createHttp({
     baseUrl,
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
-    timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    timeoutMs,
     token,
   });
   const live = new LiveSocket({
@@ -159,7 +165,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   });
   return {
     database: createDatabase(request, live),
-    auth: createAuth(request, sessions, live),
+    auth: createAuth(request, sessions, live, Math.min(options.sessionCheckTimeoutMs ?? DEFAULT_SESSION_CHECK_TIMEOUT_MS, timeoutMs)),
     storage: createStorage(request, baseUrl),
   };
 }
