@@ -27,7 +27,7 @@ import { AuthMessages } from '../firebase-errors';
 import { assertObjectPath, assertPath, assertUpdateMap } from '../keys';
 import { LiveListModel } from '../live-list-model';
 import { pushKey } from '../push-key';
-import { withTimeout } from '../with-timeout';
+import { uploadTimeoutMs, withTimeout } from '../with-timeout';
 import type { FirebaseBackendConfig } from './config';
 
 /**
@@ -145,7 +145,7 @@ function createStorage(app: FirebaseApp): Storage {
   };
   return {
     async upload(objectPath, blob) {
-      await withTimeout(uploadBytes(at(objectPath), blob, { contentType: blob.type || 'image/jpeg' }));
+      await withTimeout(uploadBytes(at(objectPath), blob, { contentType: blob.type || 'image/jpeg' }), uploadTimeoutMs(blob.size));
     },
     downloadURL(objectPath) {
       return withTimeout(getDownloadURL(at(objectPath)));

@@ -146,6 +146,23 @@ describe('local backend when the server does not answer', () => {
     await expect(call(client)).rejects.toThrow(AuthMessages.networkError);
   });
 
+  it('waits for a photo upload as long as its bytes need on a slow link, then gives up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const client = localClient(silentUrl, { timeoutMs: 1_000 });
+      // A camera photo of 480 KB needs 30 s at the slowest rate waited for.
+      const upload = client.storage.upload(['usuarios', 'ana', 'avatar'], new Blob([new Uint8Array(480_000)]));
+      let outcome: unknown = 'pending';
+      upload.catch((error: unknown) => (outcome = error));
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(7_000);
+      expect(outcome).toEqual(new Error(AuthMessages.networkError));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('trusts a stored sign-in after its own short wait, not the whole request limit, so the app opens on a dead link', async () => {
     const store = memoryStore();
     store.setItem('rodavia.session', JSON.stringify({ uid: 'ana', email: 'ana.lopez@rodavia.mx', token: 't', expiresAt: Date.now() + 60_000 }));

@@ -2,6 +2,7 @@ import type { Auth, Database, DbPath, Snapshot, Storage, UpdateMap, User } from 
 import { assertObjectPath, assertPath, assertUpdateMap } from '../keys';
 import { ChildAddedTracker, LiveListModel } from '../live-list-model';
 import { pushKey } from '../push-key';
+import { DEFAULT_TIMEOUT_MS, uploadTimeoutMs } from '../with-timeout';
 import { createHttp, encodePath, ServerError, type Request } from './http';
 import { LiveSocket, type SocketFactory } from './live-socket';
 import { memoryStore, SessionStore, type KeyValueStore } from './session';
@@ -22,7 +23,6 @@ export interface LocalBackendOptions {
 
 export type LocalBackend = { database: Database; auth: Auth; storage: Storage };
 
-const DEFAULT_TIMEOUT_MS = 30_000;
 // The splash waits for this check: on a dead link the app must open with the stored sign-in, not after
 // the full request limit.
 const DEFAULT_SESSION_CHECK_TIMEOUT_MS = 3_000;
@@ -127,7 +127,7 @@ function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, 
   };
 }
 
-function createStorage(request: Request, baseUrl: string): Storage {
+function createStorage(request: Request, baseUrl: string, timeoutMs: number): Storage {
   return {
     async upload(objectPath: DbPath, blob: Blob) {
       assertObjectPath(objectPath);
@@ -135,6 +135,7 @@ function createStorage(request: Request, baseUrl: string): Storage {
         method: 'PUT',
         body: blob,
         contentType: blob.type || 'image/jpeg',
+        timeoutMs: uploadTimeoutMs(blob.size, timeoutMs),
       });
     },
     async downloadURL(objectPath: DbPath) {
@@ -166,6 +167,6 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   return {
     database: createDatabase(request, live),
     auth: createAuth(request, sessions, live, Math.min(options.sessionCheckTimeoutMs ?? DEFAULT_SESSION_CHECK_TIMEOUT_MS, timeoutMs)),
-    storage: createStorage(request, baseUrl),
+    storage: createStorage(request, baseUrl, timeoutMs),
   };
 }
