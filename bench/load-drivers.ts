@@ -4,7 +4,8 @@
 // and fuel loads (receipt, both copies) one after the other, without pauses. Prints the errors (which
 // should be 0), the p50/p99 latency of each operation and the throughput. The server runs as its own
 // process, as `npm start` runs it; the drivers share this one.
-// Run: npx tsx bench/load-drivers.ts   (LOAD_SECONDS=10 for a short run; PORT picks the server's port)
+// Run: npx tsx bench/load-drivers.ts   (LOAD_SECONDS=10 for a short run; PORT picks the server's port;
+// BENCH_PROF=1 writes a CPU profile of the server to /tmp/prof-load)
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -75,7 +76,8 @@ writeFileSync(seedFile, JSON.stringify(seed()));
 const base = `http://127.0.0.1:${PORT}`;
 
 const startedAt = performance.now();
-const server = spawn(process.execPath, ['--import', 'tsx', new URL('../server/src/main.ts', import.meta.url).pathname], {
+const profile = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof-load'] : [];
+const server = spawn(process.execPath, [...profile, '--import', 'tsx', new URL('../server/src/main.ts', import.meta.url).pathname], {
   env: { ...process.env, PORT: String(PORT), RODAVIA_DATA_DIR: join(dir, 'data'), RODAVIA_SEED: seedFile, RODAVIA_STATIC_DIR: join(dir, 'none') },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

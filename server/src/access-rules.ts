@@ -10,6 +10,10 @@ export type Principal = { admin: true } | { uid: string };
 
 export interface TreeReader {
   get(path: Path): JsonValue | null;
+  /** Whether anything is stored at or below the path, without reading the subtree. */
+  has(path: Path): boolean;
+  /** The scalar stored exactly at the path: a cheap look at one row, never a subtree. */
+  leafAt(path: Path): JsonValue | null;
 }
 
 type Params = Record<string, string>;
@@ -39,7 +43,7 @@ const isKey = (text: string): boolean => {
 
 const ownPath: Condition = ({ uid, params }) => params.uid === uid;
 const memberOfCompany: Condition = ({ uid, params, tree }) =>
-  tree.get(['usuarioEmpresa', params.empresa as string, uid]) !== null;
+  tree.has(['usuarioEmpresa', params.empresa as string, uid]);
 // A write below a membership never creates one: that would let a driver join any company.
 const ownMembership: Condition = (context) => ownPath(context) && memberOfCompany(context);
 // The company of the sign-in is one she belongs to.
@@ -49,15 +53,15 @@ const companyOfHers: Condition = (context) => {
   return typeof value === 'string' && isKey(value) && memberOfCompany({ ...context, params: { empresa: value } });
 };
 const vehicleOfCurrentAssignment: Condition = ({ uid, params, tree }) =>
-  tree.get(['usuarioEmpresa', params.empresa as string, uid, 'idVehiculo']) === params.idVehiculo;
+  tree.leafAt(['usuarioEmpresa', params.empresa as string, uid, 'idVehiculo']) === params.idVehiculo;
 const existingVehicleOfCurrentAssignment: Condition = (context) =>
   vehicleOfCurrentAssignment(context) &&
-  context.tree.get(['vehiculos', context.params.empresa as string, context.params.idVehiculo as string]) !== null;
+  context.tree.has(['vehiculos', context.params.empresa as string, context.params.idVehiculo as string]);
 const hasAssignment: Condition = ({ uid, params, tree }) =>
-  tree.get(['historialUsuario', params.empresa as string, uid, params.idHistorial as string]) !== null;
+  tree.has(['historialUsuario', params.empresa as string, uid, params.idHistorial as string]);
 const ownAssignment: Condition = (context) => ownPath(context) && hasAssignment(context);
 const assignmentOfVehicle: Condition = ({ uid, params, tree }) =>
-  tree.get(['historialUsuario', params.empresa as string, uid, params.idHistorial as string, 'vehiculo', 'idVehiculo']) ===
+  tree.leafAt(['historialUsuario', params.empresa as string, uid, params.idHistorial as string, 'vehiculo', 'idVehiculo']) ===
   params.idVehiculo;
 
 /** A read of a path is allowed when a rule's node is the path or one of its ancestors. */
@@ -182,8 +186,7 @@ export function changedLeaves(path: Path, value: JsonValue | null, tree: TreeRea
   if (value !== null) {
     for (let depth = 1; depth < path.length; depth++) {
       const ancestor = path.slice(0, depth);
-      const held = tree.get(ancestor);
-      if (held !== null && typeof held !== 'object') changes.push({ path: ancestor, value: null });
+      if (tree.leafAt(ancestor) !== null) changes.push({ path: ancestor, value: null });
     }
   }
   // Deleting what is not there still needs the right to delete it, so nobody learns what exists elsewhere.
@@ -221,9 +224,26 @@ function keysAfter(node: Path, writes: readonly Write[], tree: TreeReader): Set<
   return keys;
 }
 
+// The rules of one request look at the same few nodes once per written leaf; they all see the tree as it
+// is before the write, so each look is made once.
+function remembering(tree: TreeReader): TreeReader {
+  const seen = new Map<string, unknown>();
+  const once = <T>(kind: string, path: Path, read: () => T): T => {
+    const key = `${kind}:${path.join('/')}`;
+    if (!seen.has(key)) seen.set(key, read());
+    return seen.get(key) as T;
+  };
+  return {
+    get: (path) => once('get', path, () => tree.get(path)),
+    has: (path) => once('has', path, () => tree.has(path)),
+    leafAt: (path) => once('leaf', path, () => tree.leafAt(path)),
+  };
+}
+
 /** Whether a driver may make all of these writes, judged together against the tree as it is before them. */
-export function canWrite(principal: Principal, writes: readonly Write[], tree: TreeReader): boolean {
+export function canWrite(principal: Principal, writes: readonly Write[], store: TreeReader): boolean {
   if ('admin' in principal) return true;
+  const tree = remembering(store);
   const changes = writes.flatMap((write) => changedLeaves(write.path, write.value, tree));
   const leavesAllowed = changes.every((change) => {
     const kinds = kindOf(change.value);

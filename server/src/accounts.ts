@@ -3,6 +3,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
+import { statementCache, type Prepare } from './statements.js';
 import { checkKey } from './paths.js';
 
 export const MESSAGES = {
@@ -66,6 +67,7 @@ export class Accounts {
   private readonly maxFailures: number;
   private readonly failureWindowMs: number;
   private readonly now: () => number;
+  private readonly sql: Prepare;
   // Failed sign-ins per account and per client address, in memory: a restart forgives, which is fine here.
   private readonly failures = new Map<string, number[]>();
   // Sign-ins whose hash is being checked, per account and per client address.
@@ -80,6 +82,7 @@ export class Accounts {
     this.maxFailures = options.maxFailures ?? 5;
     this.failureWindowMs = options.failureWindowMs ?? 15 * 60_000;
     this.now = options.now ?? Date.now;
+    this.sql = statementCache(db);
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, salt BLOB NOT NULL, hash BLOB NOT NULL);
       CREATE TABLE IF NOT EXISTS sessions (token TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL);
@@ -93,9 +96,9 @@ export class Accounts {
     const salt = randomBytes(16);
     const address = normalEmail(email);
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM accounts WHERE email = ? AND uid <> ?').run(address, uid);
-      this.db
-        .prepare('INSERT OR REPLACE INTO accounts (uid, email, salt, hash) VALUES (?, ?, ?, ?)')
+      this.sql('DELETE FROM accounts WHERE email = ? AND uid <> ?').run(address, uid);
+      this.sql
+        ('INSERT OR REPLACE INTO accounts (uid, email, salt, hash) VALUES (?, ?, ?, ?)')
         .run(uid, address, salt, hashPassword(password, salt));
     })();
   }
@@ -144,8 +147,8 @@ export class Accounts {
   }
 
   private async attempt(keys: string[], password: string, address: string): Promise<{ token: string } & Session> {
-    const row = this.db
-      .prepare<[string], { uid: string; salt: Buffer; hash: Buffer }>('SELECT uid, salt, hash FROM accounts WHERE email = ?')
+    const row = this.sql
+      <[string], { uid: string; salt: Buffer; hash: Buffer }>('SELECT uid, salt, hash FROM accounts WHERE email = ?')
       .get(address);
     if (!row) {
       this.recordFailure(keys);
@@ -158,44 +161,44 @@ export class Accounts {
     this.failures.delete(keys[0] as string);
     const token = randomBytes(32).toString('base64url');
     const expiresAt = this.now() + this.sessionTtlMs;
-    this.db.prepare('INSERT INTO sessions (token, uid, expires_at) VALUES (?, ?, ?)').run(hashToken(token), row.uid, expiresAt);
+    this.sql('INSERT INTO sessions (token, uid, expires_at) VALUES (?, ?, ?)').run(hashToken(token), row.uid, expiresAt);
     return { token, uid: row.uid, email: address, expiresAt };
   }
 
   /** The session of a token, or null when it is unknown, revoked or expired. */
   session(token: string): Session | null {
-    const row = this.db
-      .prepare<[string], { uid: string; email: string; expires_at: number }>(
+    const row = this.sql
+      <[string], { uid: string; email: string; expires_at: number }>(
         'SELECT s.uid, a.email, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token = ?',
       )
       .get(hashToken(token));
     if (!row) return null;
     if (row.expires_at <= this.now()) {
-      this.db.prepare('DELETE FROM sessions WHERE token = ?').run(hashToken(token));
+      this.sql('DELETE FROM sessions WHERE token = ?').run(hashToken(token));
       return null;
     }
     return { uid: row.uid, email: row.email, expiresAt: row.expires_at };
   }
 
   signOut(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token = ?').run(hashToken(token));
+    this.sql('DELETE FROM sessions WHERE token = ?').run(hashToken(token));
   }
 
   /** A one-time code for the account of the address, or null when there is none. */
   createResetCode(email: string): { code: string; email: string } | null {
     const address = normalEmail(email);
-    const row = this.db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE email = ?').get(address);
+    const row = this.sql<[string], { uid: string }>('SELECT uid FROM accounts WHERE email = ?').get(address);
     if (!row) return null;
     const code = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO reset_codes (code, uid, expires_at) VALUES (?, ?, ?)')
+    this.sql
+      ('INSERT INTO reset_codes (code, uid, expires_at) VALUES (?, ?, ?)')
       .run(hashToken(code), row.uid, this.now() + this.resetTtlMs);
     return { code, email: address };
   }
 
   resetCodeValid(code: string): boolean {
-    const row = this.db
-      .prepare<[string], { expires_at: number }>('SELECT expires_at FROM reset_codes WHERE code = ?')
+    const row = this.sql
+      <[string], { expires_at: number }>('SELECT expires_at FROM reset_codes WHERE code = ?')
       .get(hashToken(code));
     return row !== undefined && row.expires_at > this.now();
   }
@@ -207,14 +210,14 @@ export class Accounts {
     }
     const hashed = hashToken(code);
     this.db.transaction(() => {
-      const row = this.db
-        .prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM reset_codes WHERE code = ?')
+      const row = this.sql
+        <[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM reset_codes WHERE code = ?')
         .get(hashed);
-      this.db.prepare('DELETE FROM reset_codes WHERE code = ?').run(hashed);
+      this.sql('DELETE FROM reset_codes WHERE code = ?').run(hashed);
       if (!row || row.expires_at <= this.now()) throw new AuthError(404, 'not-found', 'This link has expired or was already used.');
       const salt = randomBytes(16);
-      this.db.prepare('UPDATE accounts SET salt = ?, hash = ? WHERE uid = ?').run(salt, hashPassword(password, salt), row.uid);
-      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
+      this.sql('UPDATE accounts SET salt = ?, hash = ? WHERE uid = ?').run(salt, hashPassword(password, salt), row.uid);
+      this.sql('DELETE FROM sessions WHERE uid = ?').run(row.uid);
     })();
   }
 

@@ -2,9 +2,11 @@
 // download token in SQLite. A new object is written to a temporary file and renamed over the old one, so
 // a crash never leaves half a photo behind.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync, openSync, fsyncSync, closeSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { statementCache, type Prepare } from './statements.js';
 import { BadRequest, checkPath, type Path } from './paths.js';
 
 export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
@@ -31,18 +33,18 @@ export interface ObjectStat {
 
 export class ObjectStorage {
   private readonly root: string;
-  private readonly upsert: Database.Statement<[string, number, string, string]>;
+  private readonly sql: Prepare;
 
   constructor(
     private readonly db: Database.Database,
     dataDir: string,
   ) {
     this.root = join(dataDir, 'storage');
+    this.sql = statementCache(db);
     mkdirSync(this.root, { recursive: true });
     db.exec(
       'CREATE TABLE IF NOT EXISTS objects (path TEXT PRIMARY KEY, size INTEGER NOT NULL, content_type TEXT NOT NULL, token TEXT NOT NULL)',
     );
-    this.upsert = db.prepare('INSERT OR REPLACE INTO objects (path, size, content_type, token) VALUES (?, ?, ?, ?)');
   }
 
   private fileOf(path: Path): string {
@@ -51,33 +53,64 @@ export class ObjectStorage {
     return join(this.root, ...path);
   }
 
-  put(path: Path, bytes: Buffer): ObjectStat {
+  /** Checks an upload and prepares its folder; answers where it goes and its temporary file. */
+  private prepare(path: Path, bytes: Buffer): { file: string; temporary: string; stat: ObjectStat } {
     const file = this.fileOf(path);
     if (bytes.length > MAX_OBJECT_BYTES) throw new BadRequest('An object may hold at most 20 MB.', 413, 'too-large');
     const contentType = imageType(bytes);
     if (!contentType) {
       throw new BadRequest('Only JPEG, PNG, WebP and GIF images are stored.', 415, 'unsupported-media-type');
     }
-    this.makeFolders(path);
-    const temporary = `${file}.${randomBytes(6).toString('hex')}.part`;
+    if (!existsSync(dirname(file))) this.makeFolders(path);
+    return { file, temporary: `${file}.${randomBytes(6).toString('hex')}.part`, stat: { size: bytes.length, contentType } };
+  }
+
+  // The row and the rename stand or fall together: a failed rename rolls the row back, a failed row never
+  // renames, so the old photo stays whole and keeps its address.
+  private commit(path: Path, file: string, temporary: string, stat: ObjectStat): void {
+    this.db.transaction(() => {
+      // A fresh token per upload, so a replaced photo gets a new address and no cache shows the old one.
+      this.sql('INSERT OR REPLACE INTO objects (path, size, content_type, token) VALUES (?, ?, ?, ?)').run(
+        path.join('/'),
+        stat.size,
+        stat.contentType,
+        randomBytes(24).toString('base64url'),
+      );
+      renameSync(temporary, file);
+    })();
+  }
+
+  /** Stores an upload, its bytes written and flushed off the main thread: a slow disk holds up this upload only. */
+  async put(path: Path, bytes: Buffer): Promise<ObjectStat> {
+    const { file, temporary, stat } = this.prepare(path, bytes);
     try {
-      writeFileSync(temporary, bytes);
-      const fd = openSync(temporary, 'r');
-      fsyncSync(fd);
-      closeSync(fd);
-      // The row and the rename stand or fall together: a failed rename rolls the row back, a failed row
-      // never renames, so the old photo stays whole and keeps its address.
-      this.db.transaction(() => {
-        // A fresh token per upload, so a replaced photo gets a new address and no cache shows the old one.
-        this.upsert.run(path.join('/'), bytes.length, contentType, randomBytes(24).toString('base64url'));
-        renameSync(temporary, file);
-      })();
+      const handle = await open(temporary, 'w');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      this.commit(path, file, temporary, stat);
     } catch (error) {
       // A full or read-only disk must not keep half a photo, which would take the space of a whole one.
+      await rm(temporary, { force: true });
+      throw error;
+    }
+    return stat;
+  }
+
+  /** The same in one go, for an import, which no other request may see half done. */
+  putNow(path: Path, bytes: Buffer): ObjectStat {
+    const { file, temporary, stat } = this.prepare(path, bytes);
+    try {
+      writeFileSync(temporary, bytes, { flush: true });
+      this.commit(path, file, temporary, stat);
+    } catch (error) {
       rmSync(temporary, { force: true });
       throw error;
     }
-    return { size: bytes.length, contentType };
+    return stat;
   }
 
   // One level at a time: a recursive mkdir reports a read-only disk as a missing folder (ENOENT).
@@ -93,8 +126,8 @@ export class ObjectStorage {
 
   stat(path: Path): ObjectStat | null {
     this.fileOf(path);
-    const row = this.db
-      .prepare<[string], { size: number; content_type: string }>('SELECT size, content_type FROM objects WHERE path = ?')
+    const row = this.sql
+      <[string], { size: number; content_type: string }>('SELECT size, content_type FROM objects WHERE path = ?')
       .get(path.join('/'));
     return row ? { size: row.size, contentType: row.content_type } : null;
   }
@@ -102,15 +135,15 @@ export class ObjectStorage {
   /** The download token of an object, or null when there is none. */
   token(path: Path): string | null {
     this.fileOf(path);
-    const row = this.db.prepare<[string], { token: string }>('SELECT token FROM objects WHERE path = ?').get(path.join('/'));
+    const row = this.sql<[string], { token: string }>('SELECT token FROM objects WHERE path = ?').get(path.join('/'));
     return row?.token ?? null;
   }
 
   /** The bytes and type of an object, only for its current token. */
   read(path: Path, token: string): { bytes: Buffer; contentType: string } | null {
     const file = this.fileOf(path);
-    const row = this.db
-      .prepare<[string], { content_type: string; token: string }>('SELECT content_type, token FROM objects WHERE path = ?')
+    const row = this.sql
+      <[string], { content_type: string; token: string }>('SELECT content_type, token FROM objects WHERE path = ?')
       .get(path.join('/'));
     if (!row || row.token !== token) return null;
     return { bytes: readFileSync(file), contentType: row.content_type };

@@ -149,7 +149,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     accounts.replaceAll(data.accounts);
     objects.clear();
-    for (const { path, bytes } of data.storage) objects.put(path, bytes);
+    for (const { path, bytes } of data.storage) objects.putNow(path, bytes);
     const resolved = resolvePlaceholders(data.tree, Date.now(), downloadURL);
     tree.write([{ path: [], value: resolved }]);
     closeDeadSessions();
@@ -342,7 +342,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const path = parseWirePath(tail(request, '/api/storage/'));
       if (!canUseObject(principal, path, store)) throw new Forbidden();
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      return reply.code(201).send(objects.put(path, bytes));
+      return reply.code(201).send(await objects.put(path, bytes));
     });
   });
 

@@ -59,6 +59,8 @@ export class TreeStore {
   private readonly selectExact;
   private readonly selectRange;
   private readonly selectAll;
+  private readonly selectAny;
+  private readonly selectFirstBelow;
   private readonly deleteExact;
   private readonly deleteRange;
   private readonly insertLeaf;
@@ -72,6 +74,10 @@ export class TreeStore {
     this.selectExact = this.db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?');
     this.selectRange = this.db.prepare<[string, string], { path: string; value: string }>(
       'SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY path',
+    );
+    this.selectAny = this.db.prepare<[], { path: string }>('SELECT path FROM tree LIMIT 1');
+    this.selectFirstBelow = this.db.prepare<[string, string], { path: string }>(
+      'SELECT path FROM tree WHERE path >= ? AND path < ? LIMIT 1',
     );
     this.selectAll = this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree ORDER BY path');
     this.deleteExact = this.db.prepare<[string]>('DELETE FROM tree WHERE path = ?');
@@ -94,6 +100,20 @@ export class TreeStore {
     const leaf = this.selectExact.get(key);
     if (leaf) return JSON.parse(leaf.value) as JsonValue;
     return this.build(path, this.selectRange.all(key + SEP, key + AFTER_SEP));
+  }
+
+  /** Whether anything is stored at or below `path`, without reading it. */
+  has(path: Path): boolean {
+    if (path.length === 0) return this.selectAny.get() !== undefined;
+    const key = joinPath(path);
+    return this.selectExact.get(key) !== undefined || this.selectFirstBelow.get(key + SEP, key + AFTER_SEP) !== undefined;
+  }
+
+  /** The scalar stored exactly at `path`, or null when the path holds nothing or an inner node. */
+  leafAt(path: Path): Scalar | null {
+    if (path.length === 0) return null;
+    const leaf = this.selectExact.get(joinPath(path));
+    return leaf ? (JSON.parse(leaf.value) as Scalar) : null;
   }
 
   private build(path: Path, rows: { path: string; value: string }[]): JsonValue | null {
