@@ -259,6 +259,39 @@ test.describe('a photo run cut off', () => {
   }
 });
 
+test.describe('an inspection completion cut off at the vehicle copy', () => {
+  const [driverCopy, vehicleCopy] = [
+    ['historialUsuario', companyCode, 'raul', 'h-raul', 'verificacionEntrada', 'verificacionInterior'],
+    ['historialVehiculo', companyCode, 'v-kangoo', 'h-raul', 'verificacionEntrada', 'verificacionInterior'],
+  ];
+
+  for (const kind of cutKinds) {
+    test(`(${kind}): the error, "Completar" still offered; once back, a retry completes both copies`, async ({ page, context, rodavia, signInAs }) => {
+      await prepare(page, kind);
+      await openHub(page, signInAs, 'raul');
+      await hub(page).locator('.MuiCard-root', { has: page.getByRole('heading', { name: 'Verificación de entrada' }) }).getByRole('button', { name: /Verificación interior/ }).click();
+      const completar = screen(page, 'routeVerificacionEInterior').getByRole('button', { name: 'Completar' });
+      const confirm = async () => {
+        await completar.click();
+        await page.getByRole('dialog', { name: 'Completar datos' }).getByRole('button', { name: 'Completar' }).click();
+      };
+
+      const cut = await cutAt(page, context, kind, '**/api/db/historialVehiculo/**', 'PATCH');
+      await confirm();
+      await cut.reached;
+      await expectFailure(page);
+      await expect(completar).toBeVisible();
+      expect(await exportMap(rodavia, driverCopy)).toMatchObject({ completado: true });
+      expect(await exportMap(rodavia, vehicleCopy)).toEqual({ completado: false });
+
+      await cut.restore();
+      await confirm();
+      await expect(screen(page, 'routeVerificacionCompleta').getByText('La verificación interior ha sido completada con éxito')).toBeVisible();
+      expect(await exportMap(rodavia, vehicleCopy)).toEqual({ limpiezaInterior: '10', completado: true });
+    });
+  }
+});
+
 test.describe('a fuel save cut off at the driver copy', () => {
   const cargasRaul = ['historialUsuario', companyCode, 'raul', 'h-raul', 'combustibles'];
   const cargasKangoo = ['combustibles', companyCode, 'v-kangoo'];
