@@ -47,6 +47,7 @@ async function expectFailure(page: Page, message = refused): Promise<void> {
   const alert = page.getByRole('dialog', { name: 'Error' });
   await expect(alert).toContainText(message);
   await expect(progress(page)).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('error.png') });
   await alert.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
