@@ -9,6 +9,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { connectBackAction } from './shell/native-shell';
 import { navigation } from './shell/navigation';
+import { preloadScreen } from './shell/screen-registry';
 import { StackView } from './shell/stack-view';
 import { createAppTheme, toolkitLanguage } from './shell/theme';
 import { ToastHost } from './shell/toast-host';
@@ -42,7 +43,9 @@ export function main(): void {
   navigation.replaceAll('routeSplash');
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
-  createRoot(root).render(<MyApp />);
+  // The splash's module first, so that the logo is drawn in the first render rather than after the
+  // 300 ms React holds back a screen that had to wait for its module.
+  void preloadScreen('routeSplash').then(() => createRoot(root).render(<MyApp />));
 }
 
 main();

@@ -1,6 +1,6 @@
 import { Suspense, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 
 type Registry = typeof import('./screen-registry');
 let registry: Registry;
@@ -26,8 +26,7 @@ function draw(): void {
 describe('screen registry', () => {
   it('draws a preloaded screen in its first render, without a fallback', async () => {
     registry.registerRoutes({ routeLogin: () => Promise.resolve(Login) });
-    registry.preloadScreen('routeLogin');
-    await act(async () => {});
+    await registry.preloadScreen('routeLogin');
     draw();
     expect(screen.getByText('pantalla')).toBeDefined();
     expect(screen.queryByText('esperando')).toBeNull();
@@ -43,8 +42,7 @@ describe('screen registry', () => {
   it('loads again on first use after a failed preload', async () => {
     const loader = vi.fn<() => Promise<typeof Login>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Login);
     registry.registerRoutes({ routeLogin: loader });
-    registry.preloadScreen('routeLogin');
-    await act(async () => {});
+    await registry.preloadScreen('routeLogin');
     draw();
     expect(await screen.findByText('pantalla')).toBeDefined();
     expect(loader).toHaveBeenCalledTimes(2);

@@ -57,12 +57,15 @@ export function registerRoutes(entries: RouteEntries): void {
 
 /**
  * Fetches a screen's module ahead of its first use (the splash does so for the screen it leads to while
- * its two seconds run), so that the screen shows at once when it is opened. A failed preload costs
- * nothing: the screen's first use loads it again and reports the failure there.
+ * its two seconds run), so that the screen shows at once when it is opened. Resolves once it is loaded or
+ * has failed; a failed preload costs nothing: the screen's first use loads it again and reports it there.
  */
-export function preloadScreen(route: RouteName): void {
-  if (!loaders.has(route)) return;
-  load(route).catch(() => undefined);
+export function preloadScreen(route: RouteName): Promise<void> {
+  if (!loaders.has(route)) return Promise.resolve();
+  return load(route).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** The route's screen, `undefined` while no page folder has registered it. */

@@ -28,7 +28,7 @@ export function PageSplash() {
     void _routeForSession().then((route) => {
       if (closed) return;
       // Its module loads during the wait, so the next screen is usable as soon as the logo goes.
-      preloadScreen(route);
+      void preloadScreen(route);
       timer = setTimeout(() => navigation.replaceAll(route), splashDelayMs);
     });
     return () => {
