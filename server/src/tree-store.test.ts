@@ -24,6 +24,9 @@ describe('tree semantics', () => {
     { name: 'a map replaces that child whole', path: ['a'], map: { y: { q: 2 } }, expect: { x: 1, y: { q: 2 } } },
     { name: 'deleting the last children removes the node', path: ['a'], map: { x: null, y: null }, expect: null },
     { name: 'an empty map deletes like null', path: ['a'], map: { y: {} }, expect: { x: 1 } },
+    // JSON from the wire may hold a null anywhere, which the type of a stored value doesn't.
+    { name: 'a null inside a map leaves that key out', path: ['a'], map: { y: { q: 2, r: null } as unknown as JsonValue }, expect: { x: 1, y: { q: 2 } } },
+    { name: 'a map of nulls deletes like null', path: ['a'], map: { y: { r: null } as unknown as JsonValue }, expect: { x: 1 } },
     { name: 'a scalar becomes an inner node', path: ['b'], map: { c: 3 }, expect: { c: 3 } },
     { name: 'missing ancestors are created', path: ['n', 'm'], map: { k: false }, expect: { k: false } },
   ];

@@ -46,7 +46,9 @@ export function checkValue(value: unknown, depth: number): asserts value is Json
   }
 }
 
-function leavesOf(path: Path, value: JsonValue, out: [string, string][]): void {
+// A null inside a written map is a child left out, as in the real service.
+function leavesOf(path: Path, value: JsonValue | null, out: [string, string][]): void {
+  if (value === null) return;
   if (typeof value === 'object') {
     for (const [key, child] of Object.entries(value)) leavesOf([...path, key], child, out);
   } else {
