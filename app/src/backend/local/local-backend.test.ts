@@ -163,12 +163,15 @@ describe('local backend when the server does not answer', () => {
     }
   });
 
-  it('trusts a stored sign-in after its own short wait, not the whole request limit, so the app opens on a dead link', async () => {
+  it('trusts a stored sign-in, and signs out, after a short wait of their own, not the whole request limit, on a dead link', async () => {
     const store = memoryStore();
     store.setItem('rodavia.session', JSON.stringify({ uid: 'ana', email: 'ana.lopez@rodavia.mx', token: 't', expiresAt: Date.now() + 60_000 }));
     // Were the check to wait for the request limit, this test would run out of time first.
-    const client = localClient(silentUrl, { store, timeoutMs: 60_000, sessionCheckTimeoutMs: 200 });
+    const client = localClient(silentUrl, { store, timeoutMs: 60_000, sessionTimeoutMs: 200 });
     expect(await client.auth.currentUser()).toEqual({ uid: 'ana', email: 'ana.lopez@rodavia.mx' });
+    // Signing out waits as briefly for the revocation, and leaves the driver out all the same.
+    await client.auth.signOut();
+    expect(store.getItem('rodavia.session')).toBeNull();
   });
 
   it('reports an unreachable server with the network-failure text', async () => {

@@ -17,15 +17,18 @@ export interface LocalBackendOptions {
   store?: KeyValueStore;
   /** How long a request may take before it fails. */
   timeoutMs?: number;
-  /** How long the start-up check of a stored sign-in waits for the server before trusting it as it is. */
-  sessionCheckTimeoutMs?: number;
+  /**
+   * How long the session's own calls wait for the server: the start-up check of a stored sign-in (which
+   * is then trusted as it is) and the revocation at sign-out (the driver is out locally regardless).
+   */
+  sessionTimeoutMs?: number;
 }
 
 export type LocalBackend = { database: Database; auth: Auth; storage: Storage };
 
-// The splash waits for this check: on a dead link the app must open with the stored sign-in, not after
-// the full request limit.
-const DEFAULT_SESSION_CHECK_TIMEOUT_MS = 3_000;
+// The splash waits for the session check and a sign-out for the revocation: on a dead link neither may
+// hold the driver for the full request limit.
+const DEFAULT_SESSION_TIMEOUT_MS = 3_000;
 
 function liveUrl(baseUrl: string): string {
   const origin = baseUrl || globalThis.location?.href;
@@ -86,13 +89,13 @@ interface SignInAnswer {
   expiresAt: number;
 }
 
-function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, sessionCheckTimeoutMs: number): Auth {
+function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, sessionTimeoutMs: number): Auth {
   return {
     async currentUser() {
       const session = sessions.read();
       if (!session) return null;
       try {
-        await request('/api/auth/session', { timeoutMs: sessionCheckTimeoutMs });
+        await request('/api/auth/session', { timeoutMs: sessionTimeoutMs });
       } catch (error) {
         if (error instanceof ServerError && error.status === 401) {
           sessions.clear();
@@ -112,7 +115,7 @@ function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, 
     async signOut() {
       const hadSession = sessions.read() !== null;
       try {
-        if (hadSession) await request('/api/auth/signout', { method: 'POST' });
+        if (hadSession) await request('/api/auth/signout', { method: 'POST', timeoutMs: sessionTimeoutMs });
       } catch (error) {
         // Signing out is local first: the driver is out even if the server could not revoke the token.
         console.warn('The session could not be revoked on the server', error);
@@ -166,7 +169,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   });
   return {
     database: createDatabase(request, live),
-    auth: createAuth(request, sessions, live, Math.min(options.sessionCheckTimeoutMs ?? DEFAULT_SESSION_CHECK_TIMEOUT_MS, timeoutMs)),
+    auth: createAuth(request, sessions, live, Math.min(options.sessionTimeoutMs ?? DEFAULT_SESSION_TIMEOUT_MS, timeoutMs)),
     storage: createStorage(request, baseUrl, timeoutMs),
   };
 }
