@@ -12,6 +12,7 @@ import { canRead, canUseObject, canWrite, type Principal } from './access-rules.
 import { LiveTree } from './live-tree.js';
 import { MAX_OBJECT_BYTES, ObjectStorage, imageType } from './object-storage.js';
 import { BadRequest, parseWirePath, toWirePath, type Path } from './paths.js';
+import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
 import { TreeStore, checkValue, updateWrites, type JsonValue, type Write } from './tree-store.js';
 
@@ -391,6 +392,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   // ---- the built app ----
+  const staticFiles = new StaticFiles();
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] as string;
     if (path.startsWith('/api/') || request.method !== 'GET' || staticDir === undefined || !existsSync(staticDir)) {
@@ -408,10 +410,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!existsSync(file)) return reply.code(404).send({ error: { code: 'not-found', message: 'The app is not built.' } });
     const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
     const immutable = file.includes(`${sep}assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(file);
+    const body = staticFiles.read(file, type, request.headers['accept-encoding']);
+    if (body.gzipped) reply.header('content-encoding', 'gzip');
     return reply
       .type(type)
+      .header('vary', 'accept-encoding')
       .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(readFileSync(file));
+      .send(body.bytes);
   });
 
   // ---- live events ----

@@ -1,0 +1,33 @@
+import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { StaticFiles } from './static-files.js';
+
+describe('static files', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'static-'));
+  const script = join(dir, 'index.js');
+  const js = 'text/javascript; charset=utf-8';
+
+  it.each([
+    ['a gzip-accepting browser gets the script gzipped', js, 'gzip, deflate, br', true],
+    ['a client without gzip gets it as it is', js, undefined, false],
+    ['images are never compressed again', 'image/png', 'gzip', false],
+  ])('%s', (_case, type, acceptEncoding, gzipped) => {
+    writeFileSync(script, 'console.log("rodavia");'.repeat(50));
+    const body = new StaticFiles().read(script, type, acceptEncoding);
+    expect(body.gzipped).toBe(gzipped);
+    expect((gzipped ? gunzipSync(body.bytes) : body.bytes).toString()).toBe('console.log("rodavia");'.repeat(50));
+  });
+
+  it('serves a rebuilt file, not the compressed copy of the previous build', () => {
+    const files = new StaticFiles();
+    writeFileSync(script, 'first build');
+    utimesSync(script, 1_000, 1_000);
+    expect(gunzipSync(files.read(script, js, 'gzip').bytes).toString()).toBe('first build');
+    writeFileSync(script, 'second build');
+    utimesSync(script, 2_000, 2_000);
+    expect(gunzipSync(files.read(script, js, 'gzip').bytes).toString()).toBe('second build');
+  });
+});
