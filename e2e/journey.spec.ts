@@ -190,6 +190,7 @@ test('a new driver: first sign-in, password, photo, both inspections, two fuel l
     const reset = await page.context().newPage();
     await reset.goto(mails[0]!.link);
     await reset.getByLabel('Nueva contraseña').fill(nuevaClave);
+    await shot(reset, 'restablecer-contrasena');
     await reset.getByRole('button', { name: 'Guardar' }).click();
     await expect(reset.getByText('Tu contraseña se cambió.')).toBeVisible();
     await reset.close();
@@ -307,7 +308,13 @@ test('a new driver: first sign-in, password, photo, both inspections, two fuel l
 
   await test.step('her history lists it, and it opens titled with its delivery date', async () => {
     await page.getByRole('button', { name: 'Abrir menú de navegación' }).click();
-    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'HISTORIAL' }).click();
+    const drawer = page.getByRole('navigation', { name: 'Secciones' });
+    const photo = drawer.getByRole('img', { name: 'Foto de perfil' });
+    await expect(photo).toHaveAttribute('src', /\/files\/usuarios\/lucia\/avatar\?token=/);
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect(drawer).toBeInViewport({ ratio: 1 });
+    await shot(page, 'menu');
+    await drawer.getByRole('button', { name: 'HISTORIAL' }).click();
     const card = home(page).getByRole('button', { name: /Nissan Kicks 2023/ });
     await expect(card).toBeVisible();
     await shot(page, 'historial');
