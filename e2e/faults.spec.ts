@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page, Route, WebSocketRoute } from '@playwright/test';
 import type { DbValue } from '../app/src/backend/port';
+import { DEFAULT_TIMEOUT_MS } from '../app/src/backend/with-timeout';
 import type { Fixture, SeedAccount } from './fixtures/admin';
 import { companyCode, expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
@@ -12,8 +13,8 @@ const fixture: Fixture = loadFixture(join(fileURLToPath(new URL('.', import.meta
 const account = (uid: string): SeedAccount => fixture.accounts.find((candidate) => candidate.uid === uid)!;
 
 const refused = 'No fue posible completar su solicitud, por favor intentelo más tarde';
-/** The app's own limit on a request that gets no answer. */
-const requestLimitMs = 30_000;
+/** Past the app's own limit on a request that gets no answer (an upload of the small photos here gets a few ms more). */
+const pastRequestLimitMs = DEFAULT_TIMEOUT_MS + 5_000;
 
 type DbMap = { [key: string]: DbValue };
 
@@ -87,7 +88,7 @@ async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: st
   await page.route(url, handler);
   return {
     reached: reached.then(async () => {
-      if (kind === 'hung') await page.clock.fastForward(requestLimitMs + 1000);
+      if (kind === 'hung') await page.clock.fastForward(pastRequestLimitMs);
     }),
     async restore() {
       await context.setOffline(false);
