@@ -6,10 +6,10 @@
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { freePort } from '../server/src/server-process.js';
 
 const SECONDS_PER_ROW = 3;
 const WRITERS = 16;
@@ -18,14 +18,6 @@ const LEVELS = [1, 100, 1000];
 const dir = mkdtempSync(join(tmpdir(), 'rodavia-bench-'));
 const seed = join(dir, 'seed.json');
 writeFileSync(seed, JSON.stringify({ accounts: [], tree: { bench: { start: 0 } } }));
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return typeof address === 'object' && address !== null ? address.port : 0;
-}
 
 const port = await freePort();
 const base = `http://127.0.0.1:${port}`;

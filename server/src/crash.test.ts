@@ -2,11 +2,11 @@
 // folder: every acknowledged write must be there and the tree must still read.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
+import { freePort } from './server-process.js';
 import { SMALL_SEED } from './test-helpers.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -15,14 +15,6 @@ const dataDir = join(dir, 'data');
 const seed = join(dir, 'seed.json');
 writeFileSync(seed, JSON.stringify(SMALL_SEED));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return typeof address === 'object' && address !== null ? address.port : 0;
-}
 
 async function launch(port: number): Promise<ChildProcess> {
   // node itself, not npx: SIGKILL must hit the process that holds the database.

@@ -4,12 +4,12 @@
 // and a restart must read a whole tree holding every acknowledged write and none of the refused ones.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { freePort } from './server-process.js';
 import { SMALL_SEED } from './test-helpers.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -58,14 +58,6 @@ function makeReadOnly(dir: string): () => void {
   };
   chmodAll(0o555);
   return () => chmodAll(0o755);
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
 interface Launched {
