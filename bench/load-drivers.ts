@@ -6,12 +6,12 @@
 // process, as `npm start` runs it; the drivers share this one.
 // Run: npx tsx bench/load-drivers.ts   (LOAD_SECONDS=10 for a short run; PORT picks the server's port;
 // BENCH_PROF=1 writes a CPU profile of the server to /tmp/prof-load)
-import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { spawnServer } from '../server/src/server-process.js';
 
 const DRIVERS = Number(process.env.LOAD_DRIVERS ?? 200);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
@@ -76,18 +76,12 @@ writeFileSync(seedFile, JSON.stringify(seed()));
 const base = `http://127.0.0.1:${PORT}`;
 
 const startedAt = performance.now();
-const profile = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof-load'] : [];
-const server = spawn(process.execPath, [...profile, '--import', 'tsx', new URL('../server/src/main.ts', import.meta.url).pathname], {
-  env: { ...process.env, PORT: String(PORT), RODAVIA_DATA_DIR: join(dir, 'data'), RODAVIA_SEED: seedFile, RODAVIA_STATIC_DIR: join(dir, 'none') },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise<void>((resolve, reject) => {
-  let out = '';
-  server.stdout?.on('data', (chunk: Buffer) => {
-    out += String(chunk);
-    if (out.includes('running at')) resolve();
-  });
-  server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+const server = await spawnServer({
+  port: PORT,
+  dataDir: join(dir, 'data'),
+  seed: seedFile,
+  staticDir: join(dir, 'none'),
+  nodeArgs: process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof-load'] : [],
 });
 const seededIn = (performance.now() - startedAt) / 1000;
 

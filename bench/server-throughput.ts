@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { freePort } from '../server/src/server-process.js';
+import { freePort, spawnServer } from '../server/src/server-process.js';
 
 const SECONDS_PER_ROW = 3;
 const WRITERS = 16;
@@ -21,16 +21,12 @@ writeFileSync(seed, JSON.stringify({ accounts: [], tree: { bench: { start: 0 } }
 
 const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', new URL('../server/src/main.ts', import.meta.url).pathname], {
-  env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: join(dir, 'data'), RODAVIA_SEED: seed, RODAVIA_STATIC_DIR: join(dir, 'none') },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise<void>((resolve) => {
-  let out = '';
-  server.stdout?.on('data', (chunk: Buffer) => {
-    out += String(chunk);
-    if (out.includes('running at')) resolve();
-  });
+const server = await spawnServer({
+  port,
+  dataDir: join(dir, 'data'),
+  seed,
+  staticDir: join(dir, 'none'),
+  nodeArgs: process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [],
 });
 const token = readFileSync(join(dir, 'data', 'admin-token'), 'utf8');
 

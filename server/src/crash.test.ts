@@ -1,37 +1,19 @@
 // A burst of acknowledged writes, the server killed with SIGKILL in the middle, a restart on the same data
 // folder: every acknowledged write must be there and the tree must still read.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { freePort } from './server-process.js';
+import { freePort, spawnServer } from './server-process.js';
 import { SMALL_SEED } from './test-helpers.js';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'rodavia-crash-'));
 const dataDir = join(dir, 'data');
 const seed = join(dir, 'seed.json');
 writeFileSync(seed, JSON.stringify(SMALL_SEED));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function launch(port: number): Promise<ChildProcess> {
-  // node itself, not npx: SIGKILL must hit the process that holds the database.
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: dataDir, RODAVIA_SEED: seed, RODAVIA_STATIC_DIR: join(dir, 'none') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += String(chunk);
-      if (out.includes('running at')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return child;
-}
+const launch = (port: number) => spawnServer({ port, dataDir, seed, staticDir: join(dir, 'none') });
 
 it('keeps every acknowledged write through a kill -9', async () => {
   const port = await freePort();

@@ -1,5 +1,9 @@
 // Shared by the tests and benchmarks that run the server in a process of its own, as `npm start` runs it.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 /** A loopback port that nothing listens on at the moment of asking. */
 export async function freePort(): Promise<number> {
@@ -8,4 +12,31 @@ export async function freePort(): Promise<number> {
   const address = probe.address();
   await new Promise((resolve) => probe.close(resolve));
   return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+export interface ServerProcessOptions {
+  port: number;
+  dataDir: string;
+  seed: string;
+  staticDir: string;
+  /** Node's own flags, before the script (a CPU profile, say). */
+  nodeArgs?: string[];
+}
+
+/** Starts the server; resolves once it listens, rejects if it exits first. Its errors go to this process's stderr. */
+export async function spawnServer({ port, dataDir, seed, staticDir, nodeArgs = [] }: ServerProcessOptions): Promise<ChildProcess> {
+  // node itself, not npx: a signal must reach the process that holds the database.
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
+    env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: dataDir, RODAVIA_SEED: seed, RODAVIA_STATIC_DIR: staticDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += String(chunk);
+      if (out.includes('running at')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return child;
 }
