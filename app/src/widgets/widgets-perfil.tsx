@@ -1,21 +1,12 @@
 import type { ReactNode } from 'react';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import TextField from '@mui/material/TextField';
-import { Utils } from '../utils';
-import { FadeInImage } from './fade-in-image';
+import { profilePhotoCard } from './profile-photo-card';
 
 /** The profile screen's pieces: the photo card and the read-only fields. */
 export class WidgetsPerfil {
   /** The photo in a raised circle; `avatar` empty or absent shows the default picture. */
   static widgetImagen(avatar: string | undefined, onTap: () => void): ReactNode {
-    return (
-      <Card elevation={4} sx={{ width: 160, height: 160, borderRadius: '50%', mx: 'auto' }}>
-        <CardActionArea onClick={onTap} aria-label="Cambiar foto de perfil" sx={{ width: '100%', height: '100%' }}>
-          <FadeInImage src={avatar || Utils.imgProfile} placeholder="assets/img/img-profile.png" alt="Foto de perfil" />
-        </CardActionArea>
-      </Card>
-    );
+    return profilePhotoCard('profile', avatar ?? '', onTap);
   }
 
   /** A disabled outlined field showing only its label and its value. */
