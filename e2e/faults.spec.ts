@@ -116,6 +116,19 @@ test('a cold start on a silent link opens with the stored sign-in instead of wai
   await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
 
+test('a screen whose module cannot be fetched offline: the error over the screen it was opened from; once back, it opens', async ({ page, context, signInAs }) => {
+  await openHub(page, signInAs, 'raul');
+  await context.setOffline(true);
+  const fuelRow = hub(page).getByRole('button', { name: /Cargas de gasolina/ });
+  await fuelRow.click();
+  await expectFailure(page);
+  await expect(hub(page).getByText('Asignado a:')).toBeVisible();
+
+  await context.setOffline(false);
+  await fuelRow.click();
+  await expect(screen(page, 'routeVerificacionGasolina').getByRole('heading', { name: 'CARGAS DE GASOLINA' })).toBeVisible();
+});
+
 test.describe('a sign-in cut off', () => {
   // Where it is cut, and what the driver reads.
   const steps: [string, string, string, string][] = [

@@ -36,22 +36,33 @@ function load(route: RouteName): Promise<AnyScreen> {
   return pending;
 }
 
+/**
+ * The route's lazy screen. React keeps a lazy component's failure for good, so a failed load puts a fresh
+ * one in its place: the next opening of the route loads it again.
+ */
+function lazyScreen(route: RouteName): AnyScreen {
+  return lazy(() => {
+    const screen = loaded.get(route);
+    // WARNING: this synchronous answer is load-bearing. A screen whose module is already here must
+    // draw in the same render: a lazy screen that suspends, even for a moment, is held back by React
+    // for up to 300 ms before it shows (its Suspense reveal throttle). React calls `then` at once.
+    if (screen) return { then: (resolve: (module: LoadedModule) => void) => resolve({ default: screen }) } as unknown as Promise<LoadedModule>;
+    return load(route).then(
+      (loadedScreen) => ({ default: loadedScreen }),
+      (error: unknown) => {
+        screens.set(route, lazyScreen(route));
+        throw error;
+      },
+    );
+  });
+}
+
 export function registerRoutes(entries: RouteEntries): void {
   for (const [route, loader] of Object.entries(entries) as [RouteName, () => Promise<AnyScreen>][]) {
     if (screens.has(route)) throw new Error(`${route} is registered twice`);
     // The cast above is sound: the navigator checks each argument against its route before it gets here.
     loaders.set(route, loader);
-    screens.set(
-      route,
-      lazy(() => {
-        const screen = loaded.get(route);
-        // WARNING: this synchronous answer is load-bearing. A screen whose module is already here must
-        // draw in the same render: a lazy screen that suspends, even for a moment, is held back by React
-        // for up to 300 ms before it shows (its Suspense reveal throttle). React calls `then` at once.
-        if (screen) return { then: (resolve: (module: LoadedModule) => void) => resolve({ default: screen }) } as unknown as Promise<LoadedModule>;
-        return load(route).then((loadedScreen) => ({ default: loadedScreen }));
-      }),
-    );
+    screens.set(route, lazyScreen(route));
   }
 }
 

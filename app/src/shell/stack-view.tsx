@@ -1,9 +1,46 @@
-import { Suspense, useSyncExternalStore } from 'react';
+import { Component, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { Utils } from '../utils';
 import { EntryContext } from './entry-context';
 import { navigation, type ScreenEntry } from './navigation';
+import type { PlainRoute } from './route-names';
 import { screenFor } from './screen-registry';
 import './route-table';
+
+export const mensajeErrorPantalla = 'No fue posible completar su solicitud, por favor intentelo más tarde';
+
+/**
+ * A screen that cannot be drawn: its module did not arrive (no connection before the app was installed,
+ * or a new version replaced the files) or it threw. Without this the whole app would go blank.
+ */
+function screenFailed(entry: ScreenEntry, error: unknown): void {
+  console.error(`The screen ${entry.route} could not be shown`, error);
+  if (navigation.getEntries()[0]?.id !== entry.id) {
+    // Back to the screen it was opened from; opening it again loads it anew.
+    navigation.remove(entry.id);
+    Utils.showAlertSimple('Error', mensajeErrorPantalla);
+    return;
+  }
+  // Nothing below to go back to: "Ok" tries again. Only replaceAll puts a screen at the bottom, and it
+  // takes routes without an argument.
+  Utils.showAlertAction(false, 'Error', mensajeErrorPantalla, { text: 'Ok', onPress: () => navigation.replaceAll(entry.route as PlainRoute) });
+}
+
+class ScreenBoundary extends Component<{ entry: ScreenEntry; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    screenFailed(this.props.entry, error);
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 
 function ScreenFrame({ entry, covered }: { entry: ScreenEntry; covered: boolean }) {
   const Screen = screenFor(entry.route);
@@ -16,7 +53,9 @@ function ScreenFrame({ entry, covered }: { entry: ScreenEntry; covered: boolean 
       sx={{ display: covered ? 'none' : 'flex', flexDirection: 'column', minHeight: '100dvh' }}
     >
       <EntryContext.Provider value={entry.id}>
-        <Suspense fallback={null}>{Screen && <Screen arg={entry.arg} />}</Suspense>
+        <ScreenBoundary entry={entry}>
+          <Suspense fallback={null}>{Screen && <Screen arg={entry.arg} />}</Suspense>
+        </ScreenBoundary>
       </EntryContext.Provider>
     </Box>
   );
