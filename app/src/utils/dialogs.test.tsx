@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { navigation } from '../shell/navigation';
-import { StackView } from '../shell/stack-view';
+import { drawStackEachTest } from '../test-fixtures';
 import { Utils } from './utils';
 import { UtilsDialog } from './utils-dialog';
 
 const stackSize = () => navigation.getEntries().length;
 
-beforeEach(() => {
-  act(() => navigation.replaceAll('routeHome'));
-  render(<StackView />);
-});
-afterEach(cleanup);
+drawStackEachTest();
 
 describe('alerts', () => {
   it('showAlertSimple shows the title and message, and "Ok" goes back', () => {

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { DbPath, Snapshot, UpdateMap } from '../../backend/port';
-import { HistorialAsignacion, Usuario, UsuarioEmpresa } from '../../models';
+import type { HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
-import { StackView } from '../../shell/stack-view';
+import { drawStackEachTest, openedAssignment } from '../../test-fixtures';
 import { Utils } from '../../utils';
 
 const database = vi.hoisted(() => ({
@@ -22,20 +22,20 @@ const parts = (exterior: boolean, interior: boolean) => ({
 });
 
 function historial(flags: [boolean, boolean, boolean, boolean] = [true, true, true, true], completado = false): HistorialAsignacion {
-  const record = HistorialAsignacion.fromFirebase('h-1', {
-    completado,
-    descripcion: 'Traslado de material',
-    objetivo: 'Abastecer la obra',
-    fechaInicio: fechaFin - 5 * Utils.oneDay,
-    fechaFin,
-    vehiculo: { idVehiculo: 'v-1', marca: 'Toyota', modelo: 'Hilux', anio: '2021' },
-    verificacionEntrada: parts(flags[0], flags[1]),
-    verificacionSalida: parts(flags[2], flags[3]),
-  });
-  return Object.assign(record, {
-    usuario: Usuario.fromFirebase('carla', { nombre: 'Carla Méndez' }),
-    usuarioEmpresa: UsuarioEmpresa.fromFirebase('EMP1', { asignado: true, idHistorial: 'h-1' }),
-  });
+  return openedAssignment(
+    'h-1',
+    {
+      completado,
+      descripcion: 'Traslado de material',
+      objetivo: 'Abastecer la obra',
+      fechaInicio: fechaFin - 5 * Utils.oneDay,
+      fechaFin,
+      vehiculo: { idVehiculo: 'v-1', marca: 'Toyota', modelo: 'Hilux', anio: '2021' },
+      verificacionEntrada: parts(flags[0], flags[1]),
+      verificacionSalida: parts(flags[2], flags[3]),
+    },
+    { usuario: ['carla', { nombre: 'Carla Méndez' }], usuarioEmpresa: ['EMP1', { asignado: true, idHistorial: 'h-1' }] },
+  );
 }
 
 // Texts compared as drawn: the default match would fold the day-period markers' no-break spaces.
@@ -57,15 +57,8 @@ beforeEach(() => {
   vi.spyOn(Utils, 'getTimestamp').mockImplementation(() => now());
   database.get.mockResolvedValue({ key: 'v-1', value: vehiculo });
   database.update.mockResolvedValue(undefined);
-  act(() => navigation.replaceAll('routeHome'));
-  render(<StackView />);
 });
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  database.get.mockReset();
-  database.update.mockReset();
-});
+drawStackEachTest({ reset: [database.get, database.update] });
 
 describe('PageAsignacionesDetalle', () => {
   it('shows the loading view until the vehicle arrives, then attaches it to the record', async () => {

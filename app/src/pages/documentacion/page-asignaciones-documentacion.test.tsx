@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { DbPath, DbValue, Snapshot } from '../../backend/port';
-import { HistorialAsignacion, UsuarioEmpresa, Usuario, Vehiculo } from '../../models';
+import { Vehiculo, type HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
-import { StackView } from '../../shell/stack-view';
+import { drawStackEachTest, openedAssignment } from '../../test-fixtures';
 import { Utils } from '../../utils';
 
 const database = vi.hoisted(() => ({ get: vi.fn<(path: DbPath) => Promise<Snapshot>>() }));
@@ -17,12 +17,11 @@ const now = new Date(2026, 5, 15, 12, 0).getTime();
 const year = 365 * Utils.oneDay;
 
 function historial(vehiculo: DbValue = { marca: 'nissan' }): HistorialAsignacion {
-  const record = HistorialAsignacion.fromFirebase('h-1', { completado: false, vehiculo: { idVehiculo: 'v-1', marca: 'Nissan' } });
-  return Object.assign(record, {
-    usuario: Usuario.fromFirebase('ana', {}),
-    usuarioEmpresa: UsuarioEmpresa.fromFirebase('EMP1', {}),
-    vehiculoCompleto: Vehiculo.fromFirebase(vehiculo),
-  });
+  return openedAssignment(
+    'h-1',
+    { completado: false, vehiculo: { idVehiculo: 'v-1', marca: 'Nissan' } },
+    { usuario: ['ana', {}], usuarioEmpresa: ['EMP1', {}], vehiculoCompleto: Vehiculo.fromFirebase(vehiculo) },
+  );
 }
 
 const policy = (ciaAseguradora: string, fechaInicio: DbValue, fechaVencimiento: number, extra: Record<string, DbValue> = {}): DbValue => ({
@@ -59,14 +58,8 @@ const rows = () =>
 
 beforeEach(() => {
   vi.spyOn(Utils, 'getTimestamp').mockReturnValue(now);
-  act(() => navigation.replaceAll('routeHome'));
-  render(<StackView />);
 });
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  database.get.mockReset();
-});
+drawStackEachTest({ reset: [database.get] });
 
 describe('PageAsignacionesDocumentacion', () => {
   it('opens on the data sheet, every value in capitals, the fuel capacity with its measure', async () => {

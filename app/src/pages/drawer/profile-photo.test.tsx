@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen } from '@testing-library/react';
 import type { DbPath, ImageSource, UpdateMap } from '../../backend/port';
 import { navigation } from '../../shell/navigation';
-import { StackView } from '../../shell/stack-view';
+import { drawStackEachTest } from '../../test-fixtures';
 import { UtilsDialog } from '../../utils';
 import { getImage, photoErrorMessage, photoQuality } from './profile-photo';
 
@@ -27,13 +27,8 @@ beforeEach(() => {
   fakes.upload.mockImplementation(async (path) => void calls.push(`upload ${path.join('/')}`));
   fakes.downloadURL.mockImplementation(async (path) => (calls.push(`url ${path.join('/')}`), 'http://fotos/avatar?token=1'));
   fakes.update.mockImplementation(async (path, values) => void calls.push(`update ${path.join('/')} ${JSON.stringify(values)}`));
-  act(() => navigation.replaceAll('routeHome'));
-  render(<StackView />);
 });
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+drawStackEachTest();
 
 async function run(source: ImageSource, alive = () => true) {
   const changed = vi.fn<(url: string) => void>();

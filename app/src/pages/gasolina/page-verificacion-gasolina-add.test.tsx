@@ -3,18 +3,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import type { ImageSource } from '../../backend/port';
-import { HistorialAsignacion, Usuario, UsuarioEmpresa } from '../../models';
 import { navigation } from '../../shell/navigation';
 import { StackView } from '../../shell/stack-view';
+import { openedAssignment } from '../../test-fixtures';
 
 const pickImage = vi.hoisted(() => vi.fn<(source: ImageSource, quality: number) => Promise<Blob | null>>());
 vi.mock('../../backend', () => ({ backend: { imagePicker: { pickImage } } }));
 vi.mock('../../shell/route-table', async () => import('./routes'));
 
-function historial(): HistorialAsignacion {
-  const record = HistorialAsignacion.fromFirebase('h-1', { completado: false, vehiculo: { idVehiculo: 'v-1' } });
-  return Object.assign(record, { usuario: Usuario.fromFirebase('ana', {}), usuarioEmpresa: UsuarioEmpresa.fromFirebase('E1', {}) });
-}
+const historial = () => openedAssignment('h-1', { completado: false, vehiculo: { idVehiculo: 'v-1' } }, { usuario: ['ana', {}], usuarioEmpresa: ['E1', {}] });
 
 beforeEach(async () => {
   URL.createObjectURL = vi.fn(() => 'blob:recibo');

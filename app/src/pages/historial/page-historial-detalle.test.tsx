@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { DbPath, Snapshot } from '../../backend/port';
-import { HistorialAsignacion, Usuario, UsuarioEmpresa } from '../../models';
+import type { HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
-import { StackView } from '../../shell/stack-view';
+import { drawStackEachTest, openedAssignment } from '../../test-fixtures';
 import { Utils } from '../../utils';
 
 const database = vi.hoisted(() => ({ get: vi.fn<(path: DbPath) => Promise<Snapshot>>() }));
@@ -21,19 +21,19 @@ const fechaEntregado = new Date(2026, 2, 22, 9, 15).getTime();
 const vehiculo = { marca: 'Nissan', modelo: 'np300', anio: '2020', placas: 'jal-204-c', urlPerfil: 'p.jpg', urlDelantera: 'd.jpg', urlTrasera: 't.jpg' };
 
 function historial(): HistorialAsignacion {
-  const record = HistorialAsignacion.fromFirebase('h-7', {
-    completado: true,
-    descripcion: 'Reparto en la zona norte',
-    objetivo: 'Entregar los pedidos de la semana',
-    fechaInicio: fechaFin - 6 * Utils.oneDay,
-    fechaFin,
-    fechaEntregado,
-    vehiculo: { idVehiculo: 'v-9', marca: 'Nissan', modelo: 'NP300', anio: '2020' },
-  });
-  return Object.assign(record, {
-    usuario: Usuario.fromFirebase('ana', { nombre: 'Ana López' }),
-    usuarioEmpresa: UsuarioEmpresa.fromFirebase('EMP1', { asignado: false }),
-  });
+  return openedAssignment(
+    'h-7',
+    {
+      completado: true,
+      descripcion: 'Reparto en la zona norte',
+      objetivo: 'Entregar los pedidos de la semana',
+      fechaInicio: fechaFin - 6 * Utils.oneDay,
+      fechaFin,
+      fechaEntregado,
+      vehiculo: { idVehiculo: 'v-9', marca: 'Nissan', modelo: 'NP300', anio: '2020' },
+    },
+    { usuario: ['ana', { nombre: 'Ana López' }], usuarioEmpresa: ['EMP1', { asignado: false }] },
+  );
 }
 
 const asDrawn = { normalizer: (text: string) => text };
@@ -47,14 +47,8 @@ async function openDetalle(record: HistorialAsignacion) {
 
 beforeEach(() => {
   database.get.mockResolvedValue({ key: 'v-9', value: vehiculo });
-  act(() => navigation.replaceAll('routeHome'));
-  render(<StackView />);
 });
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  database.get.mockReset();
-});
+drawStackEachTest({ reset: [database.get] });
 
 describe('PageHistorialDetalle', () => {
   it('is titled with the scheduled delivery and shows the actual one in its fourth row', async () => {

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { DbPath, DbValue, UpdateMap } from '../../backend/port';
-import { HistorialAsignacion, Usuario, UsuarioEmpresa, Vehiculo } from '../../models';
+import { Vehiculo, type HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
 import type { RouteName } from '../../shell/route-names';
-import { StackView } from '../../shell/stack-view';
+import { drawStackEachTest, openedAssignment } from '../../test-fixtures';
 import { Utils } from '../../utils';
 
 const fake = vi.hoisted(() => ({
@@ -29,18 +29,15 @@ const photo = new Blob(['jpeg'], { type: 'image/jpeg' });
 const urlOf = (path: DbPath) => `https://files.test/${path.join('/')}`;
 
 function asignacion(tree: Record<string, DbValue> = {}): HistorialAsignacion {
-  const record = HistorialAsignacion.fromFirebase('h-1', {
-    completado: false,
-    fechaInicio: 1,
-    fechaFin: 2,
-    vehiculo: { idVehiculo: 'v-1', marca: 'Nissan', modelo: 'NP300', anio: '2020' },
-    ...tree,
-  });
-  return Object.assign(record, {
-    usuario: Usuario.fromFirebase('u-1', { nombre: 'Dora' }),
-    usuarioEmpresa: UsuarioEmpresa.fromFirebase('EMP1', { asignado: true, idHistorial: 'h-1' }),
-    vehiculoCompleto: Object.assign(new Vehiculo(), { marca: 'Nissan', modelo: 'Np300', anio: '2020', placas: 'abc-12' }),
-  });
+  return openedAssignment(
+    'h-1',
+    { completado: false, fechaInicio: 1, fechaFin: 2, vehiculo: { idVehiculo: 'v-1', marca: 'Nissan', modelo: 'NP300', anio: '2020' }, ...tree },
+    {
+      usuario: ['u-1', { nombre: 'Dora' }],
+      usuarioEmpresa: ['EMP1', { asignado: true, idHistorial: 'h-1' }],
+      vehiculoCompleto: Object.assign(new Vehiculo(), { marca: 'Nissan', modelo: 'Np300', anio: '2020', placas: 'abc-12' }),
+    },
+  );
 }
 
 const both = (inside: Record<string, DbValue>) => ({ verificacionEntrada: inside, verificacionSalida: inside });
@@ -69,15 +66,8 @@ beforeEach(() => {
   fake.downloadURL.mockImplementation(async (path) => urlOf(path));
   fake.update.mockResolvedValue(undefined);
   vi.spyOn(Utils, 'showToast').mockImplementation(toast);
-  act(() => navigation.replaceAll('routeHome'));
-  render(<StackView />);
 });
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  for (const mock of Object.values(fake)) mock.mockReset();
-  toast.mockReset();
-});
+drawStackEachTest({ reset: [...Object.values(fake), toast] });
 
 describe('the photo pipeline', () => {
   it.each<[string, InspectionRoute, string, () => void, string, string, string]>([
