@@ -3,6 +3,9 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureDependencies } from './setup.mjs';
+
+ensureDependencies();
 
 const appDir = 'app';
 const built = join(appDir, 'dist', 'index.html');

@@ -1,5 +1,9 @@
 // `npm test`: every Vitest project, then the Playwright journeys in Chromium. Stops at the first failing stage.
 import { spawnSync } from 'node:child_process';
+import { ensureChromium, ensureDependencies } from './setup.mjs';
+
+ensureDependencies();
+ensureChromium();
 
 const stages = [
   ['vitest', ['run']],
