@@ -49,19 +49,25 @@ function ensureInspection(asignacion: HistorialAsignacion, inspection: Inspectio
   return (asignacion[inspection] ??= newInspection[inspection]());
 }
 
-type MainKey = 'urlFrontal' | 'urlTrasera' | 'urlLado1' | 'urlLado2';
+/** A slot whose URL is a key of the part node itself; the caption is the label unless told. */
+function ownKeySlot<K extends string>(id: string, storageName: string, dbKey: K, label: string, caption = label): PhotoSlot<Partial<Record<K, string>>> {
+  return {
+    id,
+    storageName,
+    dbKey,
+    label,
+    caption,
+    url: (part) => part?.[dbKey],
+    setUrl: (part, url) => {
+      part[dbKey] = url;
+    },
+  };
+}
 
-const mainSlot = (id: string, storageName: string, dbKey: MainKey, label: string, caption: string): PhotoSlot<VerificacionExterior> => ({
-  id,
-  storageName,
-  dbKey,
-  label,
-  caption,
-  url: (part) => part?.[dbKey],
-  setUrl: (part, url) => {
-    part[dbKey] = url;
-  },
-});
+// Each part names the keys its slots may use, so a key the part does not hold fails to compile.
+type SlotMaker<P, K extends keyof P> = (id: string, storageName: string, dbKey: K, label: string, caption?: string) => PhotoSlot<P>;
+
+const mainSlot: SlotMaker<VerificacionExterior, 'urlFrontal' | 'urlTrasera' | 'urlLado1' | 'urlLado2'> = ownKeySlot;
 
 const photoNumbers = [1, 2, 3, 4, 5] as const;
 
@@ -103,19 +109,7 @@ export const exterior: PartKind<VerificacionExterior> = {
   ensurePart: (asignacion, inspection) => (ensureInspection(asignacion, inspection).verificacionExterior ??= new VerificacionExterior()),
 };
 
-type InteriorKey = 'urlTablero' | 'urlAsientos' | 'urlAireAcondicionado' | 'urlRadio' | 'urlTapetes';
-
-const interiorSlot = (id: string, storageName: string, dbKey: InteriorKey, label: string, caption = label): PhotoSlot<VerificacionInterior> => ({
-  id,
-  storageName,
-  dbKey,
-  label,
-  caption,
-  url: (part) => part?.[dbKey],
-  setUrl: (part, url) => {
-    part[dbKey] = url;
-  },
-});
+const interiorSlot: SlotMaker<VerificacionInterior, 'urlTablero' | 'urlAsientos' | 'urlAireAcondicionado' | 'urlRadio' | 'urlTapetes'> = ownKeySlot;
 
 /** The five checks of the interior, in the order they are shown. */
 export const slotsInterior = [
