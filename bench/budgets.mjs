@@ -1,7 +1,8 @@
 // The first screen's budgets, measured in Debian's Chromium against the built app served by the local
 // server with the demo seed. Prints, asserts nothing:
-// - the JavaScript the splash and the sign-in screen load (gzip sum of the chunks fetched until the
-//   sign-in form is usable; budget 200 KB), and how many chunks stay split off for the other screens;
+// - the JavaScript the splash and the sign-in screen load (gzip sum of the chunks requested until the
+//   sign-in form is usable; budget 200 KB), and how many chunks stay split off for the other screens
+//   (they load in the background afterwards);
 // - from a cold start (fresh profile, nothing cached, no service worker), how long after the splash's
 //   two seconds end the sign-in form is usable (budget 300 ms), on this machine's CPU and with the CPU
 //   slowed 4× as a mid-range phone's would be.
@@ -108,8 +109,19 @@ async function coldStart(browser, url, cpuRate) {
     await page.goto(url);
     await page.waitForFunction(() => window.__budgetMarks.usable !== null, null, { timeout: 30_000 });
     const marks = await page.evaluate(() => window.__budgetMarks);
+    // The other screens load in the background once the sign-in screen is up: not the first screen's.
+    const firstScreen = new Set(
+      await page.evaluate(
+        (usable) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.startTime <= usable)
+            .map((entry) => entry.name),
+        marks.usable,
+      ),
+    );
     const chunks = await Promise.all(
-      scripts.map(async (response) => {
+      scripts.filter((response) => firstScreen.has(response.url())).map(async (response) => {
         const body = await response.body();
         return { name: new URL(response.url()).pathname.split('/').pop(), raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
       }),

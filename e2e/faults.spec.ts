@@ -116,15 +116,18 @@ test('a cold start on a silent link opens with the stored sign-in instead of wai
   await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
 
-test('a screen whose module cannot be fetched offline: the error over the screen it was opened from; once back, it opens', async ({ page, context, signInAs }) => {
+test('a screen whose module cannot be fetched: the error over the screen it was opened from; once back, it opens', async ({ page, signInAs }) => {
+  // Its file stays out of reach from the start, as on a connection lost before the app is installed
+  // (the other screens load in the background, so cutting the network later would come too late).
+  const fuelModule = '**/assets/page-verificacion-gasolina-*.js';
+  await page.route(fuelModule, (route) => route.abort('internetdisconnected'));
   await openHub(page, signInAs, 'raul');
-  await context.setOffline(true);
   const fuelRow = hub(page).getByRole('button', { name: /Cargas de gasolina/ });
   await fuelRow.click();
   await expectFailure(page);
   await expect(hub(page).getByText('Asignado a:')).toBeVisible();
 
-  await context.setOffline(false);
+  await page.unroute(fuelModule);
   await fuelRow.click();
   await expect(screen(page, 'routeVerificacionGasolina').getByRole('heading', { name: 'CARGAS DE GASOLINA' })).toBeVisible();
 });

@@ -32,6 +32,19 @@ describe('screen registry', () => {
     expect(screen.queryByText('esperando')).toBeNull();
   });
 
+  it('preloads every registered screen in the background', async () => {
+    const Home = () => <p>inicio</p>;
+    registry.registerRoutes({ routeLogin: () => Promise.resolve(Login), routeHome: () => Promise.resolve(Home) });
+    await registry.preloadAllScreens();
+    const Screen = registry.screenFor('routeHome')!;
+    render(
+      <Suspense fallback={<p>esperando</p>}>
+        <Screen arg={undefined} />
+      </Suspense>,
+    );
+    expect(screen.getByText('inicio')).toBeDefined();
+  });
+
   it('shows the fallback while a screen that was not preloaded loads', async () => {
     registry.registerRoutes({ routeLogin: () => Promise.resolve(Login) });
     draw();

@@ -79,6 +79,11 @@ export function preloadScreen(route: RouteName): Promise<void> {
   );
 }
 
+/** Loads every registered screen's module, one after another, so that no first opening waits for one. */
+export async function preloadAllScreens(): Promise<void> {
+  for (const route of loaders.keys()) await preloadScreen(route);
+}
+
 /** The route's screen, `undefined` while no page folder has registered it. */
 export function screenFor(route: RouteName): AnyScreen | undefined {
   return screens.get(route);

@@ -6,6 +6,8 @@ import { PageSplash, splashDelayMs } from './page-splash';
 
 const getUSER = vi.hoisted(() => vi.fn<() => Promise<User | null>>());
 vi.mock('../../backend/firebase-services', () => ({ FirebaseServices: { getUSER } }));
+const registry = vi.hoisted(() => ({ preloadScreen: vi.fn(() => Promise.resolve()), preloadAllScreens: vi.fn(() => Promise.resolve()) }));
+vi.mock('../../shell/screen-registry', () => registry);
 
 const flush = () => act(async () => {});
 
@@ -45,6 +47,18 @@ describe('PageSplash', () => {
     await flush();
     await act(() => vi.advanceTimersByTimeAsync(splashDelayMs));
     expect(navigation.replaceAll).toHaveBeenCalledExactlyOnceWith('routeLogin');
+  });
+
+  it('loads the next screen during its wait, and the others a second after that screen is up', async () => {
+    Object.values(registry).forEach((mock) => mock.mockClear());
+    getUSER.mockResolvedValue(null);
+    render(<PageSplash />);
+    await flush();
+    expect(registry.preloadScreen).toHaveBeenCalledExactlyOnceWith('routeLogin');
+    await act(() => vi.advanceTimersByTimeAsync(splashDelayMs));
+    expect(registry.preloadAllScreens).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(registry.preloadAllScreens).toHaveBeenCalledOnce();
   });
 
   it('does nothing once it is gone', async () => {

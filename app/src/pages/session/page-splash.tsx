@@ -3,11 +3,13 @@ import Box from '@mui/material/Box';
 import { FirebaseServices } from '../../backend/firebase-services';
 import { lockPortrait } from '../../shell/native-shell';
 import { navigation } from '../../shell/navigation';
-import { preloadScreen } from '../../shell/screen-registry';
+import { preloadAllScreens, preloadScreen } from '../../shell/screen-registry';
 import type { PlainRoute } from '../../shell/route-names';
 
 /** The splash stays this long after the session answer, not after it is first drawn. */
 export const splashDelayMs = 2000;
+/** How long after the splash the other screens start loading, leaving the first moments to the next screen. */
+const backgroundLoadDelayMs = 1000;
 
 /** Where the session check leads; a failed check leads to sign-in instead of leaving the splash up for ever. */
 async function _routeForSession(): Promise<PlainRoute> {
@@ -29,7 +31,12 @@ export function PageSplash() {
       if (closed) return;
       // Its module loads during the wait, so the next screen is usable as soon as the logo goes.
       void preloadScreen(route);
-      timer = setTimeout(() => navigation.replaceAll(route), splashDelayMs);
+      timer = setTimeout(() => {
+        navigation.replaceAll(route);
+        // Once that screen is up, the others load in the background: a screen opened for the first time
+        // then shows at once, instead of after the 300 ms React holds back one that had to wait.
+        setTimeout(() => void preloadAllScreens(), backgroundLoadDelayMs);
+      }, splashDelayMs);
     });
     return () => {
       closed = true;
