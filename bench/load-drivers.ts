@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { spawnServer } from '../server/src/server-process.js';
+import type { SeedDriver as Driver } from '../server/src/test-helpers.js';
 
 const DRIVERS = Number(process.env.LOAD_DRIVERS ?? 200);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
@@ -20,14 +21,6 @@ const PORT = Number(process.env.PORT ?? 19150);
 const PASSWORD = 'conducir1';
 // A small photo: what counts here is the number of requests, not the bytes.
 const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20 * 1024, 0x55)]);
-
-interface Driver {
-  uid: string;
-  email: string;
-  empresa: string;
-  h: string;
-  v: string;
-}
 
 const drivers: Driver[] = Array.from({ length: DRIVERS }, (_, i) => {
   const n = String(i).padStart(4, '0');

@@ -12,6 +12,15 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/** A driver of a generated seed: her account, her company, her current assignment and its vehicle. */
+export interface SeedDriver {
+  uid: string;
+  email: string;
+  empresa: string;
+  h: string;
+  v: string;
+}
+
 /** A tiny seed: two drivers of one company, one with an assignment of one vehicle. */
 export const SMALL_SEED = {
   accounts: [

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test-helpers.js';
+import { startTestServer, type SeedDriver as Driver, type TestServer } from '../test-helpers.js';
 import { Random, filesUnder, fuzzSeed, probeLive, send, type Answer } from './fuzz-kit.js';
 
 const CASES = Number(process.env.FUZZ_CASES ?? 40);
@@ -26,13 +26,6 @@ const FUEL = {
   urlComprobante: 'https://example.test/recibo.jpg',
 };
 
-interface Driver {
-  uid: string;
-  email: string;
-  empresa: string;
-  h: string;
-  v: string;
-}
 const ana: Driver = { uid: 'ana', email: 'ana@fuzz.test', empresa: 'E1', h: 'h1', v: 'v1' };
 const zoe: Driver = { uid: 'zoe', email: 'zoe@fuzz.test', empresa: 'E2', h: 'h9', v: 'v9' };
 const PASSWORD = 'secreto1';
