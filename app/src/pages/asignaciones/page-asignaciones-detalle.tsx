@@ -1,14 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { FirebaseServices } from '../../backend/firebase-services';
 import { Paths } from '../../backend/paths';
-import { Vehiculo, type HistorialAsignacion } from '../../models';
+import type { HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { useAlive } from '../../shell/use-alive';
 import { ScreenAppBar, Utils, UtilsDialog, WidgetsGeneric } from '../../utils';
 import { WidgetsAsignacionesDetalle } from '../../widgets/widgets-asignaciones-detalle';
+import { useVehiculoCompleto } from '../use-vehiculo-completo';
 
 export const mensajeEntregado = 'El vehículo ha sido marcado como entregado';
 export const mensajeErrorEntrega = 'No fue posible completar su solicitud, por favor intentelo más tarde';
@@ -54,33 +55,12 @@ export async function completarEntrega(historial: HistorialAsignacion): Promise<
   await _cleanDataUsuarioEmpresa(historial);
 }
 
-async function _getDataVehiculo(historial: HistorialAsignacion): Promise<Vehiculo> {
-  const snapshot = await database().get(Paths.vehiculo(historial));
-  return Vehiculo.fromFirebase(snapshot.value);
-}
-
 /** The hub of one assignment: the vehicle, the people and dates, the inspections, fuel, documents and the delivery. */
 export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAsignacionDetalle'>) {
-  const [vehiculo, setVehiculo] = useState<Vehiculo>();
+  const vehiculo = useVehiculoCompleto(historial);
   const [widgets] = useState(() => new WidgetsAsignacionesDetalle((route) => navigation.open(route, historial)));
   const [progressDialog] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
   const alive = useAlive();
-
-  useEffect(() => {
-    let closed = false;
-    _getDataVehiculo(historial).then(
-      (read) => {
-        if (closed) return;
-        historial.vehiculoCompleto = read;
-        setVehiculo(read);
-      },
-      // The loading view stays; the app bar's back arrow still leads out.
-      (error: unknown) => console.warn('The assigned vehicle could not be read', error),
-    );
-    return () => {
-      closed = true;
-    };
-  }, [historial]);
 
   const entregar = () => {
     const mensaje = _validarEntrega(historial);
