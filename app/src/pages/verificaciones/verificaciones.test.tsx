@@ -47,6 +47,9 @@ async function openScreen(route: InspectionRoute, record: HistorialAsignacion) {
   act(() => navigation.open(route, record));
   // The screen's module loads on first use, which takes a while on a busy machine.
   await screen.findByRole('button', { name: /completar|verificación completada/i }, { timeout: 5000 });
+  // The button can be drawn before the screen's effects have run; until they have, the screen does not count
+  // as open and a photo run would stop after the camera.
+  await act(async () => {});
 }
 
 const top = () => navigation.getEntries().at(-1);
