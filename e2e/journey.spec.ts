@@ -36,8 +36,11 @@ const progress = (page: Page) => page.getByRole('dialog', { name: 'Cargando...' 
 const hubCard = (page: Page, title: string) => hub(page).locator('.MuiCard-root', { has: page.getByRole('heading', { name: title }) });
 
 let shots = 0;
-/** A numbered screenshot of what the driver sees now. */
+/** A numbered screenshot of what the driver sees now, once every photo on the page has arrived and faded in. */
 async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.images].every((img) => img.complete && (img.naturalWidth === 0 || getComputedStyle(img).opacity === '1')),
+  );
   shots += 1;
   await page.screenshot({ path: test.info().outputPath(`${String(shots).padStart(2, '0')}-${name}.png`) });
 }
