@@ -6,16 +6,16 @@
 // - from a cold start (fresh profile, nothing cached, no service worker), how long after the splash's
 //   two seconds end the sign-in form is usable (budget 300 ms), on this machine's CPU and with the CPU
 //   slowed 4× as a mid-range phone's would be.
-// Run: node bench/budgets.mjs   (RUNS=7; CHROMIUM_PATH overrides /usr/bin/chromium; PORT picks the
+// Run: node --import tsx bench/budgets.mjs   (RUNS=7; CHROMIUM_PATH overrides /usr/bin/chromium; PORT picks the
 // server's port, a free one by default). The app is built into a temporary folder; app/dist is untouched.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { freePort, spawnServer } from '../server/src/server-process.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.RUNS || 7);
@@ -27,31 +27,11 @@ const CPU_PROFILES = [
   ['CPU slowed 4×', 4],
 ];
 
-async function freePort() {
-  const probe = createServer();
-  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 async function startServer(dataDir, staticDir) {
   const port = Number(process.env.PORT) || (await freePort());
-  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', RODAVIA_DATA_DIR: dataDir, RODAVIA_STATIC_DIR: staticDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = await spawnServer({ port, dataDir, staticDir });
   // Whatever ends this script (an error, a closed pipe) ends the server too.
   process.once('exit', () => server.kill('SIGTERM'));
-  await new Promise((resolve, reject) => {
-    let out = '';
-    server.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it was up`)));
-    server.stdout.on('data', (chunk) => {
-      out += String(chunk);
-      if (out.includes('running at')) resolve();
-    });
-  });
   return { url: `http://127.0.0.1:${port}/`, server };
 }
 

@@ -2,16 +2,16 @@
 // Debian's Chromium with Lighthouse's phone profile (emulated mid-range phone, throttled 4G). Prints
 // whether Chromium finds the app installable (and why not), the performance, accessibility and
 // best-practices scores, and the audits that fell short. Asserts nothing.
-// Run: node bench/lighthouse.mjs   (CHROMIUM_PATH overrides /usr/bin/chromium; RODAVIA_SKIP_BUILD=1 reuses app/dist)
-import { spawn, spawnSync } from 'node:child_process';
+// Run: node --import tsx bench/lighthouse.mjs   (CHROMIUM_PATH overrides /usr/bin/chromium; RODAVIA_SKIP_BUILD=1 reuses app/dist)
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
+import { freePort, spawnServer } from '../server/src/server-process.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
@@ -23,29 +23,9 @@ if (!process.env.RODAVIA_SKIP_BUILD) {
   if (status !== 0) throw new Error('npm run build -w app failed');
 }
 
-async function freePort() {
-  const probe = createServer();
-  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 async function startServer(dataDir) {
   const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', RODAVIA_DATA_DIR: dataDir, RODAVIA_STATIC_DIR: join(root, 'app/dist') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolve, reject) => {
-    let out = '';
-    server.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it was up`)));
-    server.stdout.on('data', (chunk) => {
-      out += String(chunk);
-      if (out.includes('running at')) resolve();
-    });
-  });
+  const server = await spawnServer({ port, dataDir, staticDir: join(root, 'app/dist') });
   return { url: `http://127.0.0.1:${port}/`, server };
 }
 

@@ -5,20 +5,16 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// TypeScript benchmarks run through tsx; plain modules under Node itself.
-const runners = {
-  '.ts': ['npx', ['--no-install', 'tsx']],
-  '.mjs': [process.execPath, []],
-};
+// Every benchmark runs under Node with tsx as its loader, so plain modules may import the server's TypeScript.
+const extensions = ['.ts', '.mjs'];
 
 const benches = readdirSync(new URL('../bench/', import.meta.url))
-  .filter((name) => Object.keys(runners).some((ext) => name.endsWith(ext)))
+  .filter((name) => extensions.some((ext) => name.endsWith(ext)))
   .sort();
 const failed = [];
 for (const name of benches) {
-  const [command, args] = runners[name.slice(name.lastIndexOf('.'))];
   process.stdout.write(`\n== bench/${name}\n`);
-  const { status } = spawnSync(command, [...args, `bench/${name}`], { cwd: root, stdio: 'inherit' });
+  const { status } = spawnSync(process.execPath, ['--import', 'tsx', `bench/${name}`], { cwd: root, stdio: 'inherit' });
   if (status !== 0) failed.push(name);
 }
 if (failed.length > 0) {

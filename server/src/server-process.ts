@@ -17,7 +17,8 @@ export async function freePort(): Promise<number> {
 export interface ServerProcessOptions {
   port: number;
   dataDir: string;
-  seed: string;
+  /** A seed file for a new data folder; the bundled demo seed when omitted. */
+  seed?: string;
   staticDir: string;
   /** Node's own flags, before the script (a CPU profile, say). */
   nodeArgs?: string[];
@@ -27,7 +28,7 @@ export interface ServerProcessOptions {
 export async function spawnServer({ port, dataDir, seed, staticDir, nodeArgs = [] }: ServerProcessOptions): Promise<ChildProcess> {
   // node itself, not npx: a signal must reach the process that holds the database.
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: dataDir, RODAVIA_SEED: seed, RODAVIA_STATIC_DIR: staticDir },
+    env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: dataDir, ...(seed ? { RODAVIA_SEED: seed } : {}), RODAVIA_STATIC_DIR: staticDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
