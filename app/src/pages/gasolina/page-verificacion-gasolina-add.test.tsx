@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import type { ImageSource } from '../../backend/port';
@@ -54,5 +54,14 @@ describe('the receipt photo', () => {
     expect(pickImage).toHaveBeenCalledExactlyOnceWith('camera', 25);
     expect(screen.queryByRole('img', { name: 'Comprobante de compra' })).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the purchase date', () => {
+  it('opens a picker in Spanish whatever language the rest of the toolkit speaks', async () => {
+    fireEvent.click(screen.getByRole('textbox', { name: 'Fecha de compra' }));
+    const picker = await screen.findByRole('dialog', { name: 'Seleccionar fecha' });
+    expect(within(picker).getByRole('button', { name: 'Cancelar' })).toBeDefined();
+    expect(within(picker).getByRole('button', { name: 'OK' })).toBeDefined();
   });
 });

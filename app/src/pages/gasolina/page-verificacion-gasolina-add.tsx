@@ -6,6 +6,7 @@ import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import OpacityIcon from '@mui/icons-material/Opacity';
 import PersonIcon from '@mui/icons-material/Person';
 import { usePickerActionsContext, usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import { esES } from '@mui/x-date-pickers/locales';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import dayjs, { type Dayjs } from 'dayjs';
@@ -43,6 +44,9 @@ const camposTexto: [Campo, 'text' | 'number', string, string, ReactNode][] = [
 
 // The picker draws only its dialog: the screen's own read-only field opens it.
 const NoField = () => null;
+
+// Unlike the toolkit's other texts, which follow the device language, this picker always speaks Spanish.
+const textosFecha = esES.components.MuiLocalizationProvider.defaultProps.localeText;
 
 /** What "OK" does with the day shown in the picker. */
 const AceptarFecha = createContext<(dia: Dayjs) => void>(() => {});
@@ -174,6 +178,7 @@ export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'rou
           defaultValue={picker.hoy}
           minDate={primerDiaCompra}
           maxDate={picker.hoy}
+          localeText={textosFecha}
           slots={{ field: NoField, actionBar: AccionesFecha }}
         />
       </AceptarFecha.Provider>
