@@ -99,8 +99,10 @@ describe('the load and the prompts', () => {
       ['HISTORIAL', 'Cargando...'],
     ]) {
       openDrawer();
-      fireEvent.click(screen.getByRole('button', { name: entry }));
-      expect(await within(main()).findByText(shows!, {}, { timeout: 10_000 })).toBeDefined();
+      // In the same frame as the tap: no loading view first, not even while a module would load.
+      act(() => fireEvent.click(screen.getByRole('button', { name: entry })));
+      expect(within(main()).getByText(shows!)).toBeDefined();
+      await screen.findByRole('button', { name: 'Abrir menú de navegación' }); // the drawer has closed
     }
     await act(async () => answer({ key: 'sofia', value: { puesto: 'Chofer' } }));
     expect(await within(main()).findByText('historial', {}, { timeout: 10_000 })).toBeDefined();

@@ -17,14 +17,16 @@ import { EntryContext, useBackHandler } from '../../shell/entry-context';
 import { navigation } from '../../shell/navigation';
 import { useAlive } from '../../shell/use-alive';
 import { Utils, WidgetsGeneric } from '../../utils';
+import { PageNotificaciones } from '../drawer/page-notificaciones';
+import { PageReportes } from '../drawer/page-reportes';
 import { WidgetsHome } from '../../widgets/widgets-home';
 import { loginMessages } from './page-login';
 
+// The sections with data load with their first use; the two fixed empty states are part of this screen,
+// so that they show in the frame they are chosen, never after a loading view.
 const PagePerfil = lazy(() => import('../drawer/page-perfil').then((m) => ({ default: m.PagePerfil })));
 const PageAsignaciones = lazy(() => import('../asignaciones/page-asignaciones').then((m) => ({ default: m.PageAsignaciones })));
-const PageReportes = lazy(() => import('../drawer/page-reportes').then((m) => ({ default: m.PageReportes })));
 const PageHistorial = lazy(() => import('../historial/page-historial').then((m) => ({ default: m.PageHistorial })));
-const PageNotificaciones = lazy(() => import('../drawer/page-notificaciones').then((m) => ({ default: m.PageNotificaciones })));
 
 interface DriverRecords {
   usuario: Usuario;
