@@ -15,7 +15,10 @@ export function ToastHost() {
       autoHideDuration={longDuration}
       onClose={(_event, reason) => reason !== 'clickaway' && toastStore.hide()}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ content: { sx: { color: '#fff', fontSize: 16, justifyContent: 'center' } } }}
+      // A bubble the size of its text, as a phone's toast, rather than a bar across the screen; like a toast it
+      // takes no taps and stands clear of the buttons at the foot of a screen.
+      sx={{ bottom: { xs: '64px' }, pointerEvents: 'none' }}
+      slotProps={{ content: { sx: { color: '#fff', fontSize: 16, justifyContent: 'center', flexGrow: 0, minWidth: 'auto', borderRadius: '24px', px: '24px' } } }}
     />
   );
 }
