@@ -104,7 +104,7 @@ describe('database access of a driver', () => {
   it('needs a session for everything but the sign-in', async () => {
     expect((await server.api('GET', '/api/db/usuarios/ana')).status).toBe(401);
     expect((await server.api('PATCH', '/api/db/usuarios/ana', { token: 'forged', json: { avatar: 'u' } })).status).toBe(401);
-    expect((await server.api('POST', '/api/db-multi', { token: ana, json: { 'usuarios/ana/avatar': 'u' } })).status).toBe(403);
+    expect((await server.api('POST', '/api/db-multi', { token: 'forged', json: { 'usuarios/ana/avatar': 'u' } })).status).toBe(401);
     expect((await server.api('GET', '/api/admin/outbox', { token: ana })).status).toBe(403);
   });
 });

@@ -14,7 +14,7 @@ import { MAX_OBJECT_BYTES, ObjectStorage, imageType } from './object-storage.js'
 import { BadRequest, parseWirePath, toWirePath, type Path } from './paths.js';
 import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
-import { TreeStore, checkValue, updateWrites, type JsonValue, type Write } from './tree-store.js';
+import { TreeStore, checkValue, multiPathWrites, updateWrites, type Write } from './tree-store.js';
 
 export const DEMO_SEED = fileURLToPath(new URL('../seed/demo/seed.json', import.meta.url));
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -327,10 +327,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(204).send();
   });
 
+  // Several paths at once, all or none: what a driver's app keeps in two places is written in one go.
   app.post('/api/db-multi', async (request, reply) => {
-    requireAdmin(request);
-    const writes = Object.entries(body(request)).map(([path, value]) => ({ path: parseWirePath(path), value: value as JsonValue | null }));
-    tree.write(writes);
+    const principal = requirePrincipal(request);
+    writeChecked(principal, multiPathWrites(body(request)));
     return reply.code(204).send();
   });
 

@@ -2,7 +2,7 @@
 // never hold "/"). A subtree is a range of rows, so reads are one indexed scan, and inner nodes exist only
 // through their leaves: a node left without children disappears by itself, as in the real service.
 import Database from 'better-sqlite3';
-import { BadRequest, MAX_TEXT_BYTES, checkKey, checkPath, type Path } from './paths.js';
+import { BadRequest, MAX_TEXT_BYTES, checkKey, checkPath, parseWirePath, type Path } from './paths.js';
 
 export type Scalar = string | number | boolean;
 export type JsonValue = Scalar | { [key: string]: JsonValue };
@@ -166,6 +166,30 @@ export class TreeStore {
     for (const [leafPath, leafValue] of leaves) this.insertLeaf.run(leafPath, leafValue);
   }
 
+}
+
+/**
+ * The writes of a multi-path update: each wire path set to its value. The root can't be written this way,
+ * nor two paths of which one lies inside the other (which of them would win is not defined).
+ */
+export function multiPathWrites(map: unknown): Write[] {
+  if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+    throw new BadRequest('A multi-path update must be a JSON object.');
+  }
+  const writes = Object.entries(map).map(([wire, value]) => {
+    const path = parseWirePath(wire);
+    if (path.length === 0) throw new BadRequest('A multi-path update cannot write the root.');
+    checkValue(value, path.length);
+    return { path, value };
+  });
+  if (writes.length === 0) throw new BadRequest('A multi-path update needs at least one path.');
+  const sorted = writes.map(({ path }) => `${path.join(SEP)}${SEP}`).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    if ((sorted[i] as string).startsWith(sorted[i - 1] as string)) {
+      throw new BadRequest('A multi-path update cannot write a path and another inside it.');
+    }
+  }
+  return writes;
 }
 
 /** The writes of a merge update of one node: each key set to its value, null deletes that child. */

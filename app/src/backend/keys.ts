@@ -1,4 +1,4 @@
-import type { DbPath, DbValue, UpdateMap } from './port';
+import type { DbPath, DbValue, MultiPathUpdate, UpdateMap } from './port';
 
 // The same limits as the Realtime Database and our server, checked here so that a bad key never reaches
 // either of them (and never turns one key into several path segments).
@@ -46,6 +46,31 @@ export function assertUpdateMap(values: UpdateMap): void {
     assertKey(key);
     assertValue(value, 1);
   }
+}
+
+/**
+ * Refuses a multi-path update with a bad path (the root included: its key is empty) or value, or with
+ * one path inside another (the services refuse those too: which of the two would win is not defined).
+ */
+export function assertMultiPathUpdate(values: MultiPathUpdate): void {
+  const paths = Object.keys(values).map((joined) => joined.split('/'));
+  if (paths.length === 0) throw new Error('A multi-path update needs at least one path');
+  for (const path of paths) {
+    assertPath(path);
+    assertValue(values[path.join('/')] ?? null, path.length);
+  }
+  const sorted = paths.map((path) => `${path.join('/')}/`).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    if ((sorted[i] as string).startsWith(sorted[i - 1] as string)) {
+      throw new Error(`A multi-path update writes both ${sorted[i - 1]} and a path inside it`);
+    }
+  }
+}
+
+/** The key of a multi-path update for `path`. */
+export function multiPathKey(path: DbPath): string {
+  if (path.length === 0) throw new Error('A multi-path update cannot write the root');
+  return joinPath(path);
 }
 
 /** Joins a checked path the way the services expect it: `a/b/c`. */

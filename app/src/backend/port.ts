@@ -16,6 +16,12 @@ export interface Snapshot {
 /** An update map: each key set to its value; `null` deletes that child. */
 export type UpdateMap = Record<string, DbValue | null>;
 
+/**
+ * A multi-path update: each key is a path with its keys joined by "/" (a key never holds one), and the
+ * node there becomes the value (`null` deletes it). No path may lie inside another.
+ */
+export type MultiPathUpdate = Record<string, DbValue | null>;
+
 export type Unsubscribe = () => void;
 
 /** What a live list hands its listener each time the list changes: every child, in display order. */
@@ -27,6 +33,11 @@ export interface Database {
   get(path: DbPath): Promise<Snapshot>;
   update(path: DbPath, values: UpdateMap): Promise<void>;
   remove(path: DbPath): Promise<void>;
+  /**
+   * Writes every path of the map or none of them, in one round trip. Every record the app keeps in two
+   * places is written through it, so that no failure can leave the copies apart.
+   */
+  updateMany(values: MultiPathUpdate): Promise<void>;
   /** A fresh, unique key whose text order follows creation time. Writes nothing. */
   pushKey(): string;
   /**

@@ -94,6 +94,33 @@ export function describeBackendContract(
         expect(await db.get(path)).toEqual({ key: 'padre', value: null });
       });
 
+      it('writes every path of a multi-path update at once, a map replacing its node, null deleting one', async () => {
+        const base = node();
+        const copyA = [...base, 'historialUsuario', 'h1'];
+        const copyB = [...base, 'historialVehiculo', 'h1'];
+        const flag = [...base, 'vehiculo'];
+        await db.update(copyA, { titulo: 'A', completado: false, viejo: { x: 1 } });
+        await db.update(flag, { asignado: true, placas: 'XYZ' });
+        await db.updateMany({
+          [copyA.concat('completado').join('/')]: true,
+          [copyA.concat('viejo').join('/')]: { y: 2 },
+          [copyB.join('/')]: { completado: true, fechaEntregado: 77 },
+          [flag.concat('asignado').join('/')]: null,
+        });
+        expect((await other.get(copyA)).value).toEqual({ titulo: 'A', completado: true, viejo: { y: 2 } });
+        expect((await other.get(copyB)).value).toEqual({ completado: true, fechaEntregado: 77 });
+        expect((await other.get(flag)).value).toEqual({ placas: 'XYZ' });
+      });
+
+      it('refuses a multi-path update with a bad key, the root or one path inside another, writing nothing', async () => {
+        const path = node('multi');
+        const at = (...keys: string[]) => path.concat(keys).join('/');
+        for (const values of [{ [at('ok')]: 1, [at('a.b')]: 1 }, { '': 1 }, { [at('a')]: { b: 1 }, [at('a', 'b')]: 2 }, {}]) {
+          await expect(db.updateMany(values)).rejects.toThrow();
+        }
+        expect((await db.get(path)).value).toBeNull();
+      });
+
       it('refuses a key that cannot be a database key before calling the service', async () => {
         for (const key of ['a.b', 'a/b', '#', '$x', '[', ']', '', 'tab\t']) {
           await expect(db.get(node(key))).rejects.toThrow();

@@ -24,7 +24,7 @@ import {
 import { getDownloadURL, getStorage, ref as storageRef, uploadBytes } from 'firebase/storage';
 import type { Auth, Backend, Database, DbPath, DbValue, Snapshot, Storage, User } from '../port';
 import { AuthMessages } from '../firebase-errors';
-import { assertObjectPath, assertPath, assertUpdateMap } from '../keys';
+import { assertMultiPathUpdate, assertObjectPath, assertPath, assertUpdateMap } from '../keys';
 import { LiveListModel } from '../live-list-model';
 import { pushKey } from '../push-key';
 import { uploadTimeoutMs, withTimeout } from '../with-timeout';
@@ -82,6 +82,11 @@ function createDatabase(db: SdkDatabase): Database {
     },
     async remove(path) {
       await withTimeout(remove(at(path)));
+    },
+    async updateMany(values) {
+      assertMultiPathUpdate(values);
+      // An update at the root with one key per path: the service applies all of them or none.
+      await withTimeout(update(ref(db), values));
     },
     pushKey,
     onChildAdded(path, onChild, onError = logRefusal) {

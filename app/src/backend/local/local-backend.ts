@@ -1,5 +1,5 @@
 import type { Auth, Database, DbPath, Snapshot, Storage, UpdateMap, User } from '../port';
-import { assertObjectPath, assertPath, assertUpdateMap } from '../keys';
+import { assertMultiPathUpdate, assertObjectPath, assertPath, assertUpdateMap } from '../keys';
 import { ChildAddedTracker, LiveListModel } from '../live-list-model';
 import { pushKey } from '../push-key';
 import { DEFAULT_TIMEOUT_MS, uploadTimeoutMs } from '../with-timeout';
@@ -55,6 +55,11 @@ function createDatabase(request: Request, live: LiveSocket): Database {
     async remove(path) {
       assertPath(path);
       await request(`/api/db/${encodePath(path)}`, { method: 'DELETE' });
+    },
+    async updateMany(values) {
+      assertMultiPathUpdate(values);
+      const wire = Object.fromEntries(Object.entries(values).map(([joined, value]) => [encodePath(joined.split('/')), value]));
+      await request('/api/db-multi', { method: 'POST', json: wire });
     },
     pushKey,
     onChildAdded(path, onChild, onError = logRefusal) {

@@ -51,6 +51,7 @@ function fakeBackend() {
       },
       get: () => Promise.reject(new Error('not used')),
       remove: () => Promise.reject(new Error('not used')),
+      updateMany: () => Promise.reject(new Error('not used')),
       onChildAdded: () => () => {},
       liveList: () => () => {},
     },
