@@ -96,6 +96,8 @@ export async function startFirebaseStandIns(): Promise<FirebaseStandIns> {
   const authHost = `${host}:${authPort}`;
   // The name must be host:port, or the stand-in sends the client off to a firebaseio.com address.
   const database = new FirebaseServer({ port: databasePort, host }, `${host}:${databasePort}`);
+  // Everything open but one node, where the refusals of the contract are made.
+  database.setRules({ rules: { '.read': true, contrato: { $caso: { '.write': "$caso !== 'cerrado'" } } } });
   const close = async () => {
     await Promise.all([stop(child), database.close()]);
     rmSync(dir, { recursive: true, force: true });
@@ -147,13 +149,14 @@ export async function firebaseHarness(standIns: FirebaseStandIns): Promise<Contr
   return {
     databases: [clients[0].database, clients[1].database],
     root: ['contrato'],
+    refusedPath: ['contrato', 'cerrado'],
     account: { uid, email, password },
     // With e-mail enumeration protection an unknown address reads as a wrong password.
     unknownEmailMessage: AuthMessages.wrongPassword,
     async start(device) {
       // The SDK keeps the session under the app's name: the same name is the same device.
       const backend = backendFor(`device-${device}`);
-      return { auth: backend.auth, storage: backend.storage, dispose: () => backend.dispose() };
+      return { auth: backend.auth, database: backend.database, storage: backend.storage, dispose: () => backend.dispose() };
     },
     fetchBytes: () => Promise.reject(new Error('Storage has no offline stand-in')),
     async close() {

@@ -3,6 +3,7 @@ declare module 'firebase-server' {
   export default class FirebaseServer {
     constructor(options: { port: number; host?: string }, name?: string, data?: unknown);
     getPort(): number;
+    setRules(rules: { rules: object }): void;
     close(): Promise<void>;
   }
 }

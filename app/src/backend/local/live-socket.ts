@@ -61,6 +61,8 @@ const pageNetwork = (): NetworkEvents | undefined =>
 
 export class LiveSocket {
   private readonly subscriptions = new Map<number, Subscription>();
+  /** Who hears of the connection; each keeps the socket open as a subscription does. */
+  private readonly watchers = new Set<(connected: boolean) => void>();
   private nextId = 1;
   private socket: SocketLike | null = null;
   private ready = false;
@@ -69,7 +71,7 @@ export class LiveSocket {
 
   constructor(private readonly options: LiveSocketOptions) {
     (options.network ?? pageNetwork())?.addEventListener('online', () => {
-      if (this.subscriptions.size === 0) return;
+      if (!this.wanted()) return;
       this.retryMs = FIRST_RETRY_MS;
       this.restart();
     });
@@ -83,14 +85,35 @@ export class LiveSocket {
     return () => {
       if (!this.subscriptions.delete(subscription.id)) return;
       if (this.ready) this.send({ op: 'unsub', id: subscription.id });
-      if (this.subscriptions.size === 0) this.disconnect();
+      if (!this.wanted()) this.disconnect();
+    };
+  }
+
+  /** `listener(true)` each time the socket is ready, `false` when it goes; it stays open meanwhile. */
+  watch(listener: (connected: boolean) => void): () => void {
+    this.watchers.add(listener);
+    if (this.ready) listener(true);
+    else this.connect();
+    return () => {
+      if (!this.watchers.delete(listener)) return;
+      if (!this.wanted()) this.disconnect();
     };
   }
 
   /** Drops the connection and opens a new one with the current token (after a sign-in or sign-out). */
   restart(): void {
     this.disconnect();
-    if (this.subscriptions.size > 0) this.connect();
+    if (this.wanted()) this.connect();
+  }
+
+  private wanted(): boolean {
+    return this.subscriptions.size > 0 || this.watchers.size > 0;
+  }
+
+  private setReady(ready: boolean): void {
+    if (this.ready === ready) return;
+    this.ready = ready;
+    for (const watcher of this.watchers) watcher(ready);
   }
 
   private connect(): void {
@@ -111,7 +134,7 @@ export class LiveSocket {
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.ready = false;
+      this.setReady(false);
       if (event.code === UNAUTHENTICATED_CLOSE) {
         console.warn('Live updates refused: the session is no longer valid');
         return;
@@ -125,12 +148,12 @@ export class LiveSocket {
     this.retryTimer = null;
     const socket = this.socket;
     this.socket = null;
-    this.ready = false;
+    this.setReady(false);
     socket?.close();
   }
 
   private scheduleRetry(): void {
-    if (this.subscriptions.size === 0) return;
+    if (!this.wanted()) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.connect();
@@ -147,9 +170,9 @@ export class LiveSocket {
       return;
     }
     if (frame.op === 'ready') {
-      this.ready = true;
       this.retryMs = FIRST_RETRY_MS;
       this.subscriptions.forEach((subscription) => this.sendSub(subscription));
+      this.setReady(true);
       return;
     }
     const subscription = this.subscriptions.get(frame.id);

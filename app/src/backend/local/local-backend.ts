@@ -84,6 +84,9 @@ function createDatabase(request: Request, live: LiveSocket): Database {
         refused: onError,
       });
     },
+    onConnectionChange(listener) {
+      return live.watch(listener);
+    },
   };
 }
 
@@ -95,27 +98,32 @@ interface SignInAnswer {
 }
 
 function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, sessionTimeoutMs: number): Auth {
+  const listeners = new Set<(user: User | null) => void>();
+  const learnt = <U extends User | null>(user: U): U => {
+    for (const listener of listeners) listener(user);
+    return user;
+  };
   return {
     async currentUser() {
       const session = sessions.read();
-      if (!session) return null;
+      if (!session) return learnt(null);
       try {
         await request('/api/auth/session', { timeoutMs: sessionTimeoutMs });
       } catch (error) {
         if (error instanceof ServerError && error.status === 401) {
           sessions.clear();
-          return null;
+          return learnt(null);
         }
         // Unreachable or silent server: the stored sign-in still holds, as the real service's does offline.
       }
-      return { uid: session.uid, email: session.email };
+      return learnt({ uid: session.uid, email: session.email });
     },
     async signIn(email, password) {
       const answer = await request<SignInAnswer>('/api/auth/signin', { method: 'POST', json: { email, password } });
       sessions.write(answer);
       live.restart();
       const user: User = { uid: answer.uid, email: answer.email };
-      return user;
+      return learnt(user);
     },
     async signOut() {
       const hadSession = sessions.read() !== null;
@@ -127,10 +135,15 @@ function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, 
       } finally {
         sessions.clear();
         live.restart();
+        learnt(null);
       }
     },
     async sendPasswordResetEmail(email) {
       await request('/api/auth/reset', { method: 'POST', json: { email } });
+    },
+    onUserChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }

@@ -53,6 +53,7 @@ function fakeBackend() {
       remove: () => Promise.reject(new Error('not used')),
       updateMany: () => Promise.reject(new Error('not used')),
       onChildAdded: () => () => {},
+      onConnectionChange: () => () => {},
       liveList: () => () => {},
     },
     storage: {
