@@ -10,6 +10,7 @@ import type { ScreenProps } from '../../shell/screen-registry';
 import { useAlive } from '../../shell/use-alive';
 import { Utils, UtilsDialog } from '../../utils';
 import { WidgetsImageProfile } from '../../widgets/widgets-image-profile';
+import { PendingBar } from '../../widgets/pending-work';
 import { dialogImage, getImage } from './profile-photo';
 
 /** Invites a driver without a photo to set one; the argument is her user id. */
@@ -38,6 +39,7 @@ export function PageImageProfile({ arg: uid }: ScreenProps<'routeImageProfile'>)
             <CloseIcon />
           </IconButton>
         </Toolbar>
+        <PendingBar />
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '32px', pb: '56px' }}>
         {WidgetsImageProfile.widgetImagen(url, () => dialogImage(_getImage))}

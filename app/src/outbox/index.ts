@@ -1,0 +1,41 @@
+import { backend } from '../backend';
+import { Outbox, type OutboxChannel } from './outbox';
+import { FieldReads } from './reads';
+import { senderLock } from './sender-lock';
+import { OutboxStore } from './store';
+
+// The phone's one outbox, wired to the backend chosen at start-up: it sends whenever the device's network
+// or the backend's connection comes back, and only the work of the driver signed in now.
+
+export type { Outcome, Submission } from './outbox';
+export type { NewOperation, Operation, OperationLabel } from './operation';
+export { StorageFullError } from './store';
+
+const store = OutboxStore.open();
+// Asks the browser not to clear the outbox when the phone runs short of space.
+void globalThis.navigator?.storage?.persist?.().catch(() => false);
+
+function broadcast(): OutboxChannel | undefined {
+  if (typeof BroadcastChannel === 'undefined') return undefined;
+  const channel = new BroadcastChannel('rodavia-outbox');
+  return { post: () => channel.postMessage('changed'), listen: (listener) => (channel.onmessage = listener) };
+}
+
+const tabId = globalThis.crypto?.randomUUID?.() ?? String(Math.random());
+
+export const outbox = new Outbox({
+  backend,
+  store,
+  lock: {
+    // The lock needs the store for its fallback; the first send waits for both.
+    run: async (work) => senderLock(await store, tabId).run(work),
+  },
+  channel: broadcast(),
+});
+
+/** The phone's last copies of what the driver's current assignment needs, with her pending work over them. */
+export const fieldReads = new FieldReads({ database: backend.database, store, outbox });
+
+backend.auth.onUserChange((user) => void outbox.setAccount(user?.uid ?? null));
+backend.database.onConnectionChange((connected) => connected && outbox.kick());
+globalThis.addEventListener?.('online', () => outbox.kick());
