@@ -1,4 +1,5 @@
 import { backend } from '../backend';
+import { FirebaseServices } from '../backend/firebase-services';
 import { Outbox, type OutboxChannel } from './outbox';
 import { FieldReads } from './reads';
 import { senderLock } from './sender-lock';
@@ -34,7 +35,7 @@ export const outbox = new Outbox({
 });
 
 /** The phone's last copies of what the driver's current assignment needs, with her pending work over them. */
-export const fieldReads = new FieldReads({ database: backend.database, store, outbox });
+export const fieldReads = new FieldReads({ database: FirebaseServices.databaseReference, store, outbox });
 
 backend.auth.onUserChange((user) => void outbox.setAccount(user?.uid ?? null));
 backend.database.onConnectionChange((connected) => connected && outbox.kick());

@@ -8,6 +8,7 @@ import { navigation } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { useAlive } from '../../shell/use-alive';
 import { ScreenAppBar, Utils, UtilsDialog, WidgetsGeneric } from '../../utils';
+import { FromPhoneNote } from '../../widgets/pending-work';
 import { WidgetsAsignacionesDetalle } from '../../widgets/widgets-asignaciones-detalle';
 import { useVehiculoCompleto } from '../use-vehiculo-completo';
 
@@ -57,7 +58,7 @@ export async function completarEntrega(historial: HistorialAsignacion): Promise<
 
 /** The hub of one assignment: the vehicle, the people and dates, the inspections, fuel, documents and the delivery. */
 export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAsignacionDetalle'>) {
-  const vehiculo = useVehiculoCompleto(historial);
+  const { vehiculo, fromPhone } = useVehiculoCompleto(historial);
   const [widgets] = useState(() => new WidgetsAsignacionesDetalle((route) => navigation.open(route, historial)));
   const [progressDialog] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
   const alive = useAlive();
@@ -90,6 +91,7 @@ export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAs
       <ScreenAppBar title={historial.titulo} />
       {vehiculo ? (
         <>
+          {fromPhone && <FromPhoneNote />}
           <Box sx={{ flex: 1, overflowY: 'auto', pb: '8px' }}>
             {widgets.widgetImagenes(vehiculo)}
             {widgets.widgetInformacion(historial)}

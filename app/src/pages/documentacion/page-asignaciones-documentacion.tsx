@@ -5,10 +5,10 @@ import Divider from '@mui/material/Divider';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { FirebaseServices } from '../../backend/firebase-services';
 import { Paths } from '../../backend/paths';
 import { isMap } from '../../models/reader';
 import { Vehiculo, VehiculoSeguro, type HistorialAsignacion } from '../../models';
+import { fieldReads } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { ScreenAppBar, Utils, WidgetsGeneric } from '../../utils';
@@ -25,7 +25,7 @@ export interface FilaSeguro {
  * is in force at `now`. A policy the reader refuses is left out, so one bad entry does not hide the others.
  */
 export async function getSeguro(historial: HistorialAsignacion, now: () => number = Utils.getTimestamp): Promise<FilaSeguro[]> {
-  const snapshot = await FirebaseServices.databaseReference.get(Paths.seguros(historial));
+  const { snapshot } = await fieldReads.get(Paths.seguros(historial));
   if (!isMap(snapshot.value)) return [];
   const filas: FilaSeguro[] = [];
   for (const [idSeguro, value] of Object.entries(snapshot.value)) {

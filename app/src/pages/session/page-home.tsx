@@ -14,6 +14,7 @@ import type { DbValue } from '../../backend/port';
 import { Empresa, Usuario, UsuarioEmpresa } from '../../models';
 import { isMap } from '../../models/reader';
 import { EntryContext, useBackHandler } from '../../shell/entry-context';
+import { fieldReads } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import { useAlive } from '../../shell/use-alive';
 import { Utils, WidgetsGeneric } from '../../utils';
@@ -180,7 +181,8 @@ export function PageHome() {
     let closed = false;
     const _getDataUser = async () => {
       const uid = await FirebaseServices.getUID();
-      const profile = (await FirebaseServices.databaseReference.get(Paths.usuario(uid))).value;
+      // From the phone's last copy when there is no connection: the day's work goes on offline.
+      const profile = (await fieldReads.get(Paths.usuario(uid))).snapshot.value;
       if (closed) return;
       const empresaCode = text(profile, 'empresa');
       if (empresaCode === undefined || !isValidKey(empresaCode)) {
@@ -192,16 +194,16 @@ export function PageHome() {
         if (isMap(profile) && 'pass' in profile) void _changePassword(text(profile, 'correo'));
         else _changeImageProfile(uid, profile);
       }
-      const db = FirebaseServices.databaseReference;
-      const membership = db.get(Paths.usuarioEmpresa(empresaCode, uid)).then(({ value }) => {
+      const membership = fieldReads.get(Paths.usuarioEmpresa(empresaCode, uid)).then(({ snapshot: { value } }) => {
         if (closed) return;
         // Removed from the company meanwhile: like a profile without a company.
         if (value === null) return _sinEmpresa();
         setUsuarioEmpresa(UsuarioEmpresa.fromFirebase(empresaCode, value));
       });
       // The company only names the drawer header: without it the header keeps "..." and she can still work.
-      db.get(Paths.empresa(empresaCode))
-        .then(({ value }) => {
+      fieldReads
+        .get(Paths.empresa(empresaCode))
+        .then(({ snapshot: { value } }) => {
           if (!closed) setEmpresa(Empresa.fromFirebase(value));
         })
         .catch((error: unknown) => console.error('The company could not be read', error));
