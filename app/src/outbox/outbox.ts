@@ -58,6 +58,7 @@ const errorOf = (error: unknown): Error => (error instanceof Error ? error : new
 export class Outbox {
   private uid: string | null = null;
   private operations: readonly Operation[] = [];
+  private loading: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
   /** The screens waiting to hear how their operation ended, by its number. */
   private readonly waiters = new Map<number, { uid: string; resolve: (outcome: Outcome) => void }>();
@@ -87,8 +88,14 @@ export class Outbox {
   async setAccount(uid: string | null): Promise<void> {
     if (uid === this.uid) return;
     this.uid = uid;
-    await this.refresh();
+    this.loading = this.refresh();
+    await this.loading;
     this.kick();
+  }
+
+  /** Resolves once the signed-in driver's operations are known (her list is read when she is). */
+  loaded(): Promise<void> {
+    return this.loading;
   }
 
   get account(): string | null {

@@ -58,6 +58,7 @@ export class FieldReads {
       if (copy === undefined || (this.isOnline() && failureKind(error) !== 'connection')) throw error;
     }
     answer ??= { snapshot: { key: path.at(-1) ?? null, value: copy ?? null }, fromPhone: true };
+    await this.options.outbox.loaded();
     return { ...answer, snapshot: { ...answer.snapshot, value: this.withPending(path, answer.snapshot.value) } };
   }
 

@@ -11,6 +11,7 @@ import { usePendingOperations } from '../../outbox/use-outbox';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { ScreenAppBar, WidgetsGeneric } from '../../utils';
 import { FromPhoneNote } from '../../widgets/pending-work';
+import { rememberPlace } from '../places';
 import { WidgetsGasolina } from '../../widgets/widgets-gasolina';
 
 export const mensajeErrorLista = 'No fue posible completar su solicitud, por favor intentelo más tarde';
@@ -29,10 +30,12 @@ export function porFechaCompra(a: Snapshot, b: Snapshot): number {
 }
 
 /** The rows of the list; a load that does not read as a fuel load is left out rather than break the others. */
-export function cargasDe(children: readonly Snapshot[]): [string, Combustible][] {
+export function cargasDe(children: readonly Snapshot[], historial: HistorialAsignacion): [string, Combustible][] {
   return children.flatMap((child): [string, Combustible][] => {
     try {
-      return [[child.key ?? '', Combustible.fromFirebase(child.value)]];
+      const carga = Combustible.fromFirebase(child.value);
+      rememberPlace(carga, historial, child.key ?? '');
+      return [[child.key ?? '', carga]];
     } catch (error) {
       console.warn(`The fuel load ${child.key} could not be read`, error);
       return [];
@@ -57,7 +60,7 @@ export function PageVerificacionGasolina({ arg: historial }: ScreenProps<'routeV
   const [widgets] = useState(() => new WidgetsGasolina());
   const [reference] = useState(() => _getData(historial));
   const [lista, setLista] = useState<Lista>(() => (reference ? { status: 'loading' } : { status: 'failed' }));
-  const cargas = useMemo(() => (lista.status === 'loaded' ? cargasDe(lista.children) : []), [lista]);
+  const cargas = useMemo(() => (lista.status === 'loaded' ? cargasDe(lista.children, historial) : []), [lista, historial]);
   // A load saved on the phone shows at once, marked until it has landed.
   usePendingOperations();
   const pending = (key: string) => reference !== undefined && outbox.isPending([...reference, key]);

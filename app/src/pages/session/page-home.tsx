@@ -14,8 +14,9 @@ import type { DbValue } from '../../backend/port';
 import { Empresa, Usuario, UsuarioEmpresa } from '../../models';
 import { isMap } from '../../models/reader';
 import { EntryContext, useBackHandler } from '../../shell/entry-context';
-import { fieldReads } from '../../outbox';
+import { fieldReads, outbox } from '../../outbox';
 import { navigation } from '../../shell/navigation';
+import { usePlaceState } from '../../shell/saved-place';
 import { useAlive } from '../../shell/use-alive';
 import { Utils, WidgetsGeneric } from '../../utils';
 import { PageNotificaciones } from '../drawer/page-notificaciones';
@@ -119,22 +120,27 @@ async function _changePassword(correo: string | undefined): Promise<void> {
   _alertChangePassword(correo);
 }
 
+const operacionesTexto = (n: number) => (n === 1 ? '1 operación aún no llega' : `${n} operaciones aún no llegan`);
+
+export const mensajeSalirConPendientes = (n: number) =>
+  `${operacionesTexto(n)} al servidor y se perderían si no vuelves a ingresar en este teléfono. ` +
+  'Se quedan guardadas aquí y se enviarán cuando vuelvas a ingresar.';
+
+/** "SALIR": the usual question, or, while work of hers is still on the phone, how much and whether to go all the same. */
 function _salir(): void {
   let signingOut = false;
-  Utils.showAlertAction(
-    true,
-    'Cerrar sesión',
-    '¿Seguro que deseas cerrar la sesión?',
-    {
-      text: 'Aceptar',
-      onPress: () => {
-        if (signingOut) return;
-        signingOut = true;
-        void _cerrarSesionFirebase();
-      },
-    },
-    { text: 'Cancelar', onPress: () => navigation.back() },
-  );
+  const cerrarSesion = () => {
+    if (signingOut) return;
+    signingOut = true;
+    void _cerrarSesionFirebase();
+  };
+  const cancelar = { text: 'Cancelar', onPress: () => navigation.back() };
+  const pendientes = outbox.getOperations().length;
+  if (pendientes > 0) {
+    Utils.showAlertAction(true, 'Envíos pendientes', mensajeSalirConPendientes(pendientes), { text: 'Salir de todos modos', onPress: cerrarSesion }, cancelar);
+    return;
+  }
+  Utils.showAlertAction(true, 'Cerrar sesión', '¿Seguro que deseas cerrar la sesión?', { text: 'Aceptar', onPress: cerrarSesion }, cancelar);
 }
 
 /** A profile that names no company can't be used: the session ends rather than loading for ever. */
@@ -154,7 +160,7 @@ function _reportReadFailure(error: unknown): void {
 
 /** The frame a signed-in driver works in: app bar, drawer and the selected section. */
 export function PageHome() {
-  const [selected, setSelected] = useState(firstSection);
+  const [selected, setSelected] = usePlaceState<number>('seccion', firstSection);
   const [usuario, setUsuario] = useState<Usuario>();
   const [usuarioEmpresa, setUsuarioEmpresa] = useState<UsuarioEmpresa>();
   const [empresa, setEmpresa] = useState<Empresa>();

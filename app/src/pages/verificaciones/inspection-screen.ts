@@ -3,6 +3,7 @@ import { backend } from '../../backend';
 import { Paths, type InspectionNode, type PartNode } from '../../backend/paths';
 import type { HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
+import { usePlaceState } from '../../shell/saved-place';
 import { useAlive } from '../../shell/use-alive';
 import { Utils, UtilsDialog } from '../../utils';
 import { PhotoPipeline, showFailure, type InspectionScreen } from './photo-pipeline';
@@ -18,7 +19,8 @@ export interface InspectionProps {
 export function useInspectionScreen<P>(kind: PartKind<P>, { asignacion, inspection }: InspectionProps) {
   const isOpen = useAlive();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [limpieza, setLimpieza] = useState(10.0);
+  // At 10 on every opening; kept with the screen's place, so a reload leaves it where the driver put it.
+  const [limpieza, setLimpieza] = usePlaceState<number>('limpieza', 10.0);
   const [progress] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
   const screen: InspectionScreen = { asignacion, inspection, progress, isOpen, redraw };
   const [pipeline] = useState(() => new PhotoPipeline(kind, screen));
