@@ -40,3 +40,20 @@ export const fieldReads = new FieldReads({ database: FirebaseServices.databaseRe
 backend.auth.onUserChange((user) => void outbox.setAccount(user?.uid ?? null));
 backend.database.onConnectionChange((connected) => connected && outbox.kick());
 globalThis.addEventListener?.('online', () => outbox.kick());
+
+/** A screen's unfinished input kept on the phone for the driver signed in now (a half-filled form and its photo). */
+export const drafts = {
+  async get(key: string): Promise<unknown> {
+    await outbox.loaded();
+    const uid = outbox.account;
+    return uid === null ? undefined : (await store).draft(uid, key);
+  },
+  async save(key: string, value: unknown): Promise<void> {
+    const uid = outbox.account;
+    if (uid !== null) await (await store).saveDraft(uid, key, value);
+  },
+  async remove(key: string): Promise<void> {
+    const uid = outbox.account;
+    if (uid !== null) await (await store).deleteDraft(uid, key);
+  },
+};

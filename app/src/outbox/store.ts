@@ -112,11 +112,6 @@ export class OutboxStore {
     await this.db.delete('drafts', [uid, key]);
   }
 
-  async draftKeys(uid: string): Promise<string[]> {
-    const keys = await this.db.getAllKeys('drafts');
-    return keys.filter(([owner]) => owner === uid).map(([, key]) => key);
-  }
-
   /**
    * Takes or renews the sending lease for `holder` until `until`, unless another holder's lease still
    * runs at `now`. One transaction reads and writes it, so two tabs never both win.

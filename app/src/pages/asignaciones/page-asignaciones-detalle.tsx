@@ -1,15 +1,18 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { FirebaseServices } from '../../backend/firebase-services';
-import { Paths } from '../../backend/paths';
 import type { HistorialAsignacion } from '../../models';
+import { Paths } from '../../backend/paths';
+import { outbox, type NewOperation } from '../../outbox';
+import { usePendingOperations } from '../../outbox/use-outbox';
 import { navigation } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { useAlive } from '../../shell/use-alive';
 import { ScreenAppBar, Utils, UtilsDialog, WidgetsGeneric } from '../../utils';
 import { FromPhoneNote } from '../../widgets/pending-work';
 import { WidgetsAsignacionesDetalle } from '../../widgets/widgets-asignaciones-detalle';
+import { handOver, showKept } from '../field-work';
+import { deliveryUpdate } from '../field-writes';
 import { useVehiculoCompleto } from '../use-vehiculo-completo';
 
 export const mensajeEntregado = 'El vehículo ha sido marcado como entregado';
@@ -19,6 +22,14 @@ export const mensajeErrorEntrega = 'No fue posible completar su solicitud, por f
 export function _calculateFecha(historial: HistorialAsignacion, now: number = Utils.getTimestamp()): boolean {
   return now >= (historial.fechaFin ?? 0) - Utils.oneDay;
 }
+
+/** The inspection part each row opens, whose completion may still be on the phone. */
+const completionOf = {
+  routeVerificacionEExterior: ['verificacionEntrada', 'verificacionExterior'],
+  routeVerificacionEInterior: ['verificacionEntrada', 'verificacionInterior'],
+  routeVerificacionSExterior: ['verificacionSalida', 'verificacionExterior'],
+  routeVerificacionSInterior: ['verificacionSalida', 'verificacionInterior'],
+} as const;
 
 /** The four inspections a delivery needs, in the order they are checked, with the message of a missing one. */
 const entregaRequisitos: [(historial: HistorialAsignacion) => boolean | undefined, string][] = [
@@ -33,33 +44,33 @@ export function _validarEntrega(historial: HistorialAsignacion): string | undefi
   return entregaRequisitos.find(([completado]) => completado(historial) !== true)?.[1];
 }
 
-const database = () => FirebaseServices.databaseReference;
-
-const _completarEntregaHistorial = (historial: HistorialAsignacion, fechaEntregado: number) =>
-  database().update(Paths.historialUsuario(historial), { completado: true, fechaEntregado });
-const _completarEntregaVehiculo = (historial: HistorialAsignacion, fechaEntregado: number) =>
-  database().update(Paths.historialVehiculo(historial), { completado: true, fechaEntregado });
-const _cleanDataVehiculo = (historial: HistorialAsignacion) => database().update(Paths.vehiculo(historial), { asignado: false });
-const _cleanDataUsuarioEmpresa = (historial: HistorialAsignacion) =>
-  database().update(Paths.usuarioEmpresaOf(historial), { asignado: false, idHistorial: null, idVehiculo: null });
-
 /**
- * The four delivery writes, each only after the previous one is confirmed, all with one timestamp. Every
- * step sets the same values again when repeated, so a delivery cut off half-way is finished by running it
- * whole once more.
+ * The delivery as one piece of work for the outbox: the four records in one atomic update with one
+ * timestamp, taken now and kept on every attempt.
  */
-export async function completarEntrega(historial: HistorialAsignacion): Promise<void> {
+export function completarEntrega(historial: HistorialAsignacion): NewOperation {
   const fechaEntregado = Utils.getTimestamp();
-  await _completarEntregaHistorial(historial, fechaEntregado);
-  await _completarEntregaVehiculo(historial, fechaEntregado);
-  await _cleanDataVehiculo(historial);
-  await _cleanDataUsuarioEmpresa(historial);
+  const vehiculo = historial.vehiculo;
+  return {
+    label: { titulo: 'Entrega del vehículo', detalle: [vehiculo?.marca, vehiculo?.modelo, vehiculo?.anio].filter(Boolean).join(' ') },
+    build: () => deliveryUpdate(historial, fechaEntregado),
+  };
 }
 
 /** The hub of one assignment: the vehicle, the people and dates, the inspections, fuel, documents and the delivery. */
 export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAsignacionDetalle'>) {
   const { vehiculo, fromPhone } = useVehiculoCompleto(historial);
-  const [widgets] = useState(() => new WidgetsAsignacionesDetalle((route) => navigation.open(route, historial)));
+  usePendingOperations();
+  const [widgets] = useState(
+    () =>
+      new WidgetsAsignacionesDetalle(
+        (route) => navigation.open(route, historial),
+        (route) => {
+          const part = completionOf[route as keyof typeof completionOf];
+          return part !== undefined && outbox.isPending([...Paths.historialUsuario(historial), ...part, 'completado']);
+        },
+      ),
+  );
   const [progressDialog] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
   const alive = useAlive();
 
@@ -69,20 +80,14 @@ export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAs
       Utils.showAlertSimple('Error', mensaje);
       return;
     }
-    progressDialog.show();
-    completarEntrega(historial).then(
-      () => {
-        if (!alive()) return;
-        progressDialog.hide();
-        navigation.open('routeVerificacionCompleta', mensajeEntregado);
-      },
-      (error: unknown) => {
-        console.warn('The delivery stopped at a refused write', error);
-        if (!alive()) return;
-        progressDialog.hide();
-        Utils.showAlertSimple('Error', mensajeErrorEntrega);
-      },
-    );
+    void handOver(completarEntrega(historial), progressDialog, mensajeErrorEntrega).then((handed) => {
+      if (!handed || !alive()) return;
+      const { outcome } = handed;
+      if (outcome.status === 'sent') navigation.open('routeVerificacionCompleta', mensajeEntregado);
+      // Home reads the membership again, the delivery on the phone written over it.
+      else if (outcome.status === 'kept') showKept(() => navigation.replaceAll('routeHome'));
+      else Utils.showAlertSimple('Error', mensajeErrorEntrega);
+    });
   };
 
   const enVentana = _calculateFecha(historial);

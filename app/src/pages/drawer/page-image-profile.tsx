@@ -11,6 +11,7 @@ import { useAlive } from '../../shell/use-alive';
 import { Utils, UtilsDialog } from '../../utils';
 import { WidgetsImageProfile } from '../../widgets/widgets-image-profile';
 import { PendingBar } from '../../widgets/pending-work';
+import { showKept } from '../field-work';
 import { dialogImage, getImage } from './profile-photo';
 
 /** Invites a driver without a photo to set one; the argument is her user id. */
@@ -19,16 +20,15 @@ export function PageImageProfile({ arg: uid }: ScreenProps<'routeImageProfile'>)
   const alive = useAlive();
 
   const _getImage = (source: ImageSource) =>
-    void getImage(uid, source, UtilsDialog.progressDialog('Cargando...', false), alive, (newUrl) => {
+    void getImage(uid, source, UtilsDialog.progressDialog('Cargando...', false), alive, (newUrl, kept) => {
       if (!alive()) return;
       setUrl(newUrl);
-      Utils.showAlertAction(false, 'Imágen actualizada', 'La imagen de perfil fue actualizada con éxito.', {
-        text: 'Aceptar',
-        onPress: () => {
-          navigation.back(); // the alert
-          navigation.back(); // the prompt
-        },
-      });
+      const close = () => {
+        navigation.back(); // the alert
+        navigation.back(); // the prompt
+      };
+      if (kept) showKept(close);
+      else Utils.showAlertAction(false, 'Imágen actualizada', 'La imagen de perfil fue actualizada con éxito.', { text: 'Aceptar', onPress: close });
     });
 
   return (

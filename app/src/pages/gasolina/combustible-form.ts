@@ -1,7 +1,9 @@
-import type { Backend, UpdateMap } from '../../backend/port';
-import { Paths, StoragePaths } from '../../backend/paths';
+import type { DbValue } from '../../backend/port';
+import { StoragePaths } from '../../backend/paths';
 import type { HistorialAsignacion } from '../../models';
+import type { NewOperation } from '../../outbox';
 import { Utils } from '../../utils';
+import { fuelLoadUpdate } from '../field-writes';
 
 /** The dropdown's entries; the first one is the placeholder and means that no fuel type is chosen. */
 export const opcionesCombustible = ['Selecciona un tipo de combustible', 'Magna', 'Premium', 'Diesel'] as const;
@@ -59,7 +61,7 @@ export interface Guardado {
 }
 
 /** The nine entries written, unchanged, to both copies; the texts exactly as typed. */
-export function mapaCombustible(form: FormValido, guardado: Guardado, urlComprobante: string): UpdateMap {
+export function mapaCombustible(form: FormValido, guardado: Guardado, urlComprobante: string): { [key: string]: DbValue } {
   return {
     borrado: false,
     cantidadLitros: form.cantidadLitros,
@@ -74,38 +76,28 @@ export function mapaCombustible(form: FormValido, guardado: Guardado, urlComprob
 }
 
 /**
- * Saves one form's fuel load: the receipt, then the company's copy, then the driver's copy, each step after
- * the previous one is confirmed. The key and save time are made on the first attempt and kept: a retry
- * after a failure rewrites the same receipt object and the same two nodes, so a save that failed between
- * the copies never leaves the company with the same load twice.
+ * One form's fuel load as work for the outbox: the receipt uploaded, then both copies in one update. The
+ * key and save time are made for the first attempt and kept: saving the same form again (after a refusal)
+ * writes the same receipt object and the same nodes, never a second load.
  */
 export class GuardarCombustible {
   private guardado?: Guardado;
 
   constructor(
-    private readonly backend: Pick<Backend, 'database' | 'storage'>,
+    private readonly pushKey: () => string,
     private readonly historial: HistorialAsignacion,
   ) {}
 
-  async guardar(form: FormValido): Promise<void> {
-    this.guardado ??= { idCombustible: this.backend.database.pushKey(), fechaCreado: Utils.getTimestamp() };
-    await this._uploadComprobante(form, this.guardado);
-  }
-
-  private async _uploadComprobante(form: FormValido, guardado: Guardado): Promise<void> {
-    const objeto = StoragePaths.receipt(this.historial, guardado.idCombustible);
-    await this.backend.storage.upload(objeto, form.comprobante);
-    const url = await this.backend.storage.downloadURL(objeto);
-    const mapa = mapaCombustible(form, guardado, url);
-    await this._createCombustibleAdmin(guardado, mapa);
-    await this._createCombustibleUsuario(guardado, mapa);
-  }
-
-  private _createCombustibleAdmin(guardado: Guardado, mapa: UpdateMap): Promise<void> {
-    return this.backend.database.update(Paths.combustible(this.historial, guardado.idCombustible)[0], mapa);
-  }
-
-  private _createCombustibleUsuario(guardado: Guardado, mapa: UpdateMap): Promise<void> {
-    return this.backend.database.update(Paths.combustible(this.historial, guardado.idCombustible)[1], mapa);
+  operacion(form: FormValido): NewOperation {
+    const guardado = (this.guardado ??= { idCombustible: this.pushKey(), fechaCreado: Utils.getTimestamp() });
+    const { historial } = this;
+    return {
+      label: {
+        titulo: 'Carga de combustible',
+        detalle: `${form.proveedor} ${form.tipoCombustible} ${form.cantidadLitros} lts., ${Utils.timestampToDateFormatComplete(form.fechaCompra)}`,
+      },
+      upload: { objectPath: StoragePaths.receipt(historial, guardado.idCombustible), blob: form.comprobante },
+      build: (url) => fuelLoadUpdate(historial, guardado.idCombustible, mapaCombustible(form, guardado, url)),
+    };
   }
 }

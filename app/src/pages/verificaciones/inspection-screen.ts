@@ -1,12 +1,13 @@
 import { useReducer, useState } from 'react';
-import { backend } from '../../backend';
-import { Paths, type InspectionNode, type PartNode } from '../../backend/paths';
+import type { InspectionNode, PartNode } from '../../backend/paths';
 import type { HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
 import { usePlaceState } from '../../shell/saved-place';
 import { useAlive } from '../../shell/use-alive';
 import { Utils, UtilsDialog } from '../../utils';
-import { PhotoPipeline, showFailure, type InspectionScreen } from './photo-pipeline';
+import { handOver, showKept } from '../field-work';
+import { completionUpdate } from '../field-writes';
+import { mensajeErrorSolicitud, PhotoPipeline, type InspectionScreen } from './photo-pipeline';
 import type { PartKind } from './photo-slots';
 
 /** The props of the screen body that the entry and exit screens share. */
@@ -56,18 +57,26 @@ export function confirmarCompletado(screen: InspectionScreen, completion: Comple
   );
 }
 
+const momento: Record<InspectionNode, string> = { verificacionEntrada: 'de entrada', verificacionSalida: 'de salida' };
+
+/**
+ * Both copies completed in one update, through the outbox. Kept on the phone, the driver reads so, and goes
+ * home as the confirmation would have led her: home reads the assignment again, her completion in it.
+ */
 async function completarVerificacion(screen: InspectionScreen, completion: Completion, limpieza: number): Promise<void> {
+  const { asignacion, inspection } = screen;
   const values = { [completion.limpiezaKey]: limpiezaTexto(limpieza), completado: true };
-  screen.progress.show();
-  try {
-    const [driver, vehicle] = Paths.inspectionPart(screen.asignacion, screen.inspection, completion.part);
-    await backend.database.update(driver, values);
-    // The vehicle's copy only after the driver's is confirmed, never both at once.
-    await backend.database.update(vehicle, values);
-  } catch {
-    showFailure(screen);
-    return;
-  }
-  screen.progress.hide();
-  if (screen.isOpen()) navigation.open('routeVerificacionCompleta', completion.mensajeExito);
+  const handed = await handOver(
+    {
+      label: { titulo: `Verificación ${completion.confirmacion} completada`, detalle: `Verificación ${completion.confirmacion} ${momento[inspection]}` },
+      build: () => completionUpdate(asignacion, inspection, completion.part, values),
+    },
+    screen.progress,
+    mensajeErrorSolicitud,
+  );
+  if (!handed || !screen.isOpen()) return;
+  const { outcome } = handed;
+  if (outcome.status === 'sent') navigation.open('routeVerificacionCompleta', completion.mensajeExito);
+  else if (outcome.status === 'kept') showKept(() => navigation.replaceAll('routeHome'));
+  else Utils.showAlertSimple('Error', mensajeErrorSolicitud);
 }
