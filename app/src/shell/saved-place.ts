@@ -51,10 +51,13 @@ function describe(entry: ScreenEntry): SavedScreen | undefined {
 }
 
 function save(): void {
-  const uid = owner?.();
   const storage = globalThis.sessionStorage;
-  if (!storage) return;
-  if (!uid) {
+  const bottom = navigation.getEntries()[0];
+  if (!storage || bottom?.kind !== 'screen') return;
+  // The splash of a reload leaves the place alone (it is about to read it); the sign-in screen means she left.
+  if (bottom.route === 'routeSplash') return;
+  const uid = owner?.();
+  if (bottom.route !== 'routeHome' || !uid) {
     storage.removeItem(STORAGE_KEY);
     return;
   }
