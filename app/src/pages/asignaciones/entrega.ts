@@ -41,11 +41,10 @@ export async function completarEntrega(historial: HistorialAsignacion, fechaEntr
  * Resolves true when it finished one.
  */
 export async function terminarEntregaPendiente(historial: HistorialAsignacion): Promise<boolean> {
-  if (historial.completado !== true || historial.usuarioEmpresa?.idHistorial !== historial.idHistorial) return false;
+  const enMemoria = historial.usuarioEmpresa;
+  if (historial.completado !== true || enMemoria === undefined || enMemoria.idHistorial !== historial.idHistorial) return false;
   const { value } = await database().get(Paths.usuarioEmpresaOf(historial));
-  if (value === null || UsuarioEmpresa.fromFirebase(historial.usuarioEmpresa.empresa ?? '', value).idHistorial !== historial.idHistorial) {
-    return false;
-  }
+  if (value === null || UsuarioEmpresa.fromFirebase(enMemoria.empresa ?? '', value).idHistorial !== historial.idHistorial) return false;
   const fechaEntregado = historial.fechaEntregado ?? Utils.getTimestamp();
   await database().updateMany(Writes.entrega(historial, fechaEntregado));
   console.info(`Finished the delivery of assignment ${historial.idHistorial} left half-done (fechaEntregado ${fechaEntregado})`);
