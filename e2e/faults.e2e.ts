@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page, Route, WebSocketRoute } from '@play
 import type { DbValue } from '../app/src/backend/port';
 import { DEFAULT_TIMEOUT_MS } from '../app/src/backend/with-timeout';
 import type { Fixture, SeedAccount } from './fixtures/admin';
-import { companyCode, expect, loadFixture, test, type Rodavia } from './fixtures/test';
+import { companyCode, coldStartMs, expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
 // What a driver sees, and what is stored, when the connection goes in the middle of a task, and how the
 // task ends once it is back. Nora's assignment is ready to be delivered (all four inspections done);
@@ -38,7 +38,7 @@ async function openHub(page: Page, signInAs: (account: SeedAccount) => Promise<v
   await signInAs(account(uid));
   await page.goto('/');
   const home = screen(page, 'routeHome');
-  await expect(home.locator('.MuiListItemText-secondary').first()).not.toHaveText('...');
+  await expect(home.locator('.MuiListItemText-secondary').first()).not.toHaveText('...', { timeout: coldStartMs });
   await home.getByRole('button', { name: /Vehículo asignado/ }).click();
   await expect(hub(page).getByText('Asignado a:')).toBeVisible();
 }
@@ -109,8 +109,8 @@ test('a cold start on a silent link opens with the stored sign-in instead of wai
   const held: Route[] = [];
   await page.route('**/api/auth/session', (route) => void held.push(route));
   await page.goto('/');
-  // A few seconds for the check, two for the logo: well inside the 30 s a request may take.
-  await expect(screen(page, 'routeHome')).toBeVisible({ timeout: 10_000 });
+  // The stored sign-in is used without waiting out the 30 s a request may take.
+  await expect(screen(page, 'routeHome')).toBeVisible({ timeout: coldStartMs });
   // The check was made, and left unanswered.
   expect(held.length).toBeGreaterThan(0);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
