@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
 import { formatDateAndHour } from '../app/src/utils/date-texts';
 import type { Fixture, SeedAccount } from './fixtures/admin';
+import { typeLogin } from './fixtures/session-data';
 import { companyCode, expect, loadFixture, test } from './fixtures/test';
 
 const fixture: Fixture = loadFixture(join(fileURLToPath(new URL('.', import.meta.url)), 'fixtures/asignaciones.json'));
@@ -16,10 +17,7 @@ const refused = 'No fue posible completar su solicitud, por favor intentelo más
 async function signIn(page: Page, uid: string): Promise<void> {
   const { email, password } = account(uid);
   await page.goto('/');
-  await page.getByLabel('Código de empresa').fill(companyCode);
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await typeLogin(page, companyCode, email, password);
   await expect(page.getByTestId('screen-routeHome')).toBeVisible();
 }
 

@@ -4,6 +4,7 @@ import type { Locator, Page, WebSocketRoute } from '@playwright/test';
 import type { DbValue } from '../app/src/backend/port';
 import { formatDate } from '../app/src/utils/date-texts';
 import type { Fixture, SeedAccount } from './fixtures/admin';
+import { typeLogin } from './fixtures/session-data';
 import { expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
 // Irene's current assignment (not delivered) has three loads, one of them marked deleted; Pablo's current
@@ -35,10 +36,7 @@ const campo = (page: Page, name: string) => form(page).getByRole('textbox', { na
 async function signIn(page: Page, uid: string, { section, card = /Vehículo asignado/ }: { section?: string; card?: RegExp } = {}): Promise<void> {
   const { email, password } = account(uid);
   await page.goto('/');
-  await page.getByLabel('Código de empresa').fill(empresa);
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await typeLogin(page, empresa, email, password);
   const home = screen(page, 'routeHome');
   if (section) {
     await home.getByRole('button', { name: 'Abrir menú de navegación' }).click();
