@@ -14,7 +14,7 @@ export interface OperationLabel {
 
 export interface PendingUpload {
   objectPath: string[];
-  bytes: ArrayBuffer;
+  /** The bytes are kept beside the operation (see OutboxStore), so that reading the list stays cheap. */
   contentType: string;
   /**
    * Stands for the object's download URL in `update` until it is known: a random text that no typed value
@@ -40,6 +40,13 @@ export interface Operation {
   label: OperationLabel;
   upload?: PendingUpload;
   update: MultiPathUpdate;
+  /** Set once the update has gone out: its answer may have been lost. */
+  updateSent?: boolean;
+  /**
+   * A key the update writes that tells it has landed, for an update the backend refuses to repeat (a
+   * delivery: once done, the membership no longer names the vehicle whose flag it clears).
+   */
+  landed?: { path: string[]; value: DbValue };
   state: OperationState;
   /** The backend's words for a refusal. */
   error?: string;
@@ -51,6 +58,7 @@ export interface NewOperation {
   upload?: { objectPath: DbPath; blob: Blob };
   /** Built by `build` with the upload's URL (its token while unknown); without an upload, as it is. */
   build: (uploadedUrl: string) => MultiPathUpdate;
+  landed?: { path: DbPath; value: DbValue };
 }
 
 /** `values` with every whole value equal to `token` replaced by `url`. */

@@ -121,14 +121,12 @@ export class Outbox {
     const update = work.build(token);
     // A bad path is refused here, while the screen that made it can still say so.
     assertMultiPathUpdate(work.upload ? withUrl(update, token, 'https://example.invalid/') : update);
-    const upload = work.upload && {
-      objectPath: [...work.upload.objectPath],
-      bytes: await work.upload.blob.arrayBuffer(),
-      contentType: work.upload.blob.type || 'image/jpeg',
-      urlToken: token,
-    };
+    const upload = work.upload && { objectPath: [...work.upload.objectPath], contentType: work.upload.blob.type || 'image/jpeg', urlToken: token };
+    const bytes = await work.upload?.blob.arrayBuffer();
+    const landed = work.landed && { path: [...work.landed.path], value: work.landed.value };
     const store = await this.options.store;
-    const operation = await store.add({ uid, createdAt: this.now(), label: work.label, upload, update, state: 'waiting' });
+    const operation = await store.add({ uid, createdAt: this.now(), label: work.label, upload, update, landed, state: 'waiting' }, bytes);
+    if (work.upload) this.localUrls.set(operation.seq, this.localUrlOf(work.upload.blob));
     const outcome = new Promise<Outcome>((resolve) => this.waiters.set(operation.seq, { uid, resolve }));
     await this.changed();
     if (this.isOnline()) this.kick();
@@ -148,16 +146,9 @@ export class Outbox {
     await this.changed();
   }
 
-  /** The page's address of an operation's uploaded bytes, the same one each time. */
+  /** The page's address of an operation's uploaded bytes, the same one each time (known once the list is loaded). */
   localUrl(operation: Operation): string | undefined {
-    const { upload } = operation;
-    if (!upload) return undefined;
-    let url = this.localUrls.get(operation.seq);
-    if (!url) {
-      url = this.localUrlOf(new Blob([upload.bytes], { type: upload.contentType }));
-      this.localUrls.set(operation.seq, url);
-    }
-    return url;
+    return this.localUrls.get(operation.seq);
   }
 
   /** The state of the operation whose bytes `url` shows, `undefined` once it has landed (or for any other address). */
@@ -254,14 +245,33 @@ export class Outbox {
         upload.urlBefore = await this.storedUrl(path);
       }
       if (upload.url === undefined) {
+        const bytes = await store.bytes(operation.seq);
+        if (!bytes) throw new Error(`The bytes of "${operation.label.titulo}" are missing from the phone`);
         upload.sent = true;
         await store.put(operation);
-        await storage.upload(path, new Blob([upload.bytes], { type: upload.contentType }));
+        await storage.upload(path, new Blob([bytes], { type: upload.contentType }));
         upload.url = await storage.downloadURL(path);
       }
       await store.put(operation);
     }
-    await database.updateMany(updateToSend(operation));
+    const repeated = operation.updateSent === true;
+    if (!repeated) await store.put({ ...operation, updateSent: true });
+    try {
+      await database.updateMany(updateToSend(operation));
+    } catch (error) {
+      // A repeat the backend refuses may be refusing what has landed already (its first answer was lost).
+      if (repeated && failureKind(error) === 'refused' && (await this.hasLanded(operation))) return;
+      throw error;
+    }
+  }
+
+  private async hasLanded({ landed }: Operation): Promise<boolean> {
+    if (!landed) return false;
+    try {
+      return (await this.options.backend.database.get(landed.path)).value === landed.value;
+    } catch {
+      return false;
+    }
   }
 
   /** The object's download URL, `null` when nothing is stored there. */
@@ -311,7 +321,14 @@ export class Outbox {
 
   private async refresh(): Promise<void> {
     const uid = this.uid;
-    const list = uid === null ? [] : await (await this.options.store).list(uid);
+    const store = await this.options.store;
+    const list = uid === null ? [] : await store.list(uid);
+    // After a reload the photos still on the phone get their page addresses again.
+    for (const operation of list) {
+      if (!operation.upload || this.localUrls.has(operation.seq)) continue;
+      const bytes = await store.bytes(operation.seq);
+      if (bytes) this.localUrls.set(operation.seq, this.localUrlOf(new Blob([bytes], { type: operation.upload.contentType })));
+    }
     // An account changed meanwhile: its own refresh shows its list.
     if (uid !== this.uid) return;
     this.operations = list;

@@ -33,6 +33,8 @@ export interface Lease {
 
 interface OutboxSchema extends DBSchema {
   operations: { key: number; value: Operation; indexes: { uid: string } };
+  /** An operation's upload bytes, under its number. */
+  uploads: { key: number; value: ArrayBuffer };
   reads: { key: [string, string]; value: SavedRead };
   drafts: { key: [string, string]; value: Draft };
   meta: { key: string; value: Lease };
@@ -60,6 +62,7 @@ export class OutboxStore {
       upgrade(database) {
         const operations = database.createObjectStore('operations', { keyPath: 'seq', autoIncrement: true });
         operations.createIndex('uid', 'uid');
+        database.createObjectStore('uploads');
         database.createObjectStore('reads', { keyPath: ['uid', 'path'] });
         database.createObjectStore('drafts', { keyPath: ['uid', 'key'] });
         database.createObjectStore('meta');
@@ -68,10 +71,22 @@ export class OutboxStore {
     return new OutboxStore(db);
   }
 
-  /** Stores a new operation; it gets the next number of the phone's one order. */
-  async add(operation: Omit<Operation, 'seq'>): Promise<Operation> {
-    const seq = await quotaAware(this.db.add('operations', operation as Operation));
+  /** Stores a new operation with its upload's bytes, both or neither; it gets the next number of the phone's one order. */
+  async add(operation: Omit<Operation, 'seq'>, bytes?: ArrayBuffer): Promise<Operation> {
+    const tx = this.db.transaction(['operations', 'uploads'], 'readwrite');
+    const seq = await quotaAware(
+      (async () => {
+        const added = await tx.objectStore('operations').add(operation as Operation);
+        if (bytes) await tx.objectStore('uploads').put(bytes, added);
+        await tx.done;
+        return added;
+      })(),
+    );
     return { ...operation, seq };
+  }
+
+  async bytes(seq: number): Promise<ArrayBuffer | undefined> {
+    return this.db.get('uploads', seq);
   }
 
   async put(operation: Operation): Promise<void> {
@@ -83,7 +98,8 @@ export class OutboxStore {
   }
 
   async delete(seq: number): Promise<void> {
-    await this.db.delete('operations', seq);
+    const tx = this.db.transaction(['operations', 'uploads'], 'readwrite');
+    await Promise.all([tx.objectStore('operations').delete(seq), tx.objectStore('uploads').delete(seq), tx.done]);
   }
 
   /** The account's operations, oldest first. */

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { HistorialAsignacion } from '../../models';
@@ -12,8 +12,8 @@ import { ScreenAppBar, Utils, UtilsDialog, WidgetsGeneric } from '../../utils';
 import { FromPhoneNote } from '../../widgets/pending-work';
 import { WidgetsAsignacionesDetalle } from '../../widgets/widgets-asignaciones-detalle';
 import { handOver, showKept } from '../field-work';
-import { deliveryUpdate } from '../field-writes';
 import { useVehiculoCompleto } from '../use-vehiculo-completo';
+import { entregaOperacion, useEntregaPendiente } from './entrega';
 
 export const mensajeEntregado = 'El vehículo ha sido marcado como entregado';
 export const mensajeErrorEntrega = 'No fue posible completar su solicitud, por favor intentelo más tarde';
@@ -44,19 +44,6 @@ export function _validarEntrega(historial: HistorialAsignacion): string | undefi
   return entregaRequisitos.find(([completado]) => completado(historial) !== true)?.[1];
 }
 
-/**
- * The delivery as one piece of work for the outbox: the four records in one atomic update with one
- * timestamp, taken now and kept on every attempt.
- */
-export function completarEntrega(historial: HistorialAsignacion): NewOperation {
-  const fechaEntregado = Utils.getTimestamp();
-  const vehiculo = historial.vehiculo;
-  return {
-    label: { titulo: 'Entrega del vehículo', detalle: [vehiculo?.marca, vehiculo?.modelo, vehiculo?.anio].filter(Boolean).join(' ') },
-    build: () => deliveryUpdate(historial, fechaEntregado),
-  };
-}
-
 /** The hub of one assignment: the vehicle, the people and dates, the inspections, fuel, documents and the delivery. */
 export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAsignacionDetalle'>) {
   const { vehiculo, fromPhone } = useVehiculoCompleto(historial);
@@ -73,6 +60,9 @@ export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAs
   );
   const [progressDialog] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
   const alive = useAlive();
+  // Taken at the first press and kept, so that a retry sends the very same delivery.
+  const fechaEntregado = useRef<number>(undefined);
+  useEntregaPendiente(historial);
 
   const entregar = () => {
     const mensaje = _validarEntrega(historial);
@@ -80,7 +70,8 @@ export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAs
       Utils.showAlertSimple('Error', mensaje);
       return;
     }
-    void handOver(completarEntrega(historial), progressDialog, mensajeErrorEntrega).then((handed) => {
+    fechaEntregado.current ??= Utils.getTimestamp();
+    void handOver(entregaOperacion(historial, fechaEntregado.current), progressDialog, mensajeErrorEntrega).then((handed) => {
       if (!handed || !alive()) return;
       const { outcome } = handed;
       if (outcome.status === 'sent') navigation.open('routeVerificacionCompleta', mensajeEntregado);

@@ -7,6 +7,7 @@ import { navigation } from '../../shell/navigation';
 import { WidgetsGeneric } from '../../utils';
 import { FromPhoneNote } from '../../widgets/pending-work';
 import { WidgetsAsignaciones } from '../../widgets/widgets-asignaciones';
+import { useEntregaPendiente } from './entrega';
 
 /**
  * The current assignment named by the membership, with the driver and the membership attached, and her
@@ -27,6 +28,10 @@ export function PageAsignaciones({ usuario, usuarioEmpresa }: { usuario: Usuario
   // The record is kept with the membership it was read for, so a new membership never shows the old card.
   const [loaded, setLoaded] = useState<{ for: UsuarioEmpresa; historial: HistorialAsignacion; fromPhone: boolean }>();
   const asignado = usuarioEmpresa.asignado === true;
+  const current = loaded?.for === usuarioEmpresa ? loaded : undefined;
+  const historial = current?.historial;
+  // A delivery left half-done is finished here; the assignment is then no longer the current one.
+  const entregada = useEntregaPendiente(historial);
 
   useEffect(() => {
     if (!asignado) return;
@@ -41,14 +46,13 @@ export function PageAsignaciones({ usuario, usuarioEmpresa }: { usuario: Usuario
     };
   }, [asignado, usuario, usuarioEmpresa]);
 
-  if (!asignado) {
+  if (!asignado || entregada) {
     return WidgetsGeneric.widgetSinItems('Por el momento no tienes asignaciones', <CheckCircleIcon sx={{ fontSize: 32 }} color="primary" />);
   }
-  const current = loaded?.for === usuarioEmpresa ? loaded : undefined;
   return (
     <>
       {current?.fromPhone && <FromPhoneNote />}
-      {widgets.widgetAsignacion(current?.historial, openDetalle)}
+      {widgets.widgetAsignacion(historial, openDetalle)}
     </>
   );
 }

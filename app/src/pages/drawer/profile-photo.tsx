@@ -7,11 +7,11 @@ import ListItemText from '@mui/material/ListItemText';
 import { backend } from '../../backend';
 import { StoragePaths } from '../../backend/paths';
 import type { ImageSource } from '../../backend/port';
+import { Writes } from '../../backend/writes';
 import type { NewOperation } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import { Utils, type ProgressDialog } from '../../utils';
 import { handOver } from '../field-work';
-import { avatarUpdate } from '../field-writes';
 
 // The photo change shared by the profile screen and the photo prompt: the source dialog, the picker's
 // settings, the storage object and the database update. What each does after success is its own.
@@ -59,7 +59,7 @@ export function dialogImage(onSource: (source: ImageSource) => void): void {
 const uploadImage = (uid: string, photo: Blob): NewOperation => ({
   label: { titulo: 'Foto de perfil', detalle: 'Perfil' },
   upload: { objectPath: StoragePaths.avatar(uid), blob: photo },
-  build: (url) => avatarUpdate(uid, url),
+  build: (url) => Writes.avatar(uid, url),
 });
 
 /**

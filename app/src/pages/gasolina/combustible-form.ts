@@ -1,9 +1,8 @@
-import type { DbValue } from '../../backend/port';
 import { StoragePaths } from '../../backend/paths';
+import { Writes, type CargaCombustible } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
 import type { NewOperation } from '../../outbox';
 import { Utils } from '../../utils';
-import { fuelLoadUpdate } from '../field-writes';
 
 /** The dropdown's entries; the first one is the placeholder and means that no fuel type is chosen. */
 export const opcionesCombustible = ['Selecciona un tipo de combustible', 'Magna', 'Premium', 'Diesel'] as const;
@@ -61,7 +60,7 @@ export interface Guardado {
 }
 
 /** The nine entries written, unchanged, to both copies; the texts exactly as typed. */
-export function mapaCombustible(form: FormValido, guardado: Guardado, urlComprobante: string): { [key: string]: DbValue } {
+export function mapaCombustible(form: FormValido, guardado: Guardado, urlComprobante: string): CargaCombustible {
   return {
     borrado: false,
     cantidadLitros: form.cantidadLitros,
@@ -97,7 +96,7 @@ export class GuardarCombustible {
         detalle: `${form.proveedor} ${form.tipoCombustible} ${form.cantidadLitros} lts., ${Utils.timestampToDateFormatComplete(form.fechaCompra)}`,
       },
       upload: { objectPath: StoragePaths.receipt(historial, guardado.idCombustible), blob: form.comprobante },
-      build: (url) => fuelLoadUpdate(historial, guardado.idCombustible, mapaCombustible(form, guardado, url)),
+      build: (url) => Writes.combustible(historial, guardado.idCombustible, mapaCombustible(form, guardado, url)),
     };
   }
 }

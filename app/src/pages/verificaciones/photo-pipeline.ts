@@ -1,10 +1,10 @@
 import { backend } from '../../backend';
 import { StoragePaths, type InspectionNode } from '../../backend/paths';
 import type { ImageSource } from '../../backend/port';
+import { Writes } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
 import { Utils, type ProgressDialog } from '../../utils';
 import { handOver, mensajeGuardadoEnTelefono } from '../field-work';
-import { inspectionPhotoUpdate } from '../field-writes';
 import type { PartKind, PhotoSlot } from './photo-slots';
 
 /** The camera's compression for every inspection photo, on the picker's scale of 0 to 100. */
@@ -57,7 +57,7 @@ export class PhotoPipeline<P> {
           detalle: `Verificación ${parte} ${momento[inspection]}`,
         },
         upload: { objectPath: StoragePaths.inspectionPhoto(asignacion, inspection, this.kind.node, slot.storageName), blob: file },
-        build: (url) => inspectionPhotoUpdate(asignacion, inspection, this.kind.node, { child: slot.child, key: slot.dbKey }, url),
+        build: (url) => Writes.foto(asignacion, inspection, this.kind.node, slot.child, slot.dbKey, url),
       },
       this.screen.progress,
       mensajeErrorSolicitud,

@@ -1,12 +1,12 @@
 import { useReducer, useState } from 'react';
 import type { InspectionNode, PartNode } from '../../backend/paths';
+import { Writes } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
 import { usePlaceState } from '../../shell/saved-place';
 import { useAlive } from '../../shell/use-alive';
 import { Utils, UtilsDialog } from '../../utils';
 import { handOver, showKept } from '../field-work';
-import { completionUpdate } from '../field-writes';
 import { mensajeErrorSolicitud, PhotoPipeline, type InspectionScreen } from './photo-pipeline';
 import type { PartKind } from './photo-slots';
 
@@ -40,7 +40,7 @@ export interface Completion {
   mensajeExito: string;
 }
 
-/** Asks for confirmation, then completes the part in both copies and opens the confirmation screen. */
+/** Asks for confirmation, then completes the part in both copies at once and opens the confirmation screen. */
 export function confirmarCompletado(screen: InspectionScreen, completion: Completion, limpieza: number): void {
   Utils.showAlertAction(
     true,
@@ -65,11 +65,10 @@ const momento: Record<InspectionNode, string> = { verificacionEntrada: 'de entra
  */
 async function completarVerificacion(screen: InspectionScreen, completion: Completion, limpieza: number): Promise<void> {
   const { asignacion, inspection } = screen;
-  const values = { [completion.limpiezaKey]: limpiezaTexto(limpieza), completado: true };
   const handed = await handOver(
     {
       label: { titulo: `Verificación ${completion.confirmacion} completada`, detalle: `Verificación ${completion.confirmacion} ${momento[inspection]}` },
-      build: () => completionUpdate(asignacion, inspection, completion.part, values),
+      build: () => Writes.completado(asignacion, inspection, completion.part, completion.limpiezaKey, limpiezaTexto(limpieza)),
     },
     screen.progress,
     mensajeErrorSolicitud,
