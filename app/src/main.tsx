@@ -7,7 +7,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { outbox } from './outbox';
+import { connectOutbox, outbox } from './outbox';
 import { connectBackAction } from './shell/native-shell';
 import { navigation } from './shell/navigation';
 import { keepPlace } from './shell/saved-place';
@@ -42,6 +42,7 @@ export function main(): void {
   dayjs.locale('es');
   document.title = 'Rodavia';
   connectBackAction(navigation);
+  connectOutbox();
   // The stack is kept for the driver signed in now: a reload puts her back where she was.
   keepPlace(() => outbox.account);
   navigation.replaceAll('routeSplash');

@@ -25,7 +25,8 @@ function broadcast(): OutboxChannel | undefined {
 const tabId = globalThis.crypto?.randomUUID?.() ?? String(Math.random());
 
 export const outbox = new Outbox({
-  backend,
+  // The database root the screens read through, so that it is the one the app's facade holds.
+  backend: { database: FirebaseServices.databaseReference, storage: backend.storage },
   store,
   lock: {
     // The lock needs the store for its fallback; the first send waits for both.
@@ -37,9 +38,12 @@ export const outbox = new Outbox({
 /** The phone's last copies of what the driver's current assignment needs, with her pending work over them. */
 export const fieldReads = new FieldReads({ database: FirebaseServices.databaseReference, store, outbox });
 
-backend.auth.onUserChange((user) => void outbox.setAccount(user?.uid ?? null));
-backend.database.onConnectionChange((connected) => connected && outbox.kick());
-globalThis.addEventListener?.('online', () => outbox.kick());
+/** Lets the outbox hear who is signed in, and when to send again: the device's network or the backend's connection back. */
+export function connectOutbox(): void {
+  FirebaseServices.firebaseAuth.onUserChange((user) => void outbox.setAccount(user?.uid ?? null));
+  FirebaseServices.databaseReference.onConnectionChange((connected) => connected && outbox.kick());
+  globalThis.addEventListener('online', () => outbox.kick());
+}
 
 /** A screen's unfinished input kept on the phone for the driver signed in now (a half-filled form and its photo). */
 export const drafts = {

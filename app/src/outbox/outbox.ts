@@ -179,12 +179,12 @@ export class Outbox {
     }
     this.draining = true;
     try {
-      await this.options.lock.run(async () => {
-        do {
-          this.drainAgain = false;
-          await this.sendAll();
-        } while (this.drainAgain);
-      });
+      // The check for another round follows the lock's release with no wait between them: a kick in the
+      // lock's last moments is never lost.
+      do {
+        this.drainAgain = false;
+        await this.options.lock.run(() => this.sendAll());
+      } while (this.drainAgain);
     } catch (error) {
       // The phone's own database failed under the sender: nothing was lost, the next trigger tries again.
       console.error('The outbox could not send', error);
