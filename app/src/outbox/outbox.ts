@@ -13,7 +13,8 @@ import type { OutboxStore } from './store';
 
 /** How a submitted operation ended for the screen that waits on it. */
 export type Outcome =
-  | { status: 'sent' }
+  /** Landed; `url` is the uploaded object's download URL. */
+  | { status: 'sent'; url?: string }
   /** On the phone: it goes when the connection is back. */
   | { status: 'kept' }
   | { status: 'refused'; error: Error };
@@ -226,7 +227,7 @@ export class Outbox {
       }
       await store.delete(next.seq);
       await this.changed();
-      this.settle(next.seq, { status: 'sent' });
+      this.settle(next.seq, { status: 'sent', url: next.upload?.url });
     }
   }
 

@@ -228,7 +228,7 @@ describe('PageAsignacionesDetalle', () => {
 
   // Sent again after a lost answer, a delivery that landed is refused (the membership no longer names the
   // vehicle): only the driver's copy holding this very time tells it apart from a real refusal.
-  it.each<[string, DbValue, 'landed' | 'failed']>([
+  it.each<[string, DbValue | null, 'landed' | 'failed']>([
     ['holds this delivery: it landed, its answer was lost', fechaFin + 1234, 'landed'],
     ['holds another delivery time', fechaFin, 'failed'],
     ['is not delivered', null, 'failed'],

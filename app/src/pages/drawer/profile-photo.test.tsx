@@ -47,7 +47,7 @@ describe('getImage', () => {
     expect(fakes.pickImage).toHaveBeenCalledWith(source, photoQuality);
     // The object's address is asked first too: a retry after a lost answer must know whether it was there.
     expect(calls).toEqual(['url usuarios/sofia/avatar', 'upload usuarios/sofia/avatar', 'url usuarios/sofia/avatar', 'write {"usuarios/sofia/avatar":"http://fotos/avatar?token=1"}']);
-    expect(changed).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), false);
+    expect(changed).toHaveBeenCalledWith('http://fotos/avatar?token=1', false);
     expect(navigation.getEntries()).toHaveLength(1);
   });
 

@@ -87,9 +87,11 @@ export async function getImage(
   if (!photo || !alive()) return;
   const handed = await handOver(uploadImage(uid, photo), progress, photoErrorMessage);
   if (!handed) return;
-  if (handed.outcome.status === 'refused' || !handed.localUrl) {
+  const { outcome, localUrl } = handed;
+  const url = outcome.status === 'sent' ? outcome.url : outcome.status === 'kept' ? localUrl : undefined;
+  if (url === undefined) {
     if (alive()) Utils.showAlertSimple('Error', photoErrorMessage);
     return;
   }
-  onChanged(handed.localUrl, handed.outcome.status === 'kept');
+  onChanged(url, outcome.status === 'kept');
 }

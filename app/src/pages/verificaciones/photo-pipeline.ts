@@ -68,8 +68,9 @@ export class PhotoPipeline<P> {
       if (this.screen.isOpen()) Utils.showAlertSimple('Error', mensajeErrorSolicitud);
       return;
     }
-    // Sent or kept, the photo is the driver's: the thumbnail shows it from the phone, its mark telling which.
-    if (localUrl) this.updateUrl(slot.id, localUrl);
+    // Sent, the record holds its download URL; kept, the thumbnail shows it from the phone, marked.
+    const url = outcome.status === 'sent' ? outcome.url : localUrl;
+    if (url) this.updateUrl(slot.id, url);
     if (outcome.status === 'sent') Utils.showToast();
     else Utils.showToastText(mensajeGuardadoEnTelefono);
   }

@@ -111,14 +111,14 @@ describe('the photo pipeline', () => {
   it.each<[string, InspectionRoute, () => Promise<void>, (record: HistorialAsignacion) => string | undefined]>([
     ['exterior', 'routeVerificacionEExterior', () => press('Trasera'), (r) => r.verificacionEntrada?.verificacionExterior?.urlTrasera],
     ['interior', 'routeVerificacionEInterior', () => press('Asientos rotos'), (r) => r.verificacionEntrada?.verificacionInterior?.urlAsientos],
-  ])('the %s record holds the photo, shown from the phone, once both copies are written; the toast comes after the write', async (_case, route, tap, field) => {
+  ])('the %s record holds the URL once both copies hold it, and the toast comes after the write', async (_case, route, tap, field) => {
     const record = asignacion(both({}));
     const seen: [boolean, boolean][] = [];
     fake.updateMany.mockImplementation(async () => void seen.push([field(record) !== undefined, toast.mock.calls.length > 0]));
     await openScreen(route, record);
     await tap();
     expect(seen).toEqual([[false, false]]);
-    expect(field(record)).toMatch(/^blob:/);
+    expect(field(record)).toMatch(/^https:\/\/files\.test\/historial\//);
     expect(toast).toHaveBeenCalledOnce();
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
     // Landed: no mark.
@@ -213,7 +213,9 @@ describe('the photo pipeline', () => {
     await openScreen('routeVerificacionSExterior', record);
     expect(screen.queryByRole('list')).toBeNull();
     await press('Foto 2', group('Rayaduras'));
-    expect(record.verificacionSalida?.verificacionExterior?.rayaduras?.url2).toMatch(/^blob:/);
+    expect(record.verificacionSalida?.verificacionExterior?.rayaduras?.url2).toBe(
+      'https://files.test/historial/EMP1/h-1/verificacionSalida/verificacionExterior/imgRayadura2',
+    );
     expect(within(screen.getByRole('list', { name: 'Imágenes de rayaduras' })).getByText('Imágen 2')).toBeDefined();
   });
 });
