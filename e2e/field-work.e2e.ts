@@ -10,6 +10,8 @@ import { companyCode, expect, loadFixture, test, type Rodavia } from './fixtures
 // inside its delivery window with all four inspections pending.
 const fixture: Fixture = loadFixture(join(fileURLToPath(new URL('.', import.meta.url)), 'fixtures/verificaciones.json'));
 const ines: SeedAccount = fixture.accounts.find((account) => account.uid === 'ines')!;
+// Rosa's entry inspections are done; her exit ones are pending.
+const rosa: SeedAccount = fixture.accounts.find((account) => account.uid === 'rosa')!;
 const kept = 'Guardado en el teléfono. Se enviará al recuperar la conexión.';
 const refusedText = 'No fue posible completar su solicitud, por favor intentelo más tarde';
 
@@ -36,8 +38,8 @@ async function shellCached(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-async function openHub(page: Page, signInAs: (account: SeedAccount) => Promise<void>): Promise<void> {
-  await signInAs(ines);
+async function openHub(page: Page, signInAs: (account: SeedAccount) => Promise<void>, driver: SeedAccount = ines): Promise<void> {
+  await signInAs(driver);
   await page.goto('/');
   await screen(page, 'routeHome').getByRole('button', { name: /Vehículo asignado/ }).click();
   await expect(hub(page).getByText('Asignado a:')).toBeVisible({ timeout: 20_000 });
@@ -142,4 +144,215 @@ test('a whole entry inspection offline, a reload while still offline, then every
   }
 });
 
-export { refusedText };
+
+/** Opens the fuel form from the hub and fills it all: type, today's date, the three texts and the receipt. */
+async function fillFuelForm(page: Page): Promise<Locator> {
+  await hub(page).getByRole('button', { name: /Cargas de gasolina/ }).click();
+  await screen(page, 'routeVerificacionGasolina').getByRole('button', { name: 'Agregar combustible' }).click();
+  const form = screen(page, 'routeVerificacionGasolinaAdd');
+  await form.getByRole('combobox', { name: /^Tipo de combustible/ }).click();
+  await page.getByRole('option', { name: 'Premium' }).click();
+  await form.getByRole('textbox', { name: 'Fecha de compra' }).click();
+  const picker = page.getByRole('dialog', { name: 'Seleccionar fecha' });
+  await picker.getByRole('gridcell', { selected: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await form.getByRole('textbox', { name: 'Proveedor' }).fill('Oxxo Gas');
+  await form.getByRole('textbox', { name: 'Cantidad de litros' }).fill('32,5');
+  await form.getByRole('textbox', { name: 'Costo' }).fill('790');
+  await takePhoto(page, form.getByRole('button', { name: 'Agregar comprobando de compra' }), '#fbc02d');
+  await expect(form.getByRole('img', { name: 'Comprobante de compra' })).toBeVisible();
+  return form;
+}
+
+test('a fuel form half filled survives a reload: the same screen, its fields, its date and its receipt; back leads where it led', async ({ page, signInAs }) => {
+  await openHub(page, signInAs);
+  const form = await fillFuelForm(page);
+  const fecha = await form.getByRole('textbox', { name: 'Fecha de compra' }).inputValue();
+  await page.reload();
+  const again = screen(page, 'routeVerificacionGasolinaAdd');
+  await expect(again.getByRole('textbox', { name: 'Costo' })).toHaveValue('790', { timeout: 20_000 });
+  await expect(again.getByRole('textbox', { name: 'Proveedor' })).toHaveValue('Oxxo Gas');
+  await expect(again.getByRole('textbox', { name: 'Cantidad de litros' })).toHaveValue('32,5');
+  await expect(again.getByRole('textbox', { name: 'Fecha de compra' })).toHaveValue(fecha);
+  await expect(again.getByRole('combobox', { name: /^Tipo de combustible/ })).toHaveText('Premium');
+  await expect(again.getByRole('img', { name: 'Comprobante de compra' })).toHaveJSProperty('naturalWidth', 96);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await again.getByRole('button', { name: 'Atrás' }).click();
+  await expect(screen(page, 'routeVerificacionGasolina').getByRole('heading', { name: 'CARGAS DE GASOLINA' })).toBeVisible();
+  await page.goBack();
+  await expect(hub(page).getByText('Asignado a:')).toBeVisible();
+  // Left by back, the form is gone with its draft: opened again it is empty.
+  await hub(page).getByRole('button', { name: /Cargas de gasolina/ }).click();
+  await screen(page, 'routeVerificacionGasolina').getByRole('button', { name: 'Agregar combustible' }).click();
+  await expect(screen(page, 'routeVerificacionGasolinaAdd').getByRole('textbox', { name: 'Costo' })).toHaveValue('');
+});
+
+test('an inspection and the documentation survive a reload: the same screen, the slider and the tab where they were', async ({ page, signInAs }) => {
+  await openHub(page, signInAs);
+  await hubCard(page, 'Verificación de entrada').getByRole('button', { name: /Verificación interior/ }).click();
+  const slider = screen(page, 'routeVerificacionEInterior').getByRole('slider', { name: 'Limpieza interior' });
+  await slider.focus();
+  for (let step = 0; step < 3; step++) await page.keyboard.press('Shift+ArrowLeft');
+  await expect(screen(page, 'routeVerificacionEInterior').getByText('Limpieza interior: 7')).toBeVisible();
+  await page.reload();
+  await expect(screen(page, 'routeVerificacionEInterior').getByText('Limpieza interior: 7')).toBeVisible({ timeout: 20_000 });
+  await expect(screen(page, 'routeVerificacionEInterior').getByText('VOLKSWAGEN SAVEIRO 2021 JAL-981-C')).toBeVisible();
+
+  await page.goBack();
+  await hub(page).getByRole('button', { name: /Documentación/ }).click();
+  const documentacion = screen(page, 'routeAsignacionDocumentacion');
+  await documentacion.getByRole('tab', { name: 'SEGURO' }).click();
+  await expect(documentacion.getByRole('tab', { name: 'SEGURO' })).toHaveAttribute('aria-selected', 'true');
+  await page.reload();
+  await expect(screen(page, 'routeAsignacionDocumentacion').getByRole('tab', { name: 'SEGURO' })).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
+  await page.goBack();
+  await expect(hub(page).getByText('Asignado a:')).toBeVisible();
+});
+
+test('a fuel load saved offline is in the list at once, marked; reloaded still offline; then sent under one key, both copies and its receipt', async ({ page, context, rodavia, signInAs }) => {
+  await openHub(page, signInAs);
+  await shellCached(page);
+  const form = await fillFuelForm(page);
+  await context.setOffline(true);
+  await form.getByRole('button', { name: 'Completar' }).click();
+  const alert = page.getByRole('dialog', { name: 'Sin conexión' });
+  await expect(alert).toContainText(kept);
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  const lista = screen(page, 'routeVerificacionGasolina');
+  const row = lista.getByRole('listitem').filter({ hasText: 'Oxxo Gas Premium 32,5 lts.' });
+  await expect(row.getByRole('img', { name: 'Pendiente de envío' })).toBeVisible();
+
+  await page.reload();
+  await expect(row.getByRole('img', { name: 'Pendiente de envío' })).toBeVisible({ timeout: 20_000 });
+  await expect(lista.getByRole('note')).toContainText('última copia guardada en el teléfono');
+  await row.click();
+  const detail = screen(page, 'routeVerificacionGasolinaDetail');
+  await expect(detail.getByRole('img', { name: 'Comprobante de compra' })).toHaveJSProperty('naturalWidth', 96);
+  await page.goBack();
+
+  await context.setOffline(false);
+  await expect(pendingBar(page)).toHaveCount(0, { timeout: 20_000 });
+  await expect(row.getByRole('img', { name: 'Pendiente de envío' })).toHaveCount(0);
+  const [driverLoads, companyLoads] = await Promise.all([
+    exportMap(rodavia, ['historialUsuario', companyCode, 'ines', 'h-ines', 'combustibles']),
+    exportMap(rodavia, ['combustibles', companyCode, 'v-saveiro']),
+  ]);
+  const keys = Object.keys(driverLoads);
+  expect(keys).toHaveLength(1);
+  expect(Object.keys(companyLoads)).toEqual(keys);
+  const load = driverLoads[keys[0]!] as DbMap;
+  expect(companyLoads[keys[0]!]).toEqual(load);
+  expect(load).toMatchObject({ proveedor: 'Oxxo Gas', cantidadLitros: '32,5', costo: '790', tipoCombustible: 'Premium', urlComprobante: expect.stringContaining(`/${keys[0]}/imgCombustible`) });
+  expect(await rodavia.admin.storageStat(['combustibles', companyCode, 'v-saveiro', keys[0]!, 'imgCombustible'])).toMatchObject({ contentType: 'image/jpeg' });
+});
+
+test('a delivery offline after offline completions: home at once without the assignment; once online, everything lands', async ({ page, context, rodavia, signInAs }) => {
+  await openHub(page, signInAs, rosa);
+  await shellCached(page);
+  await context.setOffline(true);
+  const salida = () => hubCard(page, 'Verificación de salida');
+
+  await salida().getByRole('button', { name: /Verificación exterior/ }).click();
+  const exterior = screen(page, 'routeVerificacionSExterior');
+  for (const view of ['Frontal', 'Trasera', 'Lado 1', 'Lado 2']) {
+    await takePhoto(page, exterior.getByRole('button', { name: view, exact: true }));
+    await expect(progress(page)).toHaveCount(0);
+  }
+  const confirm = async (screenOf: Locator) => {
+    await screenOf.getByRole('button', { name: 'Completar' }).click();
+    await page.getByRole('dialog', { name: 'Completar datos' }).getByRole('button', { name: 'Completar' }).click();
+    await page.getByRole('dialog', { name: 'Sin conexión' }).getByRole('button', { name: 'Ok' }).click();
+    await screen(page, 'routeHome').getByRole('button', { name: /Vehículo asignado/ }).click();
+  };
+  await confirm(exterior);
+  await salida().getByRole('button', { name: /Verificación interior/ }).click();
+  await confirm(screen(page, 'routeVerificacionSInterior'));
+
+  // Both exit marks count as done, and the delivery validates on them.
+  await expect(salida().getByRole('img', { name: 'Pendiente de envío' })).toHaveCount(2);
+  await hub(page).getByRole('button', { name: 'COMPLETAR ENTREGA' }).click();
+  const alert = page.getByRole('dialog', { name: 'Sin conexión' });
+  await expect(alert).toContainText(kept);
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(screen(page, 'routeHome').getByText('Por el momento no tienes asignaciones')).toBeVisible();
+  await expect(pendingBar(page)).toHaveText('7 pendientes de envío');
+
+  await context.setOffline(false);
+  await expect(pendingBar(page)).toHaveCount(0, { timeout: 30_000 });
+  const copiesOf = (...path: string[]): [string[], string[]] => [
+    ['historialUsuario', companyCode, 'rosa', 'h-rosa', ...path],
+    ['historialVehiculo', companyCode, 'v-frontier', 'h-rosa', ...path],
+  ];
+  for (const part of ['verificacionExterior', 'verificacionInterior']) {
+    const [driverCopy, vehicleCopy] = await Promise.all(copiesOf('verificacionSalida', part).map((path) => exportMap(rodavia, path)));
+    expect(driverCopy, part).toMatchObject({ completado: true });
+    expect(vehicleCopy, part).toEqual(driverCopy);
+  }
+  const [assignment, vehicleAssignment] = await Promise.all(copiesOf().map((path) => exportMap(rodavia, path)));
+  expect(assignment).toMatchObject({ completado: true, fechaEntregado: expect.any(Number) });
+  expect(vehicleAssignment.fechaEntregado).toBe(assignment.fechaEntregado);
+  expect(await exportMap(rodavia, ['usuarioEmpresa', companyCode, 'rosa'])).toMatchObject({ asignado: false });
+  expect(await exportMap(rodavia, ['usuarioEmpresa', companyCode, 'rosa'])).not.toHaveProperty('idHistorial');
+  expect(await exportMap(rodavia, ['vehiculos', companyCode, 'v-frontier'])).toMatchObject({ asignado: false });
+});
+
+test('a refused operation: the screen\'s error, the failed entry in the list, and the driver discards it', async ({ page, rodavia, signInAs }) => {
+  await openHub(page, signInAs);
+  await hubCard(page, 'Verificación de entrada').getByRole('button', { name: /Verificación exterior/ }).click();
+  // The administration has moved her to another assignment meanwhile: the server refuses her photo.
+  await rodavia.admin.update(['historialUsuario', companyCode, 'ines'], { 'h-ines': null });
+  await takePhoto(page, screen(page, 'routeVerificacionEExterior').getByRole('button', { name: 'Frontal', exact: true }));
+  const error = page.getByRole('dialog', { name: 'Error' });
+  await expect(error).toContainText(refusedText);
+  await error.getByRole('button', { name: 'Ok' }).click();
+  await expect(screen(page, 'routeVerificacionEExterior').getByText('Imágen frontal', { exact: true })).toHaveCount(0);
+
+  const bar = page.getByRole('button', { name: '1 envío rechazado' }).first();
+  await bar.click();
+  const list = page.getByRole('dialog', { name: 'Envíos pendientes' });
+  await expect(list.getByRole('listitem')).toHaveCount(1);
+  await expect(list).toContainText('Foto: Imágen frontal');
+  await expect(list).toContainText('Rechazado por el servidor');
+  await page.screenshot({ path: test.info().outputPath('refused-list.png') });
+  await list.getByRole('button', { name: 'Descartar' }).click();
+  await expect(list).toContainText('Todo lo que hiciste ya llegó al servidor.');
+  await list.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(page.getByRole('button', { name: /envío rechazado|pendientes? de envío/ })).toHaveCount(0);
+});
+
+test('signing out with work on the phone says how much and asks; out all the same, the work waits for her next sign-in here', async ({ page, context, rodavia, signInAs }) => {
+  await openHub(page, signInAs);
+  await context.setOffline(true);
+  await hubCard(page, 'Verificación de entrada').getByRole('button', { name: /Verificación interior/ }).click();
+  const interior = screen(page, 'routeVerificacionEInterior');
+  await interior.getByRole('button', { name: 'Completar' }).click();
+  await page.getByRole('dialog', { name: 'Completar datos' }).getByRole('button', { name: 'Completar' }).click();
+  await page.getByRole('dialog', { name: 'Sin conexión' }).getByRole('button', { name: 'Ok' }).click();
+
+  const salir = async () => {
+    await screen(page, 'routeHome').getByRole('button', { name: 'Abrir menú de navegación' }).click();
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'SALIR' }).click();
+  };
+  await salir();
+  const question = page.getByRole('dialog', { name: 'Envíos pendientes' });
+  await expect(question).toContainText('1 operación aún no llega al servidor y se perdería');
+  await question.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(screen(page, 'routeHome')).toBeVisible();
+  await expect(pendingBar(page)).toHaveText('1 pendiente de envío');
+
+  await salir();
+  await page.getByRole('dialog', { name: 'Envíos pendientes' }).getByRole('button', { name: 'Salir de todos modos' }).click();
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+  await context.setOffline(false);
+  // Nobody signed in: nothing is sent.
+  await page.waitForTimeout(1_000);
+  expect(await exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0])).toEqual({ completado: false });
+
+  await page.getByLabel('Código de empresa').fill(companyCode);
+  await page.getByLabel('Correo electrónico').fill(ines.email);
+  await page.getByLabel('Contraseña').fill(ines.password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(screen(page, 'routeHome')).toBeVisible();
+  await expect.poll(() => exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0]), { timeout: 20_000 }).toEqual({ limpiezaInterior: '10', completado: true });
+});
