@@ -1,14 +1,19 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import type { DbValue } from '../app/src/backend/port';
-import type { Fixture, SeedAccount } from './fixtures/admin';
+import { DEFAULT_TIMEOUT_MS } from '../app/src/backend/with-timeout';
+import { freePort, spawnServer } from '../server/src/server-process';
+import { AdminClient, type Fixture, type SeedAccount } from './fixtures/admin';
 import { companyCode, expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
 // A day of field work with no signal, cut at the browser: what the driver sees while her work waits on
 // the phone, across a reload, and what the server holds once the signal is back. Inés's assignment is
 // inside its delivery window with all four inspections pending.
-const fixture: Fixture = loadFixture(join(fileURLToPath(new URL('.', import.meta.url)), 'fixtures/verificaciones.json'));
+const fixtureFile = join(fileURLToPath(new URL('.', import.meta.url)), 'fixtures/verificaciones.json');
+const fixture: Fixture = loadFixture(fixtureFile);
 const ines: SeedAccount = fixture.accounts.find((account) => account.uid === 'ines')!;
 // Rosa's entry inspections are done; her exit ones are pending.
 const rosa: SeedAccount = fixture.accounts.find((account) => account.uid === 'rosa')!;
@@ -355,4 +360,58 @@ test('signing out with work on the phone says how much and asks; out all the sam
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await expect(screen(page, 'routeHome')).toBeVisible();
   await expect.poll(() => exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0]), { timeout: 20_000 }).toEqual({ limpiezaInterior: '10', completado: true });
+});
+
+test('the server frozen mid-upload (its process stopped): the pending text, and the photo lands once it resumes', async ({ page }) => {
+  // A server of its own, in a process that can be stopped, with the same drivers.
+  const dataDir = mkdtempSync(join(tmpdir(), 'rodavia-frozen-'));
+  const port = await freePort();
+  const server = await spawnServer({ port, dataDir, seed: fixtureFile, staticDir: join(fileURLToPath(new URL('..', import.meta.url)), 'app/dist') });
+  try {
+    const url = `http://127.0.0.1:${port}`;
+    const admin = new AdminClient(url, readFileSync(join(dataDir, 'admin-token'), 'utf8').trim());
+    const answer = await fetch(`${url}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: ines.email, password: ines.password }) });
+    const session = JSON.stringify(await answer.json());
+    await admin.update(['usuarios', 'ines'], { empresa: companyCode });
+    await page.addInitScript((value) => localStorage.setItem('rodavia.session', value), session);
+    await page.clock.install();
+    await page.goto(url);
+    await screen(page, 'routeHome').getByRole('button', { name: /Vehículo asignado/ }).click();
+    await hubCard(page, 'Verificación de entrada').getByRole('button', { name: /Verificación exterior/ }).click();
+    const inspection = screen(page, 'routeVerificacionEExterior');
+
+    let frozen = false;
+    await page.route('**/api/storage/**', async (route) => {
+      if (!frozen && route.request().method() === 'PUT') {
+        frozen = true;
+        server.kill('SIGSTOP');
+      }
+      await route.continue();
+    });
+    await takePhoto(page, inspection.getByRole('button', { name: 'Frontal', exact: true }));
+    await expect.poll(() => frozen).toBe(true);
+    // The upload gets no answer: past the app's limit it is kept on the phone.
+    await page.clock.fastForward(DEFAULT_TIMEOUT_MS + 10_000);
+    await expect(page.getByText(kept)).toBeVisible();
+    const thumbnail = inspection.locator('.MuiCard-root', { hasText: 'Imágen frontal' });
+    await expect(thumbnail.getByRole('img', { name: 'Pendiente de envío' })).toBeVisible();
+    await expect(pendingBar(page)).toHaveText('1 pendiente de envío');
+
+    server.kill('SIGCONT');
+    await expect(async () => {
+      await page.clock.fastForward(5_000);
+      await expect(pendingBar(page)).toHaveCount(0, { timeout: 1_000 });
+    }).toPass({ timeout: 30_000 });
+    await expect(thumbnail.getByRole('img', { name: 'Pendiente de envío' })).toHaveCount(0);
+    const [driverCopy, vehicleCopy] = await Promise.all(
+      copies('verificacionEntrada', 'verificacionExterior').map(async (path) => ((await admin.export(path)) ?? {}) as DbMap),
+    );
+    expect(driverCopy.urlFrontal).toEqual(expect.stringContaining('imgFrontal'));
+    expect(vehicleCopy.urlFrontal).toBe(driverCopy.urlFrontal);
+  } finally {
+    server.kill('SIGCONT');
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

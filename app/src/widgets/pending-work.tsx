@@ -70,7 +70,8 @@ function OperationRow({ operation }: { operation: Operation }) {
             {operation.label.detalle}
             <br />
             <Typography component="span" variant="caption" color={failed ? 'error' : 'text.secondary'}>
-              {failed && operation.error ? `${estado.failed}: ${operation.error}` : estado[operation.state]}
+              {/* The backend's own words are English and kept for the log; the driver reads ours. */}
+              {estado[operation.state]}
             </Typography>
           </>
         }
