@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthMessages } from '../firebase-errors';
 import type { Auth, Database, DbPath, LiveListEvent, Snapshot, Storage } from '../port';
+import { describeOutboxContract } from './outbox-contract';
 
 /** One start of the app on one device: a device keeps its stored sign-in from one start to the next. */
 export interface ContractApp {
@@ -283,5 +284,8 @@ export function describeBackendContract(
         },
       );
     });
+
+    // After the storage cases: the outbox's photo case leaves the account's avatar in place.
+    describeOutboxContract(() => h, options);
   });
 }
