@@ -10,10 +10,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/src/server';
 import { AdminClient } from '../e2e/fixtures/admin';
 import { cameraPhoto } from './lib/camera-photo';
+import { openExteriorInspection } from './lib/inspection';
 
 const RUNS = 5;
 const QUEUED = 50;
@@ -26,23 +27,6 @@ const slots: [string, string | undefined][] = [
 ];
 
 const median = (values: number[]) => Math.round([...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!);
-
-async function openInspection(context: BrowserContext, baseUrl: string, admin: AdminClient): Promise<Page> {
-  const response = await fetch(`${baseUrl}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'ines.luna@fletera.mx', password: 'revisar2' }),
-  });
-  const session = JSON.stringify(await response.json());
-  await admin.update(['usuarios', 'ines'], { empresa: 'RODAVIA01' });
-  const page = await context.newPage();
-  await page.addInitScript((value) => localStorage.setItem('rodavia.session', value), session);
-  await page.goto(baseUrl);
-  await page.getByTestId('screen-routeHome').getByRole('button', { name: /Vehículo asignado/ }).click();
-  await page.getByTestId('screen-routeAsignacionDetalle').getByRole('button', { name: /Verificación exterior/ }).first().click();
-  await page.getByTestId('screen-routeVerificacionEExterior').getByRole('button', { name: 'Frontal' }).waitFor();
-  return page;
-}
 
 async function choose(page: Page, [button, group]: [string, string | undefined], photo: Buffer): Promise<void> {
   const screen = page.getByTestId('screen-routeVerificacionEExterior');
@@ -100,7 +84,8 @@ try {
   await drawing.close();
 
   const admin = new AdminClient(server.url, server.adminToken);
-  const page = await openInspection(context, server.url, admin);
+  const page = await context.newPage();
+  await openExteriorInspection(page, server.url, admin);
   await context.setOffline(true);
   const shown: Shown[] = [];
   for (let run = 0; run < RUNS; run++) {

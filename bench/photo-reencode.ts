@@ -13,6 +13,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/src/server';
 import { AdminClient } from '../e2e/fixtures/admin';
 import { cameraPhoto } from './lib/camera-photo';
+import { openExteriorInspection } from './lib/inspection';
 
 const RUNS = 5;
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -55,19 +56,7 @@ interface Run {
 }
 
 async function pipeline(page: Page, baseUrl: string, admin: AdminClient, photo: Buffer): Promise<Run[]> {
-  const response = await fetch(`${baseUrl}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'ines.luna@fletera.mx', password: 'revisar2' }),
-  });
-  const session = JSON.stringify(await response.json());
-  // What the sign-in screen writes after its membership check.
-  await admin.update(['usuarios', 'ines'], { empresa: 'RODAVIA01' });
-  await page.addInitScript((value) => localStorage.setItem('rodavia.session', value), session);
-  await page.goto(baseUrl);
-  const home = page.getByTestId('screen-routeHome');
-  await home.getByRole('button', { name: /Vehículo asignado/ }).click();
-  await page.getByTestId('screen-routeAsignacionDetalle').getByRole('button', { name: /Verificación exterior/ }).first().click();
+  await openExteriorInspection(page, baseUrl, admin);
   const screen = page.getByTestId('screen-routeVerificacionEExterior');
   // A different slot each run, so each thumbnail is a new image to load.
   const slots: [string, string][] = [

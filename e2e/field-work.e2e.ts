@@ -7,6 +7,7 @@ import type { DbValue } from '../app/src/backend/port';
 import { DEFAULT_TIMEOUT_MS } from '../app/src/backend/with-timeout';
 import { freePort, spawnServer } from '../server/src/server-process';
 import { AdminClient, type Fixture, type SeedAccount } from './fixtures/admin';
+import { jpegFile } from './fixtures/session-data';
 import { companyCode, expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
 // A day of field work with no signal, cut at the browser: what the driver sees while her work waits on
@@ -50,25 +51,11 @@ async function openHub(page: Page, signInAs: (account: SeedAccount) => Promise<v
   await expect(hub(page).getByText('Asignado a:')).toBeVisible({ timeout: 20_000 });
 }
 
-/** A small JPEG drawn in the page, as the camera hands it over. */
-async function jpeg(page: Page, colour: string): Promise<Buffer> {
-  const dataUrl = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 96;
-    canvas.height = 72;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = fill;
-    context.fillRect(0, 0, 96, 72);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  }, colour);
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
-}
-
 async function takePhoto(page: Page, button: Locator, colour = '#5c6bc0'): Promise<void> {
-  const photo = await jpeg(page, colour);
+  const photo = await jpegFile(page, colour);
   const chooser = page.waitForEvent('filechooser');
   await button.click();
-  await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await (await chooser).setFiles(photo);
 }
 
 /** The thumbnail captioned `caption` in `scope`, and whether it carries the pending mark. */
@@ -180,7 +167,7 @@ test('a fuel form half filled survives a reload: the same screen, its fields, it
   await expect(again.getByRole('textbox', { name: 'Cantidad de litros' })).toHaveValue('32,5');
   await expect(again.getByRole('textbox', { name: 'Fecha de compra' })).toHaveValue(fecha);
   await expect(again.getByRole('combobox', { name: /^Tipo de combustible/ })).toHaveText('Premium');
-  await expect(again.getByRole('img', { name: 'Comprobante de compra' })).toHaveJSProperty('naturalWidth', 96);
+  await expect(again.getByRole('img', { name: 'Comprobante de compra' })).toHaveJSProperty('naturalWidth', 64);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await again.getByRole('button', { name: 'Atrás' }).click();
@@ -233,7 +220,7 @@ test('a fuel load saved offline is in the list at once, marked; reloaded still o
   await expect(lista.getByRole('note')).toContainText('última copia guardada en el teléfono');
   await row.click();
   const detail = screen(page, 'routeVerificacionGasolinaDetail');
-  await expect(detail.getByRole('img', { name: 'Comprobante de compra' })).toHaveJSProperty('naturalWidth', 96);
+  await expect(detail.getByRole('img', { name: 'Comprobante de compra' })).toHaveJSProperty('naturalWidth', 64);
   await page.goBack();
 
   await context.setOffline(false);
