@@ -125,7 +125,7 @@ describe('outbox', () => {
     await outbox.setAccount('ana');
     const submission = await outbox.submit(photo(1));
     expect(submission.localUrl).toMatch(/^blob:/);
-    expect(await submission.outcome).toEqual({ status: 'sent' });
+    expect(await submission.outcome).toEqual({ status: 'sent', url: 'https://files/historial/E/h1/verificacionEntrada/verificacionExterior/img1?v=1' });
     expect(outbox.getOperations()).toEqual([]);
   });
 
@@ -153,7 +153,7 @@ describe('outbox', () => {
     const memory = memoryBackend();
     const { outbox } = await tab(memory.backend, newPhone());
     await outbox.setAccount('ana');
-    expect(await (await outbox.submit(photo(1))).outcome).toEqual({ status: 'sent' });
+    expect(await (await outbox.submit(photo(1))).outcome).toMatchObject({ status: 'sent' });
     memory.faults.upload = ['unreachable'];
     await outbox.submit(photo(1));
     await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
@@ -171,7 +171,7 @@ describe('outbox', () => {
     const refused = (await first.outcome) as Extract<Outcome, { status: 'refused' }>;
     expect(refused.status).toBe('refused');
     expect(refused.error.message).toBe('Permission denied');
-    expect(await second.outcome).toEqual({ status: 'sent' });
+    expect(await second.outcome).toMatchObject({ status: 'sent' });
     expect(outbox.getOperations()).toMatchObject([{ seq: first.seq, state: 'failed', error: 'Permission denied' }]);
     expect(memory.calls.filter((call) => call.includes('completado'))).toHaveLength(1);
 

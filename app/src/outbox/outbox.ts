@@ -253,10 +253,10 @@ export class Outbox {
         await storage.upload(path, new Blob([bytes], { type: upload.contentType }));
         upload.url = await storage.downloadURL(path);
       }
-      await store.put(operation);
     }
+    // One write records both the upload's URL (when there is one) and that the update is going out.
     const repeated = operation.updateSent === true;
-    if (!repeated) await store.put({ ...operation, updateSent: true });
+    if (!repeated || upload) await store.put({ ...operation, updateSent: true });
     try {
       await database.updateMany(updateToSend(operation));
     } catch (error) {
