@@ -19,7 +19,6 @@ export function assignmentFields(conductores: readonly Option[], vehiculos: read
   ];
 }
 
-export const FECHA_INVALIDA = 'Escribe una fecha y hora válidas';
 export const ENTREGA_ANTES = 'La fecha de entrega debe ser posterior a la fecha de asignación';
 export const CONDUCTOR_OCUPADO = 'El conductor ya tiene una asignación en curso';
 export const VEHICULO_OCUPADO = 'El vehículo ya está asignado';
@@ -35,8 +34,6 @@ export function assignmentErrors(
   const errors: FormErrors<AssignmentKey> = {};
   const inicio = dateTimeInputToMs(values.fechaInicio);
   const fin = dateTimeInputToMs(values.fechaFin);
-  if (values.fechaInicio !== '' && inicio === undefined) errors.fechaInicio = FECHA_INVALIDA;
-  if (values.fechaFin !== '' && fin === undefined) errors.fechaFin = FECHA_INVALIDA;
   if (inicio !== undefined && fin !== undefined && fin <= inicio) errors.fechaFin = ENTREGA_ANTES;
   if (values.conductor !== '' && !libres.conductores.has(values.conductor)) errors.conductor = CONDUCTOR_OCUPADO;
   if (values.vehiculo !== '' && !libres.vehiculos.has(values.vehiculo)) errors.vehiculo = VEHICULO_OCUPADO;

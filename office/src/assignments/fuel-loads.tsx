@@ -31,6 +31,9 @@ function readLoads(combustibles: DbValue | undefined): { cargas: { id: string; c
   return { cargas, ilegibles };
 }
 
+// A footer's cells are small and grey by default; the totals are the point of the table.
+const total = { fontWeight: 600, fontSize: '0.875rem', color: 'text.primary' } as const;
+
 const leftOut = (count: number): string => (count === 0 ? '' : ` (sin ${count} que no es un número)`);
 
 /** The fuel loads with their receipts, and the totals of litres and cost. */
@@ -77,14 +80,14 @@ export function FuelLoads({ combustibles }: { combustibles: DbValue | undefined 
           </TableBody>
           <TableFooter>
             <TableRow>
-              <TableCell colSpan={3} sx={{ fontWeight: 600 }}>
+              <TableCell colSpan={3} sx={total}>
                 Total ({cargas.length} {cargas.length === 1 ? 'carga' : 'cargas'})
               </TableCell>
-              <TableCell align="right" sx={{ fontWeight: 600 }} aria-label="Total de litros">
+              <TableCell align="right" sx={total} data-testid="total-litros">
                 {litrosText(totals.litros)}
                 {leftOut(totals.sinLitros)}
               </TableCell>
-              <TableCell align="right" sx={{ fontWeight: 600 }} aria-label="Total de costo">
+              <TableCell align="right" sx={total} data-testid="total-costo">
                 {costoText(totals.costo)}
                 {leftOut(totals.sinCosto)}
               </TableCell>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import Chip from '@mui/material/Chip';
+import Grid from '@mui/material/Grid';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
@@ -33,7 +34,7 @@ const limpieza = (value: string): ReactNode => (value === '' ? '—' : `${value}
 function strip(side: Side, slots: typeof slotsGolpes, group: string): ReactNode {
   const photos = slots.flatMap((slot) => {
     const url = slot.url(side.exterior);
-    return url ? [<Thumb key={slot.id} url={url} caption={`${side.name} · ${group} · ${slot.caption}`} width={96} />] : [];
+    return url ? [<Thumb key={slot.id} url={url} caption={`${side.name} · ${group} · ${slot.caption}`} width={60} />] : [];
   });
   return photos.length === 0 ? 'Ninguna' : <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>{photos}</Stack>;
 }
@@ -47,7 +48,7 @@ const parts: { title: string; rows: Row[] }[] = [
       { label: 'Limpieza exterior', cell: (side) => limpieza(side.limpieza('verificacionExterior', 'limpiezaExterior')) },
       ...slotsPrincipales.map((slot) => ({
         label: slot.label,
-        cell: (side: Side) => <Thumb url={slot.url(side.exterior)} caption={`${side.name} · ${slot.caption}`} />,
+        cell: (side: Side) => <Thumb url={slot.url(side.exterior)} caption={`${side.name} · ${slot.caption}`} width={128} />,
       })),
       { label: 'Golpes', cell: (side) => strip(side, slotsGolpes, 'Golpes') },
       { label: 'Rayaduras', cell: (side) => strip(side, slotsRayaduras, 'Rayaduras') },
@@ -60,7 +61,7 @@ const parts: { title: string; rows: Row[] }[] = [
       { label: 'Limpieza interior', cell: (side) => limpieza(side.limpieza('verificacionInterior', 'limpiezaInterior')) },
       ...slotsInterior.map((slot) => ({
         label: slot.label,
-        cell: (side: Side) => <Thumb url={slot.url(side.interior)} caption={`${side.name} · ${slot.caption}`} />,
+        cell: (side: Side) => <Thumb url={slot.url(side.interior)} caption={`${side.name} · ${slot.caption}`} width={128} />,
       })),
     ],
   },
@@ -90,38 +91,40 @@ function sideOf(asignacion: HistorialAsignacion, raw: DbMap, { node, name }: (ty
 export function InspectionComparison({ asignacion, raw }: { asignacion: HistorialAsignacion; raw: DbMap }) {
   const sides = inspections.map((inspection) => sideOf(asignacion, raw, inspection));
   return (
-    <Stack sx={{ gap: 3 }}>
+    <Grid container spacing={3}>
       {parts.map(({ title, rows }) => (
-        <TableContainer key={title} component={Paper}>
-          <Typography variant="h6" component="h2" sx={{ px: 2, pt: 2 }}>
-            {title}
-          </Typography>
-          <Table aria-label={title} size="small">
-            <TableHead>
-              <TableRow>
-                <TableCell sx={{ width: '20%' }} />
-                {sides.map((side) => (
-                  <TableCell key={side.name} sx={{ width: '40%', fontWeight: 600 }}>
-                    {side.name}
-                  </TableCell>
-                ))}
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {rows.map((row) => (
-                <TableRow key={row.label}>
-                  <TableCell component="th" scope="row">
-                    {row.label}
-                  </TableCell>
+        <Grid key={title} size={{ xs: 12, lg: 6 }}>
+          <TableContainer component={Paper}>
+            <Typography variant="h6" component="h2" sx={{ px: 2, pt: 2 }}>
+              {title}
+            </Typography>
+            <Table aria-label={title} size="small">
+              <TableHead>
+                <TableRow>
+                  <TableCell sx={{ width: '24%' }} />
                   {sides.map((side) => (
-                    <TableCell key={side.name}>{row.cell(side)}</TableCell>
+                    <TableCell key={side.name} sx={{ width: '38%', fontWeight: 600 }}>
+                      {side.name}
+                    </TableCell>
                   ))}
                 </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </TableContainer>
+              </TableHead>
+              <TableBody>
+                {rows.map((row) => (
+                  <TableRow key={row.label}>
+                    <TableCell component="th" scope="row">
+                      {row.label}
+                    </TableCell>
+                    {sides.map((side) => (
+                      <TableCell key={side.name}>{row.cell(side)}</TableCell>
+                    ))}
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </TableContainer>
+        </Grid>
       ))}
-    </Stack>
+    </Grid>
   );
 }

@@ -51,7 +51,13 @@ export function Thumb({ url, caption, width = 148 }: ThumbProps) {
     );
   }
   return (
-    <ButtonBase onClick={() => open({ url, caption })} aria-label={`Ver ${caption}`} sx={{ borderRadius: 1, overflow: 'hidden' }}>
+    <ButtonBase
+      onClick={(event) => {
+        // In a row that opens a page, the photo opens only itself.
+        event.stopPropagation();
+        open({ url, caption });
+      }}
+      aria-label={`Ver ${caption}`} sx={{ borderRadius: 1, overflow: 'hidden' }}>
       <Box component="img" src={url} alt={caption} loading="lazy" sx={{ width, height, objectFit: 'cover', display: 'block', bgcolor: 'grey.200' }} />
     </ButtonBase>
   );

@@ -17,14 +17,11 @@ export const policyFields: readonly FieldSpec<PolicyKey>[] = [
 ];
 
 export const VENCE_ANTES = 'La fecha de vencimiento debe ser posterior a la de inicio';
-const FECHA_INVALIDA = 'Escribe una fecha válida';
 
 export function policyErrors(values: FormValues<PolicyKey>): FormErrors<PolicyKey> {
   const errors: FormErrors<PolicyKey> = {};
   const inicio = dateInputToMs(values.fechaInicio);
   const fin = dateInputToMs(values.fechaVencimiento);
-  if (values.fechaInicio !== '' && inicio === undefined) errors.fechaInicio = FECHA_INVALIDA;
-  if (values.fechaVencimiento !== '' && fin === undefined) errors.fechaVencimiento = FECHA_INVALIDA;
   if (inicio !== undefined && fin !== undefined && fin <= inicio) errors.fechaVencimiento = VENCE_ANTES;
   return errors;
 }
