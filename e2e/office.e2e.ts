@@ -1,0 +1,126 @@
+import type { Locator, Page } from '@playwright/test';
+import { formatDateAndHour } from '../app/src/utils/date-texts';
+import { addCarga, givePhoto, screen } from './fixtures/driver-steps';
+import { choose, irene, officeFixture, officeWindow, signInToOffice, typeDate } from './fixtures/office-steps';
+import { initialPassword, typeLogin } from './fixtures/session-data';
+import { expect, test } from './fixtures/test';
+
+// The office and the drivers' app on one server: Irene of "FLOTA3" manages the fleet at her desk while a
+// driver works on her phone (fixtures/office.json: Pablo is free, Rosa drives the Sentra).
+
+const empresa = 'FLOTA3';
+const pablo = () => officeFixture().accounts.find((account) => account.uid === 'pablo')!;
+
+/** The whole page as the administrator sees it, once its photos have arrived; for the README. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
+}
+
+/** The cell of the review's row `label` for the entry or the exit. */
+const reviewCell = (office: Page, table: string, label: string, side: 1 | 2): Locator =>
+  office.getByRole('table', { name: table }).getByRole('row', { name: new RegExp(`^${label}`) }).getByRole('cell').nth(side - 1);
+
+test('the office creates a vehicle and assigns it; the driver works in the app and the office watches it arrive', async ({ page, browser, rodavia }) => {
+  test.setTimeout(120_000);
+  await rodavia.admin.reset(officeFixture());
+  const office = await officeWindow(browser, rodavia.url);
+  const entrega = new Date(Date.now() + 3 * 86_400_000);
+  entrega.setHours(18, 30, 0, 0);
+
+  await test.step('Irene signs in to the office and adds a vehicle with its profile photo', async () => {
+    await signInToOffice(office, irene().email, irene().password);
+    await expect(office.getByRole('heading', { name: 'Conductores' })).toBeVisible();
+    await expect(office.getByText('Flota del Sur')).toBeVisible();
+    await office.getByRole('button', { name: 'Vehículos' }).click();
+    await office.getByRole('button', { name: 'Nuevo vehículo' }).click();
+    const datos = office.getByRole('form', { name: 'Datos del vehículo' });
+    for (const [label, value] of [
+      ['Marca', 'Kia'],
+      ['Modelo', 'Rio'],
+      ['Año', '2024'],
+      ['Placas', 'FLS-204-A'],
+      ['Color', 'Azul'],
+      ['Número de serie', '3KPA24AD5RE204204'],
+      ['Número de motor', 'G4LC-204'],
+      ['Tipo de auto', 'Sedán'],
+      ['Capacidad de combustible', '45'],
+    ]) {
+      await datos.getByRole('textbox', { name: label }).fill(value as string);
+    }
+    await choose(office, datos, 'Medida de combustible', 'Litros');
+    await choose(office, datos, 'Medida de uso', 'Kilómetros');
+    await datos.getByRole('button', { name: 'Guardar' }).click();
+    await expect(office.getByRole('heading', { name: 'Kia Rio 2024 · FLS-204-A' })).toBeVisible();
+    const perfil = office.getByRole('group', { name: 'Foto Perfil' });
+    await givePhoto(office, perfil.getByRole('button', { name: 'Subir foto' }), 210);
+    await expect(perfil.getByRole('img', { name: 'Vehículo · Perfil' })).toBeVisible();
+  });
+
+  await test.step('she assigns it to Pablo, the only driver without a vehicle, typing the delivery date', async () => {
+    await office.getByRole('button', { name: 'Asignaciones' }).click();
+    await office.getByRole('button', { name: 'Nueva asignación' }).click();
+    const dialog = office.getByRole('dialog', { name: 'Nueva asignación' });
+    await dialog.getByRole('combobox', { name: 'Conductor' }).click();
+    await expect(office.getByRole('option')).toHaveText(['Pablo Núñez']);
+    await office.getByRole('option', { name: 'Pablo Núñez' }).click();
+    await dialog.getByRole('combobox', { name: 'Vehículo' }).click();
+    await expect(office.getByRole('option')).toHaveText(['Kia Rio 2024 · FLS-204-A']);
+    await office.getByRole('option').first().click();
+    const fechaEntrega = dialog.getByRole('group', { name: 'Fecha de entrega' });
+    await typeDate(office, fechaEntrega, entrega, true);
+    const shown = `${String(entrega.getDate()).padStart(2, '0')}/${String(entrega.getMonth() + 1).padStart(2, '0')}/${entrega.getFullYear()} 18:30`;
+    await expect(fechaEntrega).toContainText(shown);
+    await dialog.getByRole('textbox', { name: 'Descripción de la asignación' }).fill('Reparto de mariscos al mercado del puerto.');
+    await dialog.getByRole('textbox', { name: 'Objetivo de la asignación' }).fill('Entregar antes del mediodía.');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await expect(dialog).toHaveCount(0);
+    await office.getByRole('row', { name: /Pablo Núñez/ }).click();
+    await expect(office.getByText(formatDateAndHour(entrega.getTime()))).toBeVisible();
+    await expect(reviewCell(office, 'Verificación exterior', 'Frontal', 1)).toHaveText('Sin foto');
+  });
+
+  const membership = (await rodavia.admin.export(['usuarioEmpresa', empresa, 'pablo'])) as Record<string, unknown>;
+  const { idHistorial, idVehiculo } = membership as { idHistorial: string; idVehiculo: string };
+  expect(membership.asignado).toBe(true);
+  expect(await rodavia.admin.export(['vehiculos', empresa, idVehiculo, 'asignado'])).toBe(true);
+  expect(await rodavia.admin.export(['historialVehiculo', empresa, idVehiculo, idHistorial])).toEqual(
+    await rodavia.admin.export(['historialUsuario', empresa, 'pablo', idHistorial]),
+  );
+
+  await test.step('Pablo signs in on his phone and finds the vehicle assigned', async () => {
+    await page.goto('/');
+    await typeLogin(page, empresa, pablo().email, pablo().password);
+    const home = screen(page, 'routeHome');
+    await expect(home.getByRole('button', { name: /Vehículo asignado/ })).toContainText('Kia Rio 2024');
+    await home.getByRole('button', { name: /Vehículo asignado/ }).click();
+    await expect(screen(page, 'routeAsignacionDetalle').getByText('Pablo Núñez')).toBeVisible();
+  });
+
+  await test.step('his front photo of the entry inspection shows on the open page, without a reload', async () => {
+    const hub = screen(page, 'routeAsignacionDetalle');
+    await hub.locator('.MuiCard-root', { has: page.getByRole('heading', { name: 'Verificación de entrada' }) }).getByRole('button', { name: /^Verificación exterior/ }).click();
+    const inspection = screen(page, 'routeVerificacionEExterior');
+    await givePhoto(page, inspection.getByRole('button', { name: 'Frontal' }), 20);
+    await expect(inspection.getByRole('list', { name: 'Imágenes principales' }).getByText('Imágen frontal', { exact: true })).toBeVisible();
+    await expect(reviewCell(office, 'Verificación exterior', 'Frontal', 1).getByRole('img', { name: 'Entrada · Imágen frontal' })).toBeVisible();
+    await expect(reviewCell(office, 'Verificación exterior', 'Frontal', 2)).toHaveText('Sin foto');
+    await inspection.getByRole('button', { name: 'Atrás' }).click();
+  });
+
+  await test.step('his fuel load and its receipt show there too, with the totals', async () => {
+    await screen(page, 'routeAsignacionDetalle').getByRole('button', { name: /^Cargas de gasolina/ }).click();
+    await addCarga(page, { tipo: 'Diesel', daysAgo: 0, proveedor: 'Pemex Puerto', cantidadLitros: '38.5', costo: '1,020.50' }, 120);
+    const cargas = office.getByRole('table', { name: 'Cargas de combustible' });
+    await expect(cargas.getByRole('row', { name: /Pemex Puerto/ })).toContainText('Diesel');
+    await expect(cargas.getByRole('img', { name: 'Comprobante · Pemex Puerto' })).toBeVisible();
+    await expect(office.getByTestId('total-litros')).toHaveText('38.5 L');
+    await expect(office.getByTestId('total-costo')).toHaveText('$1,020.50');
+    await office.getByRole('button', { name: 'Ver Entrada · Imágen frontal' }).click();
+    await expect(office.getByRole('dialog', { name: 'Entrada · Imágen frontal' }).getByRole('img')).toBeVisible();
+    await office.keyboard.press('Escape');
+    await shot(office, 'oficina-asignacion');
+  });
+  await office.context().close();
+});
