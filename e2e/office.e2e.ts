@@ -124,3 +124,85 @@ test('the office creates a vehicle and assigns it; the driver works in the app a
   });
   await office.context().close();
 });
+
+test('a new driver from "Nuevo conductor": her first sign-in leads to the password change; her page mails her and takes her out', async ({ page, browser, rodavia }) => {
+  test.setTimeout(90_000);
+  await rodavia.admin.reset(officeFixture());
+  const office = await officeWindow(browser, rodavia.url);
+  const startedAt = Date.now();
+  const correo = 'marisol.ortiz@flotasur.mx';
+  const vigencia = new Date(2029, 2, 15);
+
+  await test.step("the office's sign-in refuses a driver's account and a wrong password", async () => {
+    const rosa = officeFixture().accounts.find((account) => account.uid === 'rosa')!;
+    await signInToOffice(office, rosa.email, rosa.password);
+    await expect(office.getByRole('alert')).toHaveText('Esta cuenta es de un conductor: los conductores ingresan desde la aplicación.');
+    await office.getByLabel('Correo').fill(irene().email);
+    await office.getByLabel('Contraseña').fill('no-es-esta');
+    await office.getByRole('button', { name: 'Ingresar' }).click();
+    await expect(office.getByRole('alert')).toHaveText('La contraseña es incorrecta.');
+  });
+
+  await test.step('Irene adds Marisol with "Nuevo conductor"', async () => {
+    await signInToOffice(office, irene().email, irene().password);
+    await office.getByRole('button', { name: 'Nuevo conductor' }).click();
+    const dialog = office.getByRole('dialog', { name: 'Nuevo conductor' });
+    for (const [label, value] of [
+      ['Nombre', 'Marisol Ortiz'],
+      ['Correo', correo],
+      ['Teléfono', '229 555 0199'],
+      ['Puesto', 'Chofer'],
+      ['Número de licencia', 'VER-9988776'],
+      ['Tipo de licencia', 'Tipo C'],
+    ]) {
+      await dialog.getByRole('textbox', { name: label }).fill(value as string);
+    }
+    await choose(office, dialog, 'Tipo de sangre', 'B+');
+    await typeDate(office, dialog.getByRole('group', { name: 'Vigencia de licencia' }), vigencia, false);
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(office.getByRole('alert')).toContainText('Se agregó a Marisol Ortiz.');
+    const row = office.getByRole('row', { name: /Marisol Ortiz/ });
+    await expect(row).toContainText(correo);
+    await expect(row).toContainText('VER-9988776 · Tipo C');
+  });
+
+  const members = (await rodavia.admin.export(['usuarioEmpresa', empresa])) as Record<string, Record<string, unknown>>;
+  const [uid, membership] = Object.entries(members).find(([, member]) => member.numeroLicencia === 'VER-9988776')!;
+  expect(membership).toEqual({
+    asignado: false,
+    puesto: 'Chofer',
+    numeroLicencia: 'VER-9988776',
+    tipoLicencia: 'Tipo C',
+    tipoSangre: 'B+',
+    vigenciaLicencia: await page.evaluate((ms) => new Date(ms).setHours(0, 0, 0, 0), vigencia.getTime()),
+  });
+
+  await test.step('her first sign-in in the app, on the initial password, reaches "Cambiar contraseña"', async () => {
+    await page.goto('/');
+    await typeLogin(page, empresa, correo, initialPassword);
+    const dialog = page.getByRole('dialog', { name: 'Cambiar contraseña' });
+    await expect(dialog).toContainText(`Te ha sido enviado un vínculo al correo ${correo} donde podrás resetearla.`);
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  });
+
+  await test.step('her page sends her the reset mail', async () => {
+    await office.getByRole('row', { name: /Marisol Ortiz/ }).click();
+    await office.getByRole('button', { name: 'Restablecer contraseña' }).click();
+    await office.getByRole('dialog', { name: 'Restablecer contraseña' }).getByRole('button', { name: 'Enviar' }).click();
+    await expect(office.getByRole('alert')).toContainText(`Se envió el enlace para restablecer la contraseña a ${correo}.`);
+    const mails = (await rodavia.admin.outbox()).filter((mail) => mail.to === correo && mail.sentAt >= startedAt);
+    expect(mails).toHaveLength(2);
+  });
+
+  await test.step('taken out of the company, she can no longer sign in to it', async () => {
+    await office.getByRole('button', { name: 'Quitar de la empresa' }).click();
+    await office.getByRole('dialog', { name: 'Quitar de la empresa' }).getByRole('button', { name: 'Quitar' }).click();
+    await expect(office.getByRole('heading', { name: 'Conductores' })).toBeVisible();
+    await expect(office.getByRole('row', { name: /Marisol Ortiz/ })).toHaveCount(0);
+    expect(await rodavia.admin.export(['usuarioEmpresa', empresa, uid])).toBeNull();
+    await typeLogin(page, empresa, correo, initialPassword);
+    await expect(page.getByRole('dialog', { name: 'Error' })).toContainText('El código de empresa no es válido por favor verifícalo.');
+  });
+  await office.context().close();
+});
