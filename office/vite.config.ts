@@ -19,6 +19,8 @@ export default defineConfig({
       '/api/live': { target: server, ws: true },
       '/api': server,
       '/files': server,
+      // The logo and the loading image are the drivers' app's, served beside the office.
+      '/assets/img': server,
     },
   },
   test: {
