@@ -76,14 +76,22 @@ const assignmentOfVehicle: Condition = ({ uid, params, tree }) =>
 const ofHerCompany: Condition = ({ empresa, params }) => empresa !== undefined && params.empresa === empresa;
 const driverOfHerCompany: Condition = ({ empresa, params, tree }) =>
   empresa !== undefined && tree.has(['usuarioEmpresa', empresa, params.uid as string]);
+// A membership is made only by adding the driver (the office's route, by her e-mail), never by writing one for
+// a uid, which would open that account's profile to the office.
+const memberOfHerCompany: Condition = (context) => ofHerCompany(context) && driverOfHerCompany(context);
+// Nor is one taken away through the tree: the office's route does that, refusing a driver who has a current
+// assignment and ending her sessions. Without its "asignado" a membership can't go.
+const keepsMembership: Condition = ({ path, value }) =>
+  value !== null || match('usuarioEmpresa/$empresa/$uid/asignado', path, false) === null;
 // A driver's or a vehicle's "asignado" turns true only from not true: of two assignments made at once from
 // two screens, the second is refused whole instead of taking over the first one's driver or vehicle.
 const ASSIGNED_FLAGS = ['usuarioEmpresa/$empresa/$uid/asignado', 'vehiculos/$empresa/$idVehiculo/asignado'];
 const notAssignedTwice: Condition = ({ path, value, tree }) =>
   value !== true || !ASSIGNED_FLAGS.some((flag) => match(flag, path, false) !== null) || tree.leafAt(path) !== true;
 
-/** The company nodes an office user reads and writes, under her company's code. */
-const COMPANY_NODES = 'empresas|usuarioEmpresa|vehiculos|historialUsuario|historialVehiculo|combustibles|seguroAuto';
+/** The company nodes an office user reads and writes, under her company's code; memberships apart. */
+const COMPANY_DATA = 'empresas|vehiculos|historialUsuario|historialVehiculo|combustibles|seguroAuto';
+const COMPANY_NODES = `${COMPANY_DATA}|usuarioEmpresa`;
 
 /** A read of a path is allowed when a rule's node is the path or one of its ancestors. */
 export const READ_RULES: { by?: Who; path: string; when: Condition }[] = [
@@ -151,9 +159,15 @@ export const WRITE_RULES: { by?: Who; path: string; value: ValueKind[]; when: Co
   })),
   {
     by: 'office',
-    path: `${COMPANY_NODES}/$empresa/**`,
+    path: `${COMPANY_DATA}/$empresa/**`,
     value: ['text', 'integer', 'boolean', 'absent'],
     when: (context) => ofHerCompany(context) && notAssignedTwice(context),
+  },
+  {
+    by: 'office',
+    path: 'usuarioEmpresa/$empresa/$uid/**',
+    value: ['text', 'integer', 'boolean', 'absent'],
+    when: (context) => memberOfHerCompany(context) && keepsMembership(context) && notAssignedTwice(context),
   },
   // A profile may be shared with other companies: the office edits only the driver's name and phone.
   { by: 'office', path: 'usuarios/$uid/nombre|telefono', value: ['text'], when: driverOfHerCompany },

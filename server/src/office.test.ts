@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LiveClient, SMALL_SEED, startTestServer, type TestServer } from './test-helpers.js';
 
@@ -72,6 +75,15 @@ describe('adding an office user', () => {
     const token = await server.officeSignIn('raul@example.com', 'oficina1');
     expect((await server.api('GET', '/api/db/vehiculos/E2', { token })).status).toBe(200);
     expect((await server.api('GET', '/api/db/vehiculos/E1', { token })).status).toBe(403);
+  });
+
+  it('from the admin CLI, in the order the README gives', async () => {
+    const cli = fileURLToPath(new URL('./admin-cli.ts', import.meta.url));
+    const env = { ...process.env, PORT: String(server.port), RODAVIA_DATA_DIR: server.dataDir };
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'add-office-user', 'raul@example.com', 'oficina1', 'E2', 'Raúl Díaz'], { env });
+    expect(JSON.parse(stdout)).toHaveProperty('uid');
+    const session = await server.api('GET', '/api/office/auth/session', { token: await server.officeSignIn('raul@example.com', 'oficina1') });
+    expect(await session.json()).toMatchObject({ empresa: 'E2', nombre: 'Raúl Díaz' });
   });
 
   it('refuses a company that is not in the tree', async () => {
