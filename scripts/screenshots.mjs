@@ -1,4 +1,4 @@
-// `node scripts/screenshots.mjs`: runs the driver's journey (e2e/journey.spec.ts) and the office's
+// `node scripts/screenshots.mjs`: runs the driver's journey (e2e/journey.e2e.ts) and the office's
 // (e2e/office.e2e.ts) and copies a handful of the screens they photograph into docs/, where the README shows
 // them. Run it after a change a driver or an administrator can see.
 import { spawnSync } from 'node:child_process';
@@ -22,7 +22,7 @@ const output = mkdtempSync(join(tmpdir(), 'rodavia-screenshots-'));
 try {
   const { status } = spawnSync(
     'npx',
-    ['--no-install', 'playwright', 'test', '-c', 'e2e/playwright.config.ts', 'e2e/journey.spec.ts', 'e2e/office.e2e.ts', '--output', output, '--reporter', 'line'],
+    ['--no-install', 'playwright', 'test', '-c', 'e2e/playwright.config.ts', 'e2e/journey.e2e.ts', 'e2e/office.e2e.ts', '--output', output, '--reporter', 'line'],
     { stdio: 'inherit' },
   );
   if (status !== 0) process.exit(status ?? 1);

@@ -295,10 +295,23 @@ function remembering(tree: TreeReader): TreeReader {
   };
 }
 
-/** Whether a driver may make all of these writes, judged together against the tree as it is before them. */
+/**
+ * Whether a write may land at `path`: on a key the app writes, or in a node it writes whole. Firebase judges
+ * each written location by the grants on the way to it, so a map written above those keys (a whole
+ * inspection part, say) is refused there however harmless its leaves; it is refused here too.
+ */
+function grantedLocation(path: Path, who: Who): boolean {
+  return (
+    WRITE_RULES.some((rule) => (rule.by ?? 'driver') === who && match(rule.path, path, false) !== null) ||
+    (who === 'driver' && WHOLE_NODES.some((rule) => match(rule.path, path, true) !== null))
+  );
+}
+
+/** Whether a driver or an office user may make all of these writes, judged together against the tree as it is before them. */
 export function canWrite(principal: Principal, writes: readonly Write[], store: TreeReader): boolean {
   if ('admin' in principal) return true;
   const { who, ...context } = asker(principal);
+  if (!writes.every((write) => grantedLocation(write.path, who))) return false;
   const tree = remembering(store);
   const changes = writes.flatMap((write) => changedLeaves(write.path, write.value, tree));
   const leavesAllowed = changes.every((change) => {

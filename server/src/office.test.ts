@@ -56,7 +56,7 @@ describe("the office's sign-in", () => {
 
   it('sends her the reset mail, whose link sets her new password', async () => {
     await server.api('POST', '/api/office/auth/reset', { json: { email: 'olga@example.com' } });
-    const mail = (await outbox()).findLast((m) => m.to === 'olga@example.com');
+    const mail = (await outbox()).filter((m) => m.to === 'olga@example.com').at(-1);
     const code = new URL(mail!.link).searchParams.get('code')!;
     expect((await server.api('GET', `/reset?code=${encodeURIComponent(code)}`)).status).toBe(200);
     const form = new URLSearchParams({ code, password: 'nueva-clave' });
