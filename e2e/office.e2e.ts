@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { formatDateAndHour } from '../app/src/utils/date-texts';
 import { addCarga, givePhoto, screen } from './fixtures/driver-steps';
-import { choose, irene, officeFixture, officeWindow, signInToOffice, typeDate } from './fixtures/office-steps';
+import { choose, fillTextboxes, irene, officeFixture, officeWindow, signInToOffice, typeDate } from './fixtures/office-steps';
 import { initialPassword, typeLogin } from './fixtures/session-data';
 import { expect, test } from './fixtures/test';
 
@@ -36,7 +36,7 @@ test('the office creates a vehicle and assigns it; the driver works in the app a
     await office.getByRole('button', { name: 'Vehículos' }).click();
     await office.getByRole('button', { name: 'Nuevo vehículo' }).click();
     const datos = office.getByRole('form', { name: 'Datos del vehículo' });
-    for (const [label, value] of [
+    await fillTextboxes(datos, [
       ['Marca', 'Kia'],
       ['Modelo', 'Rio'],
       ['Año', '2024'],
@@ -46,9 +46,7 @@ test('the office creates a vehicle and assigns it; the driver works in the app a
       ['Número de motor', 'G4LC-204'],
       ['Tipo de auto', 'Sedán'],
       ['Capacidad de combustible', '45'],
-    ]) {
-      await datos.getByRole('textbox', { name: label }).fill(value as string);
-    }
+    ]);
     await choose(office, datos, 'Medida de combustible', 'Litros');
     await choose(office, datos, 'Medida de uso', 'Kilómetros');
     await datos.getByRole('button', { name: 'Guardar' }).click();
@@ -147,16 +145,14 @@ test('a new driver from "Nuevo conductor": her first sign-in leads to the passwo
     await signInToOffice(office, irene().email, irene().password);
     await office.getByRole('button', { name: 'Nuevo conductor' }).click();
     const dialog = office.getByRole('dialog', { name: 'Nuevo conductor' });
-    for (const [label, value] of [
+    await fillTextboxes(dialog, [
       ['Nombre', 'Marisol Ortiz'],
       ['Correo', correo],
       ['Teléfono', '229 555 0199'],
       ['Puesto', 'Chofer'],
       ['Número de licencia', 'VER-9988776'],
       ['Tipo de licencia', 'Tipo C'],
-    ]) {
-      await dialog.getByRole('textbox', { name: label }).fill(value as string);
-    }
+    ]);
     await choose(office, dialog, 'Tipo de sangre', 'B+');
     await typeDate(office, dialog.getByRole('group', { name: 'Vigencia de licencia' }), vigencia, false);
     await dialog.getByRole('button', { name: 'Guardar' }).click();

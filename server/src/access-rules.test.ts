@@ -26,6 +26,15 @@ const FUEL = {
 };
 const EXT = 'historialUsuario/E1/ana/h1/verificacionEntrada/verificacionExterior';
 
+/** The request's answer, and a refused write leaves the node as it was. */
+async function expectAccess(token: string, method: 'GET' | 'PATCH' | 'DELETE', path: string, body: unknown, allowed: boolean): Promise<void> {
+  const read = async () => (await server.api('GET', `/api/db/${path}`, { token: server.adminToken })).json();
+  const before = await read();
+  const response = await server.api(method, `/api/db/${path}`, { token, json: body });
+  expect(response.status).toBe(allowed ? (method === 'GET' ? 200 : 204) : 403);
+  if (!allowed) expect(await read()).toEqual(before);
+}
+
 // [what, method, path, body, allowed] for the signed-in driver "ana" (member of E1, assignment h1 of v1).
 const DB_CASES: [string, 'GET' | 'PATCH' | 'DELETE', string, unknown, boolean][] = [
   ['her profile', 'GET', 'usuarios/ana', undefined, true],
@@ -90,11 +99,7 @@ const DB_CASES: [string, 'GET' | 'PATCH' | 'DELETE', string, unknown, boolean][]
 
 describe('database access of a driver', () => {
   it.each(DB_CASES)('%s: %s %s', async (_what, method, path, body, allowed) => {
-    const read = async () => (await server.api('GET', `/api/db/${path}`, { token: server.adminToken })).json();
-    const before = await read();
-    const response = await server.api(method, `/api/db/${path}`, { token: ana, json: body });
-    expect(response.status).toBe(allowed ? (method === 'GET' ? 200 : 204) : 403);
-    if (!allowed) expect(await read()).toEqual(before);
+    await expectAccess(ana, method, path, body, allowed);
   });
 
   it('never brings back a vehicle the administration removed', async () => {
@@ -151,11 +156,7 @@ describe('database access of an office user', () => {
   });
 
   it.each(OFFICE_CASES)('%s: %s %s', async (_what, method, path, body, allowed) => {
-    const read = async () => (await server.api('GET', `/api/db/${path}`, { token: server.adminToken })).json();
-    const before = await read();
-    const response = await server.api(method, `/api/db/${path}`, { token: olga, json: body });
-    expect(response.status).toBe(allowed ? (method === 'GET' ? 200 : 204) : 403);
-    if (!allowed) expect(await read()).toEqual(before);
+    await expectAccess(olga, method, path, body, allowed);
   });
 
   it('judges an assignment written in one update whole: the second of two for the same vehicle writes nothing', async () => {

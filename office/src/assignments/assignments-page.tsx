@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -7,7 +6,7 @@ import AddTaskIcon from '@mui/icons-material/AddTask';
 import { useDrivers } from '../drivers/use-drivers';
 import { useOffice } from '../shell/office-context';
 import { useNotify } from '../shell/notices';
-import { Failure, Loading, PageHeader } from '../shell/views';
+import { Failure, Loading, PageHeader, Unreadable } from '../shell/views';
 import { AssignmentsTable } from './assignments-table';
 import { NewAssignmentDialog } from './new-assignment-dialog';
 import { enCurso, useAssignments } from './use-assignments';
@@ -35,11 +34,7 @@ export function AssignmentsPage() {
           Nueva asignación
         </Button>
       </PageHeader>
-      {ilegibles.length > 0 && (
-        <Alert severity="warning" sx={{ mb: 2 }}>
-          Hay {ilegibles.length} asignación(es) con datos que no se pueden leer: {ilegibles.join(', ')}.
-        </Alert>
-      )}
+      <Unreadable keys={ilegibles} what="asignación(es)" />
       {error ? (
         <Failure error={error} />
       ) : asignaciones === undefined ? (

@@ -12,7 +12,7 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import type { InspectionNode } from '../../../app/src/backend/paths';
 import type { HistorialAsignacion, VerificacionExterior, VerificacionInterior } from '../../../app/src/models';
-import { slotsGolpes, slotsInterior, slotsPrincipales, slotsRayaduras } from '../../../app/src/pages/verificaciones/photo-slots';
+import { slotsGolpes, slotsInterior, slotsPrincipales, slotsRayaduras, type PhotoSlot } from '../../../app/src/pages/verificaciones/photo-slots';
 import type { DbMap } from '../live/use-live';
 import { Thumb } from './photos';
 
@@ -39,6 +39,14 @@ function strip(side: Side, slots: typeof slotsGolpes, group: string): ReactNode 
   return photos.length === 0 ? 'Ninguna' : <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>{photos}</Stack>;
 }
 
+/** One row per photo slot: the entry's photo against the exit's. */
+function photoRows<P>(slots: readonly PhotoSlot<P>[], part: (side: Side) => P | undefined): Row[] {
+  return slots.map((slot) => ({
+    label: slot.label,
+    cell: (side) => <Thumb url={slot.url(part(side))} caption={`${side.name} · ${slot.caption}`} width={128} />,
+  }));
+}
+
 /** The rows of each part, in the order the driver's screens show them. */
 const parts: { title: string; rows: Row[] }[] = [
   {
@@ -46,10 +54,7 @@ const parts: { title: string; rows: Row[] }[] = [
     rows: [
       { label: 'Estado', cell: (side) => estado(side.exterior?.completado) },
       { label: 'Limpieza exterior', cell: (side) => limpieza(side.limpieza('verificacionExterior', 'limpiezaExterior')) },
-      ...slotsPrincipales.map((slot) => ({
-        label: slot.label,
-        cell: (side: Side) => <Thumb url={slot.url(side.exterior)} caption={`${side.name} · ${slot.caption}`} width={128} />,
-      })),
+      ...photoRows(slotsPrincipales, (side) => side.exterior),
       { label: 'Golpes', cell: (side) => strip(side, slotsGolpes, 'Golpes') },
       { label: 'Rayaduras', cell: (side) => strip(side, slotsRayaduras, 'Rayaduras') },
     ],
@@ -59,10 +64,7 @@ const parts: { title: string; rows: Row[] }[] = [
     rows: [
       { label: 'Estado', cell: (side) => estado(side.interior?.completado) },
       { label: 'Limpieza interior', cell: (side) => limpieza(side.limpieza('verificacionInterior', 'limpiezaInterior')) },
-      ...slotsInterior.map((slot) => ({
-        label: slot.label,
-        cell: (side: Side) => <Thumb url={slot.url(side.interior)} caption={`${side.name} · ${slot.caption}`} width={128} />,
-      })),
+      ...photoRows(slotsInterior, (side) => side.interior),
     ],
   },
 ];

@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
@@ -15,7 +14,7 @@ import { FormDialog } from '../forms/form-dialog';
 import { navigate } from '../shell/navigation';
 import { useNotify } from '../shell/notices';
 import { useOffice } from '../shell/office-context';
-import { Empty, Failure, Loading, PageHeader } from '../shell/views';
+import { Listed, PageHeader, Unreadable } from '../shell/views';
 import { nombreVehiculo } from '../vehicles/use-vehicles';
 import { driverFields, nuevoConductorOf } from './driver-form-data';
 import { useDrivers, type Conductor } from './use-drivers';
@@ -36,43 +35,35 @@ export function DriversPage() {
           Nuevo conductor
         </Button>
       </PageHeader>
-      {ilegibles.length > 0 && (
-        <Alert severity="warning" sx={{ mb: 2 }}>
-          Hay {ilegibles.length} conductor(es) con datos que no se pueden leer: {ilegibles.join(', ')}.
-        </Alert>
-      )}
-      {error ? (
-        <Failure error={error} />
-      ) : conductores === undefined ? (
-        <Loading />
-      ) : conductores.length === 0 ? (
-        <Empty text="Aún no hay conductores en la empresa." />
-      ) : (
-        <TableContainer component={Paper}>
-          <Table aria-label="Conductores">
-            <TableHead>
-              <TableRow>
-                <TableCell>Nombre</TableCell>
-                <TableCell>Correo</TableCell>
-                <TableCell>Puesto</TableCell>
-                <TableCell>Licencia</TableCell>
-                <TableCell>Vehículo asignado</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {conductores.map((conductor) => (
-                <TableRow key={conductor.uid} hover sx={{ cursor: 'pointer' }} onClick={() => navigate({ page: 'conductor', uid: conductor.uid })}>
-                  <TableCell>{conductor.usuario?.nombre ?? conductor.uid}</TableCell>
-                  <TableCell>{conductor.usuario?.correo}</TableCell>
-                  <TableCell>{conductor.miembro.puesto}</TableCell>
-                  <TableCell>{licencia(conductor)}</TableCell>
-                  <TableCell>{conductor.vehiculo ? nombreVehiculo(conductor.vehiculo.vehiculo) : <Chip size="small" label="Sin vehículo" />}</TableCell>
+      <Unreadable keys={ilegibles} what="conductor(es)" />
+      <Listed items={conductores} error={error} vacio="Aún no hay conductores en la empresa.">
+        {(conductores) => (
+          <TableContainer component={Paper}>
+            <Table aria-label="Conductores">
+              <TableHead>
+                <TableRow>
+                  <TableCell>Nombre</TableCell>
+                  <TableCell>Correo</TableCell>
+                  <TableCell>Puesto</TableCell>
+                  <TableCell>Licencia</TableCell>
+                  <TableCell>Vehículo asignado</TableCell>
                 </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </TableContainer>
-      )}
+              </TableHead>
+              <TableBody>
+                {conductores.map((conductor) => (
+                  <TableRow key={conductor.uid} hover sx={{ cursor: 'pointer' }} onClick={() => navigate({ page: 'conductor', uid: conductor.uid })}>
+                    <TableCell>{conductor.usuario?.nombre ?? conductor.uid}</TableCell>
+                    <TableCell>{conductor.usuario?.correo}</TableCell>
+                    <TableCell>{conductor.miembro.puesto}</TableCell>
+                    <TableCell>{licencia(conductor)}</TableCell>
+                    <TableCell>{conductor.vehiculo ? nombreVehiculo(conductor.vehiculo.vehiculo) : <Chip size="small" label="Sin vehículo" />}</TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </TableContainer>
+        )}
+      </Listed>
       {nuevo && (
         <FormDialog
           title="Nuevo conductor"

@@ -38,6 +38,33 @@ export function Failure({ error }: { error: unknown }) {
   return <Alert severity="error">{officeErrorMessage(error)}</Alert>;
 }
 
+interface ListedProps<T> {
+  /** A live list: `undefined` until its first answer. */
+  items: T[] | undefined;
+  error: Error | null;
+  /** What an empty list says. */
+  vacio: string;
+  children(items: T[]): ReactNode;
+}
+
+/** A live list's states: the failure, the loading view, the empty text, or the list itself. */
+export function Listed<T>({ items, error, vacio, children }: ListedProps<T>) {
+  if (error) return <Failure error={error} />;
+  if (items === undefined) return <Loading />;
+  if (items.length === 0) return <Empty text={vacio} />;
+  return <>{children(items)}</>;
+}
+
+/** Records another application wrote in a shape the office can't read: named, so that someone mends them. */
+export function Unreadable({ keys, what }: { keys: string[]; what: string }) {
+  if (keys.length === 0) return null;
+  return (
+    <Alert severity="warning" sx={{ mb: 2 }}>
+      {`Hay ${keys.length} ${what} con datos que no se pueden leer: ${keys.join(', ')}.`}
+    </Alert>
+  );
+}
+
 export function Empty({ text }: { text: string }) {
   return (
     <Box sx={{ py: 6, textAlign: 'center', color: 'text.secondary' }}>

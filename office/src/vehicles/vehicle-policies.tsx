@@ -22,7 +22,7 @@ import { emptyValues } from '../forms/form-fields';
 import { useLiveChildren } from '../live/use-live';
 import { useNotify } from '../shell/notices';
 import { useOffice } from '../shell/office-context';
-import { ConfirmDialog, Empty, Failure, Loading } from '../shell/views';
+import { ConfirmDialog, Listed, Unreadable } from '../shell/views';
 import { policyDeletion, policyErrors, policyFields, policyUpdate, policyValuesOf } from './policy-form-data';
 
 type Editing = { idSeguro: string; seguro?: VehiculoSeguro } | null;
@@ -35,11 +35,13 @@ export function VehiclePolicies({ idVehiculo }: { idVehiculo: string }) {
   const [editing, setEditing] = useState<Editing>(null);
   const [deleting, setDeleting] = useState<{ idSeguro: string; seguro: VehiculoSeguro } | null>(null);
   const now = Date.now();
-  const polizas = (live.value ?? []).flatMap((child) => {
+  const ilegibles: string[] = [];
+  const polizas = live.value?.flatMap((child) => {
     try {
       const seguro = VehiculoSeguro.fromFirebase(child.value);
       return seguro.borrado === true ? [] : [{ idSeguro: child.key as string, seguro }];
     } catch {
+      ilegibles.push(child.key as string);
       return [];
     }
   });
@@ -55,49 +57,46 @@ export function VehiclePolicies({ idVehiculo }: { idVehiculo: string }) {
           Agregar póliza
         </Button>
       </Stack>
-      {live.error ? (
-        <Failure error={live.error} />
-      ) : live.value === undefined ? (
-        <Loading />
-      ) : polizas.length === 0 ? (
-        <Empty text="Este vehículo no tiene pólizas de seguro." />
-      ) : (
-        <Table aria-label="Pólizas de seguro" size="small">
-          <TableHead>
-            <TableRow>
-              <TableCell>Aseguradora</TableCell>
-              <TableCell>No. Póliza</TableCell>
-              <TableCell>Cobertura</TableCell>
-              <TableCell>Inicio</TableCell>
-              <TableCell>Vencimiento</TableCell>
-              <TableCell>Estado</TableCell>
-              <TableCell />
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {polizas.map(({ idSeguro, seguro }) => (
-              <TableRow key={idSeguro}>
-                <TableCell>{seguro.ciaAseguradora}</TableCell>
-                <TableCell>{seguro.numeroPoliza}</TableCell>
-                <TableCell>{seguro.tipoCobertura}</TableCell>
-                <TableCell>{seguro.fechaInicio === undefined ? '—' : formatDate(seguro.fechaInicio)}</TableCell>
-                <TableCell>{seguro.fechaVencimiento === undefined ? '—' : formatDate(seguro.fechaVencimiento)}</TableCell>
-                <TableCell>
-                  {isSeguroActivo(seguro, now) ? <Chip size="small" color="success" label="Vigente" /> : <Chip size="small" color="error" variant="outlined" label="No vigente" />}
-                </TableCell>
-                <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                  <IconButton aria-label={`Editar póliza ${seguro.numeroPoliza ?? ''}`} onClick={() => setEditing({ idSeguro, seguro })}>
-                    <EditIcon />
-                  </IconButton>
-                  <IconButton aria-label={`Eliminar póliza ${seguro.numeroPoliza ?? ''}`} onClick={() => setDeleting({ idSeguro, seguro })}>
-                    <DeleteIcon />
-                  </IconButton>
-                </TableCell>
+      <Unreadable keys={ilegibles} what="póliza(s)" />
+      <Listed items={polizas} error={live.error} vacio="Este vehículo no tiene pólizas de seguro.">
+        {(polizas) => (
+          <Table aria-label="Pólizas de seguro" size="small">
+            <TableHead>
+              <TableRow>
+                <TableCell>Aseguradora</TableCell>
+                <TableCell>No. Póliza</TableCell>
+                <TableCell>Cobertura</TableCell>
+                <TableCell>Inicio</TableCell>
+                <TableCell>Vencimiento</TableCell>
+                <TableCell>Estado</TableCell>
+                <TableCell />
               </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-      )}
+            </TableHead>
+            <TableBody>
+              {polizas.map(({ idSeguro, seguro }) => (
+                <TableRow key={idSeguro}>
+                  <TableCell>{seguro.ciaAseguradora}</TableCell>
+                  <TableCell>{seguro.numeroPoliza}</TableCell>
+                  <TableCell>{seguro.tipoCobertura}</TableCell>
+                  <TableCell>{seguro.fechaInicio === undefined ? '—' : formatDate(seguro.fechaInicio)}</TableCell>
+                  <TableCell>{seguro.fechaVencimiento === undefined ? '—' : formatDate(seguro.fechaVencimiento)}</TableCell>
+                  <TableCell>
+                    {isSeguroActivo(seguro, now) ? <Chip size="small" color="success" label="Vigente" /> : <Chip size="small" color="error" variant="outlined" label="No vigente" />}
+                  </TableCell>
+                  <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                    <IconButton aria-label={`Editar póliza ${seguro.numeroPoliza ?? ''}`} onClick={() => setEditing({ idSeguro, seguro })}>
+                      <EditIcon />
+                    </IconButton>
+                    <IconButton aria-label={`Eliminar póliza ${seguro.numeroPoliza ?? ''}`} onClick={() => setDeleting({ idSeguro, seguro })}>
+                      <DeleteIcon />
+                    </IconButton>
+                  </TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        )}
+      </Listed>
       {editing && (
         <FormDialog
           title={editing.seguro ? 'Editar póliza' : 'Agregar póliza'}

@@ -1,4 +1,3 @@
-import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
@@ -11,7 +10,7 @@ import TableRow from '@mui/material/TableRow';
 import AddIcon from '@mui/icons-material/Add';
 import { Thumb, PhotoViewer } from '../assignments/photos';
 import { navigate } from '../shell/navigation';
-import { Empty, Failure, Loading, PageHeader } from '../shell/views';
+import { Listed, PageHeader, Unreadable } from '../shell/views';
 import { useVehicles, type VehiculoDeEmpresa } from './use-vehicles';
 
 const disponibilidad = ({ asignado, borrado }: VehiculoDeEmpresa) =>
@@ -27,49 +26,41 @@ export function VehiclesPage() {
           Nuevo vehículo
         </Button>
       </PageHeader>
-      {ilegibles.length > 0 && (
-        <Alert severity="warning" sx={{ mb: 2 }}>
-          Hay {ilegibles.length} vehículo(s) con datos que no se pueden leer: {ilegibles.join(', ')}.
-        </Alert>
-      )}
-      {error ? (
-        <Failure error={error} />
-      ) : vehiculos === undefined ? (
-        <Loading />
-      ) : vehiculos.length === 0 ? (
-        <Empty text="Aún no hay vehículos en la empresa." />
-      ) : (
-        <TableContainer component={Paper}>
-          <Table aria-label="Vehículos">
-            <TableHead>
-              <TableRow>
-                <TableCell>Foto</TableCell>
-                <TableCell>Marca</TableCell>
-                <TableCell>Modelo</TableCell>
-                <TableCell>Año</TableCell>
-                <TableCell>Placas</TableCell>
-                <TableCell>Estado</TableCell>
-                <TableCell>Disponibilidad</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {vehiculos.map((v) => (
-                <TableRow key={v.idVehiculo} hover sx={{ cursor: 'pointer' }} onClick={() => navigate({ page: 'vehiculo', idVehiculo: v.idVehiculo })}>
-                  <TableCell>
-                    <Thumb url={v.vehiculo.urlPerfil} caption={`${v.vehiculo.marca ?? ''} ${v.vehiculo.modelo ?? ''}`} width={80} />
-                  </TableCell>
-                  <TableCell>{v.vehiculo.marca}</TableCell>
-                  <TableCell>{v.vehiculo.modelo}</TableCell>
-                  <TableCell>{v.vehiculo.anio}</TableCell>
-                  <TableCell>{v.vehiculo.placas}</TableCell>
-                  <TableCell>{v.estado}</TableCell>
-                  <TableCell>{disponibilidad(v)}</TableCell>
+      <Unreadable keys={ilegibles} what="vehículo(s)" />
+      <Listed items={vehiculos} error={error} vacio="Aún no hay vehículos en la empresa.">
+        {(vehiculos) => (
+          <TableContainer component={Paper}>
+            <Table aria-label="Vehículos">
+              <TableHead>
+                <TableRow>
+                  <TableCell>Foto</TableCell>
+                  <TableCell>Marca</TableCell>
+                  <TableCell>Modelo</TableCell>
+                  <TableCell>Año</TableCell>
+                  <TableCell>Placas</TableCell>
+                  <TableCell>Estado</TableCell>
+                  <TableCell>Disponibilidad</TableCell>
                 </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </TableContainer>
-      )}
+              </TableHead>
+              <TableBody>
+                {vehiculos.map((v) => (
+                  <TableRow key={v.idVehiculo} hover sx={{ cursor: 'pointer' }} onClick={() => navigate({ page: 'vehiculo', idVehiculo: v.idVehiculo })}>
+                    <TableCell>
+                      <Thumb url={v.vehiculo.urlPerfil} caption={`${v.vehiculo.marca ?? ''} ${v.vehiculo.modelo ?? ''}`} width={80} />
+                    </TableCell>
+                    <TableCell>{v.vehiculo.marca}</TableCell>
+                    <TableCell>{v.vehiculo.modelo}</TableCell>
+                    <TableCell>{v.vehiculo.anio}</TableCell>
+                    <TableCell>{v.vehiculo.placas}</TableCell>
+                    <TableCell>{v.estado}</TableCell>
+                    <TableCell>{disponibilidad(v)}</TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </TableContainer>
+        )}
+      </Listed>
     </PhotoViewer>
   );
 }
