@@ -5,30 +5,18 @@ import Grid from '@mui/material/Grid';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import { Paths } from '../../../app/src/backend/paths';
 import { HistorialAsignacion, RecordReadError } from '../../../app/src/models';
 import { formatDateAndHour } from '../../../app/src/utils/date-texts';
 import { useLiveNode, type DbMap } from '../live/use-live';
 import { navigate } from '../shell/navigation';
 import { useOffice } from '../shell/office-context';
-import { Empty, Failure, Loading, PageHeader } from '../shell/views';
+import { Dato, Empty, Failure, Loading, PageHeader } from '../shell/views';
 import { nombreVehiculo } from '../vehicles/use-vehicles';
 import { FuelLoads } from './fuel-loads';
 import { InspectionComparison } from './inspection-comparison';
 import { PhotoViewer } from './photos';
 import { vehiculoDeAsignacion } from './assignments-table';
-
-function Dato({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <Grid size={{ xs: 12, sm: 6, md: 4 }}>
-      <Typography variant="caption" color="text.secondary" component="div">
-        {label}
-      </Typography>
-      <Typography component="div">{children}</Typography>
-    </Grid>
-  );
-}
 
 const fecha = (ms: number | undefined): string => (ms === undefined ? '—' : formatDateAndHour(ms));
 
@@ -67,38 +55,38 @@ export function AssignmentReview({ uid, idHistorial }: { uid: string; idHistoria
         <Stack sx={{ gap: 3 }}>
           <Paper sx={{ p: 2 }}>
             <Grid container spacing={2}>
-              <Dato label="Conductor">
-                <Link component="button" onClick={() => navigate({ page: 'conductor', uid })}>
-                  {nombre}
-                </Link>
-              </Dato>
-              <Dato label="Vehículo">
-                {idVehiculo === undefined ? (
-                  vehiculoDeAsignacion(asignacion)
-                ) : (
-                  <Link component="button" onClick={() => navigate({ page: 'vehiculo', idVehiculo })}>
-                    {nombreVehiculo({ ...asignacion.vehiculo, placas })}
+              <Dato
+                columns={3}
+                label="Conductor"
+                value={
+                  <Link component="button" onClick={() => navigate({ page: 'conductor', uid })}>
+                    {nombre}
                   </Link>
-                )}
-              </Dato>
-              <Dato label="Estado">
-                {asignacion.completado === true ? <Chip color="success" size="small" label="Entregada" /> : <Chip color="primary" size="small" label="En curso" />}
-              </Dato>
-              <Dato label="Fecha de asignación">{fecha(asignacion.fechaInicio)}</Dato>
-              <Dato label="Fecha de entrega">{fecha(asignacion.fechaFin)}</Dato>
-              <Dato label="Entregado">{asignacion.fechaEntregado === undefined ? 'Pendiente' : fecha(asignacion.fechaEntregado)}</Dato>
-              <Grid size={{ xs: 12, md: 6 }}>
-                <Typography variant="caption" color="text.secondary" component="div">
-                  Descripción de la asignación
-                </Typography>
-                <Typography>{asignacion.descripcion}</Typography>
-              </Grid>
-              <Grid size={{ xs: 12, md: 6 }}>
-                <Typography variant="caption" color="text.secondary" component="div">
-                  Objetivo de la asignación
-                </Typography>
-                <Typography>{asignacion.objetivo}</Typography>
-              </Grid>
+                }
+              />
+              <Dato
+                columns={3}
+                label="Vehículo"
+                value={
+                  idVehiculo === undefined ? (
+                    vehiculoDeAsignacion(asignacion)
+                  ) : (
+                    <Link component="button" onClick={() => navigate({ page: 'vehiculo', idVehiculo })}>
+                      {nombreVehiculo({ ...asignacion.vehiculo, placas })}
+                    </Link>
+                  )
+                }
+              />
+              <Dato
+                columns={3}
+                label="Estado"
+                value={asignacion.completado === true ? <Chip color="success" size="small" label="Entregada" /> : <Chip color="primary" size="small" label="En curso" />}
+              />
+              <Dato columns={3} label="Fecha de asignación" value={fecha(asignacion.fechaInicio)} />
+              <Dato columns={3} label="Fecha de entrega" value={fecha(asignacion.fechaFin)} />
+              <Dato columns={3} label="Entregado" value={asignacion.fechaEntregado === undefined ? 'Pendiente' : fecha(asignacion.fechaEntregado)} />
+              <Dato wide label="Descripción de la asignación" value={asignacion.descripcion} />
+              <Dato wide label="Objetivo de la asignación" value={asignacion.objetivo} />
             </Grid>
           </Paper>
           <InspectionComparison asignacion={asignacion} raw={raw} />

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Grid from '@mui/material/Grid';
@@ -20,19 +20,8 @@ import { useLiveNode, type DbMap } from '../live/use-live';
 import { navigate } from '../shell/navigation';
 import { useNotify } from '../shell/notices';
 import { useOffice } from '../shell/office-context';
-import { ConfirmDialog, Empty, Failure, Loading, PageHeader } from '../shell/views';
+import { ConfirmDialog, Dato, Empty, Failure, Loading, PageHeader } from '../shell/views';
 import { driverEditUpdate, driverValuesOf, editDriverFields } from './driver-form-data';
-
-function Dato({ label, value }: { label: string; value: ReactNode }) {
-  return (
-    <Grid size={{ xs: 12, sm: 6, md: 3 }}>
-      <Typography variant="caption" color="text.secondary" component="div">
-        {label}
-      </Typography>
-      <Typography component="div">{value === undefined || value === '' ? '—' : value}</Typography>
-    </Grid>
-  );
-}
 
 type Action = 'editar' | 'restablecer' | 'quitar' | null;
 

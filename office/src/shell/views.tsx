@@ -8,6 +8,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import Grid from '@mui/material/Grid';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { officeErrorMessage } from '../backend/office-errors';
@@ -21,6 +22,18 @@ export function PageHeader({ title, children }: { title: string; children?: Reac
       </Typography>
       {children}
     </Stack>
+  );
+}
+
+/** One labelled value of a record's sheet, in a grid of `columns` across on a wide screen; "—" for nothing. */
+export function Dato({ label, value, columns = 4, wide = false }: { label: string; value: ReactNode; columns?: 3 | 4; wide?: boolean }) {
+  return (
+    <Grid size={wide ? { xs: 12, md: 6 } : { xs: 12, sm: 6, md: 12 / columns }}>
+      <Typography variant="caption" color="text.secondary" component="div">
+        {label}
+      </Typography>
+      <Typography component="div">{value === undefined || value === '' ? '—' : value}</Typography>
+    </Grid>
   );
 }
 
