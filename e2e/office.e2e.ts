@@ -11,11 +11,12 @@ import { expect, test } from './fixtures/test';
 const empresa = 'FLOTA3';
 const pablo = () => officeFixture().accounts.find((account) => account.uid === 'pablo')!;
 
-/** The whole page as the administrator sees it, once its photos have arrived; for the README. */
+/** The whole page in a window as tall as it, once its photos have arrived; for the README. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.waitForFunction(() => [...document.images].every((img) => img.complete));
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
+  const height = await page.evaluate(() => document.documentElement.scrollHeight);
+  await page.setViewportSize({ width: 1366, height });
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
 /** The cell of the review's row `label` for the entry or the exit. */
@@ -115,10 +116,9 @@ test('the office creates a vehicle and assigns it; the driver works in the app a
     await expect(cargas.getByRole('img', { name: 'Comprobante · Pemex Puerto' })).toBeVisible();
     await expect(office.getByTestId('total-litros')).toHaveText('38.5 L');
     await expect(office.getByTestId('total-costo')).toHaveText('$1,020.50');
+    await shot(office, 'oficina-asignacion');
     await office.getByRole('button', { name: 'Ver Entrada · Imágen frontal' }).click();
     await expect(office.getByRole('dialog', { name: 'Entrada · Imágen frontal' }).getByRole('img')).toBeVisible();
-    await office.keyboard.press('Escape');
-    await shot(office, 'oficina-asignacion');
   });
   await office.context().close();
 });
