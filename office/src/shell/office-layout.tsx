@@ -18,7 +18,8 @@ import { navigate } from './navigation';
 import { useOffice } from './office-context';
 import type { OfficeRoute } from './routes';
 
-const DRAWER_WIDTH = 232;
+// On a tablet the sections keep only their icons, leaving the tables the width they need.
+const DRAWER_WIDTH = { xs: 72, md: 232 };
 
 /** The three sections, and which pages belong to each. */
 const sections: { title: string; icon: ReactNode; route: OfficeRoute; pages: OfficeRoute['page'][] }[] = [
@@ -51,16 +52,22 @@ export function OfficeLayout({ page, children }: { page: OfficeRoute['page']; ch
         <Toolbar />
         <List component="nav" aria-label="Secciones">
           {sections.map((section) => (
-            <ListItemButton key={section.title} selected={section.pages.includes(page)} onClick={() => navigate(section.route)}>
+            <ListItemButton
+              key={section.title}
+              aria-label={section.title}
+              title={section.title}
+              selected={section.pages.includes(page)}
+              onClick={() => navigate(section.route)}
+            >
               <ListItemIcon>{section.icon}</ListItemIcon>
-              <ListItemText primary={section.title} />
+              <ListItemText primary={section.title} sx={{ display: { xs: 'none', md: 'block' } }} />
             </ListItemButton>
           ))}
         </List>
       </Drawer>
       <Box component="main" sx={{ flexGrow: 1, minWidth: 0, bgcolor: 'grey.50' }}>
         <Toolbar />
-        <Box sx={{ p: 3, maxWidth: 1280, mx: 'auto' }}>{children}</Box>
+        <Box sx={{ p: { xs: 2, md: 3 }, maxWidth: 1280, mx: 'auto' }}>{children}</Box>
       </Box>
     </Box>
   );
