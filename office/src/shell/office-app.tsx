@@ -53,6 +53,21 @@ export function OfficeApp({ backend }: { backend: OfficeBackend }) {
   }, [backend]);
   useEffect(check, [check]);
 
+  // A session can end elsewhere (signed out in another tab, a new password): coming back to the window, the
+  // office asks, and a session that is over shows the sign-in instead of pages that no longer update.
+  const signedIn = session.kind === 'signedIn';
+  useEffect(() => {
+    if (!signedIn) return undefined;
+    const recheck = () =>
+      void backend.client.currentUser().then(
+        (user) => user === null && setSession({ kind: 'signedOut' }),
+        // Unreachable, the server leaves the page as it is: its own reads and writes say so.
+        () => undefined,
+      );
+    window.addEventListener('focus', recheck);
+    return () => window.removeEventListener('focus', recheck);
+  }, [backend, signedIn]);
+
   const office = useMemo<Office | null>(
     () =>
       session.kind === 'signedIn'
