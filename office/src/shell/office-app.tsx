@@ -17,7 +17,8 @@ import { useRoute } from './navigation';
 import { OfficeContext, type Office } from './office-context';
 import { NoticeProvider } from './notices';
 import { OfficeLayout } from './office-layout';
-import type { OfficeRoute } from './routes';
+import { PageErrorBoundary } from './page-error-boundary';
+import { pathOf, type OfficeRoute } from './routes';
 
 type SessionState = { kind: 'checking' } | { kind: 'signedOut' } | { kind: 'signedIn'; user: OfficeUser } | { kind: 'failed'; message: string };
 
@@ -34,7 +35,11 @@ const pages: { [P in OfficeRoute['page']]: (route: Extract<OfficeRoute, { page: 
 
 function Page({ route }: { route: OfficeRoute }) {
   const draw = pages[route.page] as (route: OfficeRoute) => ReactNode;
-  return <OfficeLayout page={route.page}>{draw(route)}</OfficeLayout>;
+  return (
+    <OfficeLayout page={route.page}>
+      <PageErrorBoundary key={pathOf(route)}>{draw(route)}</PageErrorBoundary>
+    </OfficeLayout>
+  );
 }
 
 const centred = { minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 2 } as const;

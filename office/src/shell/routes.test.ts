@@ -13,10 +13,15 @@ describe('the office addresses', () => {
     expect(routeOf(path)).toEqual(route);
   });
 
-  it.each(['/office', '/office/', '/office/nada', '/office/asignaciones/ana', '/office/conductores/%E0%A4%A'])(
-    '%s opens the drivers',
-    (path) => {
-      expect(routeOf(path)).toEqual({ page: 'conductores' });
-    },
-  );
+  it.each([
+    '/office',
+    '/office/',
+    '/office/nada',
+    '/office/asignaciones/ana',
+    '/office/conductores/%E0%A4%A',
+    '/office/conductores/ana.lopez',
+    '/office/vehiculos/%24v1',
+  ])('%s opens the drivers', (path) => {
+    expect(routeOf(path)).toEqual({ page: 'conductores' });
+  });
 });

@@ -1,3 +1,5 @@
+import { isValidKey } from '../../../app/src/backend/keys';
+
 // The office's pages, one address each under /office/, so that a reload, a bookmark and the browser's back
 // button all work. The table maps an address to a page and back.
 
@@ -46,6 +48,8 @@ export function routeOf(pathname: string): OfficeRoute {
   } catch {
     return HOME;
   }
+  // Every segment names a key of the tree: one that can't be a key names nothing (and no path may be built of it).
+  if (!segments.every(isValidKey)) return HOME;
   for (const row of table) {
     const route = row.match(segments);
     if (route) return route;
