@@ -18,6 +18,9 @@ function findChromium(): string {
   throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+// The Firebase build's journey needs a build and stand-ins of its own, made by its fixture only when it runs.
+const firebaseJourney = 'firebase.e2e.ts';
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
@@ -39,4 +42,9 @@ export default defineConfig({
     locale: 'es-MX',
     trace: 'retain-on-failure',
   },
+  projects: [
+    { name: 'local', testIgnore: firebaseJourney },
+    // One worker: one build and one set of stand-ins.
+    { name: 'firebase', testMatch: firebaseJourney, fullyParallel: false },
+  ],
 });

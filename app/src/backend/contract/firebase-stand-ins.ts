@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { createRequire } from 'node:module';
 import FirebaseServer from 'firebase-server';
 import type { EmulatorHosts } from '../firebase/config';
@@ -91,7 +91,8 @@ export async function startFirebaseStandIns({ project, tree = null, hosting }: S
   writeFileSync(
     join(dir, 'firebase.json'),
     JSON.stringify({
-      ...(hosting ? { hosting } : {}),
+      // The emulator finds `public` only relative to its firebase.json.
+      ...(hosting ? { hosting: { ...hosting, public: relative(dir, String(hosting.public)) } } : {}),
       emulators: {
         auth: { host: HOST, port: authPort },
         ...(hosting ? { hosting: { host: HOST, port: hostingPort } } : {}),
