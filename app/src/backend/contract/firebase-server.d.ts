@@ -2,7 +2,7 @@
 declare module 'firebase-server' {
   export default class FirebaseServer {
     /** `rest` also answers the REST API (`/<path>.json`) on the same port. */
-    constructor(options: { port: number; address?: string; rest?: boolean }, name?: string, data?: unknown);
+    constructor(options: { port: number; address?: string; rest?: boolean }, name?: string);
     close(): Promise<void>;
   }
 }

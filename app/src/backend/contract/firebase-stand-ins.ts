@@ -67,8 +67,6 @@ function stop(child: ChildProcess): Promise<void> {
 export interface StandInOptions {
   /** A `demo-` project id keeps the emulators from looking for a real project. */
   project: string;
-  /** The database's tree at start. */
-  tree?: unknown;
   /** A `hosting` section of firebase.json (its `public` an absolute folder) for the Hosting emulator to serve. */
   hosting?: Record<string, unknown>;
 }
@@ -76,17 +74,22 @@ export interface StandInOptions {
 export interface FirebaseStandIns {
   project: string;
   emulators: EmulatorHosts;
-  /** The database's REST root (`<url>/<path>.json`), as the administration's side reaches it. */
+  /** The database's REST root (`<root>/<path>.json`), as the administration's side reaches it; it starts empty. */
   databaseRestUrl: string;
   /** Where the Hosting emulator serves `hosting`, when it was given. */
   hostingUrl?: string;
   close(): Promise<void>;
 }
 
-export async function startFirebaseStandIns({ project, tree = null, hosting }: StandInOptions): Promise<FirebaseStandIns> {
-  const [authPort, hubPort, loggingPort, databasePort, storagePort, hostingPort] = await Promise.all(
-    Array.from({ length: 6 }, freePort),
-  );
+export async function startFirebaseStandIns({ project, hosting }: StandInOptions): Promise<FirebaseStandIns> {
+  const [authPort, hubPort, loggingPort, databasePort, storagePort, hostingPort] = await Promise.all([
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+  ]);
   const dir = mkdtempSync(join(tmpdir(), 'rodavia-emulators-'));
   writeFileSync(
     join(dir, 'firebase.json'),
@@ -113,7 +116,7 @@ export async function startFirebaseStandIns({ project, tree = null, hosting }: S
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const authHost = `${HOST}:${authPort}`;
   // The name must be host:port, or the stand-in sends the client off to a firebaseio.com address.
-  const database = new FirebaseServer({ port: databasePort, address: HOST, rest: true }, `${HOST}:${databasePort}`, tree);
+  const database = new FirebaseServer({ port: databasePort, address: HOST, rest: true }, `${HOST}:${databasePort}`);
   const close = async () => {
     await Promise.all([stop(child), database.close()]);
     rmSync(dir, { recursive: true, force: true });
@@ -159,15 +162,4 @@ export async function startOrSkip<T>(start: () => Promise<T>, env: NodeJS.Proces
     if (onCI(env)) throw new Error(`The Firebase stand-ins did not start, and on CI that fails the run: ${String(error)}`, { cause: error });
     return { skipReason: `the Firebase stand-ins did not start here (${String(error)})` };
   }
-}
-
-/** Creates an account in the Authentication emulator with a chosen uid, as the administration's side does. */
-export async function createAccount(standIns: FirebaseStandIns, account: { uid: string; email: string; password: string }): Promise<void> {
-  const response = await fetch(`http://${standIns.emulators.auth}/identitytoolkit.googleapis.com/v1/projects/${standIns.project}/accounts`, {
-    method: 'POST',
-    // The emulator takes "owner" as the administration's credential.
-    headers: { 'Content-Type': 'application/json', authorization: 'Bearer owner' },
-    body: JSON.stringify({ localId: account.uid, email: account.email, password: account.password }),
-  });
-  if (!response.ok) throw new Error(`Creating the account ${account.email} failed: ${response.status} ${await response.text()}`);
 }
