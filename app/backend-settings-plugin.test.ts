@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { projectSettings } from './src/backend/firebase/settings-fixture';
 
 // Real builds, each in a folder of its own: the settings are given in the environment, which outranks every
 // app/.env* file, so a developer's own settings files cannot change the outcome.
@@ -25,15 +26,7 @@ function build(mode: string, env: Record<string, string>) {
   return { status: run.status, output: run.stdout + run.stderr, outDir };
 }
 
-const project = {
-  VITE_BACKEND: 'firebase',
-  VITE_FIREBASE_API_KEY: 'AIzaSyA1b2C3d4E5f6G7h8I9j0KlMnOpQrStUvW',
-  VITE_FIREBASE_AUTH_DOMAIN: 'rodavia-flota.firebaseapp.com',
-  VITE_FIREBASE_DATABASE_URL: 'https://rodavia-flota-default-rtdb.firebaseio.com',
-  VITE_FIREBASE_STORAGE_BUCKET: 'rodavia-flota.firebasestorage.app',
-  VITE_FIREBASE_APP_ID: '1:394857204857:web:8f3a9c2b1d4e5f60a7b8c9',
-  VITE_APP_URL: 'https://rodavia-flota.web.app',
-};
+const project = { VITE_BACKEND: 'firebase', ...projectSettings };
 
 const bundle = (outDir: string) =>
   readdirSync(join(outDir, 'assets'))

@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import type { DbValue } from '../app/src/backend/port';
 import { formatDate, formatDateAndHour } from '../app/src/utils/date-texts';
-import { typeLogin } from './fixtures/session-data';
+import { jpegFile, typeLogin } from './fixtures/session-data';
+import { coldStartMs } from './fixtures/test';
 import { expect, firebaseFixture, initialPassword, test, type FirebaseRun } from './fixtures/firebase-test';
 
 // The app built for Firebase, in Chromium on a phone, against the Authentication emulator and firebase-server
@@ -40,7 +41,7 @@ async function expectAlert(page: Page, name: string, message: string): Promise<v
 async function signIn(page: Page): Promise<void> {
   await page.goto('/');
   await typeLogin(page, empresa, elena.email, elena.password);
-  await expect(title(page)).toHaveText('ASIGNACIONES');
+  await expect(title(page)).toHaveText('ASIGNACIONES', { timeout: coldStartMs });
 }
 
 async function openSection(page: Page, entry: string | RegExp): Promise<void> {
@@ -83,7 +84,7 @@ test.describe('sign-in', () => {
       await expect(page.getByLabel('Código de empresa')).toHaveValue(codigo);
       expect(await firebase.read(['usuarios', 'elena', 'empresa'])).toBeNull();
       await page.reload();
-      await expect(signInButton(page)).toBeVisible({ timeout: 5000 });
+      await expect(signInButton(page)).toBeVisible({ timeout: coldStartMs });
     });
   }
 
@@ -92,7 +93,7 @@ test.describe('sign-in', () => {
     expect(await stored(firebase, ['usuarios', 'elena'])).toMatchObject({ empresa });
     expect(await firebase.read(['usuarios', 'elena', 'pass'])).toBeNull();
     await page.reload();
-    await expect(title(page)).toHaveText('ASIGNACIONES', { timeout: 5000 });
+    await expect(title(page)).toHaveText('ASIGNACIONES', { timeout: coldStartMs });
     await expect(signInButton(page)).toHaveCount(0);
   });
 });
@@ -113,7 +114,7 @@ test('the initial password: the reset mail leads back to the app, and the new pa
   // The emulator's page sets the password given in the address, then sends the browser on to the continue URL.
   await page.goto(`${link.href}&newPassword=camino-nuevo-5`);
   await expect(page).toHaveURL(`${firebase.url}/`);
-  await expect(signInButton(page)).toBeVisible({ timeout: 5000 });
+  await expect(signInButton(page)).toBeVisible({ timeout: coldStartMs });
 
   await typeLogin(page, empresa, raul.email, 'camino-nuevo-5');
   // He has no photo yet: the prompt comes over the home screen.
@@ -238,14 +239,7 @@ test('the inspection photos without Storage: the taken ones show, the validation
 
   const chooser = page.waitForEvent('filechooser');
   await inspeccion.getByRole('button', { name: 'Lado 1' }).click();
-  const jpeg = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    canvas.getContext('2d')!.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL('image/jpeg').split(',')[1]!;
-  });
-  await (await chooser).setFiles({ name: 'lado1.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') });
+  await (await chooser).setFiles(await jpegFile(page, '#b03a2e'));
   await expectAlert(page, 'Error', 'No fue posible completar su solicitud, por favor intentelo más tarde');
   await expect(page.getByRole('dialog', { name: 'Cargando...' })).toHaveCount(0);
   await expect(principales.getByText('Lado 1', { exact: true })).toHaveCount(0);
@@ -261,7 +255,7 @@ test('sign-out removes "empresa" and leaves the sign-in screen alone, also after
   await expect(home(page)).toHaveCount(0);
   expect(await firebase.read(['usuarios', 'elena', 'empresa'])).toBeNull();
   await page.reload();
-  await expect(signInButton(page)).toBeVisible({ timeout: 5000 });
+  await expect(signInButton(page)).toBeVisible({ timeout: coldStartMs });
   await expect(home(page)).toHaveCount(0);
 });
 
