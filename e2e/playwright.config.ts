@@ -43,8 +43,8 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    { name: 'local', testIgnore: firebaseJourney },
-    // One worker: one build and one set of stand-ins.
+    // First, so that its one worker (one build, one set of stand-ins) runs beside the local journeys, not after them.
     { name: 'firebase', testMatch: firebaseJourney, fullyParallel: false },
+    { name: 'local', testIgnore: firebaseJourney },
   ],
 });

@@ -1,7 +1,8 @@
 /// <reference types="node" />
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { get as httpGet } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { createRequire } from 'node:module';
@@ -29,15 +30,16 @@ export function freePort(): Promise<number> {
   });
 }
 
-// A bare TCP probe: the page's fetch under happy-dom would log every refused attempt.
-function listening(port: number): Promise<boolean> {
+// An HTTP answer, not an open port: firebase-tools opens each port for a moment to see that it is free before it
+// starts the emulator on it. Node's own client, since the page's fetch under happy-dom logs every refused attempt.
+function answers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect(port, HOST);
-    socket.once('connect', () => {
-      socket.destroy();
+    const request = httpGet({ host: HOST, port, path: '/', timeout: 2_000 }, (response) => {
+      response.resume();
       resolve(true);
     });
-    socket.once('error', () => resolve(false));
+    request.once('timeout', () => request.destroy());
+    request.once('error', () => resolve(false));
   });
 }
 
@@ -45,7 +47,7 @@ async function waitUntilUp(ports: number[], child: ChildProcess, output: () => s
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the Firebase emulators exited:\n${output()}`);
-    const up = await Promise.all(ports.map(listening));
+    const up = await Promise.all(ports.map(answers));
     if (up.every(Boolean)) return;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
