@@ -19,7 +19,7 @@ const FIREBASE_CLI = createRequire(join(process.cwd(), 'noop.js')).resolve('fire
 const START_TIMEOUT_MS = 60_000;
 const HOST = '127.0.0.1';
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -146,7 +146,7 @@ export async function startFirebaseStandIns({ project, hosting }: StandInOptions
 }
 
 /** A CI run (`CI=true`): there a stand-in that does not start fails the run, where elsewhere its suite is skipped. */
-export function onCI(env: NodeJS.ProcessEnv = process.env): boolean {
+function onCI(env: NodeJS.ProcessEnv): boolean {
   const value = env.CI?.trim().toLowerCase();
   return value !== undefined && value !== '' && value !== 'false' && value !== '0';
 }
