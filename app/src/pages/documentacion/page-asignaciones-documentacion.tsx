@@ -7,14 +7,14 @@ import Tabs from '@mui/material/Tabs';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { Paths } from '../../backend/paths';
 import { isMap } from '../../models/reader';
-import { Vehiculo, VehiculoSeguro, type HistorialAsignacion } from '../../models';
+import { isSeguroActivo, Vehiculo, VehiculoSeguro, type HistorialAsignacion } from '../../models';
 import { fieldReads } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import { usePlaceState } from '../../shell/saved-place';
 import { rememberPlace } from '../places';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { ScreenAppBar, Utils, WidgetsGeneric } from '../../utils';
-import { isSeguroActivo, smallGap, WidgetsAsignacionesDocumentacion } from '../../widgets/widgets-asignaciones-documentacion';
+import { smallGap, WidgetsAsignacionesDocumentacion } from '../../widgets/widgets-asignaciones-documentacion';
 
 export interface FilaSeguro {
   idSeguro: string;
