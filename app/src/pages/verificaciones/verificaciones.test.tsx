@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { BackendError, type DbPath, type DbValue, type MultiPathUpdate } from '../../backend/port';
 import { Vehiculo, type HistorialAsignacion } from '../../models';
-import { outbox } from '../../outbox';
+import { outbox, StorageFullError } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import type { RouteName } from '../../shell/route-names';
 import { drawStackEachTest, openedAssignment } from '../../test-fixtures';
@@ -145,6 +145,20 @@ describe('the photo pipeline', () => {
     const strip = screen.getByRole('list', { name: 'Imágenes del interior' });
     expect(within(strip).getAllByRole('img').map((image) => image.getAttribute('alt'))).toEqual(['Tablero sin alarmas', 'Radio/Estereo', 'Tapetes incompletos']);
     expect(within(strip).getByText('Radio/Estereo')).toBeDefined();
+  });
+
+  it('when the phone has no room to keep the photo says so plainly, sends nothing and keeps what was there', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(outbox, 'submit').mockRejectedValue(new StorageFullError('The phone has no room left for this'));
+    const record = asignacion(both({ verificacionExterior: { urlTrasera: 't.jpg' } }));
+    await openScreen('routeVerificacionEExterior', record);
+    await press('Frontal');
+    const alert = screen.getByRole('dialog', { name: 'Error' });
+    expect(within(alert).getByText('El teléfono no tiene espacio para guardar este trabajo. Libera espacio y vuelve a intentarlo.')).toBeDefined();
+    expect(screen.queryByRole('dialog', { name: 'Cargando...' })).toBeNull();
+    expect(fake.upload).not.toHaveBeenCalled();
+    expect(record.verificacionEntrada?.verificacionExterior?.urlTrasera).toBe('t.jpg');
+    expect(record.verificacionEntrada?.verificacionExterior?.urlFrontal).toBeUndefined();
   });
 
   it('does nothing when the driver leaves the camera without a photo', async () => {
