@@ -154,7 +154,13 @@ test('a new driver from "Nuevo conductor": her first sign-in leads to the passwo
       ['Tipo de licencia', 'Tipo C'],
     ]);
     await choose(office, dialog, 'Tipo de sangre', 'B+');
-    await typeDate(office, dialog.getByRole('group', { name: 'Vigencia de licencia' }), vigencia, false);
+    // A validity typed only as far as the month is refused, not saved as none.
+    const vigenciaField = dialog.getByRole('group', { name: 'Vigencia de licencia' });
+    await vigenciaField.getByRole('spinbutton', { name: 'Dia' }).click();
+    await office.keyboard.type('1503');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await expect(dialog.getByText('Escribe una fecha válida')).toBeVisible();
+    await typeDate(office, vigenciaField, vigencia, false);
     await dialog.getByRole('button', { name: 'Guardar' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(office.getByRole('alert')).toContainText('Se agregó a Marisol Ortiz.');
