@@ -30,9 +30,11 @@ export function NewAssignmentDialog({ empresa, onClose, onSaved }: Props) {
   const initial = useMemo(() => ({ ...emptyValues(assignmentFields([], [])), fechaInicio: msToDateTimeInput(Date.now()) }), []);
   if (conductores === undefined || vehiculos === undefined) return <Loading />;
 
+  // Every driver and vehicle names itself, the busy ones unoffered: one assigned while the dialog is open
+  // keeps its name where it was chosen, with the error under it.
   const fields = assignmentFields(
-    libres.conductores.map((c) => ({ value: c.uid, label: c.usuario?.nombre ?? c.uid })),
-    libres.vehiculos.map((v) => ({ value: v.idVehiculo, label: nombreVehiculo(v.vehiculo) })),
+    conductores.map((c) => ({ value: c.uid, label: c.usuario?.nombre ?? c.uid, offered: libres.conductores.includes(c) })),
+    vehiculos.filter((v) => !v.borrado).map((v) => ({ value: v.idVehiculo, label: nombreVehiculo(v.vehiculo), offered: libres.vehiculos.includes(v) })),
   );
   return (
     <FormDialog
