@@ -4,6 +4,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import AddTaskIcon from '@mui/icons-material/AddTask';
 import { useDrivers } from '../drivers/use-drivers';
+import { usePageState } from '../shell/navigation';
 import { useOffice } from '../shell/office-context';
 import { useNotify } from '../shell/notices';
 import { Failure, Loading, PageHeader, Unreadable } from '../shell/views';
@@ -22,7 +23,7 @@ export function AssignmentsPage() {
   const notify = useNotify();
   const { asignaciones, ilegibles, error } = useAssignments();
   const { conductores } = useDrivers();
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = usePageState<number>('tab', 0);
   const [nueva, setNueva] = useState(false);
   const nombres = new Map((conductores ?? []).map((c) => [c.uid, c.usuario?.nombre ?? c.uid]));
   const shown = tabs[tab] ?? tabs[0];
