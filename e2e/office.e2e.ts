@@ -6,7 +6,7 @@ import { initialPassword, typeLogin } from './fixtures/session-data';
 import { expect, test } from './fixtures/test';
 
 // The office and the drivers' app on one server: Irene of "FLOTA3" manages the fleet at her desk while a
-// driver works on her phone (fixtures/office.json: Pablo is free, Rosa drives the Sentra).
+// driver works on her phone (fixtures/office.json: Pablo is free, Rosa drives the Sentra, Tomás has left).
 
 const empresa = 'FLOTA3';
 const pablo = () => officeFixture().accounts.find((account) => account.uid === 'pablo')!;
@@ -123,7 +123,7 @@ test('the office creates a vehicle and assigns it; the driver works in the app a
   await office.context().close();
 });
 
-test('a new driver from "Nuevo conductor": her first sign-in leads to the password change; her page mails her and takes her out', async ({ page, browser, rodavia }) => {
+test('a new driver from "Nuevo conductor": her first sign-in leads to the password change; her page mails her and takes her out; those taken out keep their history', async ({ page, browser, rodavia }) => {
   test.setTimeout(90_000);
   await rodavia.admin.reset(officeFixture());
   const office = await officeWindow(browser, rodavia.url);
@@ -205,6 +205,16 @@ test('a new driver from "Nuevo conductor": her first sign-in leads to the passwo
     expect(await rodavia.admin.export(['usuarioEmpresa', empresa, uid])).toBeNull();
     await typeLogin(page, empresa, correo, initialPassword);
     await expect(page.getByRole('dialog', { name: 'Error' })).toContainText('El código de empresa no es válido por favor verifícalo.');
+  });
+
+  await test.step('Tomás, taken out earlier, keeps his name on his delivered assignment; back from it returns to "Entregadas"', async () => {
+    await office.getByRole('button', { name: 'Asignaciones' }).click();
+    await office.getByRole('tab', { name: /^Entregadas/ }).click();
+    await office.getByRole('row', { name: /Tomás Lara/ }).click();
+    await expect(office.getByRole('button', { name: 'Tomás Lara' })).toBeVisible();
+    await office.goBack();
+    await expect(office.getByRole('tab', { name: /^Entregadas/ })).toHaveAttribute('aria-selected', 'true');
+    await expect(office.getByRole('row', { name: /Tomás Lara/ })).toBeVisible();
   });
   await office.context().close();
 });

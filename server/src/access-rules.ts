@@ -1,8 +1,8 @@
 // Who may read and write what. A signed-in driver reads her own profile, membership and assignments and
 // the company data of the companies she belongs to, and writes only the keys the app writes, at her own
 // paths, with the value types the app uses. An office user reads and writes her own company's nodes and
-// the profiles of its drivers. The admin token passes everything. Firebase's rules in firebase/ mirror the
-// drivers' rows (the office runs on the local server only).
+// the profiles of its drivers, and reads those of its former drivers. The admin token passes everything.
+// Firebase's rules in firebase/ mirror the drivers' rows (the office runs on the local server only).
 import type { Path } from './paths.js';
 import { checkKey } from './paths.js';
 import type { JsonValue, Write } from './tree-store.js';
@@ -76,6 +76,9 @@ const assignmentOfVehicle: Condition = ({ uid, params, tree }) =>
 const ofHerCompany: Condition = ({ empresa, params }) => empresa !== undefined && params.empresa === empresa;
 const driverOfHerCompany: Condition = ({ empresa, params, tree }) =>
   empresa !== undefined && tree.has(['usuarioEmpresa', empresa, params.uid as string]);
+// A driver taken out of the company leaves her assignments in its history, which still needs her name.
+const droveForHerCompany: Condition = ({ empresa, params, tree }) =>
+  empresa !== undefined && tree.has(['historialUsuario', empresa, params.uid as string]);
 // A membership is made only by adding the driver (the office's route, by her e-mail), never by writing one for
 // a uid, which would open that account's profile to the office.
 const memberOfHerCompany: Condition = (context) => ofHerCompany(context) && driverOfHerCompany(context);
@@ -89,9 +92,9 @@ const ASSIGNED_FLAGS = ['usuarioEmpresa/$empresa/$uid/asignado', 'vehiculos/$emp
 const notAssignedTwice: Condition = ({ path, value, tree }) =>
   value !== true || !ASSIGNED_FLAGS.some((flag) => match(flag, path, false) !== null) || tree.leafAt(path) !== true;
 
-/** The company nodes an office user reads and writes, under her company's code; memberships apart. */
-const COMPANY_DATA = 'empresas|vehiculos|historialUsuario|historialVehiculo|combustibles|seguroAuto';
-const COMPANY_NODES = `${COMPANY_DATA}|usuarioEmpresa`;
+/** The company nodes an office user reads and writes, under her company's code; drivers' nodes apart. */
+const COMPANY_DATA = 'empresas|vehiculos|historialVehiculo|combustibles|seguroAuto';
+const COMPANY_NODES = `${COMPANY_DATA}|historialUsuario|usuarioEmpresa`;
 
 /** A read of a path is allowed when a rule's node is the path or one of its ancestors. */
 export const READ_RULES: { by?: Who; path: string; when: Condition }[] = [
@@ -102,7 +105,7 @@ export const READ_RULES: { by?: Who; path: string; when: Condition }[] = [
   { path: 'seguroAuto/$empresa', when: memberOfCompany },
   { path: 'historialUsuario/$empresa/$uid', when: ownPath },
   { by: 'office', path: `${COMPANY_NODES}/$empresa`, when: ofHerCompany },
-  { by: 'office', path: 'usuarios/$uid', when: driverOfHerCompany },
+  { by: 'office', path: 'usuarios/$uid', when: (context) => driverOfHerCompany(context) || droveForHerCompany(context) },
 ];
 
 const INSPECTION = 'verificacionEntrada|verificacionSalida';
@@ -163,6 +166,9 @@ export const WRITE_RULES: { by?: Who; path: string; value: ValueKind[]; when: Co
     value: ['text', 'integer', 'boolean', 'absent'],
     when: (context) => ofHerCompany(context) && notAssignedTwice(context),
   },
+  // A driver's copies of her assignments are written only while she is a driver of the company: a history
+  // made up for any account would open its profile to the office.
+  { by: 'office', path: 'historialUsuario/$empresa/$uid/**', value: ['text', 'integer', 'boolean', 'absent'], when: memberOfHerCompany },
   {
     by: 'office',
     path: 'usuarioEmpresa/$empresa/$uid/**',
