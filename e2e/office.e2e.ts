@@ -53,6 +53,10 @@ test('the office creates a vehicle and assigns it; the driver works in the app a
     await datos.getByRole('button', { name: 'Guardar' }).click();
     await expect(office.getByRole('heading', { name: 'Kia Rio 2024 · FLS-204-A' })).toBeVisible();
     const perfil = office.getByRole('group', { name: 'Foto Perfil' });
+    const chooser = office.waitForEvent('filechooser');
+    await perfil.getByRole('button', { name: 'Subir foto' }).click();
+    await (await chooser).setFiles({ name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('Llantas nuevas en marzo.') });
+    await expect(office.getByRole('alert')).toHaveText('El archivo no es una imagen.');
     await givePhoto(office, perfil.getByRole('button', { name: 'Subir foto' }), 210);
     await expect(perfil.getByRole('img', { name: 'Vehículo · Perfil' })).toBeVisible();
   });
