@@ -1,8 +1,11 @@
 // One table of allowed and refused requests, walked against both rule sets: the Firebase rules in
 // database.rules.json and the local server's. The fixture is small on purpose: two companies, three drivers.
-//   ana   RODAVIA01, current assignment h1 on vehicle v1, an earlier one h0 on v2
+//   ana   RODAVIA01, current assignment h1 on vehicle v1 (its entry interior inspection completed, a fuel
+//         load c0 of hers and cb of Bruno's, who drove v1 before), an earlier one h0 on v2
 //   bruno RODAVIA01, current assignment h2 on vehicle v3
 //   zoe   OTRA02 only, vehicle v9
+// Photo addresses differ by backend (Firebase hands out https URLs, the local server its /files/ paths), so
+// the table writes them as `photo(n)` and each runner puts in its own with `forBackend`.
 
 export type Json = string | number | boolean | { [key: string]: Json };
 export type UpdateValues = Record<string, Json | null>;
@@ -23,12 +26,30 @@ export const driverEmails: Record<string, string> = {
   zoe: 'zoe@access.test',
 };
 
-const url = 'https://firebasestorage.googleapis.com/v0/b/rodavia.appspot.com/o/foto.jpg?alt=media&token=t';
+/** A photo address the backend hands out; n tells two of them apart. */
+export const photo = (n = 1): string => `{{photo:${n}}}`;
+
+/** The download addresses of each backend, as its storage answers them. */
+export const photoUrls = {
+  firebase: (n: number) => `https://firebasestorage.googleapis.com/v0/b/rodavia.appspot.com/o/foto${n}.jpg?alt=media&token=t${n}`,
+  local: (n: number) => `/files/historial/RODAVIA01/h1/verificacionEntrada/verificacionExterior/imgFrontal?token=downloadtoken${String(n).padStart(8, '0')}`,
+};
+
+/** A value of the table with the photo addresses of one backend put in. */
+export function forBackend<T>(value: T, url: (n: number) => string): T {
+  return JSON.parse(JSON.stringify(value), (_key, inner: unknown) =>
+    typeof inner === 'string' ? inner.replace(/^\{\{photo:(\d+)\}\}$/, (_match, n: string) => url(Number(n))) : inner,
+  ) as T;
+}
+
+const url = photo();
 
 const inspectionNode = (completado: boolean) => ({
   verificacionExterior: { completado },
   verificacionInterior: { completado },
 });
+
+const completedInterior = { completado: true, limpiezaInterior: '5', urlTablero: url };
 
 const assignment = (idVehiculo: string, fechaFin: number, completado: boolean) => ({
   fechaInicio: fechaFin - 7 * 86_400_000,
@@ -54,6 +75,9 @@ const fuelLoad = {
   urlComprobante: url,
 };
 
+// Bruno's, on the vehicle Ana drives now.
+const fuelLoadOfBruno = { ...fuelLoad, costo: '610', proveedor: 'Oxxo Gas' };
+
 const vehicle = (asignado: boolean) => ({ marca: 'Nissan', modelo: 'Versa', anio: '2022', placas: 'ABC-123', asignado });
 
 const membership = (idHistorial: string, idVehiculo: string) => ({
@@ -77,6 +101,11 @@ const profile = (nombre: string, extra: Record<string, Json> = {}) => ({
   ultimoLogin: 1_700_000_000_000,
   ...extra,
 });
+
+const currentOfAna = (() => {
+  const h1 = assignment('v1', 1_770_000_000_000, false);
+  return { ...h1, verificacionEntrada: { ...h1.verificacionEntrada, verificacionInterior: completedInterior } };
+})();
 
 export const fixtureTree: { [key: string]: Json } = {
   usuarios: {
@@ -104,7 +133,7 @@ export const fixtureTree: { [key: string]: Json } = {
     RODAVIA01: {
       ana: {
         h0: { ...assignment('v2', 1_760_000_000_000, true), fechaEntregado: 1_760_000_000_000 },
-        h1: { ...assignment('v1', 1_770_000_000_000, false), combustibles: { c0: fuelLoad } },
+        h1: { ...currentOfAna, combustibles: { c0: fuelLoad } },
       },
       bruno: { h2: assignment('v3', 1_770_000_000_000, false) },
     },
@@ -112,24 +141,25 @@ export const fixtureTree: { [key: string]: Json } = {
   },
   historialVehiculo: {
     RODAVIA01: {
-      v1: { h1: assignment('v1', 1_770_000_000_000, false) },
+      v1: { h1: currentOfAna },
       v2: { h0: assignment('v2', 1_760_000_000_000, true) },
       v3: { h2: assignment('v3', 1_770_000_000_000, false) },
     },
   },
   combustibles: {
-    RODAVIA01: { v1: { c0: fuelLoad } },
+    RODAVIA01: { v1: { c0: fuelLoad, cb: fuelLoadOfBruno } },
   },
 };
 
+const keys = (path: string): string[] => (path === '' ? [] : path.split('/'));
 const read = (who: string | null, path: string, allowed: boolean): AccessCase => ({
-  who, op: { kind: 'read' }, path: path.split('/'), allowed,
+  who, op: { kind: 'read' }, path: keys(path), allowed,
 });
 const update = (who: string | null, path: string, values: UpdateValues, allowed: boolean): AccessCase => ({
-  who, op: { kind: 'update', values }, path: path.split('/'), allowed,
+  who, op: { kind: 'update', values }, path: keys(path), allowed,
 });
 const remove = (who: string | null, path: string, allowed: boolean): AccessCase => ({
-  who, op: { kind: 'remove' }, path: path.split('/'), allowed,
+  who, op: { kind: 'remove' }, path: keys(path), allowed,
 });
 
 const anaH1 = 'historialUsuario/RODAVIA01/ana/h1';
@@ -141,26 +171,43 @@ const inspectionWrites = (copy: string): AccessCase[] => [
   update('ana', `${copy}/verificacionSalida/verificacionExterior`, { urlLado2: url }, true),
   update('ana', `${copy}/verificacionEntrada/verificacionExterior/golpes`, { url2: url }, true),
   update('ana', `${copy}/verificacionSalida/verificacionExterior/rayaduras`, { url5: url }, true),
-  update('ana', `${copy}/verificacionEntrada/verificacionInterior`, { urlTapetes: url }, true),
+  update('ana', `${copy}/verificacionSalida/verificacionInterior`, { urlTapetes: url }, true),
   update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { limpiezaExterior: '10', completado: true }, true),
   update('ana', `${copy}/verificacionSalida/verificacionInterior`, { limpiezaInterior: '0', completado: true }, true),
   update('ana', copy, { completado: true, fechaEntregado: 1_770_000_100_000 }, true),
+  update('ana', copy, { completado: true, fechaEntregado: 8_640_000_000_000_000 }, true),
   // wrong keys, values and places
   update('ana', `${copy}/verificacionEntrada/verificacionExterior/golpes`, { url6: url }, false),
   update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { urlTablero: url }, false),
   update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { urlFrontal: 12 }, false),
   update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { urlFrontal: null }, false),
+  update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { urlFrontal: '' }, false),
+  update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { urlFrontal: 'javascript:alert(1)' }, false),
+  update('ana', `${copy}/verificacionSalida/verificacionInterior`, { urlRadio: 'http://example.com/foto.jpg' }, false),
+  // A map where the app writes one key at a time: Firebase grants the key, not the node above it.
+  update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { urlFrontal: url, golpes: { url2: url } }, false),
   update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { limpiezaExterior: '11' }, false),
+  update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { limpiezaExterior: '7.5' }, false),
   update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { limpiezaExterior: 7 }, false),
-  update('ana', `${copy}/verificacionEntrada/verificacionInterior`, { completado: false }, false),
+  update('ana', `${copy}/verificacionSalida/verificacionInterior`, { completado: false }, false),
   update('ana', `${copy}/verificacionIntermedia/verificacionExterior`, { urlFrontal: url }, false),
   update('ana', copy, { completado: false }, false),
   update('ana', copy, { fechaEntregado: 'hoy' }, false),
   update('ana', copy, { fechaEntregado: 1.5 }, false),
+  update('ana', copy, { completado: true, fechaEntregado: -1 }, false),
+  update('ana', copy, { completado: true, fechaEntregado: 1e300 }, false),
+  update('ana', copy, { completado: true, fechaEntregado: 8_640_000_000_000_001 }, false),
   update('ana', copy, { fechaFin: 1 }, false),
   update('ana', copy, { completado: true, fechaFin: 1 }, false),
   remove('ana', copy, false),
   remove('ana', `${copy}/verificacionEntrada`, false),
+  // The entry interior inspection is completed: its evidence stays, but a retry of what it holds passes.
+  update('ana', `${copy}/verificacionEntrada/verificacionInterior`, { urlTablero: url }, true),
+  update('ana', `${copy}/verificacionEntrada/verificacionInterior`, { limpiezaInterior: '5', completado: true }, true),
+  update('ana', `${copy}/verificacionEntrada/verificacionInterior`, { urlTablero: photo(2) }, false),
+  update('ana', `${copy}/verificacionEntrada/verificacionInterior`, { urlRadio: url }, false),
+  update('ana', `${copy}/verificacionEntrada/verificacionInterior`, { limpiezaInterior: '9' }, false),
+  update('ana', `${copy}/verificacionEntrada/verificacionInterior`, { limpiezaInterior: '5', completado: true, urlAsientos: url }, false),
 ];
 
 const withoutKey = (key: keyof typeof fuelLoad): UpdateValues =>
@@ -177,9 +224,11 @@ export const accessCases: AccessCase[] = [
   read('ana', 'usuarioEmpresa/RODAVIA01/ana', true),
   read('ana', 'empresas/RODAVIA01', true),
   read('ana', 'vehiculos/RODAVIA01/v1', true),
+  read('ana', 'vehiculos/RODAVIA01/v2', true),
   read('ana', 'seguroAuto/RODAVIA01/v1', true),
   read('ana', 'historialUsuario/RODAVIA01/ana', true),
   read('ana', `${anaH1}/combustibles`, true),
+  read('ana', '', false),
   read('ana', 'usuarios/bruno', false),
   read('ana', 'usuarios', false),
   read('ana', 'usuarioEmpresa/RODAVIA01/bruno', false),
@@ -189,8 +238,10 @@ export const accessCases: AccessCase[] = [
   read('ana', 'vehiculos/OTRA02/v9', false),
   read('ana', 'seguroAuto/OTRA02', false),
   read('ana', 'historialUsuario/RODAVIA01/bruno', false),
+  read('ana', 'historialUsuario/RODAVIA01/bruno/h2', false),
   read('ana', 'historialUsuario/RODAVIA01', false),
   read('ana', anaH1Vehicle, false),
+  read('ana', 'historialVehiculo/RODAVIA01/v1', false),
   read('ana', 'combustibles/RODAVIA01/v1', false),
   read('zoe', 'vehiculos/RODAVIA01', false),
 
@@ -198,17 +249,27 @@ export const accessCases: AccessCase[] = [
   update('ana', 'usuarios/ana', { empresa: 'RODAVIA01' }, true),
   update('ana', 'usuarios/ana', { pass: 'inicial' }, true),
   update('ana', 'usuarios/ana', { pass: null }, true),
+  update('ana', 'usuarios/ana', { empresa: 'RODAVIA01', pass: 'inicial', avatar: url }, true),
   remove('ana', 'usuarios/ana/pass', true),
   remove('ana', 'usuarios/ana/empresa', true),
   update('ana', 'usuarios/ana', { avatar: url }, true),
   update('ana', 'usuarios/ana', { avatar: 5 }, false),
   update('ana', 'usuarios/ana', { avatar: null }, false),
+  update('ana', 'usuarios/ana', { avatar: '' }, false),
+  update('ana', 'usuarios/ana', { avatar: 'javascript:alert(1)' }, false),
+  update('ana', 'usuarios/ana', { avatar: 'x'.repeat(3000) }, false),
+  update('ana', 'usuarios/ana', { avatar: `https://example.com/${'a'.repeat(2100)}` }, false),
+  update('ana', 'usuarios/ana/avatar', { x: url }, false),
+  update('ana', 'usuarios/ana', { pass: 'otra-clave' }, false),
+  update('ana', 'usuarios/ana', { pass: 'x'.repeat(2000) }, false),
   update('ana', 'usuarios/ana', { empresa: 'OTRA02' }, false),
+  update('ana', 'usuarios/ana', { empresa: 'RODAVIA01/ana' }, false),
   update('ana', 'usuarios/ana', { nombre: 'Otra' }, false),
   update('ana', 'usuarios/ana', { avatar: url, ultimoLogin: 1 }, false),
   update('ana', 'usuarios/bruno', { avatar: url }, false),
   remove('ana', 'usuarios/ana', false),
   remove('ana', 'usuarios/ana/nombre', false),
+  remove('ana', 'usuarios/bruno/nada', false),
 
   // Her membership: only the delivery's clean-up.
   update('ana', 'usuarioEmpresa/RODAVIA01/ana', { asignado: false, idHistorial: null, idVehiculo: null }, true),
@@ -223,8 +284,10 @@ export const accessCases: AccessCase[] = [
   update('ana', 'vehiculos/RODAVIA01/v1', { asignado: false }, true),
   update('ana', 'vehiculos/RODAVIA01/v1', { asignado: true }, false),
   update('ana', 'vehiculos/RODAVIA01/v1', { estado: 'Taller' }, false),
+  update('ana', 'vehiculos/RODAVIA01/v1', { marca: 'Otra' }, false),
   update('ana', 'vehiculos/RODAVIA01/v2', { asignado: false }, false),
   update('ana', 'vehiculos/RODAVIA01/v3', { asignado: false }, false),
+  update('ana', 'vehiculos/OTRA02/v9', { asignado: false }, false),
   remove('ana', 'vehiculos/RODAVIA01/v1', false),
 
   // Inspections and delivery, in her copy and in the vehicle's copy of the same assignment.
@@ -239,17 +302,35 @@ export const accessCases: AccessCase[] = [
   // Fuel loads: the nine keys, in the company's copy of her assigned vehicle and in her assignment.
   update('ana', 'combustibles/RODAVIA01/v1/c1', fuelLoad, true),
   update('ana', `${anaH1}/combustibles/c1`, fuelLoad, true),
+  update('ana', 'combustibles/RODAVIA01/v1/c1', { ...fuelLoad, proveedor: 'x'.repeat(1024) }, true),
   update('ana', 'combustibles/RODAVIA01/v2/c1', fuelLoad, false),
   update('ana', 'combustibles/RODAVIA01/v3/c1', fuelLoad, false),
   update('ana', 'historialUsuario/RODAVIA01/bruno/h2/combustibles/c1', fuelLoad, false),
   update('ana', 'combustibles/RODAVIA01/v1/c1', withoutKey('costo'), false),
+  update('ana', 'combustibles/RODAVIA01/v1/c1', { borrado: false }, false),
+  update('ana', 'combustibles/RODAVIA01/v1', { c1: fuelLoad }, true),
+  update('ana', 'combustibles/RODAVIA01/v1', { c1: withoutKey('proveedor') }, false),
   update('ana', `${anaH1}/combustibles/c1`, { ...fuelLoad, extra: 'x' }, false),
   update('ana', 'combustibles/RODAVIA01/v1/c1', { ...fuelLoad, costo: 950 }, false),
+  update('ana', 'combustibles/RODAVIA01/v1/c1', { ...fuelLoad, proveedor: 'x'.repeat(1025) }, false),
   update('ana', 'combustibles/RODAVIA01/v1/c1', { ...fuelLoad, fechaCompra: '2026-01-01' }, false),
+  update('ana', 'combustibles/RODAVIA01/v1/c1', { ...fuelLoad, fechaCompra: -86_400_000 }, false),
+  update('ana', 'combustibles/RODAVIA01/v1/c1', { ...fuelLoad, fechaCreado: 1e300 }, false),
   update('ana', 'combustibles/RODAVIA01/v1/c1', { ...fuelLoad, borrado: 'no' }, false),
+  update('ana', 'combustibles/RODAVIA01/v1/c1', { ...fuelLoad, urlComprobante: 'javascript:alert(1)' }, false),
+  update('ana', 'combustibles/RODAVIA01/v1/c1', { ...fuelLoad, urlComprobante: '' }, false),
   update('ana', `${anaH1}/combustibles/c1`, { ...fuelLoad, tipoCombustible: 'Gas' }, false),
   remove('ana', `${anaH1}/combustibles/c0`, false),
   remove('ana', 'combustibles/RODAVIA01/v1/c0', false),
+  // Once written, a load stays as it is: a retry of the same nine values passes, nothing else does, nor
+  // may she touch the load another driver made on the same vehicle.
+  update('ana', 'combustibles/RODAVIA01/v1/c0', fuelLoad, true),
+  update('ana', `${anaH1}/combustibles/c0`, fuelLoad, true),
+  update('ana', 'combustibles/RODAVIA01/v1/c0', { ...fuelLoad, costo: '9500' }, false),
+  update('ana', `${anaH1}/combustibles/c0`, { ...fuelLoad, urlComprobante: photo(2) }, false),
+  update('ana', 'combustibles/RODAVIA01/v1/c0', { costo: '1' }, false),
+  update('ana', 'combustibles/RODAVIA01/v1/cb', { ...fuelLoadOfBruno, costo: '1' }, false),
+  update('ana', 'combustibles/RODAVIA01/v1/cb', fuelLoad, false),
 
   // Nodes the app never writes.
   update('ana', 'empresas/RODAVIA01', { nombre: 'Mía' }, false),
