@@ -38,8 +38,16 @@ const byFechaDescending = (a: Snapshot, b: Snapshot) => {
   return -(fecha(a) - fecha(b));
 };
 
-// A tiny JPEG header is enough: servers sniff the first bytes, nobody decodes these.
-const jpeg = (marker: number) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, marker, 1, 2, 3])], { type: 'image/jpeg' });
+// The smallest whole JPEG a server takes (start, a frame, a scan with `marker` as its one byte, the end):
+// servers walk an upload's structure, nobody decodes these pixels.
+const jpegBytes = (marker: number) => [
+  ...[0xff, 0xd8],
+  ...[0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00],
+  ...[0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00],
+  marker,
+  ...[0xff, 0xd9],
+];
+const jpeg = (marker: number) => new Blob([new Uint8Array(jpegBytes(marker))], { type: 'image/jpeg' });
 
 export interface ContractOptions {
   /** Why the storage cases cannot run against this backend; they run when absent. */
@@ -246,7 +254,7 @@ export function describeBackendContract(
           await app.storage.upload(path, jpeg(1));
           await app.storage.upload(path, jpeg(2));
           const bytes = await h.fetchBytes(await app.storage.downloadURL(path));
-          expect([...bytes]).toEqual([0xff, 0xd8, 0xff, 0xe0, 2, 1, 2, 3]);
+          expect([...bytes]).toEqual(jpegBytes(2));
           await app.dispose();
         },
       );
