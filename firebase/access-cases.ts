@@ -210,7 +210,7 @@ const inspectionWrites = (copy: string): AccessCase[] => [
   update('ana', `${copy}/verificacionEntrada/verificacionInterior`, { limpiezaInterior: '5', completado: true, urlAsientos: url }, false),
 ];
 
-const withoutKey = (key: keyof typeof fuelLoad): UpdateValues =>
+const withoutKey = (key: keyof typeof fuelLoad): { [key: string]: Json } =>
   Object.fromEntries(Object.entries(fuelLoad).filter(([k]) => k !== key));
 
 export const accessCases: AccessCase[] = [

@@ -142,7 +142,7 @@ function createAuth(auth: SdkAuth): Auth {
   };
 }
 
-function createStorage(app: FirebaseApp): Storage {
+function createStorage(app: FirebaseApp, auth: SdkAuth): Storage {
   const storage = getStorage(app);
   const at = (path: DbPath) => {
     assertObjectPath(path);
@@ -150,7 +150,10 @@ function createStorage(app: FirebaseApp): Storage {
   };
   return {
     async upload(objectPath, blob) {
-      await withTimeout(uploadBytes(at(objectPath), blob, { contentType: blob.type || 'image/jpeg' }), uploadTimeoutMs(blob.size));
+      // The storage rules let only the driver who took an inspection photo take it again: they read her uid here.
+      const uploader = auth.currentUser?.uid;
+      const metadata = { contentType: blob.type || 'image/jpeg', ...(uploader ? { customMetadata: { uploader } } : {}) };
+      await withTimeout(uploadBytes(at(objectPath), blob, metadata), uploadTimeoutMs(blob.size));
     },
     downloadURL(objectPath) {
       return withTimeout(getDownloadURL(at(objectPath)));
@@ -172,7 +175,7 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): FirebaseBa
   return {
     database: createDatabase(getDatabase(app)),
     auth: createAuth(auth),
-    storage: createStorage(app),
+    storage: createStorage(app, auth),
     dispose: () => deleteApp(app),
   };
 }
