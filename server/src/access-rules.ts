@@ -208,17 +208,28 @@ export const STORAGE_RULES: { path: string; read: Condition; upload: Condition }
 ];
 
 // A pattern segment is "$name" (any key, captured), "$name=a|b" (one of these keys, captured), "a|b" (one
-// of these keys) or a literal key.
-function match(pattern: string, path: Path, prefixOnly: boolean): Params | null {
-  const segments = pattern.split('/');
-  if (prefixOnly ? path.length < segments.length : path.length !== segments.length) return null;
-  const params: Params = {};
-  for (const [i, segment] of segments.entries()) {
-    const key = path[i] as string;
-    const [name, choices] = segment.startsWith('$') ? segment.slice(1).split('=') : [undefined, segment];
-    if (choices !== undefined && !choices.split('|').includes(key)) return null;
-    if (name !== undefined) params[name] = key;
+// of these keys) or a literal key. Patterns are compiled once: the rules run for every leaf of a write.
+type Segment = { name?: string; choices?: ReadonlySet<string> };
+const compiled = new Map<string, Segment[]>();
+
+function segmentsOf(pattern: string): Segment[] {
+  let segments = compiled.get(pattern);
+  if (segments === undefined) {
+    segments = pattern.split('/').map((segment) => {
+      const [name, choices] = segment.startsWith('$') ? segment.slice(1).split('=') : [undefined, segment];
+      return { name, choices: choices === undefined ? undefined : new Set(choices.split('|')) };
+    });
+    compiled.set(pattern, segments);
   }
+  return segments;
+}
+
+function match(pattern: string, path: Path, prefixOnly: boolean): Params | null {
+  const segments = segmentsOf(pattern);
+  if (prefixOnly ? path.length < segments.length : path.length !== segments.length) return null;
+  for (const [i, { choices }] of segments.entries()) if (choices !== undefined && !choices.has(path[i] as string)) return null;
+  const params: Params = {};
+  for (const [i, { name }] of segments.entries()) if (name !== undefined) params[name] = path[i] as string;
   return params;
 }
 
@@ -333,9 +344,19 @@ function remembering(tree: TreeReader): TreeReader {
   };
 }
 
+// The write rules by the length and first key of the leaves they name, so that each leaf meets only its few.
+const RULES_BY_SHAPE = new Map<string, typeof WRITE_RULES>();
+for (const rule of WRITE_RULES) {
+  const [first, ...rest] = segmentsOf(rule.path);
+  for (const key of first?.choices ?? []) {
+    const shape = `${rest.length + 1}/${key}`;
+    RULES_BY_SHAPE.set(shape, [...(RULES_BY_SHAPE.get(shape) ?? []), rule]);
+  }
+}
+
 function leafAllowed(uid: string, { path, value, writtenAt }: Change, tree: TreeReader): boolean {
   const kinds = kindOf(value);
-  return WRITE_RULES.some((rule) => {
+  return (RULES_BY_SHAPE.get(`${path.length}/${path[0]}`) ?? []).some((rule) => {
     if ((rule.grantedAt ?? path.length) > writtenAt) return false;
     const params = match(rule.path, path, false);
     return params !== null && rule.value.some((kind) => kinds.includes(kind)) && rule.when({ uid, params, path, tree, value });
@@ -354,7 +375,7 @@ export function canWrite(principal: Principal, writes: readonly Write[], store: 
     if (!leafAllowed(principal.uid, change, tree)) return false;
     for (const rule of WHOLE_NODES) {
       if (match(rule.path, change.path, true) === null) continue;
-      const node = change.path.slice(0, rule.path.split('/').length);
+      const node = change.path.slice(0, segmentsOf(rule.path).length);
       wholeNodes.set(node.join('/'), { node, keys: rule.keys });
     }
   }

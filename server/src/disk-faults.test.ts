@@ -35,7 +35,7 @@ function largeFuelLoads(): Record<string, unknown> {
     tipoCombustible: 'Magna',
     urlComprobante: '/files/combustibles/E1/v1/f/imgCombustible?token=abcdefghijklmnopqrstuvwx',
   };
-  return Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`f${i}`, load]));
+  return Object.fromEntries(Array.from({ length: 55 }, (_, i) => [`f${i}`, load]));
 }
 
 const run = (command: string, ...args: string[]): boolean => spawnSync(command, args, { stdio: 'ignore' }).status === 0;

@@ -30,7 +30,7 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   uploadWaitMs: 30_000,
   headersTimeoutMs: 10_000,
   body: { idleMs: 15_000, minBytesPerSecond: 4 * 1024 },
-  maxWriteLeaves: 1_000,
+  maxWriteLeaves: 500,
 };
 
 /** A body limit for any route that names none: a sign-in, a reset request, a form. */

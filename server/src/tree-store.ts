@@ -170,11 +170,13 @@ export class TreeStore {
       checkValue(write.value, write.path.length);
     }
     this.db.transaction(() => {
-      for (const { path, value } of writes) this.setOne(path, value);
+      // Writes side by side share their ancestors: each is cleared of a leaf once.
+      const cleared = new Set<string>();
+      for (const { path, value } of writes) this.setOne(path, value, cleared);
     })();
   }
 
-  private setOne(path: Path, value: JsonValue | null): void {
+  private setOne(path: Path, value: JsonValue | null, clearedAncestors: Set<string>): void {
     if (path.length === 0) {
       this.db.exec('DELETE FROM tree');
     } else {
@@ -182,14 +184,20 @@ export class TreeStore {
       this.deleteExact.run(key);
       this.deleteRange.run(key + SEP, key + AFTER_SEP);
       // A leaf on the way down becomes an inner node: the old scalar goes.
-      if (value !== null) for (let i = 1; i < path.length; i++) this.deleteExact.run(joinPath(path.slice(0, i)));
+      if (value !== null) {
+        for (let i = 1; i < path.length; i++) {
+          const ancestor = joinPath(path.slice(0, i));
+          if (clearedAncestors.has(ancestor)) continue;
+          clearedAncestors.add(ancestor);
+          this.deleteExact.run(ancestor);
+        }
+      }
     }
     if (value === null) return;
     const leaves: [string, string][] = [];
     leavesOf(path, value, leaves);
     for (const [leafPath, leafValue] of leaves) this.insertLeaf.run(leafPath, leafValue);
   }
-
 }
 
 /**

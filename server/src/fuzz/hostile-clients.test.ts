@@ -157,7 +157,7 @@ describe('hostile clients over HTTP', () => {
   });
 
   it('refuses a write of more values than a driver may set before the rules look at it', async () => {
-    const loads = Object.fromEntries(Array.from({ length: 112 }, (_, i) => [`f${i}`, { borrado: false, cantidadLitros: '1', costo: '1', proveedor: 'p', fechaCompra: 1, fechaCreado: 1, fechaModificado: 1, tipoCombustible: 'Magna', urlComprobante: '/files/a?token=abcdefghijklmnopqrstuvwx' }]));
+    const loads = Object.fromEntries(Array.from({ length: 56 }, (_, i) => [`f${i}`, { borrado: false, cantidadLitros: '1', costo: '1', proveedor: 'p', fechaCompra: 1, fechaCreado: 1, fechaModificado: 1, tipoCombustible: 'Magna', urlComprobante: '/files/a?token=abcdefghijklmnopqrstuvwx' }]));
     const answer = await send(server.url, 'PATCH', '/api/db/combustibles/E1/v1', { token: ana, type: 'application/json', body: JSON.stringify(loads) });
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.body)).toMatchObject({ error: { code: 'invalid-argument' } });
@@ -193,14 +193,14 @@ describe('hostile clients over the live socket', () => {
     reader.send({ op: 'sub', id: 1, path: 'pile' });
     await reader.next();
     // It stops reading: the server's frames for it stay in its queue.
-    (slow.socket as unknown as { _socket: Socket })._socket.pause();
+    slow.socket.pause();
     const big = 'x'.repeat(256 * 1024);
     for (let i = 0; i < 60; i++) {
       await server.api('PATCH', '/api/db/pile', { token: server.adminToken, json: { [`k${i}`]: big } });
       await reader.next();
     }
     const ended = new Promise<number>((resolve) => slow.socket.once('close', resolve));
-    (slow.socket as unknown as { _socket: Socket })._socket.resume();
+    slow.socket.resume();
     expect([LIVE_CLOSE.tooMuch, 1006]).toContain(await ended);
     expect(reader.closed).toBeNull();
     reader.close();
