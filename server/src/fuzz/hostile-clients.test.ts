@@ -184,26 +184,32 @@ describe('hostile clients over the live socket', () => {
   const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', resolve));
 
   it('closes a socket that stops reading while frames pile up, and the others keep their events', async () => {
-    const slow = await LiveClient.connect(server.url, server.adminToken);
-    await slow.next();
-    slow.send({ op: 'sub', id: 1, path: 'pile' });
-    await slow.next();
-    const reader = await LiveClient.connect(server.url, server.adminToken);
-    await reader.next();
-    reader.send({ op: 'sub', id: 1, path: 'pile' });
-    await reader.next();
-    // It stops reading: the server's frames for it stay in its queue.
-    slow.socket.pause();
-    const big = 'x'.repeat(256 * 1024);
-    for (let i = 0; i < 60; i++) {
-      await server.api('PATCH', '/api/db/pile', { token: server.adminToken, json: { [`k${i}`]: big } });
+    // A server of its own, whose heartbeat is too slow to drop the socket first: only its queue may.
+    const piling = await startTestServer({ limits: { live: { ...LIMITS.live, heartbeatMs: 60_000 } } });
+    try {
+      const slow = await LiveClient.connect(piling.url, piling.adminToken);
+      await slow.next();
+      slow.send({ op: 'sub', id: 1, path: 'pile' });
+      await slow.next();
+      const reader = await LiveClient.connect(piling.url, piling.adminToken);
       await reader.next();
+      reader.send({ op: 'sub', id: 1, path: 'pile' });
+      await reader.next();
+      // It stops reading: the server's frames for it stay in its queue.
+      slow.socket.pause();
+      const big = 'x'.repeat(256 * 1024);
+      for (let i = 0; i < 60; i++) {
+        await piling.api('PATCH', '/api/db/pile', { token: piling.adminToken, json: { [`k${i}`]: big } });
+        await reader.next();
+      }
+      const ended = new Promise<number>((resolve) => slow.socket.once('close', resolve));
+      slow.socket.resume();
+      expect([LIVE_CLOSE.tooMuch, 1006]).toContain(await ended);
+      expect(reader.closed).toBeNull();
+      reader.close();
+    } finally {
+      await piling.stop();
     }
-    const ended = new Promise<number>((resolve) => slow.socket.once('close', resolve));
-    slow.socket.resume();
-    expect([LIVE_CLOSE.tooMuch, 1006]).toContain(await ended);
-    expect(reader.closed).toBeNull();
-    reader.close();
   });
 
   it('drops a socket that never answers the heartbeat; one that does stays', async () => {
