@@ -1,7 +1,9 @@
-import { readdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesUnder } from './fuzz/fuzz-kit.js';
+import { startServer } from './server.js';
 import { startTestServer, type TestServer } from './test-helpers.js';
 import { GIF, JPEG, PNG, WEBP, jpeg } from './test-images.js';
 
@@ -136,5 +138,36 @@ describe('raw request paths', () => {
     });
     expect(status).toBe(400);
     expect(everything()).toEqual(before);
+  });
+});
+
+describe('the data folder', () => {
+  /** Every folder and file under the data folder that lets anyone but its owner in, with its mode. */
+  const openToOthers = (): string[] =>
+    [server.dataDir, ...readdirSync(server.dataDir, { recursive: true }).map((name) => join(server.dataDir, String(name)))]
+      .filter((path) => (statSync(path).mode & 0o077) !== 0)
+      .map((path) => `${path} ${(statSync(path).mode & 0o777).toString(8)}`);
+
+  it('is its owner\'s alone, with the database, its journal, the photos, the token and the outbox', async () => {
+    await put('usuarios/ana/avatar', PNG);
+    await server.api('POST', '/api/auth/reset', { json: { email: 'ana@example.com' } });
+    await server.api('PATCH', '/api/db/usuarios/ana', { token, json: { pass: 'inicial' } });
+    const names = readdirSync(server.dataDir);
+    expect(names).toEqual(expect.arrayContaining(['tree.sqlite', 'tree.sqlite-wal', 'admin-token', 'outbox.jsonl', 'storage']));
+    expect(openToOthers()).toEqual([]);
+  });
+
+  it('takes away the group and other rights of an older folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rodavia-older-'));
+    try {
+      await (await startServer({ dataDir, port: 0 })).close();
+      chmodSync(dataDir, 0o755);
+      chmodSync(join(dataDir, 'tree.sqlite'), 0o644);
+      await (await startServer({ dataDir, port: 0 })).close();
+      expect((statSync(dataDir).mode & 0o777).toString(8)).toBe('700');
+      expect((statSync(join(dataDir, 'tree.sqlite')).mode & 0o777).toString(8)).toBe('600');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
