@@ -17,6 +17,8 @@ const evaluate = ({ who, op, path }: AccessCase) => {
       return as.update(at, forBackend(op.values, photoUrls.firebase));
     case 'remove':
       return as.write(at, null);
+    case 'multi':
+      return as.update('', forBackend(op.values, photoUrls.firebase));
   }
 };
 

@@ -75,6 +75,8 @@ function request({ who, op, path }: AccessCase): Promise<Response> {
       return fetch(url, { method: 'PATCH', body: JSON.stringify(forBackend(op.values, photoUrls.firebase)) });
     case 'remove':
       return fetch(url, { method: 'DELETE' });
+    case 'multi':
+      return fetch(url, { method: 'PATCH', body: JSON.stringify(forBackend(op.values, photoUrls.firebase)) });
   }
 }
 

@@ -3,13 +3,17 @@
 // paths, with the values the app writes there: bounded texts, times in range, the download addresses this
 // server hands out. Evidence is written once: nothing changes inside an inspection once it is completed,
 // nor in a fuel load once it exists, except a retry that writes exactly what is stored (an answer lost on
-// the way must not turn into an error). The admin token passes everything. Firebase's rules in firebase/
-// say the same; firebase/access-cases.ts holds both to one table.
+// the way must not turn into an error). An office user reads and writes her own company's nodes and the
+// profiles of its drivers. The admin token passes everything. Firebase's rules in firebase/ say the same of
+// the drivers (the office runs on the local server only); firebase/access-cases.ts holds both to one table.
 import type { Path } from './paths.js';
 import { checkKey } from './paths.js';
 import type { JsonValue, Write } from './tree-store.js';
 
-export type Principal = { admin: true } | { uid: string };
+export type Principal = { admin: true } | { uid: string } | { office: string; empresa: string };
+
+/** Whom a rule row is for: a driver's session unless the row says "office". */
+type Who = 'driver' | 'office';
 
 export interface TreeReader {
   get(path: Path): JsonValue | null;
@@ -23,7 +27,10 @@ export interface TreeReader {
 
 type Params = Record<string, string>;
 interface Context {
+  /** The driver's uid, or the office user's. */
   uid: string;
+  /** The office user's company; a driver has none. */
+  empresa?: string;
   params: Params;
   /** The leaf written, or the object uploaded. */
   path: Path;
@@ -40,8 +47,23 @@ const all =
   (context) =>
     conditions.every((condition) => condition(context));
 
-/** What a written leaf may hold; "absent" allows deleting it. */
-type ValueKind = 'text' | 'photoUrl' | 'passMarker' | 'cleanliness' | 'fuelType' | 'millis' | 'boolean' | 'true' | 'false' | 'absent';
+/**
+ * What a written leaf may hold; "absent" allows deleting it. A driver's texts are bounded ("text"); the
+ * office's are the administration's own data, bounded only by the size of a write ("anyText", "integer").
+ */
+type ValueKind =
+  | 'text'
+  | 'anyText'
+  | 'photoUrl'
+  | 'passMarker'
+  | 'cleanliness'
+  | 'fuelType'
+  | 'millis'
+  | 'integer'
+  | 'boolean'
+  | 'true'
+  | 'false'
+  | 'absent';
 
 /** The longest text a driver may store; the app's typed texts and codes are far shorter. */
 export const MAX_TEXT_LENGTH = 1024;
@@ -104,14 +126,37 @@ const ownInspectionOpen: Condition = ({ uid, params, tree }) =>
   true;
 const newObject: Condition = ({ objectExists }) => objectExists === false;
 
+const ofHerCompany: Condition = ({ empresa, params }) => empresa !== undefined && params.empresa === empresa;
+const driverOfHerCompany: Condition = ({ empresa, params, tree }) =>
+  empresa !== undefined && tree.has(['usuarioEmpresa', empresa, params.uid as string]);
+// A membership is made only by adding the driver (the office's route, by her e-mail), never by writing one for
+// a uid, which would open that account's profile to the office.
+const memberOfHerCompany = all(ofHerCompany, driverOfHerCompany);
+// Nor is one taken away through the tree: the office's route does that, refusing a driver who has a current
+// assignment and ending her sessions. Without its "asignado" a membership can't go.
+const keepsMembership: Condition = ({ path, value }) =>
+  value !== null || match('usuarioEmpresa/$empresa/$uid/asignado', path, false) === null;
+// A driver's or a vehicle's "asignado" turns true only from not true: of two assignments made at once from
+// two screens, the second is refused whole instead of taking over the first one's driver or vehicle.
+const ASSIGNED_FLAGS = ['usuarioEmpresa/$empresa/$uid/asignado', 'vehiculos/$empresa/$idVehiculo/asignado'];
+const notAssignedTwice: Condition = ({ path, value, tree }) =>
+  value !== true || !ASSIGNED_FLAGS.some((flag) => match(flag, path, false) !== null) || tree.leafAt(path) !== true;
+
+/** The company nodes an office user reads and writes, under her company's code; memberships apart. */
+const COMPANY_DATA = 'empresas|vehiculos|historialUsuario|historialVehiculo|combustibles|seguroAuto';
+const COMPANY_NODES = `${COMPANY_DATA}|usuarioEmpresa`;
+const OFFICE_VALUES: ValueKind[] = ['anyText', 'integer', 'boolean', 'absent'];
+
 /** A read of a path is allowed when a rule's node is the path or one of its ancestors. */
-export const READ_RULES: { path: string; when: Condition }[] = [
+export const READ_RULES: { by?: Who; path: string; when: Condition }[] = [
   { path: 'usuarios/$uid', when: ownPath },
   { path: 'usuarioEmpresa/$empresa/$uid', when: ownPath },
   { path: 'empresas/$empresa', when: memberOfCompany },
   { path: 'vehiculos/$empresa', when: memberOfCompany },
   { path: 'seguroAuto/$empresa', when: memberOfCompany },
   { path: 'historialUsuario/$empresa/$uid', when: ownPath },
+  { by: 'office', path: `${COMPANY_NODES}/$empresa`, when: ofHerCompany },
+  { by: 'office', path: 'usuarios/$uid', when: driverOfHerCompany },
 ];
 
 const INSPECTION = 'verificacionEntrada|verificacionSalida';
@@ -161,11 +206,12 @@ const fuelLoadRules = (node: string, who: Condition) =>
   }));
 
 /**
- * Every leaf a driver may write: its path pattern, what it may hold, and when. A write names a node and its
- * new content; as in Firebase, it must name the granted node or one inside it (`grantedAt` keys down,
- * the leaf itself when absent), never a node above it that the app does not write whole.
+ * Every leaf a driver or an office user may write: its path pattern ("**": any keys below), what it may hold,
+ * and when. A write names a node and its new content; as in Firebase, it must name the granted node or one
+ * inside it (`grantedAt` keys down; the leaf itself when absent, the keys before "**" for such a pattern),
+ * never a node above it that the app does not write whole.
  */
-export const WRITE_RULES: { path: string; value: ValueKind[]; when: Condition; grantedAt?: number }[] = [
+export const WRITE_RULES: { by?: Who; path: string; value: ValueKind[]; when: Condition; grantedAt?: number }[] = [
   { path: 'usuarios/$uid/empresa', value: ['text', 'absent'], when: all(ownPath, companyOfHers) },
   { path: 'usuarios/$uid/pass', value: ['passMarker', 'absent'], when: ownPath },
   { path: 'usuarios/$uid/avatar', value: ['photoUrl'], when: ownPath },
@@ -176,6 +222,16 @@ export const WRITE_RULES: { path: string; value: ValueKind[]; when: Condition; g
   ...assignmentRules('historialVehiculo/$empresa/$idVehiculo/$idHistorial', assignmentOfVehicle),
   ...fuelLoadRules('historialUsuario/$empresa/$uid/$idHistorial/combustibles/$idCombustible', ownAssignment),
   ...fuelLoadRules('combustibles/$empresa/$idVehiculo/$idCombustible', vehicleOfCurrentAssignment),
+  { by: 'office', path: `${COMPANY_DATA}/$empresa/**`, value: OFFICE_VALUES, when: all(ofHerCompany, notAssignedTwice) },
+  {
+    by: 'office',
+    path: 'usuarioEmpresa/$empresa/$uid/**',
+    value: OFFICE_VALUES,
+    when: all(memberOfHerCompany, keepsMembership, notAssignedTwice),
+  },
+  // A profile may be shared with other companies: the office edits only the driver's name and phone.
+  { by: 'office', path: 'usuarios/$uid/nombre|telefono', value: ['anyText'], when: driverOfHerCompany },
+  { by: 'office', path: 'usuarios/$uid/fechaModificado', value: ['integer'], when: driverOfHerCompany },
 ];
 
 /** Nodes a driver writes whole: after her write each holds every one of these keys (the rules above refuse others). */
@@ -188,7 +244,7 @@ export const WHOLE_NODES: { path: string; keys: string[] }[] = [
  * Storage objects a driver may ask the download address of (`read`) and upload (`upload`): inspection
  * photos only under the app's slot names and while the inspection is open, receipts only once.
  */
-export const STORAGE_RULES: { path: string; read: Condition; upload: Condition }[] = [
+export const STORAGE_RULES: { by?: Who; path: string; read: Condition; upload: Condition }[] = [
   { path: 'usuarios/$uid/avatar', read: ownPath, upload: ownPath },
   {
     path: `historial/$empresa/$idHistorial/$inspection=${INSPECTION}/$part=verificacionExterior/${EXTERIOR_OBJECTS}`,
@@ -205,28 +261,34 @@ export const STORAGE_RULES: { path: string; read: Condition; upload: Condition }
     read: vehicleOfCurrentAssignment,
     upload: all(vehicleOfCurrentAssignment, newObject),
   },
+  { by: 'office', path: 'vehiculos/$empresa/$idVehiculo/perfil|delantera|trasera', read: ofHerCompany, upload: ofHerCompany },
 ];
 
 // A pattern segment is "$name" (any key, captured), "$name=a|b" (one of these keys, captured), "a|b" (one
-// of these keys) or a literal key. Patterns are compiled once: the rules run for every leaf of a write.
+// of these keys), a literal key, or, last, "**" (any keys below, or none). Patterns are compiled once: the
+// rules run for every leaf of a write.
 type Segment = { name?: string; choices?: ReadonlySet<string> };
-const compiled = new Map<string, Segment[]>();
+const compiled = new Map<string, { segments: Segment[]; anyBelow: boolean }>();
 
-function segmentsOf(pattern: string): Segment[] {
-  let segments = compiled.get(pattern);
-  if (segments === undefined) {
-    segments = pattern.split('/').map((segment) => {
+function compile(pattern: string): { segments: Segment[]; anyBelow: boolean } {
+  let found = compiled.get(pattern);
+  if (found === undefined) {
+    const anyBelow = pattern.endsWith('/**');
+    const segments = (anyBelow ? pattern.slice(0, -'/**'.length) : pattern).split('/').map((segment) => {
       const [name, choices] = segment.startsWith('$') ? segment.slice(1).split('=') : [undefined, segment];
       return { name, choices: choices === undefined ? undefined : new Set(choices.split('|')) };
     });
-    compiled.set(pattern, segments);
+    found = { segments, anyBelow };
+    compiled.set(pattern, found);
   }
-  return segments;
+  return found;
 }
 
+const segmentsOf = (pattern: string): Segment[] => compile(pattern).segments;
+
 function match(pattern: string, path: Path, prefixOnly: boolean): Params | null {
-  const segments = segmentsOf(pattern);
-  if (prefixOnly ? path.length < segments.length : path.length !== segments.length) return null;
+  const { segments, anyBelow } = compile(pattern);
+  if (prefixOnly || anyBelow ? path.length < segments.length : path.length !== segments.length) return null;
   for (const [i, { choices }] of segments.entries()) if (choices !== undefined && !choices.has(path[i] as string)) return null;
   const params: Params = {};
   for (const [i, { name }] of segments.entries()) if (name !== undefined) params[name] = path[i] as string;
@@ -236,7 +298,7 @@ function match(pattern: string, path: Path, prefixOnly: boolean): Params | null 
 function kindOf(value: JsonValue | null): ValueKind[] {
   if (value === null) return ['absent'];
   if (typeof value === 'string') {
-    const kinds: ValueKind[] = [];
+    const kinds: ValueKind[] = ['anyText'];
     if (value.length <= MAX_TEXT_LENGTH) kinds.push('text');
     if (value.length <= MAX_URL_LENGTH && LOCAL_DOWNLOAD_URL.test(value)) kinds.push('photoUrl');
     if (value === PASS_MARKER) kinds.push('passMarker');
@@ -244,7 +306,10 @@ function kindOf(value: JsonValue | null): ValueKind[] {
     if (FUEL_TYPES.includes(value)) kinds.push('fuelType');
     return kinds;
   }
-  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 && value <= MAX_MILLIS ? ['millis'] : [];
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value)) return [];
+    return value >= 0 && value <= MAX_MILLIS ? ['integer', 'millis'] : ['integer'];
+  }
   if (typeof value === 'boolean') return ['boolean', value ? 'true' : 'false'];
   return [];
 }
@@ -297,11 +362,17 @@ function* changedLeaves(writes: readonly Write[], tree: TreeReader): Generator<C
   }
 }
 
+/** Who asks, as the rule rows name it, and what their conditions know of her. */
+function asker(principal: { uid: string } | { office: string; empresa: string }): { who: Who; uid: string; empresa?: string } {
+  return 'office' in principal ? { who: 'office', uid: principal.office, empresa: principal.empresa } : { who: 'driver', uid: principal.uid };
+}
+
 export function canRead(principal: Principal, path: Path, tree: TreeReader): boolean {
   if ('admin' in principal) return true;
+  const { who, ...asking } = asker(principal);
   return READ_RULES.some((rule) => {
-    const params = match(rule.path, path, true);
-    return params !== null && rule.when({ uid: principal.uid, params, path, tree, value: null });
+    const params = (rule.by ?? 'driver') === who ? match(rule.path, path, true) : null;
+    return params !== null && rule.when({ ...asking, params, path, tree, value: null });
   });
 }
 
@@ -344,35 +415,45 @@ function remembering(tree: TreeReader): TreeReader {
   };
 }
 
-// The write rules by the length and first key of the leaves they name, so that each leaf meets only its few.
-const RULES_BY_SHAPE = new Map<string, typeof WRITE_RULES>();
+// The write rules by whom they are for and the first key of the leaves they name, so that each leaf meets
+// only its few.
+const RULES_BY_FIRST_KEY = new Map<string, typeof WRITE_RULES>();
 for (const rule of WRITE_RULES) {
-  const [first, ...rest] = segmentsOf(rule.path);
-  for (const key of first?.choices ?? []) {
-    const shape = `${rest.length + 1}/${key}`;
-    RULES_BY_SHAPE.set(shape, [...(RULES_BY_SHAPE.get(shape) ?? []), rule]);
+  for (const key of segmentsOf(rule.path)[0]?.choices ?? []) {
+    const shape = `${rule.by ?? 'driver'}/${key}`;
+    RULES_BY_FIRST_KEY.set(shape, [...(RULES_BY_FIRST_KEY.get(shape) ?? []), rule]);
   }
 }
 
-function leafAllowed(uid: string, { path, value, writtenAt }: Change, tree: TreeReader): boolean {
+/** How many keys down a rule grants: its own `grantedAt`, the keys before "**", or the leaf itself. */
+function grantedAt(rule: (typeof WRITE_RULES)[number], leaf: Path): number {
+  if (rule.grantedAt !== undefined) return rule.grantedAt;
+  const { segments, anyBelow } = compile(rule.path);
+  return anyBelow ? segments.length : leaf.length;
+}
+
+function leafAllowed(asking: { who: Who; uid: string; empresa?: string }, { path, value, writtenAt }: Change, tree: TreeReader): boolean {
   const kinds = kindOf(value);
-  return (RULES_BY_SHAPE.get(`${path.length}/${path[0]}`) ?? []).some((rule) => {
-    if ((rule.grantedAt ?? path.length) > writtenAt) return false;
+  const { who, ...context } = asking;
+  return (RULES_BY_FIRST_KEY.get(`${who}/${path[0]}`) ?? []).some((rule) => {
+    if (grantedAt(rule, path) > writtenAt) return false;
     const params = match(rule.path, path, false);
-    return params !== null && rule.value.some((kind) => kinds.includes(kind)) && rule.when({ uid, params, path, tree, value });
+    return params !== null && rule.value.some((kind) => kinds.includes(kind)) && rule.when({ ...context, params, path, tree, value });
   });
 }
 
 /**
- * Whether a driver may make all of these writes, judged together against the tree as it is before them;
- * the first forbidden leaf ends the judgement.
+ * Whether a driver or an office user may make all of these writes, judged together against the tree as it
+ * is before them; the first forbidden leaf ends the judgement.
  */
 export function canWrite(principal: Principal, writes: readonly Write[], store: TreeReader): boolean {
   if ('admin' in principal) return true;
+  const asking = asker(principal);
   const tree = remembering(store);
   const wholeNodes = new Map<string, { node: Path; keys: string[] }>();
   for (const change of changedLeaves(writes, tree)) {
-    if (!leafAllowed(principal.uid, change, tree)) return false;
+    if (!leafAllowed(asking, change, tree)) return false;
+    if (asking.who === 'office') continue;
     for (const rule of WHOLE_NODES) {
       if (match(rule.path, change.path, true) === null) continue;
       const node = change.path.slice(0, segmentsOf(rule.path).length);
@@ -385,11 +466,18 @@ export function canWrite(principal: Principal, writes: readonly Write[], store: 
   });
 }
 
-function storageRule(principal: Principal, objectPath: Path, tree: TreeReader, use: (rule: (typeof STORAGE_RULES)[number]) => Condition, objectExists?: boolean): boolean {
+function storageRule(
+  principal: Principal,
+  objectPath: Path,
+  tree: TreeReader,
+  use: (rule: (typeof STORAGE_RULES)[number]) => Condition,
+  objectExists?: boolean,
+): boolean {
   if ('admin' in principal) return true;
+  const { who, ...asking } = asker(principal);
   return STORAGE_RULES.some((rule) => {
-    const params = match(rule.path, objectPath, false);
-    return params !== null && use(rule)({ uid: principal.uid, params, path: objectPath, tree, value: null, objectExists });
+    const params = (rule.by ?? 'driver') === who ? match(rule.path, objectPath, false) : null;
+    return params !== null && use(rule)({ ...asking, params, path: objectPath, tree, value: null, objectExists });
   });
 }
 

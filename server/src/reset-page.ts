@@ -78,8 +78,15 @@ export function resetFormErrors(password: string, confirmation: string): Partial
 const html = (reply: FastifyReply): FastifyReply =>
   asPage(reply).type('text/html; charset=utf-8').header('cache-control', 'no-store');
 
-/** The reset routes; `passwordReset` hears the account whose sessions have just ended. */
-export function registerResetPage(app: FastifyInstance, accounts: Accounts, passwordReset: (uid: string) => void): void {
+/**
+ * The reset routes. `accountsOf` finds the kind of account (a driver's, an office user's) whose code a link
+ * holds; `passwordReset` hears the account whose sessions have just ended.
+ */
+export function registerResetPage(
+  app: FastifyInstance,
+  accountsOf: (code: string) => Accounts | undefined,
+  passwordReset: (uid: string) => void,
+): void {
   const logo = readFileSync(LOGO);
 
   app.get('/reset/style.css', async (_request, reply) => asPage(reply).type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(STYLE));
@@ -87,7 +94,7 @@ export function registerResetPage(app: FastifyInstance, accounts: Accounts, pass
 
   app.get('/reset', async (request, reply) => {
     const code = (request.query as Record<string, unknown>).code;
-    if (typeof code !== 'string' || !accounts.resetCodeValid(code)) return html(reply).code(404).send(expired);
+    if (typeof code !== 'string' || accountsOf(code) === undefined) return html(reply).code(404).send(expired);
     return html(reply).send(form(code));
   });
 
@@ -95,7 +102,8 @@ export function registerResetPage(app: FastifyInstance, accounts: Accounts, pass
     const body = (request.body ?? {}) as Record<string, unknown>;
     const text = (name: string): string => (typeof body[name] === 'string' ? (body[name] as string) : '');
     const code = text('code');
-    if (!accounts.resetCodeValid(code)) return html(reply).code(404).send(expired);
+    const accounts = accountsOf(code);
+    if (accounts === undefined) return html(reply).code(404).send(expired);
     const errors = resetFormErrors(text('password'), text('confirmation'));
     if (Object.keys(errors).length > 0) return html(reply).code(400).send(form(code, errors));
     passwordReset(accounts.resetPassword(code, text('password')));

@@ -1,19 +1,22 @@
 // One process, one port: the built app, the database API, live events, accounts and photo storage.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Accounts, AuthError, checkAccount, normalEmail, type AccountOptions } from './accounts.js';
 import { canRead, canReadObject, canUploadObject, canWrite, type Principal } from './access-rules.js';
+import { initialPasswordSetting } from './app-settings.js';
+import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
 import { DEFAULT_HTTP_LIMITS, capConnections, guardRequests, type HttpLimits } from './http-guards.js';
 import { imageType } from './image-check.js';
 import { DEFAULT_LIVE_LIMITS, LiveSockets, type LiveLimits } from './live-socket.js';
 import { LiveTree } from './live-tree.js';
 import { MAX_OBJECT_BYTES, ObjectStorage } from './object-storage.js';
+import { OfficeUsers, checkOfficeUser, registerOfficeRoutes } from './office.js';
 import { Outbox } from './outbox.js';
-import { BadRequest, parseWirePath, toWirePath, type Path } from './paths.js';
+import { BadRequest, checkPath, parseWirePath, toWirePath, type Path } from './paths.js';
 import { registerResetPage } from './reset-page.js';
 import { hashSecret, sameSecret } from './secrets.js';
 import { addSecurityHeaders, asPage } from './security-headers.js';
@@ -39,12 +42,16 @@ export interface ServerOptions {
   port?: number;
   host?: string;
   staticDir?: string;
+  /** The office's build, served at /office. */
+  officeDir?: string;
   log?: boolean;
   /** Where the log lines go when `log` is on; standard output by default. */
   logStream?: NodeJS.WritableStream;
   /** The address reset links point at (a phone may reach the server by another); default the server's own. */
   publicUrl?: string;
   accounts?: AccountOptions;
+  /** The password new drivers are handed; RODAVIA_INITIAL_PASSWORD or the app's build setting by default. */
+  initialPassword?: string;
   limits?: { http?: Partial<HttpLimits>; live?: Partial<LiveLimits> };
 }
 
@@ -142,13 +149,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = new TreeStore(databaseFile);
   const tree = new LiveTree(store);
   const accounts = new Accounts(store.sqlite, options.accounts);
+  const office = new OfficeUsers(store.sqlite, options.accounts);
   const objects = new ObjectStorage(store.sqlite, dataDir);
   const outbox = new Outbox(join(dataDir, 'outbox.jsonl'));
   const adminToken = randomBytes(32).toString('base64url');
-  const tokenFile = join(dataDir, 'admin-token');
+  const tokenFile = join(dataDir, ADMIN_TOKEN_FILE);
   writeFileSync(tokenFile, adminToken, { mode: 0o600 });
   chmodSync(tokenFile, 0o600);
   const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
+  const officeDir = options.officeDir === undefined ? undefined : resolve(options.officeDir);
 
   const downloadURL = (path: Path): string => {
     const token = objects.token(path);
@@ -156,10 +165,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return `/files/${toWirePath(path)}?token=${token}`;
   };
 
+  // A driver's session, an office user's, or the admin token (which never lapses, hence no token to check again).
   const signIn = (token: string): { principal: Principal; token: string | null } | null => {
     if (sameSecret(token, adminToken)) return { principal: { admin: true }, token: null };
     const session = accounts.session(token);
-    return session ? { principal: { uid: session.uid }, token } : null;
+    if (session) return { principal: { uid: session.uid }, token };
+    const officeUser = office.principal(token);
+    return officeUser ? { principal: officeUser, token } : null;
   };
   const live = new LiveSockets(tree, store, signIn, limits.live);
 
@@ -176,6 +188,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const importData = (data: ImportData): void => {
     checkValue(data.tree, 0);
     for (const account of data.accounts) checkAccount(account.uid, account.email, account.password);
+    for (const user of data.officeUsers) checkOfficeUser(user);
     for (const { path, bytes } of data.storage) {
       if (imageType(bytes) === null) throw new BadRequest(`The storage object ${path.join('/')} is not an image.`);
     }
@@ -185,6 +198,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return '';
     });
     accounts.replaceAll(data.accounts);
+    office.replaceAll(data.officeUsers);
     objects.clear();
     for (const { path, bytes } of data.storage) objects.putNow(path, bytes);
     const resolved = resolvePlaceholders(data.tree, Date.now(), downloadURL);
@@ -302,17 +316,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(204).send();
   });
 
+  const sendResetMail = (reset: { code: string; email: string }): void => {
+    // A configured address, never the request's Host header, which a stranger could point elsewhere.
+    outbox.append({ to: reset.email, link: `${options.publicUrl ?? url}/reset?code=${reset.code}`, sentAt: Date.now() });
+    app.log.info('password-reset mail written to the outbox');
+  };
+
   app.post('/api/auth/reset', async (request, reply) => {
     const reset = accounts.createResetCode(text(body(request).email, 'email'), request.ip);
-    if (reset) {
-      // A configured address, never the request's Host header, which a stranger could point elsewhere.
-      outbox.append({ to: reset.email, link: `${options.publicUrl ?? url}/reset?code=${reset.code}`, sentAt: Date.now() });
-      request.log.info('password-reset mail written to the outbox');
-    }
+    if (reset) sendResetMail(reset);
     return reply.code(204).send();
   });
 
-  registerResetPage(app, accounts, () => live.endLapsedSessions());
+  // A reset link serves a driver's account or an office user's, whichever made its code.
+  registerResetPage(app, (code) => [accounts, office.accounts].find((kind) => kind.resetCodeValid(code)), () => live.endLapsedSessions());
 
   // ---- database ----
   const session = { config: { access: 'session' } } as const;
@@ -382,6 +399,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(201).send({ uid });
   });
 
+  app.post('/api/admin/office-users', admin, async (request, reply) => {
+    const { email, password, empresa, nombre } = body(request);
+    const company = text(empresa, 'empresa');
+    checkPath([company]);
+    if (!store.has(['empresas', company])) {
+      throw new BadRequest(`There is no company "${company}" under empresas: add it first (admin update empresas/${company} '{"nombre": …}').`);
+    }
+    const uid = office.add(text(email, 'email'), text(password, 'password'), company, text(nombre, 'nombre'));
+    return reply.code(201).send({ uid });
+  });
+
   app.get('/api/admin/outbox', admin, async () => outbox.list());
 
   app.get('/api/admin/storage-stat/*', admin, async (request) => objects.stat(parseWirePath(tail(request, '/api/admin/storage-stat/'))));
@@ -392,22 +420,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(204).send();
   });
 
-  // ---- the built app ----
+  registerOfficeRoutes(app, {
+    office,
+    drivers: accounts,
+    tree,
+    write,
+    body,
+    text,
+    sendResetMail,
+    endLapsedSessions: () => live.endLapsedSessions(),
+    initialPassword: options.initialPassword ?? initialPasswordSetting(),
+  });
+
+  // ---- the built apps: the office under /office, the drivers' app everywhere else ----
   const staticFiles = new StaticFiles();
+  const OFFICE_PREFIX = '/office';
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] as string;
-    if (path.startsWith('/api/') || request.method !== 'GET' || staticDir === undefined || !existsSync(staticDir)) {
+    const inOffice = path === OFFICE_PREFIX || path.startsWith(`${OFFICE_PREFIX}/`);
+    const dir = inOffice ? officeDir : staticDir;
+    if (path.startsWith('/api/') || request.method !== 'GET' || dir === undefined || !existsSync(dir)) {
       return reply.code(404).send({ error: { code: 'not-found', message: 'Nothing here.' } });
     }
     let file: string;
     try {
-      file = resolve(staticDir, `.${decodeURIComponent(path)}`);
+      file = resolve(dir, `.${decodeURIComponent(inOffice ? path.slice(OFFICE_PREFIX.length) : path)}`);
     } catch {
       file = '';
     }
-    const inside = file.startsWith(staticDir + sep);
+    const inside = file.startsWith(dir + sep);
     // Unknown routes get the app's page, so a reload on any screen opens the app.
-    if (!inside || !existsSync(file) || !statSync(file).isFile()) file = join(staticDir, 'index.html');
+    if (!inside || !existsSync(file) || !statSync(file).isFile()) file = join(dir, 'index.html');
     if (!existsSync(file)) return reply.code(404).send({ error: { code: 'not-found', message: 'The app is not built.' } });
     const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
     const immutable = file.includes(`${sep}assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(file);
@@ -435,6 +478,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
+  // Where the admin CLI finds this server: it knows the data folder, not the port.
+  const addressFile = join(dataDir, SERVER_ADDRESS_FILE);
+  writeFileSync(addressFile, `${url}\n`, { mode: 0o600 });
 
   return {
     url,
@@ -444,6 +490,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       live.close();
       await app.close();
       store.close();
+      // Another server may have started on this folder since; its address stays.
+      if (readDataFile(dataDir, SERVER_ADDRESS_FILE) === url) rmSync(addressFile, { force: true });
     },
   };
 }

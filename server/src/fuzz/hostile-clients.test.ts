@@ -14,7 +14,7 @@ import { JPEG, jpeg } from '../test-images.js';
 import { send } from './fuzz-kit.js';
 
 const LIMITS = {
-  http: { connectionsPerAddress: 40, uploadsPerAddress: 2, uploadWaitMs: 300, headersTimeoutMs: 1_000, body: { idleMs: 800, minBytesPerSecond: 64 * 1024 } },
+  http: { connectionsPerAddress: 40, uploadsPerAddress: 2, uploadWaitMs: 300, headersTimeoutMs: 3_000, body: { idleMs: 800, minBytesPerSecond: 64 * 1024 } },
   live: { maxBufferedBytes: 512 * 1024, maxBufferedBytesPerAddress: 2 * 1024 * 1024, heartbeatMs: 300, authTimeoutMs: 600 },
 };
 const ELSEWHERE = '127.0.0.2';
