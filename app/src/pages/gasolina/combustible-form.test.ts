@@ -37,6 +37,7 @@ function fakeBackend() {
   const calls: string[] = [];
   const writes: MultiPathUpdate[] = [];
   const failOnce = new Set<string>();
+  const stored = new Set<string>();
   let keys = 0;
   const step = async (name: string) => {
     calls.push(name);
@@ -56,9 +57,15 @@ function fakeBackend() {
       liveList: () => () => {},
     },
     storage: {
-      upload: (path) => step(`upload ${path.join('/')}`),
+      // A receipt is stored once: the storage rules refuse it over one that is there.
+      upload: async (path) => {
+        if (stored.has(path.join('/'))) throw new Error(`${path.join('/')} is already stored`);
+        await step(`upload ${path.join('/')}`);
+        stored.add(path.join('/'));
+      },
       downloadURL: async (path) => {
         await step(`url ${path.join('/')}`);
+        if (!stored.has(path.join('/'))) throw new Error(`no ${path.join('/')}`);
         return `/files/${path.join('/')}?token=t`;
       },
     },
@@ -103,24 +110,39 @@ describe('GuardarCombustible', () => {
     expect(writes.flatMap((values) => Object.values(values))).toEqual([expected, expected]);
   });
 
+  const receipt = 'combustibles/E1/v1/-Key1/imgCombustible';
   it.each([
-    ['the upload', 'upload combustibles/E1/v1/-Key1/imgCombustible', 1],
-    ['the download URL', 'url combustibles/E1/v1/-Key1/imgCombustible', 2],
-    ['the write of both copies', 'write combustibles/E1/v1/-Key1 historialUsuario/E1/ana/h1/combustibles/-Key1', 3],
-  ])('stops where %s fails, and a retry of the same form writes the same key with the same save time', async (_case, failing, done) => {
-    const now = vi.spyOn(Utils, 'getTimestamp').mockReturnValueOnce(1000).mockReturnValue(2000);
+    ['the upload', `upload ${receipt}`, 1, [`url ${receipt}`, ...saved('-Key1')]],
+    ['the download URL', `url ${receipt}`, 2, [`url ${receipt}`, saved('-Key1')[2]]],
+    ['the write of both copies', saved('-Key1')[2], 3, [`url ${receipt}`, saved('-Key1')[2]]],
+  ])(
+    'stops where %s fails; a retry of the same form finds the receipt stored or stores it, and writes the same key with the same save time',
+    async (_case, failing, done, retried) => {
+      const now = vi.spyOn(Utils, 'getTimestamp').mockReturnValueOnce(1000).mockReturnValue(2000);
+      const { backend, calls, writes, failOnce } = fakeBackend();
+      const guardar = new GuardarCombustible(backend, historial());
+      failOnce.add(failing as string);
+      await expect(guardar.guardar(completo)).rejects.toThrow('refused');
+      expect(calls).toEqual(saved('-Key1').slice(0, done));
+
+      calls.length = 0;
+      await guardar.guardar(completo);
+      expect(calls).toEqual(retried);
+      expect(now).toHaveBeenCalledTimes(1);
+      expect(writes).toHaveLength(1);
+      expect(Object.values(writes[0]!).map((carga) => (carga as { fechaCreado: number }).fechaCreado)).toEqual([1000, 1000]);
+    },
+  );
+
+  it('saves a receipt taken again after a failure as a new load, never over the stored one', async () => {
     const { backend, calls, writes, failOnce } = fakeBackend();
     const guardar = new GuardarCombustible(backend, historial());
-    failOnce.add(failing);
+    failOnce.add(saved('-Key1')[2] as string);
     await expect(guardar.guardar(completo)).rejects.toThrow('refused');
-    expect(calls).toEqual(saved('-Key1').slice(0, done));
-
     calls.length = 0;
-    await guardar.guardar(completo);
-    expect(calls).toEqual(saved('-Key1'));
-    expect(now).toHaveBeenCalledTimes(1);
+    await guardar.guardar({ ...completo, comprobante: new Blob(['otra foto'], { type: 'image/jpeg' }) });
+    expect(calls).toEqual(saved('-Key2'));
     expect(writes).toHaveLength(1);
-    expect(Object.values(writes[0]!).map((carga) => (carga as { fechaCreado: number }).fechaCreado)).toEqual([1000, 1000]);
   });
 
   it('gives each form its own key', async () => {

@@ -1,4 +1,4 @@
-import type { Backend } from '../../backend/port';
+import type { Backend, DbPath } from '../../backend/port';
 import { StoragePaths } from '../../backend/paths';
 import { Writes, type CargaCombustible } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
@@ -77,11 +77,12 @@ export function mapaCombustible(form: FormValido, guardado: Guardado, urlComprob
 /**
  * Saves one form's fuel load: the receipt, then the company's copy and the driver's copy in one atomic write,
  * so that neither copy can exist without the other. The key and save time are made on the first attempt and
- * kept: a retry after a failure rewrites the same receipt object and the same two nodes, so a save whose
- * answer was lost never leaves the same load twice.
+ * kept: a retry after a failure writes the same two nodes, so a save whose answer was lost never leaves the
+ * same load twice. A receipt once stored is never replaced (the storage rules refuse it), so a retry first
+ * asks for the address of the one an earlier attempt may have stored; a receipt taken again is a new load.
  */
 export class GuardarCombustible {
-  private guardado?: Guardado;
+  private intento?: { guardado: Guardado; comprobante: Blob };
 
   constructor(
     private readonly backend: Pick<Backend, 'database' | 'storage'>,
@@ -89,14 +90,35 @@ export class GuardarCombustible {
   ) {}
 
   async guardar(form: FormValido): Promise<void> {
-    this.guardado ??= { idCombustible: this.backend.database.pushKey(), fechaCreado: Utils.getTimestamp() };
-    await this._uploadComprobante(form, this.guardado);
+    let intento = this.intento;
+    const retry = intento?.comprobante === form.comprobante;
+    if (intento === undefined || !retry) {
+      intento = { guardado: { idCombustible: this.backend.database.pushKey(), fechaCreado: Utils.getTimestamp() }, comprobante: form.comprobante };
+      this.intento = intento;
+    }
+    await this._uploadComprobante(form, intento.guardado, retry);
   }
 
-  private async _uploadComprobante(form: FormValido, guardado: Guardado): Promise<void> {
+  private async _uploadComprobante(form: FormValido, guardado: Guardado, retry: boolean): Promise<void> {
     const objeto = StoragePaths.receipt(this.historial, guardado.idCombustible);
-    await this.backend.storage.upload(objeto, form.comprobante);
-    const url = await this.backend.storage.downloadURL(objeto);
+    const url = (retry ? await this.storedUrl(objeto) : undefined) ?? (await this.upload(objeto, form.comprobante));
     await this.backend.database.updateMany(Writes.combustible(this.historial, guardado.idCombustible, mapaCombustible(form, guardado, url)));
+  }
+
+  private async upload(objeto: DbPath, comprobante: Blob): Promise<string> {
+    await this.backend.storage.upload(objeto, comprobante);
+    return this.backend.storage.downloadURL(objeto);
+  }
+
+  /**
+   * The address of the receipt an earlier attempt stored; none when it stored none. A failed question counts as
+   * none: the upload that follows then says what is wrong.
+   */
+  private async storedUrl(objeto: DbPath): Promise<string | undefined> {
+    try {
+      return await this.backend.storage.downloadURL(objeto);
+    } catch {
+      return undefined;
+    }
   }
 }
