@@ -58,6 +58,14 @@ export function normalEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/**
+ * What the log says of a refused sign-in: a hash of the e-mail (enough to see one account tried from many
+ * places, without the address itself), the client's address and the reason; never the password.
+ */
+export function refusedSignIn(email: string, clientAddress: string, error: AuthError): { account: string; address: string; reason: string } {
+  return { account: hashToken(normalEmail(email)).slice(0, 16), address: clientAddress, reason: error.code };
+}
+
 const throttled = (): AuthError => new AuthError(429, 'too-many-requests', MESSAGES.throttled);
 
 export class Accounts {

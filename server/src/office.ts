@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, type AccountOptions, type Session } from './accounts.js';
+import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, refusedSignIn, type AccountOptions, type Session } from './accounts.js';
 import type { Principal } from './access-rules.js';
 import type { LiveTree } from './live-tree.js';
 import { BadRequest, checkKey, type Path } from './paths.js';
@@ -139,6 +139,7 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
       request.log.info({ uid: session.uid }, 'office user signed in');
       return withUser(session);
     } catch (error) {
+      if (error instanceof AuthError) request.log.warn(refusedSignIn(text(email, 'email'), request.ip, error), 'office sign-in refused');
       if (error instanceof AuthError && error.code === 'user-not-found' && drivers.find(text(email, 'email'))) {
         throw new AuthError(400, 'driver-account', DRIVER_ACCOUNT_MESSAGE);
       }

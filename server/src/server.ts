@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Accounts, AuthError, checkAccount, normalEmail, type AccountOptions } from './accounts.js';
+import { Accounts, AuthError, checkAccount, refusedSignIn, type AccountOptions } from './accounts.js';
 import { canRead, canReadObject, canUploadObject, canWrite, type Principal } from './access-rules.js';
 import { initialPasswordSetting } from './app-settings.js';
 import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
@@ -18,7 +18,7 @@ import { OfficeUsers, checkOfficeUser, registerOfficeRoutes } from './office.js'
 import { Outbox } from './outbox.js';
 import { BadRequest, checkPath, parseWirePath, toWirePath, type Path } from './paths.js';
 import { registerResetPage } from './reset-page.js';
-import { hashSecret, sameSecret } from './secrets.js';
+import { sameSecret } from './secrets.js';
 import { addSecurityHeaders, asPage } from './security-headers.js';
 import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
@@ -133,9 +133,6 @@ function ownerOnly(dataDir: string, database: string): void {
   }
   if (!existsSync(database)) closeSync(openSync(database, 'wx', 0o600));
 }
-
-// Sign-in failures are logged by a hash of the e-mail: enough to see one account tried from many places.
-const accountHash = (email: string): string => hashSecret(normalEmail(email)).slice(0, 16);
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const limits: ServerLimits = {
@@ -297,7 +294,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return session;
     } catch (error) {
       if (error instanceof AuthError) {
-        request.log.warn({ account: accountHash(address), address: request.ip, reason: error.code }, 'sign-in refused');
+        request.log.warn(refusedSignIn(address, request.ip, error), 'sign-in refused');
       }
       throw error;
     }
