@@ -7,8 +7,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { connectOutbox, outbox } from './outbox';
 import { connectBackAction } from './shell/native-shell';
 import { navigation } from './shell/navigation';
+import { keepPlace } from './shell/saved-place';
 import { preloadScreen } from './shell/screen-registry';
 import { StackView } from './shell/stack-view';
 import { createAppTheme, toolkitLanguage } from './shell/theme';
@@ -40,6 +42,9 @@ export function main(): void {
   dayjs.locale('es');
   document.title = 'Rodavia';
   connectBackAction(navigation);
+  connectOutbox();
+  // The stack is kept for the driver signed in now: a reload puts her back where she was.
+  keepPlace(() => outbox.account);
   navigation.replaceAll('routeSplash');
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');

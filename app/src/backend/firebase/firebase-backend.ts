@@ -1,15 +1,17 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, initializeApp } from 'firebase/app';
 import {
   browserLocalPersistence,
   connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
+  onAuthStateChanged,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
   type Auth as SdkAuth,
 } from 'firebase/auth';
 import {
+  connectDatabaseEmulator,
   getDatabase,
   onChildAdded,
   onValue,
@@ -21,14 +23,14 @@ import {
   type DataSnapshot,
   type Database as SdkDatabase,
 } from 'firebase/database';
-import { getDownloadURL, getStorage, ref as storageRef, uploadBytes } from 'firebase/storage';
-import type { Auth, Backend, Database, DbPath, DbValue, Snapshot, Storage, User } from '../port';
+import { connectStorageEmulator, getDownloadURL, getStorage, ref as storageRef, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { BackendError, type Auth, type Backend, type Database, type DbPath, type DbValue, type FailureKind, type Snapshot, type Storage, type User } from '../port';
 import { AuthMessages } from '../firebase-errors';
 import { assertMultiPathUpdate, assertObjectPath, assertPath, assertUpdateMap } from '../keys';
 import { LiveListModel } from '../live-list-model';
 import { pushKey } from '../push-key';
 import { uploadTimeoutMs, withTimeout } from '../with-timeout';
-import type { FirebaseBackendConfig } from './config';
+import type { EmulatorHosts, FirebaseBackendConfig } from './config';
 
 /**
  * The database hands arrays back for maps whose keys are 0, 1, 2…; the tree holds maps only. Walking an
@@ -61,6 +63,48 @@ function children(snapshot: DataSnapshot): Snapshot[] {
 
 const logRefusal = (error: Error) => console.error('A database listener was refused', error);
 
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
+// The SDKs report a refusal by its code; a write they could not deliver (no connection) never settles, and
+// withTimeout ends it as a connection failure. Any other code is a service that could not take it now.
+const refusedDatabaseCodes = new Set(['PERMISSION_DENIED', 'INVALID_TOKEN', 'TOO_BIG', 'INVALID_ARGUMENT']);
+const refusedStorageCodes = new Set([
+  'storage/unauthorized',
+  'storage/invalid-argument',
+  'storage/invalid-checksum',
+  'storage/invalid-format',
+  'storage/invalid-url',
+  'storage/invalid-default-bucket',
+  'storage/no-default-bucket',
+  'storage/bucket-not-found',
+  'storage/project-not-found',
+  'storage/invalid-root-operation',
+]);
+
+function databaseFailure(error: unknown): FailureKind {
+  const code = codeOf(error);
+  // An error without a code is the SDK's own check of the call (a bad value): refused before sending.
+  if (typeof code !== 'string') return 'refused';
+  return refusedDatabaseCodes.has(code) ? 'refused' : 'connection';
+}
+
+function storageFailure(error: unknown): FailureKind {
+  const code = codeOf(error);
+  if (code === 'storage/object-not-found') return 'not-found';
+  if (typeof code !== 'string') return 'refused';
+  return refusedStorageCodes.has(code) ? 'refused' : 'connection';
+}
+
+/** The call's answer, its failure turned into a BackendError of the kind its code says. */
+async function classified<T>(call: Promise<T>, kindOf: (error: unknown) => FailureKind, ms?: number): Promise<T> {
+  try {
+    return await withTimeout(call, ms);
+  } catch (error) {
+    if (error instanceof BackendError) throw error;
+    throw new BackendError(kindOf(error), error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
 function createDatabase(db: SdkDatabase): Database {
   const at = (path: DbPath) => {
     assertPath(path);
@@ -78,15 +122,15 @@ function createDatabase(db: SdkDatabase): Database {
     async update(path, values) {
       const node = at(path);
       assertUpdateMap(values);
-      await withTimeout(update(node, values));
+      await classified(update(node, values), databaseFailure);
     },
     async remove(path) {
-      await withTimeout(remove(at(path)));
+      await classified(remove(at(path)), databaseFailure);
     },
     async updateMany(values) {
       assertMultiPathUpdate(values);
       // An update at the root with one key per path: the service applies all of them or none.
-      await withTimeout(update(ref(db), values));
+      await classified(update(ref(db), values), databaseFailure);
     },
     pushKey,
     onChildAdded(path, onChild, onError = logRefusal) {
@@ -96,6 +140,9 @@ function createDatabase(db: SdkDatabase): Database {
       const model = new LiveListModel(compare, onChange);
       // The whole ordered list at every change; the model works out what was added, changed or removed.
       return onValue(query(at(path), byChild(orderByChild)), (s) => model.reset(children(s)), onError);
+    },
+    onConnectionChange(listener) {
+      return onValue(ref(db, '.info/connected'), (s) => listener(s.val() === true));
     },
   };
 }
@@ -119,7 +166,7 @@ export function signInError(error: unknown): Error {
 
 const toUser = (user: { uid: string; email: string | null }): User => ({ uid: user.uid, email: user.email });
 
-function createAuth(auth: SdkAuth): Auth {
+function createAuth(auth: SdkAuth, continueUrl: string): Auth {
   return {
     async currentUser() {
       await withTimeout(auth.authStateReady());
@@ -137,13 +184,16 @@ function createAuth(auth: SdkAuth): Auth {
       await withTimeout(signOut(auth));
     },
     async sendPasswordResetEmail(email) {
-      await withTimeout(sendPasswordResetEmail(auth, email));
+      // Without a continue URL the mail's page, once the password is set, leads nowhere.
+      await withTimeout(sendPasswordResetEmail(auth, email, { url: continueUrl }));
+    },
+    onUserChange(listener) {
+      return onAuthStateChanged(auth, (user) => listener(user ? toUser(user) : null));
     },
   };
 }
 
-function createStorage(app: FirebaseApp, auth: SdkAuth): Storage {
-  const storage = getStorage(app);
+function createStorage(storage: FirebaseStorage, auth: SdkAuth): Storage {
   const at = (path: DbPath) => {
     assertObjectPath(path);
     return storageRef(storage, path.join('/'));
@@ -153,10 +203,10 @@ function createStorage(app: FirebaseApp, auth: SdkAuth): Storage {
       // The storage rules let only the driver who took an inspection photo take it again: they read her uid here.
       const uploader = auth.currentUser?.uid;
       const metadata = { contentType: blob.type || 'image/jpeg', ...(uploader ? { customMetadata: { uploader } } : {}) };
-      await withTimeout(uploadBytes(at(objectPath), blob, metadata), uploadTimeoutMs(blob.size));
+      await classified(uploadBytes(at(objectPath), blob, metadata), storageFailure, uploadTimeoutMs(blob.size));
     },
     downloadURL(objectPath) {
-      return withTimeout(getDownloadURL(at(objectPath)));
+      return classified(getDownloadURL(at(objectPath)), storageFailure);
     },
   };
 }
@@ -166,16 +216,30 @@ export interface FirebaseBackend extends Omit<Backend, 'imagePicker'> {
   dispose(): Promise<void>;
 }
 
+const splitHost = (hostAndPort: string): [string, number] => {
+  const colon = hostAndPort.lastIndexOf(':');
+  return [hostAndPort.slice(0, colon), Number(hostAndPort.slice(colon + 1))];
+};
+
+/** Points all three services at their emulators: one left on the real service would receive test data. */
+function connectEmulators(hosts: EmulatorHosts, auth: SdkAuth, db: SdkDatabase, storage: FirebaseStorage): void {
+  connectAuthEmulator(auth, `http://${hosts.auth}`, { disableWarnings: true });
+  connectDatabaseEmulator(db, ...splitHost(hosts.database));
+  connectStorageEmulator(storage, ...splitHost(hosts.storage));
+}
+
 export function createFirebaseBackend(config: FirebaseBackendConfig): FirebaseBackend {
   // The app's name is part of where the SDK keeps the session, so it must stay the same across reloads.
   const app = initializeApp(config.options, config.appName);
   // initializeAuth, not getAuth: getAuth loads a pop-up helper script from the internet at start.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
-  if (config.authEmulatorHost) connectAuthEmulator(auth, `http://${config.authEmulatorHost}`, { disableWarnings: true });
+  const db = getDatabase(app);
+  const storage = getStorage(app);
+  if (config.emulators) connectEmulators(config.emulators, auth, db, storage);
   return {
-    database: createDatabase(getDatabase(app)),
-    auth: createAuth(auth),
-    storage: createStorage(app, auth),
+    database: createDatabase(db),
+    auth: createAuth(auth, config.continueUrl),
+    storage: createStorage(storage, auth),
     dispose: () => deleteApp(app),
   };
 }

@@ -68,6 +68,8 @@ const pageNetwork = (): NetworkEvents | undefined =>
 
 export class LiveSocket {
   private readonly subscriptions = new Map<number, Subscription>();
+  /** Who hears of the connection; each keeps the socket open as a subscription does. */
+  private readonly watchers = new Set<(connected: boolean) => void>();
   private nextId = 1;
   private socket: SocketLike | null = null;
   private ready = false;
@@ -77,7 +79,7 @@ export class LiveSocket {
 
   constructor(private readonly options: LiveSocketOptions) {
     (options.network ?? pageNetwork())?.addEventListener('online', () => {
-      if (this.subscriptions.size === 0) return;
+      if (!this.wanted()) return;
       this.retryMs = FIRST_RETRY_MS;
       this.restart();
     });
@@ -91,14 +93,35 @@ export class LiveSocket {
     return () => {
       if (!this.subscriptions.delete(subscription.id)) return;
       if (this.ready) this.send({ op: 'unsub', id: subscription.id });
-      if (this.subscriptions.size === 0) this.disconnect();
+      if (!this.wanted()) this.disconnect();
+    };
+  }
+
+  /** `listener(true)` each time the socket is ready, `false` when it goes; it stays open meanwhile. */
+  watch(listener: (connected: boolean) => void): () => void {
+    this.watchers.add(listener);
+    if (this.ready) listener(true);
+    else this.connect();
+    return () => {
+      if (!this.watchers.delete(listener)) return;
+      if (!this.wanted()) this.disconnect();
     };
   }
 
   /** Drops the connection and opens a new one with the current token (after a sign-in or sign-out). */
   restart(): void {
     this.disconnect();
-    if (this.subscriptions.size > 0) this.connect();
+    if (this.wanted()) this.connect();
+  }
+
+  private wanted(): boolean {
+    return this.subscriptions.size > 0 || this.watchers.size > 0;
+  }
+
+  private setReady(ready: boolean): void {
+    if (this.ready === ready) return;
+    this.ready = ready;
+    for (const watcher of this.watchers) watcher(ready);
   }
 
   private connect(): void {
@@ -148,7 +171,7 @@ export class LiveSocket {
     if (this.silenceTimer) clearTimeout(this.silenceTimer);
     this.silenceTimer = null;
     this.socket = null;
-    this.ready = false;
+    this.setReady(false);
   }
 
   private disconnect(): void {
@@ -160,7 +183,7 @@ export class LiveSocket {
   }
 
   private scheduleRetry(): void {
-    if (this.subscriptions.size === 0) return;
+    if (!this.wanted()) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.connect();
@@ -178,9 +201,9 @@ export class LiveSocket {
     }
     if (frame.op === 'ping') return;
     if (frame.op === 'ready') {
-      this.ready = true;
       this.retryMs = FIRST_RETRY_MS;
       this.subscriptions.forEach((subscription) => this.sendSub(subscription));
+      this.setReady(true);
       return;
     }
     const subscription = this.subscriptions.get(frame.id);

@@ -1,7 +1,7 @@
-import type { Backend, DbPath } from '../../backend/port';
 import { StoragePaths } from '../../backend/paths';
 import { Writes, type CargaCombustible } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
+import type { NewOperation } from '../../outbox';
 import { Utils } from '../../utils';
 
 /** The dropdown's entries; the first one is the placeholder and means that no fuel type is chosen. */
@@ -75,50 +75,28 @@ export function mapaCombustible(form: FormValido, guardado: Guardado, urlComprob
 }
 
 /**
- * Saves one form's fuel load: the receipt, then the company's copy and the driver's copy in one atomic write,
- * so that neither copy can exist without the other. The key and save time are made on the first attempt and
- * kept: a retry after a failure writes the same two nodes, so a save whose answer was lost never leaves the
- * same load twice. A receipt once stored is never replaced (the storage rules refuse it), so a retry first
- * asks for the address of the one an earlier attempt may have stored; a receipt taken again is a new load.
+ * One form's fuel load as work for the outbox: the receipt uploaded, then both copies in one update. The
+ * key and save time are made for the first attempt and kept: saving the same form again (after a refusal)
+ * writes the same receipt object and the same nodes, never a second load.
  */
 export class GuardarCombustible {
-  private intento?: { guardado: Guardado; comprobante: Blob };
+  private guardado?: Guardado;
 
   constructor(
-    private readonly backend: Pick<Backend, 'database' | 'storage'>,
+    private readonly pushKey: () => string,
     private readonly historial: HistorialAsignacion,
   ) {}
 
-  async guardar(form: FormValido): Promise<void> {
-    let intento = this.intento;
-    const retry = intento?.comprobante === form.comprobante;
-    if (intento === undefined || !retry) {
-      intento = { guardado: { idCombustible: this.backend.database.pushKey(), fechaCreado: Utils.getTimestamp() }, comprobante: form.comprobante };
-      this.intento = intento;
-    }
-    await this._uploadComprobante(form, intento.guardado, retry);
-  }
-
-  private async _uploadComprobante(form: FormValido, guardado: Guardado, retry: boolean): Promise<void> {
-    const objeto = StoragePaths.receipt(this.historial, guardado.idCombustible);
-    const url = (retry ? await this.storedUrl(objeto) : undefined) ?? (await this.upload(objeto, form.comprobante));
-    await this.backend.database.updateMany(Writes.combustible(this.historial, guardado.idCombustible, mapaCombustible(form, guardado, url)));
-  }
-
-  private async upload(objeto: DbPath, comprobante: Blob): Promise<string> {
-    await this.backend.storage.upload(objeto, comprobante);
-    return this.backend.storage.downloadURL(objeto);
-  }
-
-  /**
-   * The address of the receipt an earlier attempt stored; none when it stored none. A failed question counts as
-   * none: the upload that follows then says what is wrong.
-   */
-  private async storedUrl(objeto: DbPath): Promise<string | undefined> {
-    try {
-      return await this.backend.storage.downloadURL(objeto);
-    } catch {
-      return undefined;
-    }
+  operacion(form: FormValido): NewOperation {
+    const guardado = (this.guardado ??= { idCombustible: this.pushKey(), fechaCreado: Utils.getTimestamp() });
+    const { historial } = this;
+    return {
+      label: {
+        titulo: 'Carga de combustible',
+        detalle: `${form.proveedor} ${form.tipoCombustible} ${form.cantidadLitros} lts., ${Utils.timestampToDateFormatComplete(form.fechaCompra)}`,
+      },
+      upload: { objectPath: StoragePaths.receipt(historial, guardado.idCombustible), blob: form.comprobante },
+      build: (url) => Writes.combustible(historial, guardado.idCombustible, mapaCombustible(form, guardado, url)),
+    };
   }
 }
