@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthMessages } from '../firebase-errors';
 import type { Auth, Database, DbPath, LiveListEvent, Snapshot, Storage } from '../port';
+import { jpeg, jpegBytes } from './contract-photo';
 import { describeOutboxContract } from './outbox-contract';
 
 /** One start of the app on one device: a device keeps its stored sign-in from one start to the next. */
@@ -41,17 +42,6 @@ const byFechaDescending = (a: Snapshot, b: Snapshot) => {
   const fecha = (s: Snapshot) => ((s.value as { fecha?: number } | null)?.fecha ?? 0);
   return -(fecha(a) - fecha(b));
 };
-
-// The smallest whole JPEG a server takes (start, a frame, a scan with `marker` as its one byte, the end):
-// servers walk an upload's structure, nobody decodes these pixels.
-const jpegBytes = (marker: number) => [
-  ...[0xff, 0xd8],
-  ...[0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00],
-  ...[0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00],
-  marker,
-  ...[0xff, 0xd9],
-];
-const jpeg = (marker: number) => new Blob([new Uint8Array(jpegBytes(marker))], { type: 'image/jpeg' });
 
 export interface ContractOptions {
   /** Why the storage cases cannot run against this backend; they run when absent. */
