@@ -13,6 +13,9 @@ export type { NewOperation, Operation, OperationLabel } from './operation';
 export { StorageFullError } from './store';
 
 const store = OutboxStore.open();
+// Opened at import: where IndexedDB can't open (outside a browser, a window that refuses it) the failure is
+// met by each use of the store, and must not also surface meanwhile as an unhandled rejection.
+store.catch(() => undefined);
 // Asks the browser not to clear the outbox when the phone runs short of space.
 void globalThis.navigator?.storage?.persist?.().catch(() => false);
 
