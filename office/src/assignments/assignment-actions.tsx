@@ -15,7 +15,7 @@ import { ConfirmDialog } from '../shell/views';
 import { cancelacionDeAsignacion, correccionDeAsignacion, detailValuesOf, driverHasRecorded, type AsignacionEnTree } from './assignment-corrections';
 import { datesInOrder, detailFields } from './assignment-form-data';
 
-export const SIN_CANCELAR = 'No se puede cancelar: el conductor ya registró fotos, verificaciones o cargas de combustible en ella.';
+const SIN_CANCELAR = 'No se puede cancelar: el conductor ya registró fotos, verificaciones o cargas de combustible en ella.';
 const CANCELACION_RECHAZADA = 'No se canceló la asignación: el conductor acaba de registrar algo en ella.';
 
 interface Props {
