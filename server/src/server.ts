@@ -19,6 +19,8 @@ import { TreeStore, checkValue, multiPathWrites, updateWrites, type Write } from
 export const DEMO_SEED = fileURLToPath(new URL('../seed/demo/seed.json', import.meta.url));
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 const MAX_IMPORT_BYTES = 128 * 1024 * 1024;
+/** The live protocol a client asks for in its auth frame to get a turn's frames as one and changed parts. */
+export const LIVE_PROTOCOL = 2;
 
 export interface ServerOptions {
   dataDir: string;
@@ -431,14 +433,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const serveLive = (ws: WebSocket): void => {
     let principal: Principal | null = null;
+    // A client that speaks the current protocol takes a turn's frames as one array and a changed child as
+    // its changed parts; an older one (an app still cached on a phone, a script) gets them one by one, whole.
+    let current = false;
     const subscriptions = new Map<number, () => void>();
     // Events are queued and written once per turn of the event loop: one system call for a burst of
-    // frames instead of one each, which is what limits a busy node's subscribers.
+    // frames instead of one each, which is what limits a busy node's subscribers. The events of one
+    // committed write are always in the same turn, so a current client applies them together.
     let pending: string[] = [];
     const flush = (): void => {
       const frames = pending;
       pending = [];
       if (ws.readyState !== ws.OPEN) return;
+      if (current) {
+        ws.send(frames.length === 1 ? (frames[0] as string) : `[${frames.join(',')}]`);
+        return;
+      }
       // ws keeps its socket private; corking it batches the frames of this turn into one write.
       const socket = (ws as unknown as { _socket: Socket })._socket;
       socket.cork();
@@ -475,8 +485,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           return;
         }
         principal = found.principal;
+        current = frame.protocol === LIVE_PROTOCOL;
         sockets.set(ws, { token: found.token });
-        send({ op: 'ready' });
+        send(current ? { op: 'ready', protocol: LIVE_PROTOCOL } : { op: 'ready' });
         return;
       }
       const id = frame.id;
@@ -497,7 +508,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         subscriptions.set(
           id,
           // The event's JSON is shared by every subscriber; only the subscription id is put in front.
-          tree.subscribe(path, (_event, json) => queue(`{"id":${id},${json.slice(1)}`)),
+          tree.subscribe(path, (json) => queue(`{"id":${id},${json.slice(1)}`), { wholeChildren: !current }),
         );
       } catch (error) {
         const refusal = error instanceof BadRequest ? error : new BadRequest('The subscription failed.', 500, 'internal');
