@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import type { ChildEvent } from '../live-list-model';
 import { LiveSocket, type SocketLike, type SubscriptionHandler } from './live-socket';
 
 /** A socket that stays as it is told: the test opens it, feeds it frames, or leaves it silent. */
@@ -27,7 +28,7 @@ class FakeSocket implements SocketLike {
   }
 }
 
-const ignore: SubscriptionHandler = { init: () => {}, added: () => {}, changed: () => {}, removed: () => {}, refused: () => {} };
+const ignore: SubscriptionHandler = { init: () => {}, events: () => {}, refused: () => {} };
 
 function setUp() {
   FakeSocket.opened = [];
@@ -56,7 +57,7 @@ describe('LiveSocket when the network comes back', () => {
     const second = FakeSocket.opened[1]!;
     second.accept();
     expect(second.sent).toEqual([
-      { op: 'auth', token: 'sesion' },
+      { op: 'auth', token: 'sesion', protocol: 2 },
       { op: 'sub', id: 1, path: 'historialUsuario/E/u/h/combustibles', orderBy: 'fechaCompra' },
     ]);
     // A late frame of the old socket is not taken for the new one's.
@@ -71,5 +72,41 @@ describe('LiveSocket when the network comes back', () => {
     const opened = FakeSocket.opened.length;
     comesOnline();
     expect(FakeSocket.opened).toHaveLength(opened);
+  });
+});
+
+describe('LiveSocket frames', () => {
+  it("hands each subscription the events of one frame in one call, after its init, with the parts' keys decoded", () => {
+    const { live } = setUp();
+    const heard: { id: string; init?: string[]; events?: ChildEvent[] }[] = [];
+    const handler = (id: string): SubscriptionHandler => ({
+      init: (children) => heard.push({ id, init: children.map((child) => String(child.key)) }),
+      events: (events) => heard.push({ id, events }),
+      refused: () => undefined,
+    });
+    live.subscribe('historialUsuario/E/u', 'fechaFin', handler('historial'));
+    live.subscribe('historialUsuario/E/u/h/combustibles', 'fechaCompra', handler('cargas'));
+    const socket = FakeSocket.opened[0]!;
+    socket.accept();
+    socket.onmessage?.({
+      data: JSON.stringify([
+        { op: 'changed', id: 1, key: 'h', changes: [{ path: 'combustibles/c%201', value: { costo: '1' } }] },
+        { op: 'init', id: 2, children: [] },
+        { op: 'added', id: 2, key: 'c 1', value: { costo: '1' } },
+        { op: 'changed', id: 1, key: 'h', changes: [{ path: '', value: { todo: true } }] },
+        { op: 'removed', id: 2, key: 'c 0', value: null },
+      ]),
+    });
+    expect(heard).toEqual([
+      { id: 'cargas', init: [] },
+      {
+        id: 'historial',
+        events: [
+          { op: 'changed', key: 'h', changes: [{ path: ['combustibles', 'c 1'], value: { costo: '1' } }] },
+          { op: 'changed', key: 'h', changes: [{ path: [], value: { todo: true } }] },
+        ],
+      },
+      { id: 'cargas', events: [{ op: 'added', child: { key: 'c 1', value: { costo: '1' } } }, { op: 'removed', key: 'c 0' }] },
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import type { DbValue, Snapshot } from '../port';
+import type { ChildEvent } from '../live-list-model';
 
 // One WebSocket shared by every listener of the app. After a dropped connection it reconnects with a
 // growing pause, authenticates again and resends every subscription; each subscription's handler then
@@ -19,9 +20,8 @@ export type SocketFactory = new (url: string) => SocketLike;
 
 export interface SubscriptionHandler {
   init(children: Snapshot[]): void;
-  added(child: Snapshot): void;
-  changed(child: Snapshot): void;
-  removed(key: string): void;
+  /** The events of one frame for this subscription, in order: those of one committed write come together. */
+  events(events: ChildEvent[]): void;
   refused(error: Error): void;
 }
 
@@ -35,9 +35,12 @@ interface Subscription {
 type ServerFrame =
   | { op: 'ready' }
   | { op: 'init'; id: number; children: { key: string; value: DbValue }[] }
-  | { op: 'added' | 'changed' | 'removed'; id: number; key: string; value: DbValue | null }
+  | { op: 'added' | 'removed'; id: number; key: string; value: DbValue | null }
+  | { op: 'changed'; id: number; key: string; changes: { path: string; value: DbValue | null }[] }
   | { op: 'error'; id: number; status: number; message: string };
 
+/** The live protocol asked for: changed children as their changed parts, a turn's frames as one array. */
+const PROTOCOL = 2;
 const UNAUTHENTICATED_CLOSE = 4401;
 const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 10_000;
@@ -101,7 +104,7 @@ export class LiveSocket {
     const Socket = this.options.Socket();
     const socket = new Socket(this.options.url());
     this.socket = socket;
-    socket.onopen = () => socket.send(JSON.stringify({ op: 'auth', token }));
+    socket.onopen = () => socket.send(JSON.stringify({ op: 'auth', token, protocol: PROTOCOL }));
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(event.data);
     };
@@ -139,41 +142,48 @@ export class LiveSocket {
   }
 
   private receive(data: unknown): void {
-    let frame: ServerFrame;
+    let parsed: ServerFrame | ServerFrame[];
     try {
-      frame = JSON.parse(String(data)) as ServerFrame;
+      parsed = JSON.parse(String(data)) as ServerFrame | ServerFrame[];
     } catch {
       console.error('Live updates: a frame that is not JSON was ignored');
       return;
     }
-    if (frame.op === 'ready') {
-      this.ready = true;
-      this.retryMs = FIRST_RETRY_MS;
-      this.subscriptions.forEach((subscription) => this.sendSub(subscription));
-      return;
-    }
-    const subscription = this.subscriptions.get(frame.id);
-    if (!subscription) return;
-    const { handler } = subscription;
-    switch (frame.op) {
-      case 'init':
-        handler.init(frame.children.map(({ key, value }) => ({ key, value })));
-        break;
-      case 'added':
-        handler.added({ key: frame.key, value: frame.value });
-        break;
-      case 'changed':
-        handler.changed({ key: frame.key, value: frame.value });
-        break;
-      case 'removed':
-        handler.removed(frame.key);
-        break;
-      case 'error':
+    // Each subscription's events of this frame are handed over together, after anything before them.
+    const pending = new Map<Subscription, ChildEvent[]>();
+    const deliver = (subscription: Subscription): void => {
+      const events = pending.get(subscription);
+      if (!events) return;
+      pending.delete(subscription);
+      subscription.handler.events(events);
+    };
+    for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
+      if (frame.op === 'ready') {
+        this.ready = true;
+        this.retryMs = FIRST_RETRY_MS;
+        this.subscriptions.forEach((subscription) => this.sendSub(subscription));
+        continue;
+      }
+      const subscription = this.subscriptions.get(frame.id);
+      if (!subscription) continue;
+      const event = childEvent(frame);
+      if (event) {
+        const events = pending.get(subscription) ?? [];
+        events.push(event);
+        pending.set(subscription, events);
+        continue;
+      }
+      deliver(subscription);
+      if (frame.op === 'init') {
+        subscription.handler.init(frame.children.map(({ key, value }) => ({ key, value })));
+      } else if (frame.op === 'error') {
         // A refused subscription is over, as a cancelled listener of the real service is.
         this.subscriptions.delete(frame.id);
-        handler.refused(new Error(`Live updates refused for ${subscription.path}: ${frame.message}`));
-        break;
+        subscription.handler.refused(new Error(`Live updates refused for ${subscription.path}: ${frame.message}`));
+      }
     }
+    // A subscription ended by an earlier handler in this frame hears nothing more.
+    for (const subscription of pending.keys()) if (this.subscriptions.get(subscription.id) === subscription) deliver(subscription);
   }
 
   private sendSub(subscription: Subscription): void {
@@ -183,5 +193,22 @@ export class LiveSocket {
 
   private send(frame: object): void {
     this.socket?.send(JSON.stringify(frame));
+  }
+}
+
+function childEvent(frame: ServerFrame): ChildEvent | null {
+  switch (frame.op) {
+    case 'added':
+      return { op: 'added', child: { key: frame.key, value: frame.value } };
+    case 'changed':
+      return {
+        op: 'changed',
+        key: frame.key,
+        changes: frame.changes.map(({ path, value }) => ({ path: path === '' ? [] : path.split('/').map(decodeURIComponent), value })),
+      };
+    case 'removed':
+      return { op: 'removed', key: frame.key };
+    default:
+      return null;
   }
 }

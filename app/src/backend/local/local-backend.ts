@@ -67,9 +67,7 @@ function createDatabase(request: Request, live: LiveSocket): Database {
       const tracker = new ChildAddedTracker(onChild);
       return live.subscribe(encodePath(path), undefined, {
         init: (children) => tracker.reset(children),
-        added: (child) => tracker.added(child),
-        changed: () => undefined,
-        removed: (key) => tracker.removed(key),
+        events: (events) => tracker.apply(events),
         refused: onError,
       });
     },
@@ -78,9 +76,7 @@ function createDatabase(request: Request, live: LiveSocket): Database {
       const model = new LiveListModel(compare, onChange);
       return live.subscribe(encodePath(path), orderByChild, {
         init: (children) => model.reset(children),
-        added: (child) => model.added(child),
-        changed: (child) => model.changed(child),
-        removed: (key) => model.removed(key),
+        events: (events) => model.apply(events),
         refused: onError,
       });
     },
