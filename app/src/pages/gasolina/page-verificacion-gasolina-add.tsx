@@ -6,10 +6,13 @@ import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import OpacityIcon from '@mui/icons-material/Opacity';
 import PersonIcon from '@mui/icons-material/Person';
 import { usePickerActionsContext, usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { esES } from '@mui/x-date-pickers/locales';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import dayjs, { type Dayjs } from 'dayjs';
+import 'dayjs/locale/es';
 import { backend } from '../../backend';
 import { useBackHandler } from '../../shell/entry-context';
 import { navigation } from '../../shell/navigation';
@@ -27,6 +30,10 @@ import {
   type Errores,
   type FormCombustible,
 } from './combustible-form';
+
+// The picker, its provider and dayjs load with this screen, not with the first one. Its days are Spanish
+// days (weeks from Monday), including those made here with dayjs().
+dayjs.locale('es');
 
 /** The first day the picker offers; the last one is today. */
 export const primerDiaCompra = dayjs('2018-01-01');
@@ -170,18 +177,20 @@ export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'rou
         {widgets.widgetImagenContenido(vistaPrevia)}
       </Box>
       {widgets.widgetCompletar(_completar)}
-      <AceptarFecha.Provider value={(dia) => cambiar({ fechaCompra: dia.startOf('day').valueOf() })}>
-        <MobileDatePicker
-          key={picker.apertura}
-          open={picker.abierto}
-          onClose={() => setPicker((actual) => ({ ...actual, abierto: false }))}
-          defaultValue={picker.hoy}
-          minDate={primerDiaCompra}
-          maxDate={picker.hoy}
-          localeText={textosFecha}
-          slots={{ field: NoField, actionBar: AccionesFecha }}
-        />
-      </AceptarFecha.Provider>
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="es">
+        <AceptarFecha.Provider value={(dia) => cambiar({ fechaCompra: dia.startOf('day').valueOf() })}>
+          <MobileDatePicker
+            key={picker.apertura}
+            open={picker.abierto}
+            onClose={() => setPicker((actual) => ({ ...actual, abierto: false }))}
+            defaultValue={picker.hoy}
+            minDate={primerDiaCompra}
+            maxDate={picker.hoy}
+            localeText={textosFecha}
+            slots={{ field: NoField, actionBar: AccionesFecha }}
+          />
+        </AceptarFecha.Provider>
+      </LocalizationProvider>
     </>
   );
 }
