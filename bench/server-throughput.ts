@@ -72,7 +72,7 @@ async function subscribe(count: number, path: string, onEvent: (key: string) => 
       const share = Math.floor(others / HELPERS) + (i < others % HELPERS ? 1 : 0);
       const helper = spawn(
         process.execPath,
-        ['--import', 'tsx', new URL('./server-subscribers.ts', import.meta.url).pathname, String(port), token, path, String(share)],
+        ['--import', 'tsx', new URL('./helpers/server-subscribers.ts', import.meta.url).pathname, String(port), token, path, String(share)],
         { stdio: ['ignore', 'pipe', 'inherit'] },
       );
       return new Promise<typeof helper>((resolve) => {

@@ -64,6 +64,25 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** `firebase-server` on a port; `databaseURL` is what the SDK's options take. */
+export function startDatabaseStandIn(host: string, port: number): { databaseURL: string; close(): Promise<void> } {
+  // The name must be host:port, or the stand-in sends the client off to a firebaseio.com address.
+  const server = new FirebaseServer({ port, host }, `${host}:${port}`);
+  return { databaseURL: `http://${host}:${port}?ns=${PROJECT}`, close: () => server.close() };
+}
+
+/** The SDK's options for the stand-ins: only the database address is real. */
+export function standInOptions(databaseURL: string) {
+  return {
+    apiKey: 'fake-api-key',
+    authDomain: `${PROJECT}.firebaseapp.com`,
+    databaseURL,
+    storageBucket: `${PROJECT}.appspot.com`,
+    appId: '1:000000000000:web:contract',
+    projectId: PROJECT,
+  };
+}
+
 export interface FirebaseStandIns {
   authHost: string;
   databaseURL: string;
@@ -94,8 +113,7 @@ export async function startFirebaseStandIns(): Promise<FirebaseStandIns> {
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const authHost = `${host}:${authPort}`;
-  // The name must be host:port, or the stand-in sends the client off to a firebaseio.com address.
-  const database = new FirebaseServer({ port: databasePort, host }, `${host}:${databasePort}`);
+  const database = startDatabaseStandIn(host, databasePort);
   const close = async () => {
     await Promise.all([stop(child), database.close()]);
     rmSync(dir, { recursive: true, force: true });
@@ -113,7 +131,7 @@ export async function startFirebaseStandIns(): Promise<FirebaseStandIns> {
     await close();
     throw error;
   }
-  return { authHost, databaseURL: `http://${host}:${databasePort}?ns=${PROJECT}`, close };
+  return { authHost, databaseURL: database.databaseURL, close };
 }
 
 async function signUp(authHost: string, email: string, password: string): Promise<string> {
@@ -131,14 +149,7 @@ export async function firebaseHarness(standIns: FirebaseStandIns): Promise<Contr
     createFirebaseBackend({
       appName,
       authEmulatorHost: standIns.authHost,
-      options: {
-        apiKey: 'fake-api-key',
-        authDomain: `${PROJECT}.firebaseapp.com`,
-        databaseURL: standIns.databaseURL,
-        storageBucket: `${PROJECT}.appspot.com`,
-        appId: '1:000000000000:web:contract',
-        projectId: PROJECT,
-      },
+      options: standInOptions(standIns.databaseURL),
     });
   const email = 'contrato@rodavia.mx';
   const password = 'conducir9';

@@ -1,0 +1,84 @@
+// What the benchmarks share: our server and firebase-server each in a process of its own on a free port,
+// the app's two adapters pointed at them, and the figures' arithmetic.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { adminStore, localClient } from '../../app/src/backend/contract/local-harness';
+import { standInOptions } from '../../app/src/backend/contract/firebase-harness';
+import { createFirebaseBackend } from '../../app/src/backend/firebase/firebase-backend';
+import { freePort, spawnServer } from '../../server/src/server-process';
+
+export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+/** The p-th percentile of a sorted list. */
+export const percentile = (sorted: readonly number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+
+export const fixed = (value: number, digits = 1): string => value.toFixed(digits);
+
+export interface LocalServer {
+  url: string;
+  port: number;
+  adminToken: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Our server in its own process, as `npm start` runs it, over a fresh data folder filled from `seed`. */
+export async function startLocal(seed: unknown, nodeArgs: string[] = []): Promise<LocalServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'rodavia-bench-'));
+  const seedFile = join(dir, 'seed.json');
+  writeFileSync(seedFile, JSON.stringify(seed));
+  const port = await freePort();
+  const child = await spawnServer({ port, dataDir: join(dir, 'data'), seed: seedFile, staticDir: join(dir, 'none'), nodeArgs });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    adminToken: readFileSync(join(dir, 'data', 'admin-token'), 'utf8'),
+    process: child,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The app's local adapter with the admin token for its session: it passes every access rule. */
+export const localAdmin = (server: LocalServer) => localClient(server.url, { store: adminStore(server.adminToken) });
+
+export interface FirebaseStandIn {
+  databaseURL: string;
+  stop(): Promise<void>;
+}
+
+const FIREBASE_PROCESS = fileURLToPath(new URL('./firebase-server-process.ts', import.meta.url));
+
+/** `firebase-server` in its own process. */
+export async function startFirebaseServer(): Promise<FirebaseStandIn> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', FIREBASE_PROCESS, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const databaseURL = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const ready = /ready (\S+)/.exec(String(chunk));
+      if (ready) resolve(ready[1] as string);
+    });
+    child.once('exit', (code) => reject(new Error(`firebase-server exited with ${code}`)));
+  });
+  return {
+    databaseURL,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
+}
+
+let firebaseApps = 0;
+/** The app's Firebase adapter on the stand-in; each call is another device (another SDK app). */
+export const firebaseClient = (standIn: FirebaseStandIn) =>
+  createFirebaseBackend({ appName: `bench-${++firebaseApps}`, options: standInOptions(standIn.databaseURL) });
