@@ -82,3 +82,17 @@ let firebaseApps = 0;
 /** The app's Firebase adapter on the stand-in; each call is another device (another SDK app). */
 export const firebaseClient = (standIn: FirebaseStandIn) =>
   createFirebaseBackend({ appName: `bench-${++firebaseApps}`, options: standInOptions(standIn.databaseURL) });
+
+const LIVE_LIST_PROCESS = fileURLToPath(new URL('./live-list-process.ts', import.meta.url));
+
+/** Another device holding one live list, in a process of its own; answers the function that ends it. */
+export async function liveListElsewhere(server: LocalServer, email: string, password: string, path: readonly string[], orderBy: string): Promise<() => void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', LIVE_LIST_PROCESS, server.url, email, password, path.join('/'), orderBy], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => String(chunk).includes('ready') && resolve());
+    child.once('exit', (code) => reject(new Error(`the live list's process exited with ${code}`)));
+  });
+  return () => child.kill('SIGTERM');
+}

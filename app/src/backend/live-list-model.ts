@@ -31,11 +31,22 @@ export function withChange(value: DbValue | null, path: readonly string[], next:
   const [key, ...rest] = path as [string, ...string[]];
   const map = value !== null && typeof value === 'object' ? value : {};
   const inner = withChange(Object.hasOwn(map, key) ? (map[key] as DbValue) : null, rest, next);
-  const copy: Record<string, DbValue> = { ...map };
-  if (inner === null) delete copy[key];
-  // A data key may be "__proto__": defined, not assigned, so it stays a key like any other.
-  else Object.defineProperty(copy, key, { value: inner, enumerable: true, writable: true, configurable: true });
-  return Object.keys(copy).length > 0 ? copy : null;
+  const copy: Record<string, DbValue> = {};
+  // A plain loop copies a map of thousands of fuel loads faster than a spread does.
+  for (const own in map) setKey(copy, own, map[own] as DbValue);
+  if (inner !== null) {
+    setKey(copy, key, inner);
+    return copy;
+  }
+  delete copy[key];
+  for (const _ in copy) return copy;
+  return null;
+}
+
+// A data key may be "__proto__": defined, not assigned, so it stays a key like any other.
+function setKey(map: Record<string, DbValue>, key: string, value: DbValue): void {
+  if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  else map[key] = value;
 }
 
 /**
