@@ -1,14 +1,16 @@
-// A helper process of the throughput benchmark: holds COUNT subscriptions to PATH and takes their frames
-// off the wire, so the benchmark's own process measures the server rather than its own decoding.
-// Args: <port> <token> <path> <count>. Prints "ready" once every subscription has its first answer.
+// A helper process of the fan-out benchmark: holds COUNT subscriptions to PATH on raw sockets of the
+// current live protocol and takes their frames off the wire, so the benchmark's own process measures the
+// server rather than its own decoding. Args: <port> <token> <path> <count>. Prints "ready" once every
+// subscription has its first answer.
 import WebSocket from 'ws';
+import { LIVE_PROTOCOL } from '../../server/src/server';
 
 const [port, token, path, count] = process.argv.slice(2) as [string, string, string, string];
 let initialised = 0;
 const sockets = Array.from({ length: Number(count) }, () => {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
   let subscribed = false;
-  ws.on('open', () => ws.send(JSON.stringify({ op: 'auth', token })));
+  ws.on('open', () => ws.send(JSON.stringify({ op: 'auth', token, protocol: LIVE_PROTOCOL })));
   ws.on('message', (data) => {
     if (subscribed) return;
     const frame = JSON.parse(String(data)) as { op: string };
@@ -20,6 +22,7 @@ const sockets = Array.from({ length: Number(count) }, () => {
   });
   return ws;
 });
+if (sockets.length === 0) process.stdout.write('ready\n');
 process.on('SIGTERM', () => {
   for (const ws of sockets) ws.terminate();
   process.exit(0);
