@@ -30,25 +30,26 @@ const fuelLoad = (n: number): Record<string, DbValue> => ({
 const driver = (loads: number) => ({ uid: `d${loads}`, email: `d${loads}@carga.test`, h: `h${loads}`, v: `v${loads}` });
 
 function seed(): unknown {
-  const tree: Record<string, Record<string, Record<string, unknown>>> = {
-    usuarios: {},
+  const company = (): Record<string, unknown> => ({});
+  const tree = {
+    usuarios: company(),
     empresas: { [EMPRESA]: { nombre: 'Fletes' } },
-    usuarioEmpresa: { [EMPRESA]: {} },
-    vehiculos: { [EMPRESA]: {} },
-    historialUsuario: { [EMPRESA]: {} },
-    historialVehiculo: { [EMPRESA]: {} },
-    combustibles: { [EMPRESA]: {} },
+    usuarioEmpresa: { [EMPRESA]: company() },
+    vehiculos: { [EMPRESA]: company() },
+    historialUsuario: { [EMPRESA]: company() },
+    historialVehiculo: { [EMPRESA]: company() },
+    combustibles: { [EMPRESA]: company() },
   };
   for (const loads of LEVELS) {
     const d = driver(loads);
     const combustibles = Object.fromEntries(Array.from({ length: loads }, (_, n) => [`c${String(n).padStart(6, '0')}`, fuelLoad(n)]));
     tree.usuarios[d.uid] = { nombre: d.uid, correo: d.email, avatar: '', empresa: EMPRESA };
-    tree.usuarioEmpresa[EMPRESA]![d.uid] = { asignado: true, idHistorial: d.h, idVehiculo: d.v, puesto: 'Chofer' };
-    tree.vehiculos[EMPRESA]![d.v] = { marca: 'Nissan', modelo: 'Versa', anio: '2022', asignado: true };
+    tree.usuarioEmpresa[EMPRESA][d.uid] = { asignado: true, idHistorial: d.h, idVehiculo: d.v, puesto: 'Chofer' };
+    tree.vehiculos[EMPRESA][d.v] = { marca: 'Nissan', modelo: 'Versa', anio: '2022', asignado: true };
     const assignment = { fechaInicio: 0, fechaFin: 1, completado: false, vehiculo: { idVehiculo: d.v, marca: 'Nissan' } };
-    tree.historialUsuario[EMPRESA]![d.uid] = { [d.h]: { ...assignment, combustibles } };
-    tree.historialVehiculo[EMPRESA]![d.v] = { [d.h]: assignment };
-    tree.combustibles[EMPRESA]![d.v] = combustibles;
+    tree.historialUsuario[EMPRESA][d.uid] = { [d.h]: { ...assignment, combustibles } };
+    tree.historialVehiculo[EMPRESA][d.v] = { [d.h]: assignment };
+    tree.combustibles[EMPRESA][d.v] = combustibles;
   }
   return { accounts: LEVELS.map((loads) => ({ uid: driver(loads).uid, email: driver(loads).email, password: PASSWORD })), tree };
 }
