@@ -1,5 +1,6 @@
 // Inspection photos in Chromium. First the web picker's re-encode of a 12-megapixel camera JPEG at quality
-// 30 through the app's own recompress code: milliseconds and bytes before and after. Then the whole photo
+// 30 through the app's own recompress code, of a smooth picture and of a textured one (which keeps more of its
+// bytes, as a real scene does): milliseconds and bytes before and after. Then the whole photo
 // run on loopback, on the built app against a local server: from the file chosen (the input's change) until
 // its thumbnail has loaded (re-encode, upload, download URL, both database writes, redraw). Prints
 // figures, asserts nothing.
@@ -19,20 +20,28 @@ const fixture = join(repoRoot, 'e2e/fixtures/verificaciones.json');
 
 const median = (values: number[]) => Math.round([...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!);
 
-/** A 4000×3000 JPEG at 0.92 with smooth light and sensor-like grain, as a phone camera writes it; base64. */
-function cameraPhoto(page: Page): Promise<string> {
-  return page.evaluate(async () => {
+/**
+ * A 4000×3000 JPEG at 0.92, as a phone camera writes it; base64. Smooth: soft light and sensor-like grain,
+ * which compresses far better than a real scene. Textured: the same light over fine detail (gravel, foliage,
+ * a car's grille): small patches of their own brightness, edges and stronger grain.
+ */
+function cameraPhoto(page: Page, textured: boolean): Promise<string> {
+  return page.evaluate(async (textured) => {
     const [w, h] = [4000, 3000];
     const canvas = new OffscreenCanvas(w, h);
     const context = canvas.getContext('2d')!;
     const image = context.createImageData(w, h);
+    const patch = 6;
+    const patches = new Float32Array(Math.ceil(w / patch) * Math.ceil(h / patch)).map(() => (Math.random() - 0.5) * 50);
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
         const i = (y * w + x) * 4;
-        const grain = Math.random() * 24;
-        image.data[i] = 90 + 80 * Math.sin(x / 300) + grain;
-        image.data[i + 1] = 110 + 60 * Math.cos(y / 250) + grain;
-        image.data[i + 2] = 140 + 40 * Math.sin((x + y) / 500) + grain;
+        const detail = textured
+          ? (patches[Math.floor(y / patch) * Math.ceil(w / patch) + Math.floor(x / patch)] as number) + 10 * Math.sin(x * 0.9 + y * 0.35) + Math.random() * 28
+          : Math.random() * 24;
+        image.data[i] = 90 + 80 * Math.sin(x / 300) + detail;
+        image.data[i + 1] = 110 + 60 * Math.cos(y / 250) + detail;
+        image.data[i + 2] = 140 + 40 * Math.sin((x + y) / 500) + detail;
         image.data[i + 3] = 255;
       }
     }
@@ -41,7 +50,7 @@ function cameraPhoto(page: Page): Promise<string> {
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(text);
-  });
+  }, textured);
 }
 
 async function reencode(page: Page, photo: string) {
@@ -140,14 +149,20 @@ const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PAT
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   await page.setContent('<!doctype html><title>bench</title>');
-  const photo = await cameraPhoto(page);
-  const { times, before, after } = await reencode(page, photo);
   console.log('Re-encode of a 4000×3000 camera JPEG at quality 30 (Chromium):');
-  console.table({ runs: RUNS, medianMs: Math.round(median(times)), bestMs: Math.round(Math.min(...times)), beforeMB: +(before / 1e6).toFixed(2), afterMB: +(after / 1e6).toFixed(2), percent: Math.round((100 * after) / before) });
+  const photos: Record<string, string> = {};
+  const rows: Record<string, object> = {};
+  for (const [kind, textured] of [['smooth', false], ['textured', true]] as const) {
+    photos[kind] = await cameraPhoto(page, textured);
+    const { times, before, after } = await reencode(page, photos[kind]);
+    rows[kind] = { runs: RUNS, medianMs: Math.round(median(times)), bestMs: Math.round(Math.min(...times)), beforeMB: +(before / 1e6).toFixed(2), afterMB: +(after / 1e6).toFixed(2), percent: Math.round((100 * after) / before) };
+  }
+  console.table(rows);
 
   const app = await browser.newPage({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
-  const runs = await pipeline(app, server.url, new AdminClient(server.url, server.adminToken), Buffer.from(photo, 'base64'));
-  console.log("Whole photo run on loopback, ms from the file chosen (the input's change event), median of runs:");
+  // The textured photo: its bytes are what a real inspection photo uploads.
+  const runs = await pipeline(app, server.url, new AdminClient(server.url, server.adminToken), Buffer.from(photos.textured as string, 'base64'));
+  console.log("Whole photo run of the textured photo on loopback, ms from the file chosen (the input's change event), median of runs:");
   console.table({
     runs: runs.length,
     'progress dialog shown (re-encoded)': median(runs.map((run) => run.dialogMs)),
