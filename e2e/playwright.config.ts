@@ -20,7 +20,7 @@ function findChromium(): string {
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './global-setup.ts',
   // Each worker runs its own server; half the cores leaves room for the servers and the browsers.
   workers: Math.max(1, Math.floor(availableParallelism() / 2)),

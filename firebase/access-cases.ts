@@ -3,11 +3,19 @@
 //   ana   RODAVIA01, current assignment h1 on vehicle v1, an earlier one h0 on v2
 //   bruno RODAVIA01, current assignment h2 on vehicle v3
 //   zoe   OTRA02 only, vehicle v9
+// The app's multi-path writes are built here by the app's own builders, so the table checks what it sends.
+import { HistorialAsignacion, Usuario, UsuarioEmpresa } from '../app/src/models/index.js';
+import { Writes } from '../app/src/backend/writes.js';
 
 export type Json = string | number | boolean | { [key: string]: Json };
 export type UpdateValues = Record<string, Json | null>;
 
-export type AccessOp = { kind: 'read' } | { kind: 'update'; values: UpdateValues } | { kind: 'remove' };
+/** A multi-path update is sent at the root: its keys are paths, joined by "/". */
+export type AccessOp =
+  | { kind: 'read' }
+  | { kind: 'update'; values: UpdateValues }
+  | { kind: 'remove' }
+  | { kind: 'multi'; label: string; values: UpdateValues };
 
 export interface AccessCase {
   /** Who asks: a uid of the fixture, or null for a request without a session. */
@@ -147,6 +155,7 @@ const inspectionWrites = (copy: string): AccessCase[] => [
   update('ana', copy, { completado: true, fechaEntregado: 1_770_000_100_000 }, true),
   // wrong keys, values and places
   update('ana', `${copy}/verificacionEntrada/verificacionExterior/golpes`, { url6: url }, false),
+  update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { golpes: { url1: url } }, false),
   update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { urlTablero: url }, false),
   update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { urlFrontal: 12 }, false),
   update('ana', `${copy}/verificacionEntrada/verificacionExterior`, { urlFrontal: null }, false),
@@ -161,6 +170,47 @@ const inspectionWrites = (copy: string): AccessCase[] => [
   update('ana', copy, { completado: true, fechaFin: 1 }, false),
   remove('ana', copy, false),
   remove('ana', `${copy}/verificacionEntrada`, false),
+];
+
+const multi = (who: string, label: string, values: UpdateValues, allowed: boolean): AccessCase => ({
+  who, op: { kind: 'multi', label, values }, path: [], allowed,
+});
+
+type Tree = { [key: string]: Tree };
+/** An assignment of the fixture as the app holds it: read from the driver's copy, her records attached. */
+const travelling = (uid: string, idHistorial: string): HistorialAsignacion => {
+  const value = (fixtureTree as Tree).historialUsuario!.RODAVIA01![uid]![idHistorial]!;
+  return Object.assign(HistorialAsignacion.fromFirebase(idHistorial, value), {
+    usuario: Object.assign(new Usuario(), { uid }),
+    usuarioEmpresa: Object.assign(new UsuarioEmpresa(), { empresa: 'RODAVIA01' }),
+  });
+};
+const anaCurrent = travelling('ana', 'h1');
+const delivered = 1_770_000_100_000;
+const delivery = Writes.entrega(anaCurrent, delivered);
+
+/** Every multi-path write the app makes, as it makes them, and forms of them it never sends. */
+const multiPathWrites: AccessCase[] = [
+  multi('ana', 'the delivery', delivery, true),
+  multi('ana', 'a front photo', Writes.foto(anaCurrent, 'verificacionEntrada', 'verificacionExterior', undefined, 'urlFrontal', url), true),
+  multi('ana', 'a dent photo', Writes.foto(anaCurrent, 'verificacionSalida', 'verificacionExterior', 'golpes', 'url4', url), true),
+  multi('ana', 'an interior photo', Writes.foto(anaCurrent, 'verificacionSalida', 'verificacionInterior', undefined, 'urlRadio', url), true),
+  multi('ana', 'an exterior completion', Writes.completado(anaCurrent, 'verificacionEntrada', 'verificacionExterior', 'limpiezaExterior', '10'), true),
+  multi('ana', 'an interior completion', Writes.completado(anaCurrent, 'verificacionSalida', 'verificacionInterior', 'limpiezaInterior', '0'), true),
+  multi('ana', 'a fuel load', Writes.combustible(anaCurrent, 'c1', fuelLoad), true),
+  multi('ana', 'the profile photo', Writes.avatar('ana', url), true),
+  // Her earlier assignment's vehicle is no longer hers to release: the whole delivery is refused.
+  multi('ana', 'the delivery of an earlier assignment', Writes.entrega(travelling('ana', 'h0'), delivered), false),
+  multi('bruno', 'the delivery of another driver', delivery, false),
+  multi('ana', 'the delivery with a text as its time', { ...delivery, [`${anaH1}/fechaEntregado`]: 'hoy' }, false),
+  multi('ana', 'the delivery with another key of the membership', { ...delivery, 'usuarioEmpresa/RODAVIA01/ana/puesto': 'Gerente' }, false),
+  multi('ana', 'the delivery keeping the membership assigned', { ...delivery, 'usuarioEmpresa/RODAVIA01/ana/asignado': true }, false),
+  multi('ana', 'a photo with a second copy in another vehicle', { ...Writes.foto(anaCurrent, 'verificacionEntrada', 'verificacionExterior', undefined, 'urlFrontal', url), 'historialVehiculo/RODAVIA01/v3/h2/verificacionEntrada/verificacionExterior/urlFrontal': url }, false),
+  // A map at a node above the keys the app writes: the Realtime Database grants only the keys themselves.
+  multi('ana', 'a completion written as a map of the part', { [`${anaH1}/verificacionEntrada/verificacionExterior`]: { limpiezaExterior: '10', completado: true } }, false),
+  multi('ana', 'a completion written as a map of the inspection', { [`${anaH1}/verificacionEntrada`]: { verificacionInterior: { completado: true } } }, false),
+  multi('ana', 'a fuel load whose second copy lacks a key', { 'combustibles/RODAVIA01/v1/c1': fuelLoad, [`${anaH1}/combustibles/c1`]: Object.fromEntries(Object.entries(fuelLoad).slice(1)) }, false),
+  multi('ana', 'another driver’s profile photo', { 'usuarios/bruno/avatar': url }, false),
 ];
 
 const withoutKey = (key: keyof typeof fuelLoad): UpdateValues =>
@@ -251,6 +301,9 @@ export const accessCases: AccessCase[] = [
   remove('ana', `${anaH1}/combustibles/c0`, false),
   remove('ana', 'combustibles/RODAVIA01/v1/c0', false),
 
+  // The app's multi-path writes, at the root.
+  ...multiPathWrites,
+
   // Nodes the app never writes.
   update('ana', 'empresas/RODAVIA01', { nombre: 'Mía' }, false),
   update('ana', 'seguroAuto/RODAVIA01/v1/s1', { borrado: true }, false),
@@ -259,6 +312,7 @@ export const accessCases: AccessCase[] = [
 ];
 
 export const describeCase = ({ who, op, path, allowed }: AccessCase): string => {
+  if (op.kind === 'multi') return `${who} multi-path: ${op.label} → ${allowed ? 'allowed' : 'refused'}`;
   const what = op.kind === 'update' ? `update ${JSON.stringify(op.values)}` : op.kind;
   return `${who ?? 'nobody'} ${what} ${path.join('/')} → ${allowed ? 'allowed' : 'refused'}`;
 };

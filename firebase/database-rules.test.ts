@@ -17,6 +17,8 @@ const evaluate = ({ who, op, path }: AccessCase) => {
       return as.update(at, op.values);
     case 'remove':
       return as.write(at, null);
+    case 'multi':
+      return as.update('', op.values);
   }
 };
 

@@ -73,6 +73,8 @@ function request({ who, op, path }: AccessCase): Promise<Response> {
       return fetch(url, { method: 'PATCH', body: JSON.stringify(op.values) });
     case 'remove':
       return fetch(url, { method: 'DELETE' });
+    case 'multi':
+      return fetch(url, { method: 'PATCH', body: JSON.stringify(op.values) });
   }
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/src/server.js';
-import { accessCases, describeCase, driverEmails, fixtureTree, type AccessCase, type Json } from './access-cases.js';
+import { accessCases, describeCase, driverEmails, fixtureTree, type AccessCase, type Json, type UpdateValues } from './access-cases.js';
 
 const password = 'clave-de-prueba';
 
@@ -13,12 +13,19 @@ let dataDir: string;
 const tokens = new Map<string, string>();
 
 const wirePath = (path: readonly string[]): string => path.map(encodeURIComponent).join('/');
+/** A multi-path update's keys as the server reads them: each key of each path encoded. */
+const wireMap = (values: UpdateValues): UpdateValues =>
+  Object.fromEntries(Object.entries(values).map(([joined, value]) => [wirePath(joined.split('/')), value]));
 
 async function call(token: string | null, method: string, path: readonly string[], body?: unknown): Promise<Response> {
+  return send(token, method, `/api/db/${wirePath(path)}`, body);
+}
+
+async function send(token: string | null, method: string, address: string, body?: unknown): Promise<Response> {
   const headers: Record<string, string> = {};
   if (token !== null) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
-  return fetch(`${server.url}/api/db/${wirePath(path)}`, {
+  return fetch(`${server.url}${address}`, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -53,6 +60,8 @@ async function request({ who, op, path }: AccessCase): Promise<Response> {
       return call(token, 'PATCH', path, op.values);
     case 'remove':
       return call(token, 'DELETE', path);
+    case 'multi':
+      return send(token, 'POST', '/api/db-multi', wireMap(op.values));
   }
 }
 

@@ -1,4 +1,4 @@
-// `node scripts/screenshots.mjs`: runs the driver's journey (e2e/journey.spec.ts) and copies a handful of the
+// `node scripts/screenshots.mjs`: runs the driver's journey (e2e/journey.e2e.ts) and copies a handful of the
 // screens it photographs into docs/, where the README shows them. Run it after a change the driver can see.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -20,7 +20,7 @@ const output = mkdtempSync(join(tmpdir(), 'rodavia-screenshots-'));
 try {
   const { status } = spawnSync(
     'npx',
-    ['--no-install', 'playwright', 'test', '-c', 'e2e/playwright.config.ts', 'e2e/journey.spec.ts', '--output', output, '--reporter', 'line'],
+    ['--no-install', 'playwright', 'test', '-c', 'e2e/playwright.config.ts', 'e2e/journey.e2e.ts', '--output', output, '--reporter', 'line'],
     { stdio: 'inherit' },
   );
   if (status !== 0) process.exit(status ?? 1);

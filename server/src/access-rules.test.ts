@@ -62,7 +62,10 @@ const DB_CASES: [string, 'GET' | 'PATCH' | 'DELETE', string, unknown, boolean][]
   ['delivering her assignment', 'PATCH', 'historialUsuario/E1/ana/h1', { completado: true, fechaEntregado: 9 }, true],
   ['undoing a delivery', 'PATCH', 'historialUsuario/E1/ana/h1', { completado: false }, false],
   ['moving the due date', 'PATCH', 'historialUsuario/E1/ana/h1', { fechaFin: 99 }, false],
-  ['inspection photos', 'PATCH', EXT, { urlFrontal: 'u', golpes: { url2: 'u' } }, true],
+  ['inspection photos', 'PATCH', EXT, { urlFrontal: 'u', urlLado1: 'u' }, true],
+  ['a dent photo', 'PATCH', `${EXT}/golpes`, { url2: 'u' }, true],
+  // Firebase grants the photo keys, not their group: a map written at "golpes" is refused there, and here.
+  ['dent photos as a map of their group', 'PATCH', EXT, { golpes: { url2: 'u' } }, false],
   ['completing an inspection', 'PATCH', EXT, { limpiezaExterior: '8', completado: true }, true],
   ['a cleanliness over 10', 'PATCH', EXT, { limpiezaExterior: '11' }, false],
   ['a cleanliness that is no whole number', 'PATCH', EXT, { limpiezaExterior: '7.5' }, false],

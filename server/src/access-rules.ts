@@ -240,9 +240,22 @@ function remembering(tree: TreeReader): TreeReader {
   };
 }
 
+/**
+ * Whether a write may land at `path`: on a key the app writes, or in a node it writes whole. Firebase judges
+ * each written location by the grants on the way to it, so a map written above those keys (a whole
+ * inspection part, say) is refused there however harmless its leaves; it is refused here too.
+ */
+function grantedLocation(path: Path): boolean {
+  return (
+    WRITE_RULES.some((rule) => match(rule.path, path, false) !== null) ||
+    WHOLE_NODES.some((rule) => match(rule.path, path, true) !== null)
+  );
+}
+
 /** Whether a driver may make all of these writes, judged together against the tree as it is before them. */
 export function canWrite(principal: Principal, writes: readonly Write[], store: TreeReader): boolean {
   if ('admin' in principal) return true;
+  if (!writes.every((write) => grantedLocation(write.path))) return false;
   const tree = remembering(store);
   const changes = writes.flatMap((write) => changedLeaves(write.path, write.value, tree));
   const leavesAllowed = changes.every((change) => {

@@ -1,8 +1,8 @@
 // The administration's side on one machine: `npm run -s admin -- <command>`. It talks to the running
 // server with the admin token from the data folder, so open screens follow every change live.
-// Prints only JSON on stdout; a bad command or argument is one line on stderr and exit code 2.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Prints only JSON on stdout; a bad command or argument is one line on stderr and exit code 2; no server
+// running is one line naming `npm start` and exit code 1.
+import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
 import { BadRequest, checkPath, toWirePath } from './paths.js';
 import { readSeedFile } from './seed.js';
 
@@ -81,26 +81,42 @@ const COMMANDS: Record<string, (args: string[]) => Request> = {
   },
 };
 
+class NoServer extends Error {
+  constructor(dataDir: string) {
+    super(`no Rodavia server is running with the data folder ${dataDir}: start it with \`npm start\` (or set RODAVIA_DATA_DIR to the folder it uses)`);
+  }
+}
+
+/**
+ * The running server: the address it recorded in the data folder, or PORT (and HOST) when given, with the
+ * admin token it wrote there.
+ */
+function findServer(env: NodeJS.ProcessEnv): { base: string; token: string; dataDir: string } {
+  const dataDir = env.RODAVIA_DATA_DIR || './data';
+  const token = readDataFile(dataDir, ADMIN_TOKEN_FILE);
+  const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
+  const base = env.PORT ? `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT}` : readDataFile(dataDir, SERVER_ADDRESS_FILE);
+  if (token === null || base === null) throw new NoServer(dataDir);
+  return { base, token, dataDir };
+}
+
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
   const command = name === undefined ? undefined : COMMANDS[name];
   if (command === undefined) throw new UsageError(name === undefined ? USAGE : `unknown command "${name}"; ${USAGE}`);
   const request = command(args);
-  const env = process.env;
-  const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
-  const tokenFile = join(env.RODAVIA_DATA_DIR || './data', 'admin-token');
-  let token: string;
+  const { base, token, dataDir } = findServer(process.env);
+  let response: Response;
   try {
-    token = readFileSync(tokenFile, 'utf8').trim();
+    response = await fetch(`${base}${request.path}`, {
+      method: request.method,
+      headers: { authorization: `Bearer ${token}`, ...(request.body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+    });
   } catch {
-    process.stderr.write(`no admin token at ${tokenFile}: is the server running with this data folder?\n`);
-    return 1;
+    // Nothing listens there: the server stopped without removing its address, or PORT names another.
+    throw new NoServer(dataDir);
   }
-  const response = await fetch(`http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || 8080}${request.path}`, {
-    method: request.method,
-    headers: { authorization: `Bearer ${token}`, ...(request.body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: request.body === undefined ? undefined : JSON.stringify(request.body),
-  });
   const text = await response.text();
   const body: unknown = text === '' ? null : JSON.parse(text);
   if (!response.ok) {
@@ -112,14 +128,14 @@ async function main(argv: string[]): Promise<number> {
   return 0;
 }
 
+// The exit code is set, and the process left to end by itself once stdout is written: process.exit()
+// right after a large write to a pipe would cut the output at 64 KB.
 main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
+  (code) => {
+    process.exitCode = code;
+  },
   (error: unknown) => {
-    if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}\n`);
-      process.exit(2);
-    }
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
+    process.exitCode = error instanceof UsageError ? 2 : 1;
   },
 );

@@ -1,6 +1,6 @@
 // One process, one port: the built app, the database API, live events, accounts and photo storage.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
@@ -9,6 +9,7 @@ import Fastify, { LogController, type FastifyReply, type FastifyRequest } from '
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, type AccountOptions } from './accounts.js';
 import { canRead, canUseObject, canWrite, type Principal } from './access-rules.js';
+import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
 import { LiveTree } from './live-tree.js';
 import { MAX_OBJECT_BYTES, ObjectStorage, imageType } from './object-storage.js';
 import { BadRequest, parseWirePath, toWirePath, type Path } from './paths.js';
@@ -119,7 +120,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const objects = new ObjectStorage(store.sqlite, dataDir);
   const outboxFile = join(dataDir, 'outbox.jsonl');
   const adminToken = randomBytes(32).toString('base64url');
-  const tokenFile = join(dataDir, 'admin-token');
+  const tokenFile = join(dataDir, ADMIN_TOKEN_FILE);
   writeFileSync(tokenFile, adminToken, { mode: 0o600 });
   chmodSync(tokenFile, 0o600);
   const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
@@ -523,6 +524,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
+  // Where the admin CLI finds this server: it knows the data folder, not the port.
+  const addressFile = join(dataDir, SERVER_ADDRESS_FILE);
+  writeFileSync(addressFile, `${url}\n`);
 
   return {
     url,
@@ -533,6 +537,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       wss.close();
       await app.close();
       store.close();
+      // Another server may have started on this folder since; its address stays.
+      if (readDataFile(dataDir, SERVER_ADDRESS_FILE) === url) rmSync(addressFile, { force: true });
     },
   };
 }

@@ -116,9 +116,9 @@ const historialFields = {
   completado: 'boolean',
   descripcion: 'text',
   objetivo: 'text',
-  fechaInicio: 'integer',
-  fechaFin: 'integer',
-  fechaEntregado: 'integer',
+  fechaInicio: 'timestamp',
+  fechaFin: 'timestamp',
+  fechaEntregado: 'timestamp',
 } as const;
 
 export const tituloAsignacion = 'MI ASIGNACIÓN';
@@ -140,7 +140,7 @@ export class HistorialAsignacion {
 
   static fromFirebase(idHistorial: string, value: DbValue | null): HistorialAsignacion {
     const map = asMap(value, 'historialUsuario');
-    checkTypes(map, { fechaCreado: 'integer' }, 'historialUsuario');
+    checkTypes(map, { fechaCreado: 'timestamp' }, 'historialUsuario');
     const vehiculo = map.vehiculo;
     if (vehiculo === undefined) throw new RecordReadError(`historialUsuario/${idHistorial}: no "vehiculo"`);
     const entrada = optionalMap(map, 'verificacionEntrada', 'historialUsuario');

@@ -9,15 +9,27 @@ export class RecordReadError extends Error {
   override name = 'RecordReadError';
 }
 
-export type Kind = 'text' | 'integer' | 'boolean';
-type KindType<K extends Kind> = K extends 'text' ? string : K extends 'integer' ? number : boolean;
+/** Every integer of the tree is a point in time: milliseconds since the epoch. */
+export type Kind = 'text' | 'timestamp' | 'boolean';
+type KindType<K extends Kind> = K extends 'text' ? string : K extends 'timestamp' ? number : boolean;
 export type FieldTable = Record<string, Kind>;
 /** The members a field table fills, every one of them possibly absent. */
 export type Fields<T extends FieldTable> = { -readonly [P in keyof T]?: KindType<T[P]> };
 
+/** The last millisecond a date can hold (about the year 275760); beyond it every date text is "NaN". */
+export const MAX_TIMESTAMP = 8_640_000_000_000_000;
+
+/**
+ * A point in time as the tree stores it: whole milliseconds from the epoch up to the last one a date can
+ * hold. Anything else (negative, fractional, out of range) would be shown as "NaN undefined 0NaN".
+ */
+export function isTimestamp(value: DbValue | null | undefined): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_TIMESTAMP;
+}
+
 const isKind: Record<Kind, (value: DbValue) => boolean> = {
   text: (value) => typeof value === 'string',
-  integer: (value) => typeof value === 'number' && Number.isInteger(value),
+  timestamp: isTimestamp,
   boolean: (value) => typeof value === 'boolean',
 };
 

@@ -14,6 +14,7 @@ import {
   VerificacionExterior,
   VerificacionInterior,
 } from '.';
+import { MAX_TIMESTAMP } from './reader';
 
 const vehiculo = { idVehiculo: 'v1', marca: 'Nissan', modelo: 'Versa', anio: '2019', color: 'Rojo' };
 const asignacion = (extra: Record<string, DbValue>): DbValue => ({ fechaInicio: 1, fechaFin: 2, completado: false, vehiculo, ...extra });
@@ -81,5 +82,37 @@ describe('record readers', () => {
     ['a scalar where a node belongs', () => Empresa.fromFirebase('Transportes')],
   ])('refuses %s', (_case, readIt) => {
     expect(readIt).toThrow(RecordReadError);
+  });
+
+  describe('timestamps', () => {
+    // One point in time of each record, read by its own reader.
+    const readers: [string, (at: DbValue) => unknown][] = [
+      ['an assignment\'s "fechaFin"', (at) => read(asignacion({ fechaFin: at }))],
+      ['a profile\'s "ultimoLogin" (type check only)', (at) => Usuario.fromFirebase('ana', { ultimoLogin: at })],
+      ['a membership\'s "vigenciaLicencia"', (at) => UsuarioEmpresa.fromFirebase('E', { vigenciaLicencia: at })],
+      ['a company\'s "fechaCreado"', (at) => Empresa.fromFirebase({ fechaCreado: at })],
+      ['a vehicle\'s "fechaModificado"', (at) => Vehiculo.fromFirebase({ fechaModificado: at })],
+      ['a policy\'s "fechaVencimiento"', (at) => VehiculoSeguro.fromFirebase({ fechaVencimiento: at })],
+      ['a fuel load\'s "fechaCompra"', (at) => Combustible.fromFirebase({ fechaCompra: at })],
+    ];
+    const bad: [string, DbValue][] = [
+      ['negative', -1],
+      ['fractional', 1_700_000_000_000.5],
+      ['beyond the range of a date', MAX_TIMESTAMP + 1],
+      ['far beyond it', 1e300],
+      ['a string of digits', '1700000000000'],
+    ];
+
+    it.each(readers.flatMap(([field, readIt]) => bad.map(([what, at]) => [field, what, readIt, at] as const)))(
+      'refuses %s that is %s',
+      (_field, _what, readIt, at) => {
+        expect(() => readIt(at)).toThrow(RecordReadError);
+      },
+    );
+
+    it.each([0, 1_766_000_000_000, MAX_TIMESTAMP])('reads %d, whose date texts are real dates', (at) => {
+      expect(read(asignacion({ fechaFin: at })).fechaFin).toBe(at);
+      expect(Number.isNaN(new Date(at).getTime())).toBe(false);
+    });
   });
 });

@@ -2,7 +2,7 @@ import type { DbValue } from '../backend/port';
 import { asMap, checkTypes, readFields, type Fields } from './reader';
 
 const usuarioFields = { avatar: 'text', correo: 'text', nombre: 'text', telefono: 'text' } as const;
-const usuarioChecks = { fechaCreado: 'integer', fechaModificado: 'integer', ultimoLogin: 'integer' } as const;
+const usuarioChecks = { fechaCreado: 'timestamp', fechaModificado: 'timestamp', ultimoLogin: 'timestamp' } as const;
 
 /** A driver's profile, `usuarios/<uid>`. "empresa" and "pass" are read from the snapshot, not kept here. */
 export interface Usuario extends Fields<typeof usuarioFields> {}
@@ -20,8 +20,8 @@ const empresaFields = { nombre: 'text' } as const;
 const empresaChecks = {
   borrado: 'boolean',
   domicilio: 'text',
-  fechaCreado: 'integer',
-  fechaModificado: 'integer',
+  fechaCreado: 'timestamp',
+  fechaModificado: 'timestamp',
   img: 'text',
   telefono: 'text',
 } as const;
@@ -43,7 +43,7 @@ const usuarioEmpresaFields = {
   puesto: 'text',
   tipoLicencia: 'text',
   tipoSangre: 'text',
-  vigenciaLicencia: 'integer',
+  vigenciaLicencia: 'timestamp',
 } as const;
 const usuarioEmpresaChecks = { idVehiculo: 'text' } as const;
 

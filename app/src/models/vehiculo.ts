@@ -21,8 +21,8 @@ const vehiculoChecks = {
   asignado: 'boolean',
   borrado: 'boolean',
   estado: 'text',
-  fechaCreado: 'integer',
-  fechaModificado: 'integer',
+  fechaCreado: 'timestamp',
+  fechaModificado: 'timestamp',
 } as const;
 
 /** A vehicle, `vehiculos/<empresa>/<idVehiculo>`. */
@@ -39,13 +39,13 @@ const seguroFields = {
   borrado: 'boolean',
   ciaAseguradora: 'text',
   costo: 'text',
-  fechaInicio: 'integer',
-  fechaVencimiento: 'integer',
+  fechaInicio: 'timestamp',
+  fechaVencimiento: 'timestamp',
   numeroPoliza: 'text',
   telefono: 'text',
   tipoCobertura: 'text',
 } as const;
-const seguroChecks = { fechaCreado: 'integer', fechaModificado: 'integer', urlComprobante: 'text' } as const;
+const seguroChecks = { fechaCreado: 'timestamp', fechaModificado: 'timestamp', urlComprobante: 'text' } as const;
 
 /** One insurance policy, a child of `seguroAuto/<empresa>/<idVehiculo>`. */
 export interface VehiculoSeguro extends Fields<typeof seguroFields> {}
@@ -60,12 +60,12 @@ export class VehiculoSeguro {
 const combustibleFields = {
   cantidadLitros: 'text',
   costo: 'text',
-  fechaCompra: 'integer',
+  fechaCompra: 'timestamp',
   proveedor: 'text',
   tipoCombustible: 'text',
   urlComprobante: 'text',
 } as const;
-const combustibleChecks = { borrado: 'boolean', fechaCreado: 'integer', fechaModificado: 'integer' } as const;
+const combustibleChecks = { borrado: 'boolean', fechaCreado: 'timestamp', fechaModificado: 'timestamp' } as const;
 
 /** A fuel load, a child of the assignment's "combustibles". */
 export interface Combustible extends Fields<typeof combustibleFields> {}

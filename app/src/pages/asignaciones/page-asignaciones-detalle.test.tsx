@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import type { DbPath, Snapshot, UpdateMap } from '../../backend/port';
+import type { DbPath, DbValue, MultiPathUpdate, Snapshot } from '../../backend/port';
+import { Writes } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
 import { drawStackEachTest, openedAssignment } from '../../test-fixtures';
@@ -8,7 +9,7 @@ import { Utils } from '../../utils';
 
 const database = vi.hoisted(() => ({
   get: vi.fn<(path: DbPath) => Promise<Snapshot>>(),
-  update: vi.fn<(path: DbPath, values: UpdateMap) => Promise<void>>(),
+  updateMany: vi.fn<(values: MultiPathUpdate) => Promise<void>>(),
 }));
 vi.mock('../../backend/firebase-services', () => ({ FirebaseServices: { databaseReference: database } }));
 // Only this folder's screens: the other folders' screens are not under test here.
@@ -51,14 +52,14 @@ async function openHub(record: HistorialAsignacion, at: number = fechaFin - Util
 
 const hub = () => within(screen.getByTestId('screen-routeAsignacionDetalle'));
 const deliver = () => act(() => fireEvent.click(hub().getByRole('button', { name: 'COMPLETAR ENTREGA' })));
-const writtenPaths = () => database.update.mock.calls.map(([path]) => path.join('/'));
+const errorAlert = () => screen.getByRole('dialog', { name: 'Error', description: 'No fue posible completar su solicitud, por favor intentelo más tarde' });
 
 beforeEach(() => {
   vi.spyOn(Utils, 'getTimestamp').mockImplementation(() => now());
   database.get.mockResolvedValue({ key: 'v-1', value: vehiculo });
-  database.update.mockResolvedValue(undefined);
+  database.updateMany.mockResolvedValue(undefined);
 });
-drawStackEachTest({ reset: [database.get, database.update] });
+drawStackEachTest({ reset: [database.get, database.updateMany] });
 
 describe('PageAsignacionesDetalle', () => {
   it('shows the loading view until the vehicle arrives, then attaches it to the record', async () => {
@@ -172,54 +173,73 @@ describe('PageAsignacionesDetalle', () => {
     await openHub(historial(flags));
     deliver();
     expect(screen.getByRole('dialog', { name: 'Error', description: message })).toBeDefined();
-    expect(database.update).not.toHaveBeenCalled();
+    expect(database.updateMany).not.toHaveBeenCalled();
   });
 
-  it('delivers in four confirmed steps with one timestamp, then shows the confirmation', async () => {
-    await openHub(historial());
-    const confirmations: (() => void)[] = [];
-    database.update.mockImplementation(() => new Promise((resolve) => confirmations.push(() => resolve())));
+  it('delivers in one atomic write with one timestamp, then shows the confirmation', async () => {
+    const record = historial();
+    await openHub(record);
+    let confirm: () => void = () => {};
+    database.updateMany.mockImplementation(() => new Promise((resolve) => (confirm = () => resolve())));
     now.mockReturnValue(fechaFin + 1234);
     deliver();
     expect(screen.getByRole('dialog', { name: 'Cargando...' })).toBeDefined();
-    for (let step = 1; step <= 4; step++) {
-      await flush();
-      // The next write waits for the previous one's confirmation.
-      expect(database.update).toHaveBeenCalledTimes(step);
-      now.mockReturnValue(fechaFin + 9999);
-      await act(async () => confirmations[step - 1]!());
-    }
-    expect(database.update.mock.calls).toEqual([
-      [['historialUsuario', 'EMP1', 'carla', 'h-1'], { completado: true, fechaEntregado: fechaFin + 1234 }],
-      [['historialVehiculo', 'EMP1', 'v-1', 'h-1'], { completado: true, fechaEntregado: fechaFin + 1234 }],
-      [['vehiculos', 'EMP1', 'v-1'], { asignado: false }],
-      [['usuarioEmpresa', 'EMP1', 'carla'], { asignado: false, idHistorial: null, idVehiculo: null }],
-    ]);
+    await act(async () => confirm());
+    expect(database.updateMany).toHaveBeenCalledExactlyOnceWith(Writes.entrega(record, fechaFin + 1234));
     expect(await screen.findByText('El vehículo ha sido marcado como entregado')).toBeDefined();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('stops at a refused write with an alert, and a second press runs the whole delivery again', async () => {
+  /** The vehicle for the hub's read, and the driver's copy as stored for the check after a failed write. */
+  const stored = (copia: DbValue) => (path: DbPath) =>
+    Promise.resolve(path[0] === 'vehiculos' ? { key: 'v-1', value: vehiculo } : { key: 'h-1', value: copia });
+
+  it('after a failed write shows the alert, and a second press sends the very same delivery', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const record = historial();
+    await openHub(record);
+    database.get.mockImplementation(stored({ completado: false }));
+    database.updateMany.mockRejectedValueOnce(new Error('offline'));
+    now.mockReturnValue(fechaFin + 1234);
+    deliver();
+    await flush();
+    act(() => fireEvent.click(within(errorAlert()).getByRole('button', { name: 'Ok' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    now.mockReturnValue(fechaFin + 9999);
+    deliver();
+    expect(await screen.findByText('El vehículo ha sido marcado como entregado')).toBeDefined();
+    expect(database.updateMany.mock.calls).toEqual([[Writes.entrega(record, fechaFin + 1234)], [Writes.entrega(record, fechaFin + 1234)]]);
+  });
+
+  it.each<[string, DbValue, boolean]>([
+    ['holds this delivery: the write landed, its answer was lost', { completado: true, fechaEntregado: fechaFin + 1234 }, true],
+    ['holds another delivery time', { completado: true, fechaEntregado: fechaFin }, false],
+    ['is not delivered', { completado: false }, false],
+  ])('a write that failed while the driver’s copy %s', async (_case, copia, delivered) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await openHub(historial());
-    database.update.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('PERMISSION_DENIED'));
+    database.get.mockImplementation(stored(copia));
+    database.updateMany.mockRejectedValueOnce(new Error('no answer within the limit'));
+    now.mockReturnValue(fechaFin + 1234);
     deliver();
     await flush();
-    expect(writtenPaths()).toEqual(['historialUsuario/EMP1/carla/h-1', 'historialVehiculo/EMP1/v-1/h-1']);
-    const alert = screen.getByRole('dialog', { name: 'Error', description: 'No fue posible completar su solicitud, por favor intentelo más tarde' });
-    expect(screen.queryByRole('dialog', { name: 'Cargando...' })).toBeNull();
-    act(() => fireEvent.click(within(alert).getByRole('button', { name: 'Ok' })));
+    expect(screen.queryByText('El vehículo ha sido marcado como entregado') !== null).toBe(delivered);
+    expect(screen.queryByRole('dialog', { name: 'Error' }) !== null).toBe(!delivered);
+    expect(database.get).toHaveBeenLastCalledWith(['historialUsuario', 'EMP1', 'carla', 'h-1']);
+  });
 
-    database.update.mockClear();
-    deliver();
+  it('finishes, unseen, a delivery its record shows half-done, with the stored delivery time', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const record = Object.assign(historial(undefined, true), { fechaEntregado: fechaFin - 5000 });
+    database.get.mockImplementation((path) =>
+      Promise.resolve(path[0] === 'vehiculos' ? { key: 'v-1', value: vehiculo } : { key: 'carla', value: { asignado: true, idHistorial: 'h-1', idVehiculo: 'v-1' } }),
+    );
+    await openHub(record);
     await flush();
-    expect(writtenPaths()).toEqual([
-      'historialUsuario/EMP1/carla/h-1',
-      'historialVehiculo/EMP1/v-1/h-1',
-      'vehiculos/EMP1/v-1',
-      'usuarioEmpresa/EMP1/carla',
-    ]);
-    expect(await screen.findByText('El vehículo ha sido marcado como entregado')).toBeDefined();
+    expect(database.get).toHaveBeenCalledWith(['usuarioEmpresa', 'EMP1', 'carla']);
+    expect(database.updateMany).toHaveBeenCalledExactlyOnceWith(Writes.entrega(record, fechaFin - 5000));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

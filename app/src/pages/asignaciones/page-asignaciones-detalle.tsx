@@ -1,8 +1,6 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { FirebaseServices } from '../../backend/firebase-services';
-import { Paths } from '../../backend/paths';
 import type { HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/screen-registry';
@@ -10,6 +8,7 @@ import { useAlive } from '../../shell/use-alive';
 import { ScreenAppBar, Utils, UtilsDialog, WidgetsGeneric } from '../../utils';
 import { WidgetsAsignacionesDetalle } from '../../widgets/widgets-asignaciones-detalle';
 import { useVehiculoCompleto } from '../use-vehiculo-completo';
+import { completarEntrega, useEntregaPendiente } from './entrega';
 
 export const mensajeEntregado = 'El vehículo ha sido marcado como entregado';
 export const mensajeErrorEntrega = 'No fue posible completar su solicitud, por favor intentelo más tarde';
@@ -32,35 +31,15 @@ export function _validarEntrega(historial: HistorialAsignacion): string | undefi
   return entregaRequisitos.find(([completado]) => completado(historial) !== true)?.[1];
 }
 
-const database = () => FirebaseServices.databaseReference;
-
-const _completarEntregaHistorial = (historial: HistorialAsignacion, fechaEntregado: number) =>
-  database().update(Paths.historialUsuario(historial), { completado: true, fechaEntregado });
-const _completarEntregaVehiculo = (historial: HistorialAsignacion, fechaEntregado: number) =>
-  database().update(Paths.historialVehiculo(historial), { completado: true, fechaEntregado });
-const _cleanDataVehiculo = (historial: HistorialAsignacion) => database().update(Paths.vehiculo(historial), { asignado: false });
-const _cleanDataUsuarioEmpresa = (historial: HistorialAsignacion) =>
-  database().update(Paths.usuarioEmpresaOf(historial), { asignado: false, idHistorial: null, idVehiculo: null });
-
-/**
- * The four delivery writes, each only after the previous one is confirmed, all with one timestamp. Every
- * step sets the same values again when repeated, so a delivery cut off half-way is finished by running it
- * whole once more.
- */
-export async function completarEntrega(historial: HistorialAsignacion): Promise<void> {
-  const fechaEntregado = Utils.getTimestamp();
-  await _completarEntregaHistorial(historial, fechaEntregado);
-  await _completarEntregaVehiculo(historial, fechaEntregado);
-  await _cleanDataVehiculo(historial);
-  await _cleanDataUsuarioEmpresa(historial);
-}
-
 /** The hub of one assignment: the vehicle, the people and dates, the inspections, fuel, documents and the delivery. */
 export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAsignacionDetalle'>) {
   const vehiculo = useVehiculoCompleto(historial);
   const [widgets] = useState(() => new WidgetsAsignacionesDetalle((route) => navigation.open(route, historial)));
   const [progressDialog] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
   const alive = useAlive();
+  // Taken at the first press and kept, so that a retry sends the very same delivery.
+  const fechaEntregado = useRef<number>(undefined);
+  useEntregaPendiente(historial);
 
   const entregar = () => {
     const mensaje = _validarEntrega(historial);
@@ -69,14 +48,15 @@ export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAs
       return;
     }
     progressDialog.show();
-    completarEntrega(historial).then(
+    fechaEntregado.current ??= Utils.getTimestamp();
+    completarEntrega(historial, fechaEntregado.current).then(
       () => {
         if (!alive()) return;
         progressDialog.hide();
         navigation.open('routeVerificacionCompleta', mensajeEntregado);
       },
       (error: unknown) => {
-        console.warn('The delivery stopped at a refused write', error);
+        console.warn('The delivery was not written', error);
         if (!alive()) return;
         progressDialog.hide();
         Utils.showAlertSimple('Error', mensajeErrorEntrega);

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { DbPath, Snapshot } from '../../backend/port';
+import type { DbPath, MultiPathUpdate, Snapshot } from '../../backend/port';
 import { HistorialAsignacion, Usuario, UsuarioEmpresa } from '../../models';
 import { navigation } from '../../shell/navigation';
 import { Utils } from '../../utils';
 import { PageAsignaciones } from './page-asignaciones';
 
-const get = vi.hoisted(() => vi.fn<(path: DbPath) => Promise<Snapshot>>());
-vi.mock('../../backend/firebase-services', () => ({ FirebaseServices: { databaseReference: { get } } }));
+const { get, updateMany } = vi.hoisted(() => ({
+  get: vi.fn<(path: DbPath) => Promise<Snapshot>>(),
+  updateMany: vi.fn<(values: MultiPathUpdate) => Promise<void>>(),
+}));
+vi.mock('../../backend/firebase-services', () => ({ FirebaseServices: { databaseReference: { get, updateMany } } }));
 
 const fechaInicio = Date.UTC(2026, 2, 15, 9, 5);
 const fechaFin = Date.UTC(2026, 2, 20, 18, 30);
@@ -31,6 +34,7 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   get.mockReset();
+  updateMany.mockReset();
 });
 
 describe('PageAsignaciones', () => {
@@ -96,5 +100,17 @@ describe('PageAsignaciones', () => {
 
     rerender(<PageAsignaciones usuario={usuario} usuarioEmpresa={membership({ asignado: false })} />);
     expect(screen.getByText('Por el momento no tienes asignaciones')).toBeDefined();
+  });
+
+  it('finishes a delivery left half-done and then shows the empty view', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const value = { ...asignacion('Hilux'), completado: true, fechaEntregado: fechaFin };
+    get.mockImplementation((path) =>
+      Promise.resolve(path[0] === 'usuarioEmpresa' ? { key: 'carla', value: { asignado: true, idHistorial: 'h-1', idVehiculo: 'v-1' } } : { key: 'h-1', value }),
+    );
+    updateMany.mockResolvedValue(undefined);
+    render(<PageAsignaciones usuario={usuario} usuarioEmpresa={membership({ asignado: true, idHistorial: 'h-1' })} />);
+    expect(await screen.findByText('Por el momento no tienes asignaciones')).toBeDefined();
+    expect(updateMany).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ 'historialVehiculo/EMP1/v-1/h-1/fechaEntregado': fechaFin }));
   });
 });

@@ -6,6 +6,7 @@ import { HistorialAsignacion, type Usuario, type UsuarioEmpresa } from '../../mo
 import { navigation } from '../../shell/navigation';
 import { WidgetsGeneric } from '../../utils';
 import { WidgetsAsignaciones } from '../../widgets/widgets-asignaciones';
+import { useEntregaPendiente } from './entrega';
 
 /** The current assignment named by the membership, with the driver and the membership attached. */
 async function _getDataHistorial(usuario: Usuario, usuarioEmpresa: UsuarioEmpresa): Promise<HistorialAsignacion> {
@@ -23,12 +24,15 @@ export function PageAsignaciones({ usuario, usuarioEmpresa }: { usuario: Usuario
   // The record is kept with the membership it was read for, so a new membership never shows the old card.
   const [loaded, setLoaded] = useState<{ for: UsuarioEmpresa; historial: HistorialAsignacion }>();
   const asignado = usuarioEmpresa.asignado === true;
+  const historial = loaded?.for === usuarioEmpresa ? loaded.historial : undefined;
+  // A delivery left half-done is finished here; the assignment is then no longer the current one.
+  const entregada = useEntregaPendiente(historial);
 
   useEffect(() => {
     if (!asignado) return;
     let closed = false;
     _getDataHistorial(usuario, usuarioEmpresa).then(
-      (historial) => closed || setLoaded({ for: usuarioEmpresa, historial }),
+      (read) => closed || setLoaded({ for: usuarioEmpresa, historial: read }),
       // The card keeps its "..." subtitles: nothing is shown to the driver.
       (error: unknown) => console.warn('The current assignment could not be read', error),
     );
@@ -37,8 +41,8 @@ export function PageAsignaciones({ usuario, usuarioEmpresa }: { usuario: Usuario
     };
   }, [asignado, usuario, usuarioEmpresa]);
 
-  if (!asignado) {
+  if (!asignado || entregada) {
     return WidgetsGeneric.widgetSinItems('Por el momento no tienes asignaciones', <CheckCircleIcon sx={{ fontSize: 32 }} color="primary" />);
   }
-  return widgets.widgetAsignacion(loaded?.for === usuarioEmpresa ? loaded.historial : undefined, openDetalle);
+  return widgets.widgetAsignacion(historial, openDetalle);
 }

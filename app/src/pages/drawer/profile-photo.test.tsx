@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
-import type { DbPath, ImageSource, UpdateMap } from '../../backend/port';
+import type { DbPath, ImageSource, MultiPathUpdate } from '../../backend/port';
 import { navigation } from '../../shell/navigation';
 import { drawStackEachTest } from '../../test-fixtures';
 import { UtilsDialog } from '../../utils';
@@ -11,12 +11,12 @@ const fakes = vi.hoisted(() => ({
   pickImage: vi.fn<(source: ImageSource, quality: number) => Promise<Blob | null>>(),
   upload: vi.fn<(path: DbPath, blob: Blob) => Promise<void>>(),
   downloadURL: vi.fn<(path: DbPath) => Promise<string>>(),
-  update: vi.fn<(path: DbPath, values: UpdateMap) => Promise<void>>(),
+  updateMany: vi.fn<(values: MultiPathUpdate) => Promise<void>>(),
 }));
 vi.mock('../../backend', () => ({
   backend: { imagePicker: { pickImage: fakes.pickImage }, storage: { upload: fakes.upload, downloadURL: fakes.downloadURL } },
 }));
-vi.mock('../../backend/firebase-services', () => ({ FirebaseServices: { databaseReference: { update: fakes.update } } }));
+vi.mock('../../backend/firebase-services', () => ({ FirebaseServices: { databaseReference: { updateMany: fakes.updateMany } } }));
 
 const photo = new Blob(['jpeg'], { type: 'image/jpeg' });
 
@@ -26,7 +26,7 @@ beforeEach(() => {
   fakes.pickImage.mockResolvedValue(photo);
   fakes.upload.mockImplementation(async (path) => void calls.push(`upload ${path.join('/')}`));
   fakes.downloadURL.mockImplementation(async (path) => (calls.push(`url ${path.join('/')}`), 'http://fotos/avatar?token=1'));
-  fakes.update.mockImplementation(async (path, values) => void calls.push(`update ${path.join('/')} ${JSON.stringify(values)}`));
+  fakes.updateMany.mockImplementation(async (values) => void calls.push(`write ${JSON.stringify(values)}`));
 });
 drawStackEachTest();
 
@@ -40,7 +40,7 @@ describe('getImage', () => {
   it.each<ImageSource>(['camera', 'gallery'])('from the %s: quality 30, the one avatar object, then its address in the profile', async (source) => {
     const changed = await run(source);
     expect(fakes.pickImage).toHaveBeenCalledWith(source, photoQuality);
-    expect(calls).toEqual(['upload usuarios/sofia/avatar', 'url usuarios/sofia/avatar', 'update usuarios/sofia {"avatar":"http://fotos/avatar?token=1"}']);
+    expect(calls).toEqual(['upload usuarios/sofia/avatar', 'url usuarios/sofia/avatar', 'write {"usuarios/sofia/avatar":"http://fotos/avatar?token=1"}']);
     expect(changed).toHaveBeenCalledWith('http://fotos/avatar?token=1');
     expect(navigation.getEntries()).toHaveLength(1);
   });
@@ -57,7 +57,7 @@ describe('getImage', () => {
     ['the picker', () => fakes.pickImage.mockRejectedValue(new Error('not an image'))],
     ['the upload', () => fakes.upload.mockRejectedValue(new Error('offline'))],
     ['the download address', () => fakes.downloadURL.mockRejectedValue(new Error('not-found'))],
-    ['the profile update', () => fakes.update.mockRejectedValue(new Error('denied'))],
+    ['the profile update', () => fakes.updateMany.mockRejectedValue(new Error('denied'))],
   ])('when %s fails: the progress dialog gone, the error alert, nothing changed', async (_case, fail) => {
     fail();
     const changed = await run('gallery');

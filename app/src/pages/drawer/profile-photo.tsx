@@ -6,8 +6,9 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { backend } from '../../backend';
 import { FirebaseServices } from '../../backend/firebase-services';
-import { Paths, StoragePaths } from '../../backend/paths';
+import { StoragePaths } from '../../backend/paths';
 import type { ImageSource } from '../../backend/port';
+import { Writes } from '../../backend/writes';
 import { navigation } from '../../shell/navigation';
 import { Utils, type ProgressDialog } from '../../utils';
 
@@ -58,7 +59,7 @@ async function uploadImage(uid: string, photo: Blob): Promise<string> {
   const object = StoragePaths.avatar(uid);
   await backend.storage.upload(object, photo);
   const url = await backend.storage.downloadURL(object);
-  await FirebaseServices.databaseReference.update(Paths.usuario(uid), { avatar: url });
+  await FirebaseServices.databaseReference.updateMany(Writes.avatar(uid, url));
   return url;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Backend, DbPath, UpdateMap } from '../../backend/port';
+import type { Backend, MultiPathUpdate } from '../../backend/port';
 import { HistorialAsignacion, Usuario, UsuarioEmpresa, VehiculoHistorial } from '../../models';
 import { Utils } from '../../utils';
 import { GuardarCombustible, mensajeCampoVacio, validarInputsVacios, type FormCombustible, type FormValido } from './combustible-form';
@@ -35,7 +35,7 @@ describe('validarInputsVacios', () => {
 /** A backend that records each call in order and fails the calls it is told to, once each. */
 function fakeBackend() {
   const calls: string[] = [];
-  const writes: [DbPath, UpdateMap][] = [];
+  const writes: MultiPathUpdate[] = [];
   const failOnce = new Set<string>();
   let keys = 0;
   const step = async (name: string) => {
@@ -45,13 +45,13 @@ function fakeBackend() {
   const backend: Pick<Backend, 'database' | 'storage'> = {
     database: {
       pushKey: () => `-Key${++keys}`,
-      update: async (path, values) => {
-        await step(`update ${path.join('/')}`);
-        writes.push([path, values]);
+      updateMany: async (values) => {
+        await step(`write ${Object.keys(values).join(' ')}`);
+        writes.push(values);
       },
       get: () => Promise.reject(new Error('not used')),
+      update: () => Promise.reject(new Error('not used')),
       remove: () => Promise.reject(new Error('not used')),
-      updateMany: () => Promise.reject(new Error('not used')),
       onChildAdded: () => () => {},
       liveList: () => () => {},
     },
@@ -81,11 +81,10 @@ describe('GuardarCombustible', () => {
   const saved = (key: string) => [
     `upload combustibles/E1/v1/${key}/imgCombustible`,
     `url combustibles/E1/v1/${key}/imgCombustible`,
-    `update combustibles/E1/v1/${key}`,
-    `update historialUsuario/E1/ana/h1/combustibles/${key}`,
+    `write combustibles/E1/v1/${key} historialUsuario/E1/ana/h1/combustibles/${key}`,
   ];
 
-  it('uploads the receipt, then writes the company copy, then the driver copy, the same nine entries under one key', async () => {
+  it('uploads the receipt, then writes the company copy and the driver copy at once, the same nine entries under one key', async () => {
     vi.spyOn(Utils, 'getTimestamp').mockReturnValue(1_700_000_000_000);
     const { backend, calls, writes } = fakeBackend();
     await new GuardarCombustible(backend, historial()).guardar(completo);
@@ -101,14 +100,13 @@ describe('GuardarCombustible', () => {
       tipoCombustible: 'Magna',
       urlComprobante: '/files/combustibles/E1/v1/-Key1/imgCombustible?token=t',
     };
-    expect(writes.map(([, values]) => values)).toEqual([expected, expected]);
+    expect(writes.flatMap((values) => Object.values(values))).toEqual([expected, expected]);
   });
 
   it.each([
     ['the upload', 'upload combustibles/E1/v1/-Key1/imgCombustible', 1],
     ['the download URL', 'url combustibles/E1/v1/-Key1/imgCombustible', 2],
-    ['the company copy', 'update combustibles/E1/v1/-Key1', 3],
-    ['the driver copy', 'update historialUsuario/E1/ana/h1/combustibles/-Key1', 4],
+    ['the write of both copies', 'write combustibles/E1/v1/-Key1 historialUsuario/E1/ana/h1/combustibles/-Key1', 3],
   ])('stops where %s fails, and a retry of the same form writes the same key with the same save time', async (_case, failing, done) => {
     const now = vi.spyOn(Utils, 'getTimestamp').mockReturnValueOnce(1000).mockReturnValue(2000);
     const { backend, calls, writes, failOnce } = fakeBackend();
@@ -121,7 +119,8 @@ describe('GuardarCombustible', () => {
     await guardar.guardar(completo);
     expect(calls).toEqual(saved('-Key1'));
     expect(now).toHaveBeenCalledTimes(1);
-    expect(new Set(writes.map(([, values]) => values.fechaCreado))).toEqual(new Set([1000]));
+    expect(writes).toHaveLength(1);
+    expect(Object.values(writes[0]!).map((carga) => (carga as { fechaCreado: number }).fechaCreado)).toEqual([1000, 1000]);
   });
 
   it('gives each form its own key', async () => {

@@ -1,5 +1,6 @@
-import type { Backend, UpdateMap } from '../../backend/port';
-import { Paths, StoragePaths } from '../../backend/paths';
+import type { Backend } from '../../backend/port';
+import { StoragePaths } from '../../backend/paths';
+import { Writes, type CargaCombustible } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
 import { Utils } from '../../utils';
 
@@ -59,7 +60,7 @@ export interface Guardado {
 }
 
 /** The nine entries written, unchanged, to both copies; the texts exactly as typed. */
-export function mapaCombustible(form: FormValido, guardado: Guardado, urlComprobante: string): UpdateMap {
+export function mapaCombustible(form: FormValido, guardado: Guardado, urlComprobante: string): CargaCombustible {
   return {
     borrado: false,
     cantidadLitros: form.cantidadLitros,
@@ -74,10 +75,10 @@ export function mapaCombustible(form: FormValido, guardado: Guardado, urlComprob
 }
 
 /**
- * Saves one form's fuel load: the receipt, then the company's copy, then the driver's copy, each step after
- * the previous one is confirmed. The key and save time are made on the first attempt and kept: a retry
- * after a failure rewrites the same receipt object and the same two nodes, so a save that failed between
- * the copies never leaves the company with the same load twice.
+ * Saves one form's fuel load: the receipt, then the company's copy and the driver's copy in one atomic write,
+ * so that neither copy can exist without the other. The key and save time are made on the first attempt and
+ * kept: a retry after a failure rewrites the same receipt object and the same two nodes, so a save whose
+ * answer was lost never leaves the same load twice.
  */
 export class GuardarCombustible {
   private guardado?: Guardado;
@@ -96,16 +97,6 @@ export class GuardarCombustible {
     const objeto = StoragePaths.receipt(this.historial, guardado.idCombustible);
     await this.backend.storage.upload(objeto, form.comprobante);
     const url = await this.backend.storage.downloadURL(objeto);
-    const mapa = mapaCombustible(form, guardado, url);
-    await this._createCombustibleAdmin(guardado, mapa);
-    await this._createCombustibleUsuario(guardado, mapa);
-  }
-
-  private _createCombustibleAdmin(guardado: Guardado, mapa: UpdateMap): Promise<void> {
-    return this.backend.database.update(Paths.combustible(this.historial, guardado.idCombustible)[0], mapa);
-  }
-
-  private _createCombustibleUsuario(guardado: Guardado, mapa: UpdateMap): Promise<void> {
-    return this.backend.database.update(Paths.combustible(this.historial, guardado.idCombustible)[1], mapa);
+    await this.backend.database.updateMany(Writes.combustible(this.historial, guardado.idCombustible, mapaCombustible(form, guardado, url)));
   }
 }

@@ -6,7 +6,7 @@ import type { ScreenProps } from '../../shell/screen-registry';
 import { Utils } from '../../utils';
 import { InspectionFrame } from '../../widgets/widgets-verificacion';
 import { WidgetsVerificacionExterior } from '../../widgets/widgets-verificacion-exterior';
-import { confirmarCompletado, useInspectionScreen, type InspectionProps } from './inspection-screen';
+import { confirmarCompletado, useInspectionScreen, type InspectionProps } from './verificacion-screen';
 import { exterior, slotsGolpes, slotsPrincipales, slotsRayaduras, type PhotoSlot } from './photo-slots';
 
 /** The messages of a missing required view, in the order "Completar" checks them. */

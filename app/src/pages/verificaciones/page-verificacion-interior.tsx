@@ -5,7 +5,7 @@ import type { VerificacionInterior as Interior } from '../../models';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { InspectionFrame } from '../../widgets/widgets-verificacion';
 import { WidgetsVerificacionInterior } from '../../widgets/widgets-verificacion-interior';
-import { confirmarCompletado, useInspectionScreen, type InspectionProps } from './inspection-screen';
+import { confirmarCompletado, useInspectionScreen, type InspectionProps } from './verificacion-screen';
 import { interior, slotsInterior, type PhotoSlot } from './photo-slots';
 
 const completion = {

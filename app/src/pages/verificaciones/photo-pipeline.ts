@@ -1,6 +1,7 @@
 import { backend } from '../../backend';
-import { Paths, StoragePaths, type InspectionNode } from '../../backend/paths';
-import type { DbPath, ImageSource } from '../../backend/port';
+import { StoragePaths, type InspectionNode } from '../../backend/paths';
+import type { ImageSource } from '../../backend/port';
+import { Writes } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
 import { Utils, type ProgressDialog } from '../../utils';
 import type { PartKind, PhotoSlot } from './photo-slots';
@@ -27,9 +28,9 @@ export function showFailure(screen: InspectionScreen): void {
 }
 
 /**
- * One photo run: camera, upload, download URL, the driver's copy, then the vehicle's copy, with the
- * in-memory record updated on the way. The same object and keys are written for a slot every time, so a
- * retaken photo replaces the earlier one everywhere.
+ * One photo run: camera, upload, download URL, then the driver's copy and the vehicle's copy in one atomic
+ * write, with the in-memory record updated on the way. The same object and keys are written for a slot
+ * every time, so a retaken photo replaces the earlier one everywhere.
  */
 export class PhotoPipeline<P> {
   constructor(
@@ -53,11 +54,10 @@ export class PhotoPipeline<P> {
     const before = slot.url(this.kind.partOf(this.screen.asignacion, this.screen.inspection));
     try {
       const url = await this.uploadImageStorage(slot, file);
-      await this.uploadImageDatabaseHistorialUsuario(slot, url);
-      await this.uploadImageDatabaseHistorialVehiculo(slot, url);
+      await this.uploadImageDatabase(slot, url);
     } catch {
-      // The thumbnail goes back to what it was: a photo missing from a copy must not look taken, or the
-      // inspection could be completed without it. Retaking it writes both copies.
+      // The thumbnail goes back to what it was: a photo not stored must not look taken, or the inspection
+      // could be completed without it. Retaking it writes both copies.
       this.restoreUrl(slot, before);
       showFailure(this.screen);
       return;
@@ -88,21 +88,11 @@ export class PhotoPipeline<P> {
     return backend.storage.downloadURL(object);
   }
 
-  private async uploadImageDatabaseHistorialUsuario(slot: PhotoSlot<P>, url: string): Promise<void> {
-    if (this.kind.recordBeforeDriverCopy) this.updateUrl(slot.id, url);
-    await backend.database.update(this.target(slot)[0], { [slot.dbKey]: url });
-  }
-
-  // Written only once the driver's copy is confirmed, so the vehicle's copy never holds a photo the driver's lacks.
-  private async uploadImageDatabaseHistorialVehiculo(slot: PhotoSlot<P>, url: string): Promise<void> {
-    if (!this.kind.recordBeforeDriverCopy) this.updateUrl(slot.id, url);
-    await backend.database.update(this.target(slot)[1], { [slot.dbKey]: url });
-  }
-
-  /** The node that receives the slot's key, in the driver's copy and in the vehicle's. */
-  private target(slot: PhotoSlot<P>): [DbPath, DbPath] {
-    const [driver, vehicle] = Paths.inspectionPart(this.screen.asignacion, this.screen.inspection, this.kind.node);
-    const child = slot.child ? [slot.child] : [];
-    return [[...driver, ...child], [...vehicle, ...child]];
+  // Both copies in one write, so that neither can ever hold a photo the other lacks.
+  private async uploadImageDatabase(slot: PhotoSlot<P>, url: string): Promise<void> {
+    const { asignacion, inspection } = this.screen;
+    if (this.kind.recordBeforeWrite) this.updateUrl(slot.id, url);
+    await backend.database.updateMany(Writes.foto(asignacion, inspection, this.kind.node, slot.child, slot.dbKey, url));
+    if (!this.kind.recordBeforeWrite) this.updateUrl(slot.id, url);
   }
 }

@@ -32,8 +32,8 @@ export interface PhotoSlot<P> {
 export interface PartKind<P> {
   node: PartNode;
   slots: readonly PhotoSlot<P>[];
-  /** The interior records a new URL in memory before the driver's copy is written, the exterior after it. */
-  recordBeforeDriverCopy: boolean;
+  /** The interior records a new URL in memory before both copies are written, the exterior once they are. */
+  recordBeforeWrite: boolean;
   /** The part as the assignment record holds it; `undefined` when the record lacks the inspection. */
   partOf(asignacion: HistorialAsignacion, inspection: InspectionNode): P | undefined;
   /** The part, made in memory where the record lacks it, so that a photo taken there is kept. */
@@ -104,7 +104,7 @@ export const slotsRayaduras = groupSlots('rayaduras', (n) => FirebaseReferences[
 export const exterior: PartKind<VerificacionExterior> = {
   node: 'verificacionExterior',
   slots: [...slotsPrincipales, ...slotsGolpes, ...slotsRayaduras],
-  recordBeforeDriverCopy: false,
+  recordBeforeWrite: false,
   partOf: (asignacion, inspection) => asignacion[inspection]?.verificacionExterior,
   ensurePart: (asignacion, inspection) => (ensureInspection(asignacion, inspection).verificacionExterior ??= new VerificacionExterior()),
 };
@@ -124,7 +124,7 @@ export const slotsInterior = [
 export const interior: PartKind<VerificacionInterior> = {
   node: 'verificacionInterior',
   slots: slotsInterior,
-  recordBeforeDriverCopy: true,
+  recordBeforeWrite: true,
   partOf: (asignacion, inspection) => asignacion[inspection]?.verificacionInterior,
   ensurePart: (asignacion, inspection) => (ensureInspection(asignacion, inspection).verificacionInterior ??= new VerificacionInterior()),
 };

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import type { DbPath, DbValue, UpdateMap } from '../../backend/port';
+import type { DbPath, DbValue, MultiPathUpdate } from '../../backend/port';
 import { Vehiculo, type HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
 import type { RouteName } from '../../shell/route-names';
@@ -11,13 +11,13 @@ const fake = vi.hoisted(() => ({
   pickImage: vi.fn<(source: string, quality: number) => Promise<Blob | null>>(),
   upload: vi.fn<(path: DbPath, blob: Blob) => Promise<void>>(),
   downloadURL: vi.fn<(path: DbPath) => Promise<string>>(),
-  update: vi.fn<(path: DbPath, values: UpdateMap) => Promise<void>>(),
+  updateMany: vi.fn<(values: MultiPathUpdate) => Promise<void>>(),
 }));
 vi.mock('../../backend', () => ({
   backend: {
     imagePicker: { pickImage: fake.pickImage },
     storage: { upload: fake.upload, downloadURL: fake.downloadURL },
-    database: { update: fake.update },
+    database: { updateMany: fake.updateMany },
   },
 }));
 // Only this folder's screens: the confirmation screen is another folder's.
@@ -53,7 +53,8 @@ async function openScreen(route: InspectionRoute, record: HistorialAsignacion) {
 }
 
 const top = () => navigation.getEntries().at(-1);
-const writes = () => fake.update.mock.calls.map(([path, values]) => [path.join('/'), values]);
+/** Every atomic write made, each as its paths and values. */
+const writes = () => fake.updateMany.mock.calls.map(([values]) => Object.entries(values));
 /** Taps the button and lets every answer of the fake backend arrive. */
 const press = (name: string, scope: HTMLElement = document.body) =>
   act(async () => {
@@ -67,7 +68,7 @@ beforeEach(() => {
   fake.pickImage.mockResolvedValue(photo);
   fake.upload.mockResolvedValue(undefined);
   fake.downloadURL.mockImplementation(async (path) => urlOf(path));
-  fake.update.mockResolvedValue(undefined);
+  fake.updateMany.mockResolvedValue(undefined);
   vi.spyOn(Utils, 'showToast').mockImplementation(toast);
 });
 drawStackEachTest({ reset: [...Object.values(fake), toast] });
@@ -78,34 +79,34 @@ describe('the photo pipeline', () => {
     ['dent photo 3 at exit', 'routeVerificacionSExterior', 'verificacionSalida', () => press('Foto 3', group('Golpes')), 'verificacionExterior/imgGolpe3', 'verificacionExterior/golpes', 'url3'],
     ['scratch photo 3 at exit', 'routeVerificacionSExterior', 'verificacionSalida', () => press('Foto 3', group('Rayaduras')), 'verificacionExterior/imgRayadura3', 'verificacionExterior/rayaduras', 'url3'],
     ['the radio at exit', 'routeVerificacionSInterior', 'verificacionSalida', () => press('Radio/Estéreo'), 'verificacionInterior/imgRadio', 'verificacionInterior', 'urlRadio'],
-  ])('%s: camera at 30, the object, its URL into the driver’s copy, then the vehicle’s, then the toast', async (_case, route, node, tap, object, target, key) => {
+  ])('%s: camera at 30, the object, its URL into both copies at once, then the toast', async (_case, route, node, tap, object, target, key) => {
     await openScreen(route, asignacion(both({})));
     await tap();
     const url = `https://files.test/historial/EMP1/h-1/${node}/${object}`;
     expect(fake.pickImage).toHaveBeenCalledExactlyOnceWith('camera', 30);
     expect(fake.upload).toHaveBeenCalledExactlyOnceWith(['historial', 'EMP1', 'h-1', node, ...object.split('/')], photo);
     expect(writes()).toEqual([
-      [`historialUsuario/EMP1/u-1/h-1/${node}/${target}`, { [key]: url }],
-      [`historialVehiculo/EMP1/v-1/h-1/${node}/${target}`, { [key]: url }],
+      [
+        [`historialUsuario/EMP1/u-1/h-1/${node}/${target}/${key}`, url],
+        [`historialVehiculo/EMP1/v-1/h-1/${node}/${target}/${key}`, url],
+      ],
     ]);
     expect(toast).toHaveBeenCalledOnce();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it.each<[string, InspectionRoute, () => Promise<void>, (record: HistorialAsignacion) => string | undefined, boolean]>([
-    // The exterior records the URL once the driver's copy is written, the interior before writing it.
+    // The exterior records the URL once both copies are written, the interior before writing them.
     ['exterior', 'routeVerificacionEExterior', () => press('Trasera'), (r) => r.verificacionEntrada?.verificacionExterior?.urlTrasera, false],
     ['interior', 'routeVerificacionEInterior', () => press('Asientos rotos'), (r) => r.verificacionEntrada?.verificacionInterior?.urlAsientos, true],
-  ])('the %s record holds the URL before the vehicle’s copy is written, and the toast comes after it', async (_case, route, tap, field, beforeDriverCopy) => {
+  ])('the %s record holds the URL by the end of the run, and the toast comes after the write', async (_case, route, tap, field, beforeWrite) => {
     const record = asignacion(both({}));
     const seen: [boolean, boolean][] = [];
-    fake.update.mockImplementation(async () => void seen.push([field(record) !== undefined, toast.mock.calls.length > 0]));
+    fake.updateMany.mockImplementation(async () => void seen.push([field(record) !== undefined, toast.mock.calls.length > 0]));
     await openScreen(route, record);
     await tap();
-    expect(seen).toEqual([
-      [beforeDriverCopy, false],
-      [true, false],
-    ]);
+    expect(seen).toEqual([[beforeWrite, false]]);
+    expect(field(record)).toBeDefined();
     expect(toast).toHaveBeenCalledOnce();
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
   });
@@ -123,15 +124,14 @@ describe('the photo pipeline', () => {
     await openScreen('routeVerificacionEExterior', asignacion());
     await press('Lado 1');
     expect(fake.upload).not.toHaveBeenCalled();
-    expect(fake.update).not.toHaveBeenCalled();
+    expect(fake.updateMany).not.toHaveBeenCalled();
     expect(top()?.kind).toBe('screen');
   });
 
   it.each<[string, () => void]>([
     ['the upload', () => fake.upload.mockRejectedValueOnce(new Error('offline'))],
     ['the download URL', () => fake.downloadURL.mockRejectedValueOnce(new Error('offline'))],
-    ['the driver’s copy', () => fake.update.mockRejectedValueOnce(new Error('offline'))],
-    ['the vehicle’s copy', () => fake.update.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('offline'))],
+    ['the write of both copies', () => fake.updateMany.mockRejectedValueOnce(new Error('offline'))],
     ['the photo itself', () => fake.pickImage.mockRejectedValueOnce(new Error('No se pudo leer la imagen.'))],
   ])('when %s fails the run ends with the error alert, no toast, and the photo can be taken again', async (_case, fail) => {
     fail();
@@ -142,21 +142,21 @@ describe('the photo pipeline', () => {
     expect(screen.queryByRole('dialog', { name: 'Cargando...' })).toBeNull();
     expect(toast).not.toHaveBeenCalled();
     await press('Ok', alert);
-    fake.update.mockClear();
+    fake.updateMany.mockClear();
     await press('Frontal');
-    expect(writes()).toHaveLength(2);
+    expect(writes()).toHaveLength(1);
     expect(toast).toHaveBeenCalledOnce();
   });
 
   it.each<[string, InspectionRoute, string, (record: HistorialAsignacion) => string | undefined, Record<string, DbValue>, string | undefined]>([
-    // The exterior shows the photo once the driver's copy holds it, the interior before writing it.
+    // The exterior shows the photo once both copies hold it, the interior before writing them.
     ['a new exterior photo', 'routeVerificacionEExterior', 'Frontal', (r) => r.verificacionEntrada?.verificacionExterior?.urlFrontal, {}, undefined],
     ['a retaken exterior photo', 'routeVerificacionEExterior', 'Frontal', (r) => r.verificacionEntrada?.verificacionExterior?.urlFrontal, { urlFrontal: 'antes.jpg' }, 'antes.jpg'],
     ['a new interior photo', 'routeVerificacionEInterior', 'Radio/Estéreo', (r) => r.verificacionEntrada?.verificacionInterior?.urlRadio, {}, undefined],
-  ])('%s that the vehicle’s copy lacks is not shown as taken: the record and strip go back', async (_case, route, button, field, stored, before) => {
+  ])('%s whose write failed is not shown as taken: the record and strip stay or go back', async (_case, route, button, field, stored, before) => {
     const part = route === 'routeVerificacionEExterior' ? 'verificacionExterior' : 'verificacionInterior';
     const record = asignacion(both({ [part]: stored }));
-    fake.update.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('offline'));
+    fake.updateMany.mockRejectedValueOnce(new Error('offline'));
     await openScreen(route, record);
     await press(button);
     expect(screen.getByRole('dialog', { name: 'Error' })).toBeDefined();
@@ -173,7 +173,7 @@ describe('the photo pipeline', () => {
     await press('Frontal');
     act(() => navigation.replaceAll('routeHome'));
     await act(async () => upload());
-    expect(writes()).toHaveLength(2);
+    expect(writes()).toHaveLength(1);
     expect(record.verificacionEntrada?.verificacionExterior?.urlFrontal).toBeUndefined();
   });
 
@@ -213,14 +213,14 @@ describe('the exterior inspection', () => {
     await press('Completar');
     const alert = screen.getByRole('dialog', { name: 'Datos imcompletos' });
     expect(within(alert).getByText(message)).toBeDefined();
-    expect(fake.update).not.toHaveBeenCalled();
+    expect(fake.updateMany).not.toHaveBeenCalled();
   });
 
   it.each<[string, InspectionRoute, string, number | undefined, string]>([
     ['entry, slider untouched', 'routeVerificacionEExterior', 'verificacionEntrada', undefined, '10'],
     ['exit, slider at 4.6', 'routeVerificacionSExterior', 'verificacionSalida', 4.6, '4'],
     ['exit, slider at the left end', 'routeVerificacionSExterior', 'verificacionSalida', 0, '0'],
-  ])('completes at %s: both copies in order, then the confirmation screen', async (_case, route, node, slider, limpieza) => {
+  ])('completes at %s: both copies at once, then the confirmation screen', async (_case, route, node, slider, limpieza) => {
     await openScreen(route, asignacion(both({ verificacionExterior: fourViews })));
     if (slider !== undefined) act(() => fireEvent.change(screen.getByRole('slider', { name: 'Limpieza exterior' }), { target: { value: slider } }));
     expect(screen.getByText(`Limpieza exterior: ${limpieza}`)).toBeDefined();
@@ -228,10 +228,13 @@ describe('the exterior inspection', () => {
     const confirm = screen.getByRole('dialog', { name: 'Completar datos' });
     expect(within(confirm).getByText(/^¿Estás seguro que deseas completar la verificación exterior\? Una vez completada/)).toBeDefined();
     await press('Completar', confirm);
-    const values = { limpiezaExterior: limpieza, completado: true };
     expect(writes()).toEqual([
-      [`historialUsuario/EMP1/u-1/h-1/${node}/verificacionExterior`, values],
-      [`historialVehiculo/EMP1/v-1/h-1/${node}/verificacionExterior`, values],
+      [
+        [`historialUsuario/EMP1/u-1/h-1/${node}/verificacionExterior/limpiezaExterior`, limpieza],
+        [`historialUsuario/EMP1/u-1/h-1/${node}/verificacionExterior/completado`, true],
+        [`historialVehiculo/EMP1/v-1/h-1/${node}/verificacionExterior/limpiezaExterior`, limpieza],
+        [`historialVehiculo/EMP1/v-1/h-1/${node}/verificacionExterior/completado`, true],
+      ],
     ]);
     expect(top()).toMatchObject({ kind: 'screen', route: 'routeVerificacionCompleta', arg: 'La verificación exerior ha sido completada con éxito' });
   });
@@ -241,7 +244,7 @@ describe('the exterior inspection', () => {
     await press('Completar');
     await press('Cancelar', screen.getByRole('dialog', { name: 'Completar datos' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(fake.update).not.toHaveBeenCalled();
+    expect(fake.updateMany).not.toHaveBeenCalled();
     expect(top()).toMatchObject({ route: 'routeVerificacionEExterior' });
   });
 
@@ -268,10 +271,13 @@ describe('the interior inspection', () => {
     if (slider !== undefined) act(() => fireEvent.change(screen.getByRole('slider', { name: 'Limpieza interior' }), { target: { value: slider } }));
     await press('Completar');
     await press('Completar', screen.getByRole('dialog', { name: 'Completar datos' }));
-    const values = { limpiezaInterior: limpieza, completado: true };
     expect(writes()).toEqual([
-      [`historialUsuario/EMP1/u-1/h-1/${node}/verificacionInterior`, values],
-      [`historialVehiculo/EMP1/v-1/h-1/${node}/verificacionInterior`, values],
+      [
+        [`historialUsuario/EMP1/u-1/h-1/${node}/verificacionInterior/limpiezaInterior`, limpieza],
+        [`historialUsuario/EMP1/u-1/h-1/${node}/verificacionInterior/completado`, true],
+        [`historialVehiculo/EMP1/v-1/h-1/${node}/verificacionInterior/limpiezaInterior`, limpieza],
+        [`historialVehiculo/EMP1/v-1/h-1/${node}/verificacionInterior/completado`, true],
+      ],
     ]);
     expect(top()).toMatchObject({ route: 'routeVerificacionCompleta', arg: 'La verificación interior ha sido completada con éxito' });
   });
@@ -291,19 +297,26 @@ describe('the interior inspection', () => {
 });
 
 describe('a failed completion', () => {
-  it.each<[string, RouteName, number]>([
-    ['the driver’s copy', 'routeVerificacionEInterior', 0],
-    ['the vehicle’s copy', 'routeVerificacionSExterior', 1],
-  ])('of %s hides the dialog, shows the error and opens no confirmation', async (_case, route, failing) => {
-    fake.update.mockImplementation(async () => {
-      if (fake.update.mock.calls.length === failing + 1) throw new Error('denied');
-    });
+  it.each<[string, RouteName]>([
+    ['interior', 'routeVerificacionEInterior'],
+    ['exterior', 'routeVerificacionSExterior'],
+  ])('of the %s hides the dialog, shows the error and opens no confirmation; a retry sends the same write', async (_case, route) => {
+    fake.updateMany.mockRejectedValueOnce(new Error('denied'));
     await openScreen(route as InspectionRoute, asignacion(both({ verificacionExterior: fourViews })));
-    await press('Completar');
-    await press('Completar', screen.getByRole('dialog', { name: 'Completar datos' }));
-    expect(writes()).toHaveLength(failing + 1);
-    expect(screen.getByRole('dialog', { name: 'Error' })).toBeDefined();
+    const complete = async () => {
+      await press('Completar');
+      await press('Completar', screen.getByRole('dialog', { name: 'Completar datos' }));
+    };
+    await complete();
+    expect(writes()).toHaveLength(1);
+    const alert = screen.getByRole('dialog', { name: 'Error' });
     expect(screen.queryByRole('dialog', { name: 'Cargando...' })).toBeNull();
     expect(navigation.getEntries().some((entry) => entry.kind === 'screen' && entry.route === 'routeVerificacionCompleta')).toBe(false);
+
+    await press('Ok', alert);
+    await complete();
+    expect(writes()).toHaveLength(2);
+    expect(writes()[1]).toEqual(writes()[0]);
+    expect(top()).toMatchObject({ route: 'routeVerificacionCompleta' });
   });
 });

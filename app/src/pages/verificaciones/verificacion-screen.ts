@@ -1,6 +1,7 @@
 import { useReducer, useState } from 'react';
 import { backend } from '../../backend';
-import { Paths, type InspectionNode, type PartNode } from '../../backend/paths';
+import type { InspectionNode, PartNode } from '../../backend/paths';
+import { Writes } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
 import { useAlive } from '../../shell/use-alive';
@@ -37,7 +38,7 @@ export interface Completion {
   mensajeExito: string;
 }
 
-/** Asks for confirmation, then completes the part in both copies and opens the confirmation screen. */
+/** Asks for confirmation, then completes the part in both copies at once and opens the confirmation screen. */
 export function confirmarCompletado(screen: InspectionScreen, completion: Completion, limpieza: number): void {
   Utils.showAlertAction(
     true,
@@ -55,13 +56,12 @@ export function confirmarCompletado(screen: InspectionScreen, completion: Comple
 }
 
 async function completarVerificacion(screen: InspectionScreen, completion: Completion, limpieza: number): Promise<void> {
-  const values = { [completion.limpiezaKey]: limpiezaTexto(limpieza), completado: true };
   screen.progress.show();
   try {
-    const [driver, vehicle] = Paths.inspectionPart(screen.asignacion, screen.inspection, completion.part);
-    await backend.database.update(driver, values);
-    // The vehicle's copy only after the driver's is confirmed, never both at once.
-    await backend.database.update(vehicle, values);
+    // Both copies at once: neither can be left completed without the other.
+    await backend.database.updateMany(
+      Writes.completado(screen.asignacion, screen.inspection, completion.part, completion.limpiezaKey, limpiezaTexto(limpieza)),
+    );
   } catch {
     showFailure(screen);
     return;

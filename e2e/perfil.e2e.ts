@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures/test';
+import { coldStartMs, expect, test } from './fixtures/test';
 import { drivers, jpegFile, keptSession, restoreDemoData, sessionFixture } from './fixtures/session-data';
 
 const prompt = (page: Page) => page.getByTestId('screen-routeImageProfile');
@@ -26,7 +26,7 @@ test.describe('a driver without a photo', () => {
   test.beforeEach(async ({ page, rodavia, signInAs }) => {
     await keptSession(rodavia, signInAs, drivers.sofia);
     await page.goto('/');
-    await expect(prompt(page)).toBeVisible({ timeout: 5000 });
+    await expect(prompt(page)).toBeVisible({ timeout: coldStartMs });
   });
 
   test('closing the prompt writes nothing and it does not come back on this home screen', async ({ page, rodavia }) => {
@@ -109,7 +109,7 @@ test.describe('the profile section', () => {
     test(`shows ${driver}'s data read-only, "..." where a value is absent`, async ({ page, rodavia, signInAs }) => {
       await keptSession(rodavia, signInAs, drivers[driver]);
       await page.goto('/');
-      if (driver === 'sofia') await prompt(page).getByRole('button', { name: 'Cerrar' }).click({ timeout: 5000 });
+      if (driver === 'sofia') await prompt(page).getByRole('button', { name: 'Cerrar' }).click({ timeout: coldStartMs });
       await openPerfil(page);
       for (const [label, value] of expected) {
         const field = page.getByRole('main').getByLabel(label);
@@ -143,9 +143,7 @@ test.describe('the profile section', () => {
     await page.goto('/');
     await openPerfil(page);
     const before = await rodavia.admin.export(['usuarios', 'marta', 'avatar']);
-    await page.route('**/api/db/usuarios/marta', (route) =>
-      route.request().method() === 'PATCH' ? route.fulfill({ status: 403, json: { error: { code: 'permission-denied', message: 'Denied' } } }) : route.continue(),
-    );
+    await page.route('**/api/db-multi', (route) => route.fulfill({ status: 403, json: { error: { code: 'permission-denied', message: 'Denied' } } }));
     await choosePhoto(page, 'Desde Galería', '#8e44ad');
     const alert = page.getByRole('dialog', { name: 'Error' });
     await expect(alert).toHaveAccessibleDescription(photoError);

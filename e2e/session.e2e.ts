@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures/test';
+import { coldStartMs, expect, test } from './fixtures/test';
 import { drivers, empresa, keptSession, restoreDemoData, sessionFixture, typeLogin } from './fixtures/session-data';
 
 test.afterAll(({ rodavia }) => restoreDemoData(rodavia));
@@ -12,7 +12,7 @@ test.describe('cold start', () => {
     const logo = page.getByRole('img', { name: 'Rodavia' });
     await expect(logo).toBeVisible();
     await expect(page).toHaveTitle('Rodavia');
-    await expect(page.getByLabel('Código de empresa')).toBeVisible({ timeout: 5000 });
+    await expect(page.getByLabel('Código de empresa')).toBeVisible({ timeout: coldStartMs });
     await expect(page.getByLabel('Correo electrónico')).toBeVisible();
     await expect(page.getByLabel('Contraseña')).toHaveAttribute('type', 'password');
     await expect(page.getByRole('button', { name: '¿Olvidaste tu contraseña?' })).toBeVisible();
@@ -24,7 +24,7 @@ test.describe('cold start', () => {
   test('the back action on the sign-in screen does not return to the splash', async ({ page }) => {
     await page.goto('about:blank');
     await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 5000 });
+    await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: coldStartMs });
     await page.goBack();
     // Go back on the only screen closes the app: the browser leaves the page instead of showing the splash.
     await expect(page).toHaveURL('about:blank');
@@ -33,7 +33,7 @@ test.describe('cold start', () => {
   test('a broken session store still leads to the sign-in screen', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('rodavia.session', '{not json'));
     await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 5000 });
+    await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: coldStartMs });
   });
 });
 
@@ -41,7 +41,7 @@ test.describe('sign-in', () => {
   test.beforeEach(async ({ page, rodavia }) => {
     await rodavia.admin.reset(sessionFixture());
     await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 5000 });
+    await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: coldStartMs });
   });
 
   const fieldCases: [string, [string, string, string], Record<string, string | null>][] = [
@@ -110,7 +110,7 @@ test.describe('sign-in', () => {
     expect(profile.empresa).toBe(empresa);
     expect(profile).not.toHaveProperty('pass');
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'ASIGNACIONES' })).toBeVisible({ timeout: 5000 });
+    await expect(page.getByRole('heading', { name: 'ASIGNACIONES' })).toBeVisible({ timeout: coldStartMs });
     await expect(signInScreen(page)).toHaveCount(0);
   });
 
@@ -147,6 +147,6 @@ test('a stored session goes to the home screen', async ({ page, rodavia, signInA
   await rodavia.admin.reset(sessionFixture());
   await keptSession(rodavia, signInAs, drivers.marta);
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'ASIGNACIONES' })).toBeVisible({ timeout: 5000 });
+  await expect(page.getByRole('heading', { name: 'ASIGNACIONES' })).toBeVisible({ timeout: coldStartMs });
   await expect(signInScreen(page)).toHaveCount(0);
 });

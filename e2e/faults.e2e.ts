@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page, Route, WebSocketRoute } from '@play
 import type { DbValue } from '../app/src/backend/port';
 import { DEFAULT_TIMEOUT_MS } from '../app/src/backend/with-timeout';
 import type { Fixture, SeedAccount } from './fixtures/admin';
-import { companyCode, expect, loadFixture, test, type Rodavia } from './fixtures/test';
+import { companyCode, coldStartMs, expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
 // What a driver sees, and what is stored, when the connection goes in the middle of a task, and how the
 // task ends once it is back. Nora's assignment is ready to be delivered (all four inspections done);
@@ -38,7 +38,7 @@ async function openHub(page: Page, signInAs: (account: SeedAccount) => Promise<v
   await signInAs(account(uid));
   await page.goto('/');
   const home = screen(page, 'routeHome');
-  await expect(home.locator('.MuiListItemText-secondary').first()).not.toHaveText('...');
+  await expect(home.locator('.MuiListItemText-secondary').first()).not.toHaveText('...', { timeout: coldStartMs });
   await home.getByRole('button', { name: /Vehículo asignado/ }).click();
   await expect(hub(page).getByText('Asignado a:')).toBeVisible();
 }
@@ -57,9 +57,12 @@ async function expectFailure(page: Page, message = refused): Promise<void> {
  * How the connection goes, at the moment the app sends one request:
  * - "lost": the phone goes offline (every request and the live socket fail from then on);
  * - "hung": that request is never answered, until the app's own time limit ends the wait (the page's
- *   clock is moved past it rather than waiting half a minute).
+ *   clock is moved past it rather than waiting half a minute);
+ * - "answer lost": the request reaches the server and is carried out, but its answer never comes back
+ *   before the app's limit.
  */
-type CutKind = 'lost' | 'hung';
+type CutKind = 'lost' | 'hung' | 'answer lost';
+/** The cuts after which nothing reached the server. */
 const cutKinds: CutKind[] = ['lost', 'hung'];
 
 interface Cut {
@@ -81,6 +84,7 @@ async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: st
       await context.setOffline(true);
       await route.abort('internetdisconnected');
     } else {
+      if (kind === 'answer lost') await route.fetch();
       held.push(route);
     }
     reach();
@@ -88,7 +92,7 @@ async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: st
   await page.route(url, handler);
   return {
     reached: reached.then(async () => {
-      if (kind === 'hung') await page.clock.fastForward(pastRequestLimitMs);
+      if (kind !== 'lost') await page.clock.fastForward(pastRequestLimitMs);
     }),
     async restore() {
       await context.setOffline(false);
@@ -101,16 +105,21 @@ async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: st
 
 /** Installs the page clock before the app starts when the cut needs it; time flows as usual until moved. */
 async function prepare(page: Page, kind: CutKind): Promise<void> {
-  if (kind === 'hung') await page.clock.install();
+  if (kind !== 'lost') await page.clock.install();
 }
+
+/** The whole tree as stored now. */
+const storedTree = (rodavia: Rodavia) => rodavia.admin.export([]);
+/** Where every atomic write goes. */
+const atomicWrite = '**/api/db-multi';
 
 test('a cold start on a silent link opens with the stored sign-in instead of waiting out the request limit', async ({ page, signInAs }) => {
   await signInAs(account('raul'));
   const held: Route[] = [];
   await page.route('**/api/auth/session', (route) => void held.push(route));
   await page.goto('/');
-  // A few seconds for the check, two for the logo: well inside the 30 s a request may take.
-  await expect(screen(page, 'routeHome')).toBeVisible({ timeout: 10_000 });
+  // The stored sign-in is used without waiting out the 30 s a request may take.
+  await expect(screen(page, 'routeHome')).toBeVisible({ timeout: coldStartMs });
   // The check was made, and left unanswered.
   expect(held.length).toBeGreaterThan(0);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -168,7 +177,7 @@ test.describe('a sign-in cut off', () => {
   }
 });
 
-test.describe('a delivery cut off at the vehicle copy', () => {
+test.describe('a delivery cut off', () => {
   const paths = {
     usuario: ['historialUsuario', companyCode, 'nora', 'h-nora'],
     vehiculo: ['historialVehiculo', companyCode, 'v-tacoma', 'h-nora'],
@@ -180,35 +189,48 @@ test.describe('a delivery cut off at the vehicle copy', () => {
       keyof typeof paths,
       DbMap
     >;
+  async function expectDelivered(rodavia: Rodavia): Promise<void> {
+    const done = await stored(rodavia);
+    expect(done.usuario).toMatchObject({ completado: true, fechaEntregado: expect.any(Number) });
+    expect(done.vehiculo).toMatchObject({ completado: true, fechaEntregado: done.usuario.fechaEntregado });
+    expect(done.auto.asignado).toBe(false);
+    expect(done.membership.asignado).toBe(false);
+    expect(done.membership).not.toHaveProperty('idHistorial');
+    expect(done.membership).not.toHaveProperty('idVehiculo');
+  }
+  const confirmation = (page: Page) => screen(page, 'routeVerificacionCompleta').getByText('El vehículo ha sido marcado como entregado');
 
   for (const kind of cutKinds) {
-    test(`(${kind}): the error, the button still there, the later steps unwritten; once back, a retry delivers`, async ({ page, context, rodavia, signInAs }) => {
+    test(`(${kind}): the error, the button still there, the tree as before; once back, a retry delivers all of it`, async ({ page, context, rodavia, signInAs }) => {
       await prepare(page, kind);
       await openHub(page, signInAs, 'nora');
-      const cut = await cutAt(page, context, kind, '**/api/db/historialVehiculo/**', 'PATCH');
+      const before = await storedTree(rodavia);
+      const cut = await cutAt(page, context, kind, atomicWrite, 'POST');
       const completar = hub(page).getByRole('button', { name: 'COMPLETAR ENTREGA' });
       await completar.click();
       await cut.reached;
       await expectFailure(page);
       await expect(completar).toBeVisible();
-
-      const halfway = await stored(rodavia);
-      expect(halfway.usuario).toMatchObject({ completado: true, fechaEntregado: expect.any(Number) });
-      expect(halfway.vehiculo.completado).toBe(false);
-      expect(halfway.vehiculo).not.toHaveProperty('fechaEntregado');
-      expect(halfway.auto.asignado).toBe(true);
-      expect(halfway.membership).toMatchObject({ asignado: true, idHistorial: 'h-nora', idVehiculo: 'v-tacoma' });
+      expect(await storedTree(rodavia)).toEqual(before);
 
       await cut.restore();
       await completar.click();
-      await expect(screen(page, 'routeVerificacionCompleta').getByText('El vehículo ha sido marcado como entregado')).toBeVisible();
-      const done = await stored(rodavia);
-      expect(done.vehiculo).toMatchObject({ completado: true, fechaEntregado: done.usuario.fechaEntregado });
-      expect(done.auto.asignado).toBe(false);
-      expect(done.membership.asignado).toBe(false);
-      expect(done.membership).not.toHaveProperty('idHistorial');
+      await expect(confirmation(page)).toBeVisible();
+      await expectDelivered(rodavia);
     });
   }
+
+  test('(answer lost): written whole on the server, so the driver is told it is delivered', async ({ page, context, rodavia, signInAs }) => {
+    await prepare(page, 'answer lost');
+    await openHub(page, signInAs, 'nora');
+    const cut = await cutAt(page, context, 'answer lost', atomicWrite, 'POST');
+    await hub(page).getByRole('button', { name: 'COMPLETAR ENTREGA' }).click();
+    await cut.reached;
+    await expect(confirmation(page)).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Error' })).toHaveCount(0);
+    await expectDelivered(rodavia);
+    await cut.restore();
+  });
 });
 
 /** A small JPEG drawn in the page, as the camera hands it over. */
@@ -238,53 +260,55 @@ test.describe('a photo run cut off', () => {
     ['historialVehiculo', companyCode, 'v-kangoo', 'h-raul', 'verificacionEntrada', 'verificacionExterior'],
   ];
   const object = ['historial', companyCode, 'h-raul', 'verificacionEntrada', 'verificacionExterior', 'imgFrontal'];
-  // Where the run is cut, and what is stored by then.
-  const steps: [string, string, string, { object: boolean; driverCopy: boolean }][] = [
-    ['the upload', '**/api/storage/historial/**', 'PUT', { object: false, driverCopy: false }],
-    ['the vehicle copy', '**/api/db/historialVehiculo/**', 'PATCH', { object: true, driverCopy: true }],
+  // Where the run is cut, how, and whether the photo's object and its two URLs are stored by then.
+  const cuts: [string, string, string, CutKind, { object: boolean; copies: boolean }][] = [
+    ...cutKinds.map((kind): [string, string, string, CutKind, { object: boolean; copies: boolean }] => ['the upload', '**/api/storage/historial/**', 'PUT', kind, { object: false, copies: false }]),
+    ...cutKinds.map((kind): [string, string, string, CutKind, { object: boolean; copies: boolean }] => ['the write of both copies', atomicWrite, 'POST', kind, { object: true, copies: false }]),
+    ['the write of both copies', atomicWrite, 'POST', 'answer lost', { object: true, copies: true }],
   ];
 
-  for (const kind of cutKinds) {
-    for (const [step, url, method, written] of steps) {
-      test(`at ${step} (${kind}): the error, no thumbnail, the camera still there; once back, a retake stores both copies`, async ({ page, context, rodavia, signInAs }) => {
-        await prepare(page, kind);
-        await openHub(page, signInAs, 'raul');
-        await hub(page).locator('.MuiCard-root', { has: page.getByRole('heading', { name: 'Verificación de entrada' }) }).getByRole('button', { name: /Verificación exterior/ }).click();
-        const inspection = screen(page, 'routeVerificacionEExterior');
-        const frontal = inspection.getByRole('button', { name: 'Frontal' });
-        const thumbnail = inspection.getByText('Imágen frontal', { exact: true });
+  for (const [step, url, method, kind, written] of cuts) {
+    test(`at ${step} (${kind}): the error, no thumbnail, the camera still there; once back, a retake stores both copies`, async ({ page, context, rodavia, signInAs }) => {
+      await prepare(page, kind);
+      await openHub(page, signInAs, 'raul');
+      await hub(page).locator('.MuiCard-root', { has: page.getByRole('heading', { name: 'Verificación de entrada' }) }).getByRole('button', { name: /Verificación exterior/ }).click();
+      const inspection = screen(page, 'routeVerificacionEExterior');
+      const frontal = inspection.getByRole('button', { name: 'Frontal' });
+      const thumbnail = inspection.getByText('Imágen frontal', { exact: true });
 
-        const cut = await cutAt(page, context, kind, url, method);
-        await giveCameraPhoto(page, frontal);
-        await cut.reached;
-        await expectFailure(page);
-        await expect(frontal).toBeVisible();
-        // Not stored in both copies, so not shown as taken.
-        await expect(thumbnail).toHaveCount(0);
-        expect(await rodavia.admin.storageStat(object) !== null).toBe(written.object);
-        expect('urlFrontal' in (await exportMap(rodavia, driverCopy))).toBe(written.driverCopy);
-        expect(await exportMap(rodavia, vehicleCopy)).not.toHaveProperty('urlFrontal');
+      const before = await storedTree(rodavia);
+      const cut = await cutAt(page, context, kind, url, method);
+      await giveCameraPhoto(page, frontal);
+      await cut.reached;
+      await expectFailure(page);
+      await expect(frontal).toBeVisible();
+      // Not known to be stored in both copies, so not shown as taken.
+      await expect(thumbnail).toHaveCount(0);
+      expect(await rodavia.admin.storageStat(object) !== null).toBe(written.object);
+      const [usuario, vehiculo] = await Promise.all([exportMap(rodavia, driverCopy), exportMap(rodavia, vehicleCopy)]);
+      // Both copies or neither: never one without the other.
+      expect([usuario.urlFrontal !== undefined, vehiculo.urlFrontal]).toEqual([written.copies, usuario.urlFrontal]);
+      if (!written.copies) expect(await storedTree(rodavia)).toEqual(before);
 
-        await cut.restore();
-        await giveCameraPhoto(page, frontal);
-        await expect(thumbnail).toBeVisible();
-        await expect(progress(page)).toHaveCount(0);
-        const [usuario, vehiculo] = await Promise.all([exportMap(rodavia, driverCopy), exportMap(rodavia, vehicleCopy)]);
-        expect(usuario.urlFrontal).toEqual(expect.stringContaining('imgFrontal'));
-        expect(vehiculo.urlFrontal).toBe(usuario.urlFrontal);
-      });
-    }
+      await cut.restore();
+      await giveCameraPhoto(page, frontal);
+      await expect(thumbnail).toBeVisible();
+      await expect(progress(page)).toHaveCount(0);
+      const [retaken, retakenVehicle] = await Promise.all([exportMap(rodavia, driverCopy), exportMap(rodavia, vehicleCopy)]);
+      expect(retaken.urlFrontal).toEqual(expect.stringContaining('imgFrontal'));
+      expect(retakenVehicle.urlFrontal).toBe(retaken.urlFrontal);
+    });
   }
 });
 
-test.describe('an inspection completion cut off at the vehicle copy', () => {
+test.describe('an inspection completion cut off', () => {
   const [driverCopy, vehicleCopy] = [
     ['historialUsuario', companyCode, 'raul', 'h-raul', 'verificacionEntrada', 'verificacionInterior'],
     ['historialVehiculo', companyCode, 'v-kangoo', 'h-raul', 'verificacionEntrada', 'verificacionInterior'],
   ];
 
-  for (const kind of cutKinds) {
-    test(`(${kind}): the error, "Completar" still offered; once back, a retry completes both copies`, async ({ page, context, rodavia, signInAs }) => {
+  for (const kind of [...cutKinds, 'answer lost' as const]) {
+    test(`(${kind}): the error, "Completar" still offered, both copies alike; once back, a retry completes both`, async ({ page, context, rodavia, signInAs }) => {
       await prepare(page, kind);
       await openHub(page, signInAs, 'raul');
       await hub(page).locator('.MuiCard-root', { has: page.getByRole('heading', { name: 'Verificación de entrada' }) }).getByRole('button', { name: /Verificación interior/ }).click();
@@ -294,30 +318,37 @@ test.describe('an inspection completion cut off at the vehicle copy', () => {
         await page.getByRole('dialog', { name: 'Completar datos' }).getByRole('button', { name: 'Completar' }).click();
       };
 
-      const cut = await cutAt(page, context, kind, '**/api/db/historialVehiculo/**', 'PATCH');
+      const before = await storedTree(rodavia);
+      const cut = await cutAt(page, context, kind, atomicWrite, 'POST');
       await confirm();
       await cut.reached;
       await expectFailure(page);
       await expect(completar).toBeVisible();
-      expect(await exportMap(rodavia, driverCopy)).toMatchObject({ completado: true });
-      expect(await exportMap(rodavia, vehicleCopy)).toEqual({ completado: false });
+      const completed = { limpiezaInterior: '10', completado: true };
+      if (kind === 'answer lost') {
+        expect(await exportMap(rodavia, driverCopy)).toEqual(completed);
+        expect(await exportMap(rodavia, vehicleCopy)).toEqual(completed);
+      } else {
+        expect(await storedTree(rodavia)).toEqual(before);
+      }
 
       await cut.restore();
       await confirm();
       await expect(screen(page, 'routeVerificacionCompleta').getByText('La verificación interior ha sido completada con éxito')).toBeVisible();
-      expect(await exportMap(rodavia, vehicleCopy)).toEqual({ limpiezaInterior: '10', completado: true });
+      expect(await exportMap(rodavia, driverCopy)).toEqual(completed);
+      expect(await exportMap(rodavia, vehicleCopy)).toEqual(completed);
     });
   }
 });
 
-test.describe('a fuel save cut off at the driver copy', () => {
+test.describe('a fuel save cut off', () => {
   const cargasRaul = ['historialUsuario', companyCode, 'raul', 'h-raul', 'combustibles'];
   const cargasKangoo = ['combustibles', companyCode, 'v-kangoo'];
   const original = '-NsF0aaaaaaaaaaaaaa1';
   const nuevas = async (rodavia: Rodavia, path: string[]) => Object.keys(await exportMap(rodavia, path)).filter((key) => key !== original);
 
-  for (const kind of cutKinds) {
-    test(`(${kind}): the error and the form kept; once back, a retry saves it under the same key, once`, async ({ page, context, rodavia, signInAs }) => {
+  for (const kind of [...cutKinds, 'answer lost' as const]) {
+    test(`(${kind}): the error and the form kept, both copies alike; once back, a retry saves it under the same key, once`, async ({ page, context, rodavia, signInAs }) => {
       await prepare(page, kind);
       await openHub(page, signInAs, 'raul');
       await hub(page).getByRole('button', { name: /Cargas de gasolina/ }).click();
@@ -337,19 +368,23 @@ test.describe('a fuel save cut off at the driver copy', () => {
       await giveCameraPhoto(page, form.getByRole('button', { name: 'Agregar comprobando de compra' }));
       await expect(form.getByRole('img', { name: 'Comprobante de compra' })).toBeVisible();
 
-      const cut = await cutAt(page, context, kind, '**/api/db/historialUsuario/**/combustibles/**', 'PATCH');
+      const before = await storedTree(rodavia);
+      const cut = await cutAt(page, context, kind, atomicWrite, 'POST');
       await form.getByRole('button', { name: 'Completar' }).click();
       await cut.reached;
       await expectFailure(page);
       await expect(form.getByRole('textbox', { name: 'Costo' })).toHaveValue('610');
-      const [key] = await nuevas(rodavia, cargasKangoo);
-      expect(key).toBeDefined();
-      expect(await nuevas(rodavia, cargasRaul)).toEqual([]);
+      const stored = await nuevas(rodavia, cargasKangoo);
+      expect(await nuevas(rodavia, cargasRaul)).toEqual(stored);
+      if (kind === 'answer lost') expect(stored).toHaveLength(1);
+      else expect(await storedTree(rodavia)).toEqual(before);
 
       await cut.restore();
       await form.getByRole('button', { name: 'Completar' }).click();
       await page.getByRole('dialog', { name: 'Combustible agregado' }).getByRole('button', { name: 'Aceptar' }).click();
       await expect(lista.getByRole('listitem')).toHaveCount(2);
+      const [key] = await nuevas(rodavia, cargasKangoo);
+      if (kind === 'answer lost') expect([key]).toEqual(stored);
       expect(await nuevas(rodavia, cargasKangoo)).toEqual([key]);
       expect(await nuevas(rodavia, cargasRaul)).toEqual([key]);
       const [empresa, usuario] = await Promise.all([exportMap(rodavia, cargasKangoo), exportMap(rodavia, cargasRaul)]);

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { formatDate, formatDateAndHour } from '../app/src/utils/date-texts';
 import type { Fixture, SeedAccount } from './fixtures/admin';
-import { companyCode, expect, loadFixture, test, type Rodavia } from './fixtures/test';
+import { companyCode, coldStartMs, expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
 const fixture: Fixture = loadFixture(join(fileURLToPath(new URL('.', import.meta.url)), 'fixtures/historial.json'));
 const account = (uid: string): SeedAccount => fixture.accounts.find((candidate) => candidate.uid === uid)!;
@@ -21,8 +21,7 @@ const cards = (page: Page) => home(page).getByRole('button', { name: /\d{4}$/ })
 async function showHistorial(page: Page, signInAs: (account: SeedAccount) => Promise<void>, uid: string): Promise<void> {
   await signInAs(account(uid));
   await page.goto('/');
-  // The splash's wait and the sign-in check: generous on a busy machine.
-  await expect(home(page).getByRole('button', { name: 'Abrir menú de navegación' })).toBeVisible({ timeout: 20_000 });
+  await expect(home(page).getByRole('button', { name: 'Abrir menú de navegación' })).toBeVisible({ timeout: coldStartMs });
   await home(page).getByRole('button', { name: 'Abrir menú de navegación' }).click();
   await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'HISTORIAL' }).click();
   await expect(home(page).getByRole('heading', { name: 'HISTORIAL' })).toBeVisible();

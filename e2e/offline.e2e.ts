@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures/test';
+import { coldStartMs, expect, test } from './fixtures/test';
 
 // Resolves once the app's service worker has installed (shell cached) and controls the page.
 async function shellCached(page: Page): Promise<void> {
@@ -12,13 +12,13 @@ const signInScreen = (page: Page) => page.getByRole('button', { name: 'Ingresar'
 test.describe('installable web app', () => {
   test('after one visit the app opens offline, at the sign-in screen', async ({ page, context }) => {
     await page.goto('/');
-    await expect(signInScreen(page)).toBeVisible({ timeout: 5000 });
+    await expect(signInScreen(page)).toBeVisible({ timeout: coldStartMs });
     await shellCached(page);
 
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByRole('img', { name: 'Rodavia' })).toBeVisible();
-    await expect(signInScreen(page)).toBeVisible({ timeout: 5000 });
+    await expect(signInScreen(page)).toBeVisible({ timeout: coldStartMs });
     await expect(page.getByLabel('Código de empresa')).toBeVisible();
   });
 
@@ -28,7 +28,7 @@ test.describe('installable web app', () => {
     await shellCached(page);
     // A second start under the worker: every backend request now passes through it.
     await page.reload();
-    await expect(page.getByTestId('screen-routeHome')).toBeAttached({ timeout: 5000 });
+    await expect(page.getByTestId('screen-routeHome')).toBeAttached({ timeout: coldStartMs });
     await expect(page.getByText('Vehículo asignado')).toBeVisible();
     // The drawer's header loads her photo from storage.
     await page.getByRole('button', { name: 'Abrir menú de navegación' }).click();

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import type { DbValue } from '../app/src/backend/port';
 import type { Fixture, SeedAccount } from './fixtures/admin';
-import { companyCode, expect, loadFixture, test } from './fixtures/test';
+import { companyCode, coldStartMs, expect, loadFixture, test } from './fixtures/test';
 
 // Rosa's current assignment is inside its delivery window: entry inspections done, exit ones pending.
 // Inés has all four inspections pending.
@@ -31,7 +31,7 @@ const copies = (driver: Driver, ...path: string[]): [string[], string[]] => {
 async function openInspection(page: Page, signInAs: (account: SeedAccount) => Promise<void>, driver: Driver, card: string, row: string, screen: string) {
   await signInAs(account(driver));
   await page.goto('/');
-  await expect(home(page).locator('.MuiListItemText-secondary').first()).not.toHaveText('...');
+  await expect(home(page).locator('.MuiListItemText-secondary').first()).not.toHaveText('...', { timeout: coldStartMs });
   await home(page).getByRole('button', { name: /Vehículo asignado/ }).click();
   await hubCard(page, card).getByRole('button', { name: new RegExp(row) }).click();
   await expect(page.getByTestId(`screen-${screen}`).getByRole('heading', { name: row })).toBeVisible();
@@ -167,7 +167,7 @@ test('the exit exterior inspection: photos in storage and both copies, validatio
   expect(await rodavia.admin.export(driverEntrada)).toEqual(entradaBefore);
 
   await done.getByRole('button', { name: 'VOLVER AL INICIO' }).click();
-  await expect(home(page).locator('.MuiListItemText-secondary').first()).not.toHaveText('...');
+  await expect(home(page).locator('.MuiListItemText-secondary').first()).not.toHaveText('...', { timeout: coldStartMs });
   await home(page).getByRole('button', { name: /Vehículo asignado/ }).click();
   const row = hubCard(page, 'Verificación de salida').getByRole('button', { name: /Verificación exterior/ });
   await expect(row).toHaveAccessibleName(/Completada/);

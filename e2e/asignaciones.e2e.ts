@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
 import { formatDateAndHour } from '../app/src/utils/date-texts';
 import type { Fixture, SeedAccount } from './fixtures/admin';
+import { typeLogin } from './fixtures/session-data';
 import { companyCode, expect, loadFixture, test } from './fixtures/test';
 
 const fixture: Fixture = loadFixture(join(fileURLToPath(new URL('.', import.meta.url)), 'fixtures/asignaciones.json'));
@@ -16,10 +17,7 @@ const refused = 'No fue posible completar su solicitud, por favor intentelo más
 async function signIn(page: Page, uid: string): Promise<void> {
   const { email, password } = account(uid);
   await page.goto('/');
-  await page.getByLabel('Código de empresa').fill(companyCode);
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await typeLogin(page, companyCode, email, password);
   await expect(page.getByTestId('screen-routeHome')).toBeVisible();
 }
 
@@ -129,14 +127,20 @@ test('every row of the hub opens its screen, and going back returns to the hub',
   }
 });
 
+type Rodavia = { admin: { export(path: string[]): Promise<unknown> } };
+/** Whose delivery: the driver, her assignment and its vehicle. */
+type Delivery = [uid: string, idHistorial: string, idVehiculo: string];
+const elena: Delivery = ['elena', 'h-elena', 'v-np300'];
+const tomas: Delivery = ['tomas', 'h-tomas', 'v-hilux'];
+
 /** The four nodes a delivery writes, as stored now. */
-async function deliveryNodes(rodavia: { admin: { export(path: string[]): Promise<unknown> } }) {
+async function deliveryNodes(rodavia: Rodavia, [uid, idHistorial, idVehiculo]: Delivery = elena) {
   const [usuario, vehiculo, auto, membership] = await Promise.all(
     [
-      ['historialUsuario', companyCode, 'elena', 'h-elena'],
-      ['historialVehiculo', companyCode, 'v-np300', 'h-elena'],
-      ['vehiculos', companyCode, 'v-np300'],
-      ['usuarioEmpresa', companyCode, 'elena'],
+      ['historialUsuario', companyCode, uid, idHistorial],
+      ['historialVehiculo', companyCode, idVehiculo, idHistorial],
+      ['vehiculos', companyCode, idVehiculo],
+      ['usuarioEmpresa', companyCode, uid],
     ].map((path) => rodavia.admin.export(path)),
   );
   return { usuario, vehiculo, auto, membership } as {
@@ -147,8 +151,8 @@ async function deliveryNodes(rodavia: { admin: { export(path: string[]): Promise
   };
 }
 
-async function expectDelivered(rodavia: Parameters<typeof deliveryNodes>[0], since: number) {
-  const { usuario, vehiculo, auto, membership } = await deliveryNodes(rodavia);
+async function expectDelivered(rodavia: Rodavia, since: number, delivery: Delivery = elena) {
+  const { usuario, vehiculo, auto, membership } = await deliveryNodes(rodavia, delivery);
   expect(usuario.completado).toBe(true);
   expect(vehiculo.completado).toBe(true);
   expect(usuario.fechaEntregado).toBeGreaterThanOrEqual(since);
@@ -172,24 +176,19 @@ test('a delivery writes the four nodes, confirms, and the back action lands on a
   await expect(page.locator('[data-testid^="screen-"]')).toHaveCount(1);
 });
 
-test('a delivery whose second write is refused shows the error and can be finished after', async ({ page, rodavia }) => {
+test('a refused delivery shows the error and writes nothing; it can be finished after', async ({ page, rodavia }) => {
   await signIn(page, 'elena');
   await openHub(page);
-  await page.route('**/api/db/historialVehiculo/**', (route) =>
-    route.request().method() === 'PATCH'
-      ? route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: { code: 'permission-denied', message: 'Permission denied' } }) })
-      : route.continue(),
+  await page.route('**/api/db-multi', (route) =>
+    route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: { code: 'permission-denied', message: 'Permission denied' } }) }),
   );
+  const before = await rodavia.admin.export([]);
   const since = Date.now();
   await hub(page).getByRole('button', { name: 'COMPLETAR ENTREGA' }).click();
   const alert = page.getByRole('dialog', { name: 'Error' });
   await expect(alert).toContainText(refused);
   await expect(page.getByRole('dialog', { name: 'Cargando...' })).toHaveCount(0);
-  const halfway = await deliveryNodes(rodavia);
-  expect(halfway.usuario.completado).toBe(true);
-  expect(halfway.vehiculo.completado).toBe(false);
-  expect(halfway.auto.asignado).toBe(true);
-  expect(halfway.membership.idHistorial).toBe('h-elena');
+  expect(await rodavia.admin.export([])).toEqual(before);
 
   await alert.getByRole('button', { name: 'Ok' }).click();
   await page.unrouteAll();
@@ -198,4 +197,41 @@ test('a delivery whose second write is refused shows the error and can be finish
   await expectDelivered(rodavia, since);
   await page.getByRole('button', { name: 'VOLVER AL INICIO' }).click();
   await expect(home(page).getByText(empty)).toBeVisible();
+});
+
+test.describe('a delivery an earlier version left half-done', () => {
+  const storedTime = async (rodavia: Rodavia) => (await deliveryNodes(rodavia, tomas)).usuario.fechaEntregado!;
+
+  test('is finished when the driver signs in, with its stored time, and home shows no assignment', async ({ page, rodavia }) => {
+    const halfway = await deliveryNodes(rodavia, tomas);
+    expect(halfway).toMatchObject({ usuario: { completado: true }, vehiculo: { completado: false }, auto: { asignado: true }, membership: { idHistorial: 'h-tomas' } });
+    const fechaEntregado = await storedTime(rodavia);
+    await signIn(page, 'tomas');
+    await expect(home(page).getByText(empty)).toBeVisible();
+    await expect.poll(async () => (await deliveryNodes(rodavia, tomas)).auto.asignado).toBe(false);
+    await expectDelivered(rodavia, fechaEntregado, tomas);
+    expect((await deliveryNodes(rodavia, tomas)).usuario.fechaEntregado).toBe(fechaEntregado);
+  });
+
+  test('leaves a current assignment as it is, opened from home', async ({ page, rodavia }) => {
+    await signIn(page, 'diego');
+    const before = await rodavia.admin.export([]);
+    await openHub(page);
+    await page.waitForLoadState('networkidle');
+    expect(await rodavia.admin.export([])).toEqual(before);
+  });
+
+  test('leaves a fully delivered assignment as it is, opened from the history', async ({ page, rodavia }) => {
+    await signIn(page, 'tomas');
+    await expect.poll(async () => (await deliveryNodes(rodavia, tomas)).membership.idHistorial ?? null).toBeNull();
+    await page.waitForLoadState('networkidle');
+    const before = await rodavia.admin.export([]);
+    await home(page).getByRole('button', { name: 'Abrir menú de navegación' }).click();
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'HISTORIAL' }).click();
+    await home(page).getByRole('button', { name: /Chevrolet Aveo 2019/ }).click();
+    await expect(hub(page).getByText('Asignado a:')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(await rodavia.admin.export([])).toEqual(before);
+  });
+
 });

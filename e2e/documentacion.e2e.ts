@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { formatDate } from '../app/src/utils/date-texts';
 import type { Fixture, SeedAccount } from './fixtures/admin';
-import { companyCode, expect, loadFixture, test } from './fixtures/test';
+import { companyCode, coldStartMs, expect, loadFixture, test } from './fixtures/test';
 
 const fixture: Fixture = loadFixture(join(fileURLToPath(new URL('.', import.meta.url)), 'fixtures/documentacion.json'));
 const account = (uid: string): SeedAccount => fixture.accounts.find((candidate) => candidate.uid === uid)!;
@@ -29,8 +29,7 @@ async function openDocumentacion(page: Page, signInAs: (account: SeedAccount) =>
   await signInAs(account(uid));
   await page.goto('/');
   const home = page.getByTestId('screen-routeHome');
-  // The splash's wait, the sign-in check and the first reads: generous on a busy machine.
-  await expect(home.locator('.MuiListItemText-secondary').first()).not.toHaveText('...', { timeout: 20_000 });
+  await expect(home.locator('.MuiListItemText-secondary').first()).not.toHaveText('...', { timeout: coldStartMs });
   await home.getByRole('button', { name: /Vehículo asignado/ }).click();
   await page.getByTestId('screen-routeAsignacionDetalle').getByRole('button', { name: /Documentación/ }).click();
   await expect(documentacion(page).getByRole('heading', { name: 'DOCUMENTACIÓN' })).toBeVisible();

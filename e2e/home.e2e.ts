@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures/test';
+import { coldStartMs, expect, test } from './fixtures/test';
 import { drivers, empresa, keptSession, restoreDemoData, sessionFixture, typeLogin } from './fixtures/session-data';
 
 const title = (page: Page) => page.getByRole('banner').getByRole('heading');
@@ -55,7 +55,7 @@ test.describe('a signed-in driver with a photo', () => {
   test.beforeEach(async ({ page, rodavia, signInAs }) => {
     await keptSession(rodavia, signInAs, drivers.marta);
     await page.goto('/');
-    await expect(title(page)).toHaveText('ASIGNACIONES', { timeout: 5000 });
+    await expect(title(page)).toHaveText('ASIGNACIONES', { timeout: coldStartMs });
   });
 
   test('the drawer: header with photo, company and name; no photo prompt', async ({ page }) => {
@@ -115,7 +115,7 @@ test.describe('a signed-in driver with a photo', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(await rodavia.admin.export(['usuarios', 'marta', 'empresa'])).toBeNull();
     await page.reload();
-    await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 5000 });
+    await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: coldStartMs });
   });
 });
 
@@ -140,6 +140,6 @@ test('a profile without "empresa" (signed out on another phone) ends at the sign
   await keptSession(rodavia, signInAs, drivers.marta);
   await rodavia.admin.update(['usuarios', 'marta'], { empresa: null });
   await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 5000 });
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: coldStartMs });
   expect(await page.evaluate(() => localStorage.getItem('rodavia.session'))).toBeNull();
 });

@@ -5,7 +5,7 @@ import { formatDate } from '../app/src/utils/date-texts';
 import type { DbValue } from '../app/src/backend/port';
 import type { Fixture } from './fixtures/admin';
 import { initialPassword, typeLogin } from './fixtures/session-data';
-import { expect, loadFixture, test } from './fixtures/test';
+import { coldStartMs, expect, loadFixture, test } from './fixtures/test';
 
 // A new driver's whole assignment, from her first sign-in on the initial password to the delivered vehicle
 // in her history, on a fresh server. Lucía ("RUTAS5", "Rutas del Bajío") has no photo yet; her assignment
@@ -176,7 +176,7 @@ test('a new driver: first sign-in, password, photo, both inspections, two fuel l
 
   await test.step('the first sign-in on the initial password sends the reset mail and signs her out', async () => {
     await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: coldStartMs });
     await shot(page, 'login');
     await typeLogin(page, empresa, email, initialPassword);
     const dialog = page.getByRole('dialog', { name: 'Cambiar contraseña' });

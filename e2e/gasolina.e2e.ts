@@ -4,6 +4,7 @@ import type { Locator, Page, WebSocketRoute } from '@playwright/test';
 import type { DbValue } from '../app/src/backend/port';
 import { formatDate } from '../app/src/utils/date-texts';
 import type { Fixture, SeedAccount } from './fixtures/admin';
+import { typeLogin } from './fixtures/session-data';
 import { expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
 // Irene's current assignment (not delivered) has three loads, one of them marked deleted; Pablo's current
@@ -31,16 +32,18 @@ const addButton = (page: Page) => lista(page).getByRole('button', { name: 'Agreg
 const picker = (page: Page) => page.getByRole('dialog', { name: 'Seleccionar fecha' });
 const campo = (page: Page, name: string) => form(page).getByRole('textbox', { name });
 
-async function signIn(page: Page, uid: string): Promise<void> {
+/** Signs in and opens the hub of the current assignment, or of a card of another home section. */
+async function signIn(page: Page, uid: string, { section, card = /Vehículo asignado/ }: { section?: string; card?: RegExp } = {}): Promise<void> {
   const { email, password } = account(uid);
   await page.goto('/');
-  await page.getByLabel('Código de empresa').fill(empresa);
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await typeLogin(page, empresa, email, password);
   const home = screen(page, 'routeHome');
+  if (section) {
+    await home.getByRole('button', { name: 'Abrir menú de navegación' }).click();
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: section }).click();
+  }
   await expect(home.locator('.MuiListItemText-secondary').first()).not.toHaveText('...');
-  await home.getByRole('button', { name: /Vehículo asignado/ }).click();
+  await home.getByRole('button', { name: card }).click();
 }
 
 /** Signs in and opens the fuel list from the hub of the current assignment. */
@@ -167,7 +170,8 @@ test.describe('the list', () => {
   });
 
   test('a delivered assignment shows its loads but no add button', async ({ page }) => {
-    await openLista(page, 'pablo');
+    await signIn(page, 'pablo', { section: 'HISTORIAL', card: /Nissan Frontier/ });
+    await screen(page, 'routeAsignacionDetalle').getByRole('button', { name: /Cargas de gasolina/ }).click();
     await expect(titles(page)).toHaveText(['20 junio 2024', '02 junio 2024']);
     await expect(subtitles(page)).toHaveText(['BP Magna 25 lts.', 'Shell Diesel 50 lts.']);
     await expect(addButton(page)).toHaveCount(0);
@@ -265,12 +269,15 @@ test.describe('adding a load', () => {
     await expect(field).toHaveValue(formatDate(Date.now()));
   });
 
-  test('a save: the receipt, the company copy, then the driver copy, all under one key; the list shows it in its place', async ({ page, rodavia }) => {
+  test('a save: the receipt, then both copies in one write, all under one key; the list shows it in its place', async ({ page, rodavia }) => {
     await openForm(page);
     const writes: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (['PUT', 'PATCH'].includes(request.method())) writes.push(`${request.method()} ${decodeURIComponent(url.pathname)}`);
+      if (['PUT', 'PATCH', 'POST'].includes(request.method())) {
+        const paths = request.method() === 'POST' ? ` ${Object.keys(request.postDataJSON() as object).map(decodeURIComponent).join(' ')}` : '';
+        writes.push(`${request.method()} ${decodeURIComponent(url.pathname)}${paths}`);
+      }
     });
     await chooseTipo(page, 'Magna');
     await chooseDate(page, 2021, 2, 3);
@@ -308,8 +315,7 @@ test.describe('adding a load', () => {
     expect(await rodavia.admin.storageStat(['combustibles', empresa, 'v-sentra', id, 'imgCombustible'])).toMatchObject({ contentType: 'image/jpeg' });
     expect(writes).toEqual([
       `PUT /api/storage/combustibles/${empresa}/v-sentra/${id}/imgCombustible`,
-      `PATCH /api/db/combustibles/${empresa}/v-sentra/${id}`,
-      `PATCH /api/db/historialUsuario/${empresa}/irene/h-irene/combustibles/${id}`,
+      `POST /api/db-multi combustibles/${empresa}/v-sentra/${id} historialUsuario/${empresa}/irene/h-irene/combustibles/${id}`,
     ]);
 
     await done.getByRole('button', { name: 'Aceptar' }).click();
@@ -321,14 +327,13 @@ test.describe('adding a load', () => {
     await expect(detail.getByRole('img', { name: 'Comprobante de compra' })).toHaveJSProperty('naturalWidth', 96);
   });
 
-  // Each failure leaves the dialog closed, the form filled and, after a retry, one load under one key.
-  const failures: [string, string, string, { empresa: boolean }][] = [
-    ['the receipt upload', 'PUT', '**/api/storage/combustibles/**', { empresa: false }],
-    ['the download URL', 'GET', '**/api/storage-url/combustibles/**', { empresa: false }],
-    ['the company copy', 'PATCH', '**/api/db/combustibles/**', { empresa: false }],
-    ['the driver copy', 'PATCH', '**/api/db/historialUsuario/**/combustibles/**', { empresa: true }],
+  // Each failure leaves the dialog closed, the form filled, neither copy written and, after a retry, one load under one key.
+  const failures: [string, string, string][] = [
+    ['the receipt upload', 'PUT', '**/api/storage/combustibles/**'],
+    ['the download URL', 'GET', '**/api/storage-url/combustibles/**'],
+    ['the write of both copies', 'POST', '**/api/db-multi'],
   ];
-  for (const [step, method, url, written] of failures) {
+  for (const [step, method, url] of failures) {
     test(`${step} failing: "Error", the form kept, and a retry saves the load once`, async ({ page, rodavia }) => {
       await openForm(page);
       let failing = true;
@@ -344,7 +349,7 @@ test.describe('adding a load', () => {
 
       const nuevas = async (path: string[]) => Object.keys(await exportMap(rodavia, path)).filter((key) => !(key in fixtureMap(path)));
       expect(await nuevas(cargasIrene)).toEqual([]);
-      expect(await nuevas(cargasSentra)).toHaveLength(written.empresa ? 1 : 0);
+      expect(await nuevas(cargasSentra)).toEqual([]);
 
       failing = false;
       await form(page).getByRole('button', { name: 'Completar' }).click();
