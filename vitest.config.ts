@@ -4,6 +4,6 @@ import { defineConfig } from 'vitest/config';
 // Playwright and are kept out of here.
 export default defineConfig({
   test: {
-    projects: ['server', 'app', 'firebase'],
+    projects: ['server', 'app', 'office', 'firebase'],
   },
 });

@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { backendSettingsPlugin } from './backend-settings-plugin.js';
 import { precachePlugin } from './precache-plugin.js';
 
 // In development the app is served by Vite and the backend by the local server: these prefixes go to it.
 const server = `http://127.0.0.1:${process.env.RODAVIA_PORT ?? 8080}`;
 
 export default defineConfig({
-  plugins: [react(), precachePlugin()],
+  plugins: [backendSettingsPlugin(), react(), precachePlugin()],
   server: {
     host: '127.0.0.1',
     proxy: {

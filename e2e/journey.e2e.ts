@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { formatDate } from '../app/src/utils/date-texts';
 import type { DbValue } from '../app/src/backend/port';
 import type { Fixture } from './fixtures/admin';
+import { addCarga, givePhoto, screen, type Carga } from './fixtures/driver-steps';
 import { initialPassword, typeLogin } from './fixtures/session-data';
 import { coldStartMs, expect, loadFixture, test } from './fixtures/test';
 
@@ -29,7 +30,6 @@ type DbMap = { [key: string]: DbValue };
 const driverCopy = ['historialUsuario', empresa, uid, idHistorial];
 const vehicleCopy = ['historialVehiculo', empresa, idVehiculo, idHistorial];
 
-const screen = (page: Page, route: string): Locator => page.getByTestId(`screen-${route}`);
 const home = (page: Page) => screen(page, 'routeHome');
 const hub = (page: Page) => screen(page, 'routeAsignacionDetalle');
 const progress = (page: Page) => page.getByRole('dialog', { name: 'Cargando...' });
@@ -43,32 +43,6 @@ async function shot(page: Page, name: string): Promise<void> {
   );
   shots += 1;
   await page.screenshot({ path: test.info().outputPath(`${String(shots).padStart(2, '0')}-${name}.png`) });
-}
-
-/** A small JPEG drawn in the page: a gradient with a band, so every photo differs a little. */
-async function jpeg(page: Page, hue: number): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const dataUrl = await page.evaluate((h) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext('2d')!;
-    const gradient = context.createLinearGradient(0, 0, 320, 240);
-    gradient.addColorStop(0, `hsl(${h}, 60%, 35%)`);
-    gradient.addColorStop(1, `hsl(${h + 40}, 70%, 70%)`);
-    context.fillStyle = gradient;
-    context.fillRect(0, 0, 320, 240);
-    context.fillStyle = 'rgba(255, 255, 255, 0.6)';
-    context.fillRect(40, 150, 240, 40);
-    return canvas.toDataURL('image/jpeg', 0.85);
-  }, hue);
-  return { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(dataUrl.split(',')[1]!, 'base64') };
-}
-
-/** Taps `button`, hands the file chooser a photo and waits for the progress dialog to go. */
-async function givePhoto(page: Page, button: Locator, hue: number): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await button.click();
-  await (await chooser).setFiles(await jpeg(page, hue));
 }
 
 async function openHub(page: Page): Promise<void> {
@@ -120,47 +94,6 @@ async function setLimpieza(page: Page, inspection: Locator, name: string, value:
   await page.keyboard.press('Home');
   for (let step = 0; step < value; step++) await page.keyboard.press('Shift+ArrowRight');
   await expect(inspection.getByText(`${name}: ${value}`)).toBeVisible();
-}
-
-interface Carga {
-  tipo: string;
-  daysAgo: number;
-  proveedor: string;
-  cantidadLitros: string;
-  costo: string;
-}
-
-/** From the fuel list: the form filled, a receipt photographed, saved and confirmed. */
-async function addCarga(page: Page, carga: Carga, hue: number, name: string): Promise<void> {
-  await screen(page, 'routeVerificacionGasolina').getByRole('button', { name: 'Agregar combustible' }).click();
-  const form = screen(page, 'routeVerificacionGasolinaAdd');
-  await expect(form.getByRole('heading', { name: 'Agregar combustible' })).toBeVisible();
-  await form.getByRole('combobox', { name: /^Tipo de combustible/ }).click();
-  await page.getByRole('option', { name: carga.tipo }).click();
-
-  await form.getByRole('textbox', { name: 'Fecha de compra' }).click();
-  const picker = page.getByRole('dialog', { name: 'Seleccionar fecha' });
-  const day = await page.evaluate((back) => new Date(Date.now() - back * 86_400_000).getDate(), carga.daysAgo);
-  const today = await page.evaluate(() => new Date().getDate());
-  if (day > today) await picker.getByRole('button', { name: 'Mes anterior' }).click();
-  const cell = picker.getByRole('gridcell', { name: String(day), exact: true });
-  await expect(cell).toHaveCount(1);
-  await cell.click();
-  await picker.getByRole('button', { name: 'OK' }).click();
-  await expect(picker).toHaveCount(0);
-
-  await form.getByRole('textbox', { name: 'Proveedor' }).fill(carga.proveedor);
-  await form.getByRole('textbox', { name: 'Cantidad de litros' }).fill(carga.cantidadLitros);
-  await form.getByRole('textbox', { name: 'Costo' }).fill(carga.costo);
-  await givePhoto(page, form.getByRole('button', { name: 'Agregar comprobando de compra' }), hue);
-  await expect(form.getByRole('img', { name: 'Comprobante de compra' })).toBeVisible();
-  await shot(page, name);
-
-  await form.getByRole('button', { name: 'Completar' }).click();
-  const added = page.getByRole('dialog', { name: 'Combustible agregado' });
-  await expect(added).toHaveAccessibleDescription('La carga de combustible fue agregada con éxito.');
-  await added.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(form).toHaveCount(0);
 }
 
 async function exportMap(admin: { export(path: readonly string[]): Promise<DbValue | null> }, path: string[]): Promise<DbMap> {
@@ -255,7 +188,7 @@ test('a new driver: first sign-in, password, photo, both inspections, two fuel l
     await hub(page).getByRole('button', { name: /^Cargas de gasolina/ }).click();
     const lista = screen(page, 'routeVerificacionGasolina');
     await expect(lista.getByRole('heading', { name: 'CARGAS DE GASOLINA' })).toBeVisible();
-    for (const [index, carga] of cargas.entries()) await addCarga(page, carga, 40 + index * 90, `carga-${index + 1}`);
+    for (const [index, carga] of cargas.entries()) await addCarga(page, carga, 40 + index * 90, () => shot(page, `carga-${index + 1}`));
     const dates = await page.evaluate((loads) => loads.map((load) => new Date(Date.now() - load.daysAgo * 86_400_000).setHours(0, 0, 0, 0)), cargas);
     const expected = cargas.map((carga, index) => ({ title: formatDate(dates[index]!), subtitle: `${carga.proveedor} ${carga.tipo} ${carga.cantidadLitros} lts.` }));
     expected.reverse();

@@ -18,6 +18,9 @@ function findChromium(): string {
   throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+// The Firebase build's journey needs a build and stand-ins of its own, made by its fixture only when it runs.
+const firebaseJourney = 'firebase.e2e.ts';
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
@@ -39,4 +42,9 @@ export default defineConfig({
     locale: 'es-MX',
     trace: 'retain-on-failure',
   },
+  projects: [
+    // First, so that its one worker (one build, one set of stand-ins) runs beside the local journeys, not after them.
+    { name: 'firebase', testMatch: firebaseJourney, fullyParallel: false },
+    { name: 'local', testIgnore: firebaseJourney },
+  ],
 });

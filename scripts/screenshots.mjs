@@ -1,9 +1,10 @@
-// `node scripts/screenshots.mjs`: runs the driver's journey (e2e/journey.e2e.ts) and copies a handful of the
-// screens it photographs into docs/, where the README shows them. Run it after a change the driver can see.
+// `node scripts/screenshots.mjs`: runs the driver's journey (e2e/journey.e2e.ts) and the office's
+// (e2e/office.e2e.ts) and copies a handful of the screens they photograph into docs/, where the README shows
+// them. Run it after a change a driver or an administrator can see.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 // The journey's screenshot name (without its step number) → the file in docs/.
 const picked = {
@@ -14,25 +15,26 @@ const picked = {
   'cargas-de-gasolina': 'cargas-de-gasolina.png',
   seguro: 'seguro.png',
   historial: 'historial.png',
+  'oficina-asignacion': 'oficina.png',
 };
 
 const output = mkdtempSync(join(tmpdir(), 'rodavia-screenshots-'));
 try {
   const { status } = spawnSync(
     'npx',
-    ['--no-install', 'playwright', 'test', '-c', 'e2e/playwright.config.ts', 'e2e/journey.e2e.ts', '--output', output, '--reporter', 'line'],
+    ['--no-install', 'playwright', 'test', '-c', 'e2e/playwright.config.ts', 'e2e/journey.e2e.ts', 'e2e/office.e2e.ts', '--output', output, '--reporter', 'line'],
     { stdio: 'inherit' },
   );
   if (status !== 0) process.exit(status ?? 1);
 
-  const [testDir] = readdirSync(output, { withFileTypes: true }).filter((entry) => entry.isDirectory());
-  if (!testDir) throw new Error(`the journey left no screenshots in ${output}`);
-  const shots = readdirSync(join(output, testDir.name)).filter((name) => name.endsWith('.png'));
+  const shots = readdirSync(output, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .flatMap((dir) => readdirSync(join(output, dir.name)).filter((name) => name.endsWith('.png')).map((name) => join(output, dir.name, name)));
   mkdirSync('docs', { recursive: true });
   for (const [name, target] of Object.entries(picked)) {
-    const shot = shots.find((file) => file.replace(/^\d+-/, '') === `${name}.png`);
-    if (!shot) throw new Error(`the journey took no screenshot named "${name}"`);
-    copyFileSync(join(output, testDir.name, shot), join('docs', target));
+    const shot = shots.find((file) => basename(file).replace(/^\d+-/, '') === `${name}.png`);
+    if (!shot) throw new Error(`the journeys took no screenshot named "${name}"`);
+    copyFileSync(shot, join('docs', target));
     console.log(`docs/${target}`);
   }
 } finally {

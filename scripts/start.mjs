@@ -1,5 +1,5 @@
-// `npm start`: builds the app when its sources are newer than the last build, then runs the local server,
-// which serves the built app and the backend on one port.
+// `npm start`: builds the drivers' app and the office when their sources are newer than their last build,
+// then runs the local server, which serves both and the backend on one port.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,22 +7,23 @@ import { ensureDependencies } from './setup.mjs';
 
 ensureDependencies();
 
-const appDir = 'app';
-const built = join(appDir, 'dist', 'index.html');
-
-function newestChange(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
-  }
-  return newest;
+function newestChange(path) {
+  if (!existsSync(path)) return 0;
+  if (!statSync(path).isDirectory()) return statSync(path).mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((entry) => newestChange(join(path, entry))));
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => join(appDir, p)).filter(existsSync);
-const lastSourceChange = Math.max(...sources.map((p) => (statSync(p).isDirectory() ? newestChange(p) : statSync(p).mtimeMs)));
-if (!existsSync(built) || statSync(built).mtimeMs < lastSourceChange) {
-  const { status } = spawnSync('npm', ['run', 'build', '-w', appDir], { stdio: 'inherit' });
+const appSources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env'];
+// The office imports the app's records, paths and texts, so a change there rebuilds it too.
+const builds = [
+  { workspace: 'app', sources: appSources },
+  { workspace: 'office', sources: ['office/src', 'office/index.html', 'office/vite.config.ts', ...appSources] },
+];
+
+for (const { workspace, sources } of builds) {
+  const built = join(workspace, 'dist', 'index.html');
+  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources.map(newestChange))) continue;
+  const { status } = spawnSync('npm', ['run', 'build', '-w', workspace], { stdio: 'inherit' });
   if (status !== 0) process.exit(status ?? 1);
 }
 

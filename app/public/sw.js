@@ -11,8 +11,9 @@ const CACHE = PREFIX + version;
 const scope = new URL(self.registration.scope);
 const shellUrls = new Set(urls.map((url) => new URL(url, scope).href));
 const indexUrl = new URL('index.html', scope).href;
-// Relative to the scope: the backend's API, photo downloads and the password-reset pages.
-const NEVER_CACHED = /^(api|files|reset)(\/|$)/;
+// Relative to the scope: the backend's API, photo downloads, the password-reset pages, and the office, a
+// separate app on the same origin whose pages must never be answered with the drivers' index.html.
+const NEVER_CACHED = /^(api|files|reset|office)(\/|$)/;
 
 self.addEventListener('install', (event) => {
   // `reload` skips the HTTP cache, so a new version never precaches an older file.

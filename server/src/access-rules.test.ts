@@ -26,6 +26,15 @@ const FUEL = {
 };
 const EXT = 'historialUsuario/E1/ana/h1/verificacionEntrada/verificacionExterior';
 
+/** The request's answer, and a refused write leaves the node as it was. */
+async function expectAccess(token: string, method: 'GET' | 'PATCH' | 'DELETE', path: string, body: unknown, allowed: boolean): Promise<void> {
+  const read = async () => (await server.api('GET', `/api/db/${path}`, { token: server.adminToken })).json();
+  const before = await read();
+  const response = await server.api(method, `/api/db/${path}`, { token, json: body });
+  expect(response.status).toBe(allowed ? (method === 'GET' ? 200 : 204) : 403);
+  if (!allowed) expect(await read()).toEqual(before);
+}
+
 // [what, method, path, body, allowed] for the signed-in driver "ana" (member of E1, assignment h1 of v1).
 const DB_CASES: [string, 'GET' | 'PATCH' | 'DELETE', string, unknown, boolean][] = [
   ['her profile', 'GET', 'usuarios/ana', undefined, true],
@@ -90,11 +99,7 @@ const DB_CASES: [string, 'GET' | 'PATCH' | 'DELETE', string, unknown, boolean][]
 
 describe('database access of a driver', () => {
   it.each(DB_CASES)('%s: %s %s', async (_what, method, path, body, allowed) => {
-    const read = async () => (await server.api('GET', `/api/db/${path}`, { token: server.adminToken })).json();
-    const before = await read();
-    const response = await server.api(method, `/api/db/${path}`, { token: ana, json: body });
-    expect(response.status).toBe(allowed ? (method === 'GET' ? 200 : 204) : 403);
-    if (!allowed) expect(await read()).toEqual(before);
+    await expectAccess(ana, method, path, body, allowed);
   });
 
   it('never brings back a vehicle the administration removed', async () => {
@@ -112,6 +117,87 @@ describe('database access of a driver', () => {
   });
 });
 
+// [what, method, path, body, allowed] for the office user "olga" of E1 (drivers ana and beto; E2 is another company).
+const OFFICE_CASES: [string, 'GET' | 'PATCH' | 'DELETE', string, unknown, boolean][] = [
+  ["her company's members", 'GET', 'usuarioEmpresa/E1', undefined, true],
+  ["her company's assignments, every driver's", 'GET', 'historialUsuario/E1', undefined, true],
+  ["the vehicles' copies", 'GET', 'historialVehiculo/E1/v1', undefined, true],
+  ['another company', 'GET', 'empresas/E2', undefined, false],
+  ["another company's vehicles", 'GET', 'vehiculos/E2', undefined, false],
+  ['every company at once', 'GET', 'vehiculos', undefined, false],
+  ["a driver's profile of her company", 'GET', 'usuarios/ana', undefined, true],
+  ['the profile of someone not in her company', 'GET', 'usuarios/zoe', undefined, false],
+  ['the root', 'GET', '', undefined, false],
+  ['a new vehicle', 'PATCH', 'vehiculos/E1', { v3: { marca: 'Kia', anio: '2024', asignado: false } }, true],
+  ["a vehicle's make", 'PATCH', 'vehiculos/E1/v2', { marca: 'Ford' }, true],
+  ["a vehicle of another company", 'PATCH', 'vehiculos/E2/v9', { marca: 'X' }, false],
+  ['a company of her own making', 'PATCH', 'empresas/E3', { nombre: 'Tres' }, false],
+  ['a policy marked deleted', 'PATCH', 'seguroAuto/E1/v1/s1', { borrado: true }, true],
+  ["a driver's licence", 'PATCH', 'usuarioEmpresa/E1/beto', { numeroLicencia: 'L-9' }, true],
+  ['a membership in another company', 'PATCH', 'usuarioEmpresa/E2/beto', { asignado: false }, false],
+  ['a membership made up for an account not in her company', 'PATCH', 'usuarioEmpresa/E1/zoe', { puesto: 'Chofer' }, false],
+  ['removing every membership at once', 'PATCH', 'usuarioEmpresa', { E1: null }, false],
+  ["taking a driver out through the tree, past the office's route", 'DELETE', 'usuarioEmpresa/E1/beto', undefined, false],
+  ["a driver's name and phone", 'PATCH', 'usuarios/beto', { nombre: 'Alberto', telefono: '555', fechaModificado: 7 }, true],
+  ["a driver's sign-in marks", 'PATCH', 'usuarios/beto', { pass: 'x' }, false],
+  ["a driver's e-mail", 'PATCH', 'usuarios/beto', { correo: 'otro@example.com' }, false],
+  ['a name for someone not in her company', 'PATCH', 'usuarios/zoe', { nombre: 'Zoe' }, false],
+  ['removing a whole profile', 'DELETE', 'usuarios/beto', undefined, false],
+  ['assigning a driver who is free', 'PATCH', 'usuarioEmpresa/E1/beto', { asignado: true, idHistorial: 'h3', idVehiculo: 'v2' }, true],
+  ['assigning a driver already assigned', 'PATCH', 'usuarioEmpresa/E1/ana', { asignado: true, idHistorial: 'h3' }, false],
+  ['assigning a vehicle already assigned', 'PATCH', 'vehiculos/E1/v1', { asignado: true }, false],
+  ['freeing a vehicle', 'PATCH', 'vehiculos/E1/v1', { asignado: false }, true],
+];
+
+describe('database access of an office user', () => {
+  let olga: string;
+  beforeAll(async () => {
+    olga = await server.officeSignIn('olga@example.com', 'secret3');
+  });
+
+  it.each(OFFICE_CASES)('%s: %s %s', async (_what, method, path, body, allowed) => {
+    await expectAccess(olga, method, path, body, allowed);
+  });
+
+  it('judges an assignment written in one update whole: the second of two for the same vehicle writes nothing', async () => {
+    const assign = (driver: string, idHistorial: string) => ({
+      [`historialUsuario/E1/${driver}/${idHistorial}`]: { completado: false, fechaFin: 9, vehiculo: { idVehiculo: 'v3' } },
+      [`usuarioEmpresa/E1/${driver}/asignado`]: true,
+      [`usuarioEmpresa/E1/${driver}/idHistorial`]: idHistorial,
+      'vehiculos/E1/v3/asignado': true,
+    });
+    expect((await server.api('POST', '/api/db-multi', { token: olga, json: assign('beto', 'h3') })).status).toBe(204);
+    await server.api('PATCH', '/api/db/usuarioEmpresa/E1/beto', { token: server.adminToken, json: { asignado: false } });
+    expect((await server.api('POST', '/api/db-multi', { token: olga, json: assign('beto', 'h4') })).status).toBe(403);
+    const beto = await (await server.api('GET', '/api/db/historialUsuario/E1/beto', { token: olga })).json();
+    expect(Object.keys((beto as { value: object }).value)).toEqual(['h2', 'h3']);
+  });
+});
+
+describe('a driver at the office', () => {
+  it("is refused the office's sign-in, with her account named as a driver's", async () => {
+    const response = await server.api('POST', '/api/office/auth/signin', { json: { email: 'ana@example.com', password: 'secret1' } });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe('driver-account');
+  });
+
+  it.each([
+    ['adding a driver', 'POST', '/api/office/drivers', { nombre: 'Nueva', correo: 'nueva@example.com' }],
+    ["sending a driver's reset mail", 'POST', '/api/office/drivers/beto/reset', {}],
+    ['removing a driver', 'DELETE', '/api/office/drivers/beto', undefined],
+  ] as const)("is refused %s with her driver's session", async (_what, method, path, json) => {
+    const response = await server.api(method, path, { token: ana, json });
+    expect(response.status).toBe(403);
+    expect((await server.api('GET', '/api/db/usuarioEmpresa/E1/beto', { token: server.adminToken })).status).toBe(200);
+    expect(((await (await server.api('GET', '/api/db/usuarioEmpresa/E1', { token: server.adminToken })).json()) as { value: object }).value).toHaveProperty('beto');
+  });
+
+  it("can't use an office user's account in the app: the drivers' sign-in does not know it", async () => {
+    const response = await server.api('POST', '/api/auth/signin', { json: { email: 'olga@example.com', password: 'secret3' } });
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe('user-not-found');
+  });
+});
+
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]);
 const STORAGE_CASES: [string, string, boolean][] = [
   ['her profile photo', 'usuarios/ana/avatar', true],
@@ -125,11 +211,22 @@ const STORAGE_CASES: [string, string, boolean][] = [
   ["a vehicle's own photo", 'vehiculos/E1/v1/perfil', false],
 ];
 
-describe('storage access of a driver', () => {
-  it.each(STORAGE_CASES)('%s', async (_what, path, allowed) => {
-    const upload = await server.api('PUT', `/api/storage/${path}`, { token: ana, body: JPEG, type: 'image/jpeg' });
+const OFFICE_STORAGE_CASES: [string, string, boolean][] = [
+  ["a vehicle's front photo", 'vehiculos/E1/v2/delantera', true],
+  ["another company's vehicle photo", 'vehiculos/E2/v9/perfil', false],
+  ['a photo name the vehicles do not use', 'vehiculos/E1/v2/interior', false],
+  ["a driver's inspection photo", 'historial/E1/h1/verificacionEntrada/verificacionExterior/imgFrontal', false],
+];
+
+describe.each([
+  ['a driver', STORAGE_CASES, () => ana],
+  ['an office user', OFFICE_STORAGE_CASES, () => server.officeSignIn('olga@example.com', 'secret3')],
+] as const)('storage access of %s', (_who, cases, token) => {
+  it.each(cases)('%s', async (_what, path, allowed) => {
+    const session = await token();
+    const upload = await server.api('PUT', `/api/storage/${path}`, { token: session, body: JPEG, type: 'image/jpeg' });
     expect(upload.status).toBe(allowed ? 201 : 403);
-    expect((await server.api('GET', `/api/storage-url/${path}`, { token: ana })).status).toBe(allowed ? 200 : 403);
+    expect((await server.api('GET', `/api/storage-url/${path}`, { token: session })).status).toBe(allowed ? 200 : 403);
     const stat = await (await server.api('GET', `/api/admin/storage-stat/${path}`, { token: server.adminToken })).json();
     expect(stat === null).toBe(!allowed);
   });

@@ -1,12 +1,16 @@
 // Who may read and write what. A signed-in driver reads her own profile, membership and assignments and
 // the company data of the companies she belongs to, and writes only the keys the app writes, at her own
-// paths, with the value types the app uses. The admin token passes everything. Firebase's rules in
-// firebase/ mirror these tables.
+// paths, with the value types the app uses. An office user reads and writes her own company's nodes and
+// the profiles of its drivers. The admin token passes everything. Firebase's rules in firebase/ mirror the
+// drivers' rows (the office runs on the local server only).
 import type { Path } from './paths.js';
 import { checkKey } from './paths.js';
 import type { JsonValue, Write } from './tree-store.js';
 
-export type Principal = { admin: true } | { uid: string };
+export type Principal = { admin: true } | { uid: string } | { office: string; empresa: string };
+
+/** Whom a rule row is for: a driver's session unless the row says "office". */
+type Who = 'driver' | 'office';
 
 export interface TreeReader {
   get(path: Path): JsonValue | null;
@@ -18,7 +22,12 @@ export interface TreeReader {
 
 type Params = Record<string, string>;
 interface Context {
+  /** The driver's uid, or the office user's. */
   uid: string;
+  /** The office user's company; a driver has none. */
+  empresa?: string;
+  /** The path read, or the leaf written. */
+  path: Path;
   params: Params;
   tree: TreeReader;
   /** The leaf's new value (null: deleted); reads see null. */
@@ -64,14 +73,36 @@ const assignmentOfVehicle: Condition = ({ uid, params, tree }) =>
   tree.leafAt(['historialUsuario', params.empresa as string, uid, params.idHistorial as string, 'vehiculo', 'idVehiculo']) ===
   params.idVehiculo;
 
+const ofHerCompany: Condition = ({ empresa, params }) => empresa !== undefined && params.empresa === empresa;
+const driverOfHerCompany: Condition = ({ empresa, params, tree }) =>
+  empresa !== undefined && tree.has(['usuarioEmpresa', empresa, params.uid as string]);
+// A membership is made only by adding the driver (the office's route, by her e-mail), never by writing one for
+// a uid, which would open that account's profile to the office.
+const memberOfHerCompany: Condition = (context) => ofHerCompany(context) && driverOfHerCompany(context);
+// Nor is one taken away through the tree: the office's route does that, refusing a driver who has a current
+// assignment and ending her sessions. Without its "asignado" a membership can't go.
+const keepsMembership: Condition = ({ path, value }) =>
+  value !== null || match('usuarioEmpresa/$empresa/$uid/asignado', path, false) === null;
+// A driver's or a vehicle's "asignado" turns true only from not true: of two assignments made at once from
+// two screens, the second is refused whole instead of taking over the first one's driver or vehicle.
+const ASSIGNED_FLAGS = ['usuarioEmpresa/$empresa/$uid/asignado', 'vehiculos/$empresa/$idVehiculo/asignado'];
+const notAssignedTwice: Condition = ({ path, value, tree }) =>
+  value !== true || !ASSIGNED_FLAGS.some((flag) => match(flag, path, false) !== null) || tree.leafAt(path) !== true;
+
+/** The company nodes an office user reads and writes, under her company's code; memberships apart. */
+const COMPANY_DATA = 'empresas|vehiculos|historialUsuario|historialVehiculo|combustibles|seguroAuto';
+const COMPANY_NODES = `${COMPANY_DATA}|usuarioEmpresa`;
+
 /** A read of a path is allowed when a rule's node is the path or one of its ancestors. */
-export const READ_RULES: { path: string; when: Condition }[] = [
+export const READ_RULES: { by?: Who; path: string; when: Condition }[] = [
   { path: 'usuarios/$uid', when: ownPath },
   { path: 'usuarioEmpresa/$empresa/$uid', when: ownPath },
   { path: 'empresas/$empresa', when: memberOfCompany },
   { path: 'vehiculos/$empresa', when: memberOfCompany },
   { path: 'seguroAuto/$empresa', when: memberOfCompany },
   { path: 'historialUsuario/$empresa/$uid', when: ownPath },
+  { by: 'office', path: `${COMPANY_NODES}/$empresa`, when: ofHerCompany },
+  { by: 'office', path: 'usuarios/$uid', when: driverOfHerCompany },
 ];
 
 const INSPECTION = 'verificacionEntrada|verificacionSalida';
@@ -98,8 +129,8 @@ const ASSIGNMENT_KEYS: [string, ValueKind[]][] = [
   [`${INSPECTION}/verificacionInterior/limpiezaInterior`, ['cleanliness']],
 ];
 
-/** Every leaf a driver may write: its path pattern, what it may hold, and when. */
-export const WRITE_RULES: { path: string; value: ValueKind[]; when: Condition }[] = [
+/** Every leaf a driver or an office user may write: its path pattern ("**": any keys below), what it may hold, and when. */
+export const WRITE_RULES: { by?: Who; path: string; value: ValueKind[]; when: Condition }[] = [
   { path: 'usuarios/$uid/empresa', value: ['text', 'absent'], when: (context) => ownPath(context) && companyOfHers(context) },
   { path: 'usuarios/$uid/pass', value: ['text', 'absent'], when: ownPath },
   { path: 'usuarios/$uid/avatar', value: ['text'], when: ownPath },
@@ -126,6 +157,21 @@ export const WRITE_RULES: { path: string; value: ValueKind[]; when: Condition }[
     value,
     when: vehicleOfCurrentAssignment,
   })),
+  {
+    by: 'office',
+    path: `${COMPANY_DATA}/$empresa/**`,
+    value: ['text', 'integer', 'boolean', 'absent'],
+    when: (context) => ofHerCompany(context) && notAssignedTwice(context),
+  },
+  {
+    by: 'office',
+    path: 'usuarioEmpresa/$empresa/$uid/**',
+    value: ['text', 'integer', 'boolean', 'absent'],
+    when: (context) => memberOfHerCompany(context) && keepsMembership(context) && notAssignedTwice(context),
+  },
+  // A profile may be shared with other companies: the office edits only the driver's name and phone.
+  { by: 'office', path: 'usuarios/$uid/nombre|telefono', value: ['text'], when: driverOfHerCompany },
+  { by: 'office', path: 'usuarios/$uid/fechaModificado', value: ['integer'], when: driverOfHerCompany },
 ];
 
 /** Nodes a driver writes whole: after her write each holds every one of these keys (the rules above refuse others). */
@@ -134,17 +180,20 @@ export const WHOLE_NODES: { path: string; keys: string[] }[] = [
   { path: 'combustibles/$empresa/$idVehiculo/$idCombustible', keys: FUEL_LOAD_KEYS },
 ];
 
-/** Storage objects a driver may upload and ask the download address of. */
-export const STORAGE_RULES: { path: string; when: Condition }[] = [
+/** Storage objects a driver or an office user may upload and ask the download address of. */
+export const STORAGE_RULES: { by?: Who; path: string; when: Condition }[] = [
   { path: 'usuarios/$uid/avatar', when: ownPath },
   { path: `historial/$empresa/$idHistorial/${INSPECTION}/verificacionExterior|verificacionInterior/$name`, when: hasAssignment },
   { path: 'combustibles/$empresa/$idVehiculo/$idCombustible/imgCombustible', when: vehicleOfCurrentAssignment },
+  { by: 'office', path: 'vehiculos/$empresa/$idVehiculo/perfil|delantera|trasera', when: ofHerCompany },
 ];
 
-// A pattern segment is "$name" (any key, captured), "a|b" (one of these keys) or a literal key.
+// A pattern segment is "$name" (any key, captured), "a|b" (one of these keys), a literal key, or, last,
+// "**" (any keys below, or none).
 function match(pattern: string, path: Path, prefixOnly: boolean): Params | null {
-  const segments = pattern.split('/');
-  if (prefixOnly ? path.length < segments.length : path.length !== segments.length) return null;
+  const anyBelow = pattern.endsWith('/**');
+  const segments = (anyBelow ? pattern.slice(0, -'/**'.length) : pattern).split('/');
+  if (prefixOnly || anyBelow ? path.length < segments.length : path.length !== segments.length) return null;
   const params: Params = {};
   for (const [i, segment] of segments.entries()) {
     const key = path[i] as string;
@@ -194,11 +243,17 @@ export function changedLeaves(path: Path, value: JsonValue | null, tree: TreeRea
   return changes;
 }
 
+/** Who asks, as the rule rows name it, and what their conditions know of her. */
+function asker(principal: { uid: string } | { office: string; empresa: string }): { who: Who; uid: string; empresa?: string } {
+  return 'office' in principal ? { who: 'office', uid: principal.office, empresa: principal.empresa } : { who: 'driver', uid: principal.uid };
+}
+
 export function canRead(principal: Principal, path: Path, tree: TreeReader): boolean {
   if ('admin' in principal) return true;
+  const { who, ...context } = asker(principal);
   return READ_RULES.some((rule) => {
-    const params = match(rule.path, path, true);
-    return params !== null && rule.when({ uid: principal.uid, params, tree, value: null });
+    const params = (rule.by ?? 'driver') === who ? match(rule.path, path, true) : null;
+    return params !== null && rule.when({ ...context, path, params, tree, value: null });
   });
 }
 
@@ -245,31 +300,33 @@ function remembering(tree: TreeReader): TreeReader {
  * each written location by the grants on the way to it, so a map written above those keys (a whole
  * inspection part, say) is refused there however harmless its leaves; it is refused here too.
  */
-function grantedLocation(path: Path): boolean {
+function grantedLocation(path: Path, who: Who): boolean {
   return (
-    WRITE_RULES.some((rule) => match(rule.path, path, false) !== null) ||
-    WHOLE_NODES.some((rule) => match(rule.path, path, true) !== null)
+    WRITE_RULES.some((rule) => (rule.by ?? 'driver') === who && match(rule.path, path, false) !== null) ||
+    (who === 'driver' && WHOLE_NODES.some((rule) => match(rule.path, path, true) !== null))
   );
 }
 
-/** Whether a driver may make all of these writes, judged together against the tree as it is before them. */
+/** Whether a driver or an office user may make all of these writes, judged together against the tree as it is before them. */
 export function canWrite(principal: Principal, writes: readonly Write[], store: TreeReader): boolean {
   if ('admin' in principal) return true;
-  if (!writes.every((write) => grantedLocation(write.path))) return false;
+  const { who, ...context } = asker(principal);
+  if (!writes.every((write) => grantedLocation(write.path, who))) return false;
   const tree = remembering(store);
   const changes = writes.flatMap((write) => changedLeaves(write.path, write.value, tree));
   const leavesAllowed = changes.every((change) => {
     const kinds = kindOf(change.value);
     return WRITE_RULES.some((rule) => {
-      const params = match(rule.path, change.path, false);
+      const params = (rule.by ?? 'driver') === who ? match(rule.path, change.path, false) : null;
       return (
         params !== null &&
         rule.value.some((kind) => kinds.includes(kind)) &&
-        rule.when({ uid: principal.uid, params, tree, value: change.value })
+        rule.when({ ...context, path: change.path, params, tree, value: change.value })
       );
     });
   });
   if (!leavesAllowed) return false;
+  if (who === 'office') return true;
   const wholeNodes = new Map<string, { node: Path; keys: string[] }>();
   for (const change of changes) {
     for (const rule of WHOLE_NODES) {
@@ -286,8 +343,9 @@ export function canWrite(principal: Principal, writes: readonly Write[], store: 
 
 export function canUseObject(principal: Principal, objectPath: Path, tree: TreeReader): boolean {
   if ('admin' in principal) return true;
+  const { who, ...context } = asker(principal);
   return STORAGE_RULES.some((rule) => {
-    const params = match(rule.path, objectPath, false);
-    return params !== null && rule.when({ uid: principal.uid, params, tree, value: null });
+    const params = (rule.by ?? 'driver') === who ? match(rule.path, objectPath, false) : null;
+    return params !== null && rule.when({ ...context, path: objectPath, params, tree, value: null });
   });
 }

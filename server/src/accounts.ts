@@ -68,22 +68,32 @@ export class Accounts {
   private readonly failureWindowMs: number;
   private readonly now: () => number;
   private readonly sql: Prepare;
+  private readonly exec: (sql: string) => void;
   // Failed sign-ins per account and per client address, in memory: a restart forgives, which is fine here.
   private readonly failures = new Map<string, number[]>();
   // Sign-ins whose hash is being checked, per account and per client address.
   private readonly pending = new Map<string, Set<Promise<unknown>>>();
 
+  /**
+   * `tables` names this kind of account's own tables (`<tables>accounts`, `<tables>sessions`,
+   * `<tables>reset_codes`): the office's accounts live beside the drivers' and never mix with them.
+   */
   constructor(
     private readonly db: Database.Database,
     options: AccountOptions = {},
+    tables = '',
   ) {
     this.sessionTtlMs = options.sessionTtlMs ?? 30 * 24 * 3600_000;
     this.resetTtlMs = options.resetTtlMs ?? 3600_000;
     this.maxFailures = options.maxFailures ?? 5;
     this.failureWindowMs = options.failureWindowMs ?? 15 * 60_000;
     this.now = options.now ?? Date.now;
-    this.sql = statementCache(db);
-    db.exec(`
+    // The statements below name the tables without their prefix; `own` gives them this kind's.
+    const own = (sql: string): string => sql.replace(/\b(accounts|sessions|reset_codes)\b/g, `${tables}$1`);
+    const statements = statementCache(db);
+    this.sql = ((sql: string) => statements(own(sql))) as Prepare;
+    this.exec = (sql) => void db.exec(own(sql));
+    this.exec(`
       CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, salt BLOB NOT NULL, hash BLOB NOT NULL);
       CREATE TABLE IF NOT EXISTS sessions (token TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS reset_codes (code TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL);
@@ -106,10 +116,10 @@ export class Accounts {
   /** Replaces every account; sessions and reset codes of accounts that are gone die with them. */
   replaceAll(accounts: readonly { uid: string; email: string; password: string }[]): void {
     this.db.transaction(() => {
-      this.db.exec('DELETE FROM accounts');
+      this.exec('DELETE FROM accounts');
       for (const account of accounts) this.add(account.uid, account.email, account.password);
-      this.db.exec('DELETE FROM sessions WHERE uid NOT IN (SELECT uid FROM accounts)');
-      this.db.exec('DELETE FROM reset_codes WHERE uid NOT IN (SELECT uid FROM accounts)');
+      this.exec('DELETE FROM sessions WHERE uid NOT IN (SELECT uid FROM accounts)');
+      this.exec('DELETE FROM reset_codes WHERE uid NOT IN (SELECT uid FROM accounts)');
     })();
     this.failures.clear();
   }
@@ -182,6 +192,21 @@ export class Accounts {
 
   signOut(token: string): void {
     this.sql('DELETE FROM sessions WHERE token = ?').run(hashToken(token));
+  }
+
+  /** Ends every session of the account. */
+  endSessions(uid: string): void {
+    this.sql('DELETE FROM sessions WHERE uid = ?').run(uid);
+  }
+
+  /** The account of an e-mail address, as sign-in finds it. */
+  find(email: string): { uid: string; email: string } | null {
+    return this.sql<[string], { uid: string; email: string }>('SELECT uid, email FROM accounts WHERE email = ?').get(normalEmail(email)) ?? null;
+  }
+
+  /** The e-mail address of an account. */
+  emailOf(uid: string): string | null {
+    return this.sql<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?').get(uid)?.email ?? null;
   }
 
   /** A one-time code for the account of the address, or null when there is none. */

@@ -9,7 +9,7 @@ import { readSeedFile } from './seed.js';
 class UsageError extends Error {}
 
 const USAGE =
-  'usage: admin export [path] | update <path> <json map> | remove <path> | add-account <uid> <email> <password> | outbox | storage-stat <object path> | import <seed file>';
+  'usage: admin export [path] | update <path> <json map> | remove <path> | add-account <uid> <email> <password> | add-office-user <email> <password> <empresa> <nombre> | outbox | storage-stat <object path> | import <seed file>';
 
 function wirePath(text: string | undefined, required: boolean): string {
   if (text === undefined || text === '') {
@@ -60,6 +60,11 @@ const COMMANDS: Record<string, (args: string[]) => Request> = {
     arity(args, 3, 3);
     const [uid, email, password] = args as [string, string, string];
     return { method: 'POST', path: '/api/admin/accounts', body: { uid, email, password }, answer: (body) => body };
+  },
+  'add-office-user': (args) => {
+    arity(args, 4, 4);
+    const [email, password, empresa, nombre] = args as [string, string, string, string];
+    return { method: 'POST', path: '/api/admin/office-users', body: { email, password, empresa, nombre }, answer: (body) => body };
   },
   outbox: (args) => {
     arity(args, 0, 0);

@@ -27,6 +27,11 @@ describe('the demo seed', () => {
     }
   });
 
+  it('signs in the demo office user, printed by npm start, to the demo company', async () => {
+    const response = await server.api('POST', '/api/office/auth/signin', { json: { email: 'oficina@rodavia.mx', password: 'oficina26' } });
+    expect(await response.json()).toMatchObject({ empresa: 'RODAVIA01', nombre: 'Laura Ortega' });
+  });
+
   it("puts Ana's current assignment inside its delivery window and Carla's days ahead", () => {
     const now = Date.now();
     const anaFin = at('historialUsuario', 'RODAVIA01', 'ana', at('usuarioEmpresa', 'RODAVIA01', 'ana', 'idHistorial') as string, 'fechaFin') as number;

@@ -1,6 +1,7 @@
 // `npm start` lands here: the local server on PORT (8080), bound to HOST (127.0.0.1), data in
 // RODAVIA_DATA_DIR (./data), a new data folder filled from RODAVIA_SEED (the demo seed); password-reset
-// links point at RODAVIA_PUBLIC_URL when phones reach the server by another address.
+// links point at RODAVIA_PUBLIC_URL when phones reach the server by another address. The drivers' app is
+// served from RODAVIA_STATIC_DIR (app/dist), the office from RODAVIA_OFFICE_DIR (office/dist) at /office.
 import { DEMO_SEED, diskFault, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
 
@@ -16,6 +17,7 @@ async function start() {
       port: Number(env.PORT || 8080),
       host: env.HOST || '127.0.0.1',
       staticDir: env.RODAVIA_STATIC_DIR || 'app/dist',
+      officeDir: env.RODAVIA_OFFICE_DIR || 'office/dist',
       log: true,
       publicUrl: env.RODAVIA_PUBLIC_URL || undefined,
     });
@@ -31,17 +33,21 @@ async function start() {
 
 const server = await start();
 
-// The demo sign-in, printed as plain lines for the person at the terminal (the log is JSON).
-const lines = [`Rodavia is running at ${server.url}`];
+// The demo sign-ins, printed as plain lines for the person at the terminal (the log is JSON).
+const lines = [`Rodavia is running at ${server.url}`, `The office (for the company's administrators) is at ${server.url}/office`];
 if (seed === DEMO_SEED) {
   const notes: Record<string, string> = {
     ana: 'demo sign-in: a current assignment, history, fuel loads, insurance',
     bruno: 'still on the initial password: the forced password change',
     carla: 'no profile photo: the photo prompt',
   };
-  for (const account of readSeedFile(DEMO_SEED).accounts) {
+  const demo = readSeedFile(DEMO_SEED);
+  for (const account of demo.accounts) {
     const note = notes[account.uid];
     if (note !== undefined) lines.push(`  company code RODAVIA01  e-mail ${account.email}  password ${account.password}  (${note})`);
+  }
+  for (const user of demo.officeUsers) {
+    lines.push(`  office sign-in  e-mail ${user.email}  password ${user.password}  (${user.nombre}, ${user.empresa})`);
   }
 }
 process.stdout.write(`${lines.join('\n')}\n`);

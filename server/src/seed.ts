@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { BadRequest, parseWirePath, type Path } from './paths.js';
 import type { JsonValue } from './tree-store.js';
+import type { SeedOfficeUser } from './office.js';
 
 export interface SeedAccount {
   uid: string;
@@ -15,6 +16,7 @@ export interface SeedAccount {
 
 export interface ImportData {
   accounts: SeedAccount[];
+  officeUsers: SeedOfficeUser[];
   tree: JsonValue | null;
   storage: { path: Path; bytes: Buffer }[];
 }
@@ -33,6 +35,17 @@ function parseAccounts(value: unknown): SeedAccount[] {
   });
 }
 
+function parseOfficeUsers(value: unknown): SeedOfficeUser[] {
+  if (!Array.isArray(value)) throw new BadRequest('"officeUsers" must be a list.');
+  const keys = ['uid', 'email', 'password', 'empresa', 'nombre'] as const;
+  return value.map((user: unknown) => {
+    if (!isRecord(user) || keys.some((key) => typeof user[key] !== 'string')) {
+      throw new BadRequest('Each office user needs a text "uid", "email", "password", "empresa" and "nombre".');
+    }
+    return Object.fromEntries(keys.map((key) => [key, user[key]])) as unknown as SeedOfficeUser;
+  });
+}
+
 /** The body of the admin import: storage objects given as base64 texts. */
 export function parseImportBody(body: unknown): ImportData {
   if (!isRecord(body)) throw new BadRequest('The import must be a JSON object.');
@@ -40,6 +53,7 @@ export function parseImportBody(body: unknown): ImportData {
   if (!isRecord(storage)) throw new BadRequest('"storage" must be a map of object paths.');
   return {
     accounts: parseAccounts(body.accounts ?? []),
+    officeUsers: parseOfficeUsers(body.officeUsers ?? []),
     tree: (body.tree ?? null) as JsonValue | null,
     storage: Object.entries(storage).map(([path, data]) => {
       if (typeof data !== 'string') throw new BadRequest('Each storage object must be a base64 text.');
@@ -49,13 +63,19 @@ export function parseImportBody(body: unknown): ImportData {
 }
 
 /** A seed file, its storage objects read from files beside it, as the body the admin import takes. */
-export function readSeedFile(file: string): { accounts: SeedAccount[]; tree: unknown; storage: Record<string, string> } {
+export function readSeedFile(file: string): {
+  accounts: SeedAccount[];
+  officeUsers: SeedOfficeUser[];
+  tree: unknown;
+  storage: Record<string, string>;
+} {
   const seed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (!isRecord(seed)) throw new BadRequest(`${file} is not a seed file.`);
   const storage = seed.storage ?? {};
   if (!isRecord(storage)) throw new BadRequest('"storage" must be a map of object paths to files.');
   return {
     accounts: parseAccounts(seed.accounts ?? []),
+    officeUsers: parseOfficeUsers(seed.officeUsers ?? []),
     tree: seed.tree ?? null,
     storage: Object.fromEntries(
       Object.entries(storage).map(([path, relative]) => {

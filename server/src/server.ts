@@ -9,10 +9,12 @@ import Fastify, { LogController, type FastifyReply, type FastifyRequest } from '
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, type AccountOptions } from './accounts.js';
 import { canRead, canUseObject, canWrite, type Principal } from './access-rules.js';
+import { initialPasswordSetting } from './app-settings.js';
 import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
 import { LiveTree } from './live-tree.js';
 import { MAX_OBJECT_BYTES, ObjectStorage, imageType } from './object-storage.js';
-import { BadRequest, parseWirePath, toWirePath, type Path } from './paths.js';
+import { OfficeUsers, checkOfficeUser, registerOfficeRoutes } from './office.js';
+import { BadRequest, checkPath, parseWirePath, toWirePath, type Path } from './paths.js';
 import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
 import { TreeStore, checkValue, multiPathWrites, updateWrites, type Write } from './tree-store.js';
@@ -29,10 +31,14 @@ export interface ServerOptions {
   port?: number;
   host?: string;
   staticDir?: string;
+  /** The office's build, served at /office. */
+  officeDir?: string;
   log?: boolean;
   /** The address reset links point at (a phone may reach the server by another); default the server's own. */
   publicUrl?: string;
   accounts?: AccountOptions;
+  /** The password new drivers are handed; RODAVIA_INITIAL_PASSWORD or the app's build setting by default. */
+  initialPassword?: string;
 }
 
 export interface RunningServer {
@@ -117,6 +123,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = new TreeStore(join(dataDir, 'tree.sqlite'));
   const tree = new LiveTree(store);
   const accounts = new Accounts(store.sqlite, options.accounts);
+  const office = new OfficeUsers(store.sqlite, options.accounts);
   const objects = new ObjectStorage(store.sqlite, dataDir);
   const outboxFile = join(dataDir, 'outbox.jsonl');
   const adminToken = randomBytes(32).toString('base64url');
@@ -124,6 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   writeFileSync(tokenFile, adminToken, { mode: 0o600 });
   chmodSync(tokenFile, 0o600);
   const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
+  const officeDir = options.officeDir === undefined ? undefined : resolve(options.officeDir);
 
   const downloadURL = (path: Path): string => {
     const token = objects.token(path);
@@ -131,11 +139,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return `/files/${toWirePath(path)}?token=${token}`;
   };
 
-  const sockets = new Map<WebSocket, { token: string | null }>();
+  // Each socket with the check that its session still holds.
+  const sockets = new Map<WebSocket, () => boolean>();
   // A socket signed in with a session that is gone (signed out, account removed) is closed.
   const closeDeadSessions = (): void => {
-    for (const [socket, { token }] of sockets) {
-      if (token !== null && accounts.session(token) === null) socket.close(4401, 'unauthenticated');
+    for (const [socket, alive] of sockets) {
+      if (!alive()) socket.close(4401, 'unauthenticated');
     }
   };
 
@@ -143,6 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const importData = (data: ImportData): void => {
     checkValue(data.tree, 0);
     for (const account of data.accounts) checkAccount(account.uid, account.email, account.password);
+    for (const user of data.officeUsers) checkOfficeUser(user);
     for (const { path, bytes } of data.storage) {
       if (imageType(bytes) === null) throw new BadRequest(`The storage object ${path.join('/')} is not an image.`);
     }
@@ -152,6 +162,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return '';
     });
     accounts.replaceAll(data.accounts);
+    office.replaceAll(data.officeUsers);
     objects.clear();
     for (const { path, bytes } of data.storage) objects.putNow(path, bytes);
     const resolved = resolvePlaceholders(data.tree, Date.now(), downloadURL);
@@ -203,13 +214,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(status).send({ error: { code, message: (error as Error).message } });
   });
 
-  const principalOf = (token: string | undefined): { principal: Principal; token: string | null } | null => {
+  const principalOf = (token: string | undefined): { principal: Principal; alive: () => boolean } | null => {
     if (token === undefined) return null;
     const given = Buffer.from(token);
     const admin = Buffer.from(adminToken);
-    if (given.length === admin.length && timingSafeEqual(given, admin)) return { principal: { admin: true }, token: null };
+    if (given.length === admin.length && timingSafeEqual(given, admin)) return { principal: { admin: true }, alive: () => true };
     const session = accounts.session(token);
-    return session ? { principal: { uid: session.uid }, token } : null;
+    if (session) return { principal: { uid: session.uid }, alive: () => accounts.session(token) !== null };
+    const officeUser = office.principal(token);
+    return officeUser ? { principal: officeUser, alive: () => office.principal(token) !== null } : null;
   };
 
   const bearer = (request: FastifyRequest): string | undefined => {
@@ -265,16 +278,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(204).send();
   });
 
+  const sendResetMail = (reset: { code: string; email: string }): void => {
+    // A configured address, never the request's Host header, which a stranger could point elsewhere.
+    const mail = { to: reset.email, link: `${options.publicUrl ?? url}/reset?code=${reset.code}`, sentAt: Date.now() };
+    appendFileSync(outboxFile, `${JSON.stringify(mail)}\n`, { mode: 0o600 });
+    app.log.info('password-reset mail written to the outbox');
+  };
+
   app.post('/api/auth/reset', async (request, reply) => {
     const reset = accounts.createResetCode(text(body(request).email, 'email'));
-    if (reset) {
-      // A configured address, never the request's Host header, which a stranger could point elsewhere.
-      const mail = { to: reset.email, link: `${options.publicUrl ?? url}/reset?code=${reset.code}`, sentAt: Date.now() };
-      appendFileSync(outboxFile, `${JSON.stringify(mail)}\n`, { mode: 0o600 });
-      request.log.info('password-reset mail written to the outbox');
-    }
+    if (reset) sendResetMail(reset);
     return reply.code(204).send();
   });
+
+  // A reset link serves a driver's account or an office user's, whichever made its code.
+  const accountsOfCode = (code: string): Accounts | undefined => [accounts, office.accounts].find((kind) => kind.resetCodeValid(code));
 
   const resetForm = (code: string, error = ''): string =>
     page(
@@ -289,7 +307,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get('/reset', async (request, reply) => {
     const code = (request.query as Record<string, unknown>).code;
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
-    if (typeof code !== 'string' || !accounts.resetCodeValid(code)) return reply.code(404).send(expiredPage);
+    if (typeof code !== 'string' || accountsOfCode(code) === undefined) return reply.code(404).send(expiredPage);
     return reply.send(resetForm(code));
   });
 
@@ -298,11 +316,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const code = typeof form.code === 'string' ? form.code : '';
     const password = typeof form.password === 'string' ? form.password : '';
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    if (!accounts.resetCodeValid(code)) return reply.code(404).send(expiredPage);
+    const owner = accountsOfCode(code);
+    if (owner === undefined) return reply.code(404).send(expiredPage);
     if (password.length < MIN_PASSWORD_LENGTH) {
       return reply.code(400).send(resetForm(code, 'La contraseña debe contener mínimo 6 caracteres'));
     }
-    accounts.resetPassword(code, password);
+    owner.resetPassword(code, password);
     closeDeadSessions();
     request.log.info('password reset');
     return reply.send(page('Contraseña guardada', '<p>Tu contraseña se cambió. Ya puedes iniciar sesión en la aplicación.</p>'));
@@ -373,6 +392,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(201).send({ uid });
   });
 
+  app.post('/api/admin/office-users', async (request, reply) => {
+    requireAdmin(request);
+    const { email, password, empresa, nombre } = body(request);
+    const company = text(empresa, 'empresa');
+    checkPath([company]);
+    if (!store.has(['empresas', company])) {
+      throw new BadRequest(`There is no company "${company}" under empresas: add it first (admin update empresas/${company} '{"nombre": …}').`);
+    }
+    const uid = office.add(text(email, 'email'), text(password, 'password'), company, text(nombre, 'nombre'));
+    return reply.code(201).send({ uid });
+  });
+
   app.get('/api/admin/outbox', async (request) => {
     requireAdmin(request);
     if (!existsSync(outboxFile)) return [];
@@ -394,22 +425,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(204).send();
   });
 
-  // ---- the built app ----
+  registerOfficeRoutes(app, {
+    office,
+    drivers: accounts,
+    tree,
+    requirePrincipal,
+    bearer,
+    body,
+    text,
+    sendResetMail,
+    closeDeadSessions,
+    initialPassword: options.initialPassword ?? initialPasswordSetting(),
+  });
+
+  // ---- the built apps: the office under /office, the drivers' app everywhere else ----
   const staticFiles = new StaticFiles();
+  const OFFICE_PREFIX = '/office';
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] as string;
-    if (path.startsWith('/api/') || request.method !== 'GET' || staticDir === undefined || !existsSync(staticDir)) {
+    const inOffice = path === OFFICE_PREFIX || path.startsWith(`${OFFICE_PREFIX}/`);
+    const dir = inOffice ? officeDir : staticDir;
+    if (path.startsWith('/api/') || request.method !== 'GET' || dir === undefined || !existsSync(dir)) {
       return reply.code(404).send({ error: { code: 'not-found', message: 'Nothing here.' } });
     }
     let file: string;
     try {
-      file = resolve(staticDir, `.${decodeURIComponent(path)}`);
+      file = resolve(dir, `.${decodeURIComponent(inOffice ? path.slice(OFFICE_PREFIX.length) : path)}`);
     } catch {
       file = '';
     }
-    const inside = file.startsWith(staticDir + sep);
+    const inside = file.startsWith(dir + sep);
     // Unknown routes get the app's page, so a reload on any screen opens the app.
-    if (!inside || !existsSync(file) || !statSync(file).isFile()) file = join(staticDir, 'index.html');
+    if (!inside || !existsSync(file) || !statSync(file).isFile()) file = join(dir, 'index.html');
     if (!existsSync(file)) return reply.code(404).send({ error: { code: 'not-found', message: 'The app is not built.' } });
     const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
     const immutable = file.includes(`${sep}assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(file);
@@ -487,7 +534,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }
         principal = found.principal;
         current = frame.protocol === LIVE_PROTOCOL;
-        sockets.set(ws, { token: found.token });
+        sockets.set(ws, found.alive);
         send(current ? { op: 'ready', protocol: LIVE_PROTOCOL } : { op: 'ready' });
         return;
       }

@@ -9,6 +9,8 @@ export interface TestServer extends RunningServer {
   dataDir: string;
   api(method: string, path: string, options?: { token?: string; json?: unknown; body?: Buffer; type?: string }): Promise<Response>;
   signIn(email: string, password: string): Promise<string>;
+  /** An office user's session token. */
+  officeSignIn(email: string, password: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -21,12 +23,13 @@ export interface SeedDriver {
   v: string;
 }
 
-/** A tiny seed: two drivers of one company, one with an assignment of one vehicle. */
+/** A tiny seed: two drivers of one company, one with an assignment of one vehicle, and its office user. */
 export const SMALL_SEED = {
   accounts: [
     { uid: 'ana', email: 'ana@example.com', password: 'secret1' },
     { uid: 'beto', email: 'beto@example.com', password: 'secret2' },
   ],
+  officeUsers: [{ uid: 'olga', email: 'olga@example.com', password: 'secret3', empresa: 'E1', nombre: 'Olga' }],
   tree: {
     usuarios: { ana: { nombre: 'Ana', avatar: '' }, beto: { nombre: 'Beto', avatar: '' } },
     empresas: { E1: { nombre: 'Uno' }, E2: { nombre: 'Dos' } },
@@ -71,6 +74,11 @@ export async function startTestServer(options: Partial<ServerOptions> & { seedDa
     async signIn(email, password) {
       const response = await api('POST', '/api/auth/signin', { json: { email, password } });
       if (!response.ok) throw new Error(`sign-in failed: ${response.status}`);
+      return ((await response.json()) as { token: string }).token;
+    },
+    async officeSignIn(email, password) {
+      const response = await api('POST', '/api/office/auth/signin', { json: { email, password } });
+      if (!response.ok) throw new Error(`office sign-in failed: ${response.status}`);
       return ((await response.json()) as { token: string }).token;
     },
     async stop() {

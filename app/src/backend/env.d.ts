@@ -1,4 +1,4 @@
-// The build-time settings the backend reads.
+// The build-time settings the backend reads; app/backend-settings-plugin.ts checks them before a build.
 interface ImportMetaEnv {
   readonly VITE_BACKEND?: string;
   readonly VITE_FIREBASE_API_KEY?: string;
@@ -6,5 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_DATABASE_URL?: string;
   readonly VITE_FIREBASE_STORAGE_BUCKET?: string;
   readonly VITE_FIREBASE_APP_ID?: string;
+  readonly VITE_APP_URL?: string;
   readonly VITE_FIREBASE_AUTH_EMULATOR_HOST?: string;
+  readonly VITE_FIREBASE_DATABASE_EMULATOR_HOST?: string;
+  readonly VITE_FIREBASE_STORAGE_EMULATOR_HOST?: string;
 }

@@ -22,6 +22,7 @@ describe('paths from the travelling record', () => {
     ['policies', Paths.seguros(historial), 'seguroAuto/RODAVIA01/v1'],
     ['fuel list', Paths.combustiblesUsuario(historial), 'historialUsuario/RODAVIA01/ana/h1/combustibles'],
     ['avatar object', StoragePaths.avatar('ana'), 'usuarios/ana/avatar'],
+    ["vehicle's own photo object", StoragePaths.vehiculoFoto('RODAVIA01', 'v1', 'delantera'), 'vehiculos/RODAVIA01/v1/delantera'],
     ['receipt object', StoragePaths.receipt(historial, '-Nx1'), 'combustibles/RODAVIA01/v1/-Nx1/imgCombustible'],
     [
       'inspection photo object',
@@ -51,6 +52,7 @@ describe('paths from the travelling record', () => {
     ['a company code with "#"', () => Paths.empresa('RODAVIA#01')],
     ['a fuel load key with "["', () => Paths.combustible(historial, 'a[0]')],
     ['a control character', () => Paths.usuarioEmpresa('RODAVIA01', 'ana\n')],
+    ['a policy key with "$"', () => Paths.seguro('RODAVIA01', 'v1', '$s1')],
   ])('refuses %s', (_case, build) => {
     expect(build).toThrow(InvalidPathKeyError);
   });

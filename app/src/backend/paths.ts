@@ -8,6 +8,8 @@ import type { DbPath } from './port';
 
 export type InspectionNode = 'verificacionEntrada' | 'verificacionSalida';
 export type PartNode = 'verificacionExterior' | 'verificacionInterior';
+/** The vehicle's own three photos, as storage objects under the vehicle. */
+export type VehiculoFoto = 'perfil' | 'delantera' | 'trasera';
 
 export class InvalidPathKeyError extends Error {
   override name = 'InvalidPathKeyError';
@@ -47,6 +49,29 @@ export const Paths = {
     key(idHistorial, 'idHistorial'),
   ],
 
+  /** `usuarioEmpresa/<empresa>`: every member of the company. */
+  miembros: (empresa: string): DbPath => ['usuarioEmpresa', key(empresa, 'empresa')],
+  /** `vehiculos/<empresa>`: every vehicle of the company. */
+  vehiculos: (empresa: string): DbPath => ['vehiculos', key(empresa, 'empresa')],
+  /** `vehiculos/<empresa>/<idVehiculo>` */
+  vehiculoItem: (empresa: string, idVehiculo: string): DbPath => [...Paths.vehiculos(empresa), key(idVehiculo, 'idVehiculo')],
+  /** `historialUsuario/<empresa>`: the assignments of every driver of the company, by driver. */
+  historialEmpresa: (empresa: string): DbPath => ['historialUsuario', key(empresa, 'empresa')],
+  /** `historialVehiculo/<empresa>/<idVehiculo>/<idHistorial>` */
+  historialVehiculoItem: (empresa: string, idVehiculo: string, idHistorial: string): DbPath => [
+    'historialVehiculo',
+    key(empresa, 'empresa'),
+    key(idVehiculo, 'idVehiculo'),
+    key(idHistorial, 'idHistorial'),
+  ],
+  /** `seguroAuto/<empresa>/<idVehiculo>` */
+  segurosVehiculo: (empresa: string, idVehiculo: string): DbPath => ['seguroAuto', key(empresa, 'empresa'), key(idVehiculo, 'idVehiculo')],
+  /** `seguroAuto/<empresa>/<idVehiculo>/<idSeguro>` */
+  seguro: (empresa: string, idVehiculo: string, idSeguro: string): DbPath => [
+    ...Paths.segurosVehiculo(empresa, idVehiculo),
+    key(idSeguro, 'idSeguro'),
+  ],
+
   /** The driver's copy of the assignment. */
   historialUsuario(historial: HistorialAsignacion): DbPath {
     const { empresa, uid, idHistorial } = assignmentKeys(historial);
@@ -60,7 +85,7 @@ export const Paths = {
   /** `vehiculos/<empresa>/<idVehiculo>` of the assignment's vehicle. */
   vehiculo(historial: HistorialAsignacion): DbPath {
     const { empresa, idVehiculo } = assignmentKeys(historial);
-    return ['vehiculos', empresa, idVehiculo];
+    return Paths.vehiculoItem(empresa, idVehiculo);
   },
   /** The driver's membership named by the assignment. */
   usuarioEmpresaOf(historial: HistorialAsignacion): DbPath {
@@ -88,7 +113,7 @@ export const Paths = {
   /** `seguroAuto/<empresa>/<idVehiculo>`: the vehicle's insurance policies. */
   seguros(historial: HistorialAsignacion): DbPath {
     const { empresa, idVehiculo } = assignmentKeys(historial);
-    return ['seguroAuto', empresa, idVehiculo];
+    return Paths.segurosVehiculo(empresa, idVehiculo);
   },
 } as const;
 
@@ -101,6 +126,13 @@ export const StoragePaths = {
     const { empresa, idHistorial } = assignmentKeys(historial);
     return ['historial', empresa, idHistorial, inspection, part, key(storageName, 'storage name')];
   },
+  /** `vehiculos/<empresa>/<idVehiculo>/<perfil|delantera|trasera>`: the vehicle's own photos, put there by the office. */
+  vehiculoFoto: (empresa: string, idVehiculo: string, foto: VehiculoFoto): DbPath => [
+    'vehiculos',
+    key(empresa, 'empresa'),
+    key(idVehiculo, 'idVehiculo'),
+    foto,
+  ],
   /** `combustibles/<empresa>/<idVehiculo>/<idCombustible>/imgCombustible` */
   receipt(historial: HistorialAsignacion, idCombustible: string): DbPath {
     const { empresa, idVehiculo } = assignmentKeys(historial);

@@ -1,6 +1,6 @@
 export { RecordReadError } from './reader';
 export { Usuario, Empresa, UsuarioEmpresa } from './usuario';
-export { Vehiculo, VehiculoSeguro, Combustible } from './vehiculo';
+export { Vehiculo, VehiculoSeguro, Combustible, isSeguroActivo } from './vehiculo';
 export {
   HistorialAsignacion,
   VehiculoHistorial,

@@ -57,6 +57,12 @@ export class VehiculoSeguro {
   }
 }
 
+/** In force strictly between its start and its expiry: at either exact instant it is not. */
+export function isSeguroActivo(seguro: VehiculoSeguro, now: number): boolean {
+  const { fechaInicio, fechaVencimiento } = seguro;
+  return fechaInicio !== undefined && fechaVencimiento !== undefined && fechaInicio < now && now < fechaVencimiento;
+}
+
 const combustibleFields = {
   cantidadLitros: 'text',
   costo: 'text',

@@ -1,12 +1,10 @@
 import { navigation } from '../shell/navigation';
 import { AlertAction, AlertSimple, type AlertButton } from './alert-dialogs';
 import { formatDate, formatDateAndHour, formatHour } from './date-texts';
+import { isEmail } from './email';
 import { toastStore } from './toast';
 
 export type { AlertButton } from './alert-dialogs';
-
-const emailPattern =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
 /** Shared constants, date texts, the e-mail check, alerts and the toast. */
 export class Utils {
@@ -36,7 +34,7 @@ export class Utils {
   }
 
   static isEmail(text: string): boolean {
-    return emailPattern.test(text);
+    return isEmail(text);
   }
 
   /** A one-button alert ("Ok"); returns at once. Tapping outside also closes it. */

@@ -9,12 +9,6 @@ import { Utils } from '../utils';
 export const colorActivo = '#1B5E20';
 export const colorInactivo = '#B71C1C';
 
-/** In force strictly between its start and its expiry: at either exact instant it is not. */
-export function isSeguroActivo(seguro: VehiculoSeguro, now: number): boolean {
-  const { fechaInicio, fechaVencimiento } = seguro;
-  return fechaInicio !== undefined && fechaVencimiento !== undefined && fechaInicio < now && now < fechaVencimiento;
-}
-
 const upper = (text: string | undefined): string => (text ?? '').toUpperCase();
 
 /** The data sheet, label and value; every value in capitals. */

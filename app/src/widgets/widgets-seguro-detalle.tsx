@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { VehiculoSeguro } from '../models';
-import { colorActivo, colorInactivo, filaEtiquetaValor, isSeguroActivo } from './widgets-asignaciones-documentacion';
+import { isSeguroActivo, type VehiculoSeguro } from '../models';
+import { colorActivo, colorInactivo, filaEtiquetaValor } from './widgets-asignaciones-documentacion';
 
 const estados = {
   activo: { text: 'SEGURO ACTIVO', color: colorActivo, bar: '#A5D6A7' },

@@ -1,8 +1,8 @@
 // The offline stand-in for the Realtime Database ships without types; this is the part the tests use.
 declare module 'firebase-server' {
   export default class FirebaseServer {
-    constructor(options: { port: number; host?: string }, name?: string, data?: unknown);
-    getPort(): number;
+    /** `rest` also answers the REST API (`/<path>.json`) on the same port. */
+    constructor(options: { port: number; address?: string; rest?: boolean }, name?: string);
     close(): Promise<void>;
   }
 }

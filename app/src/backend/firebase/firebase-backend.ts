@@ -1,4 +1,4 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, initializeApp } from 'firebase/app';
 import {
   browserLocalPersistence,
   connectAuthEmulator,
@@ -10,6 +10,7 @@ import {
   type Auth as SdkAuth,
 } from 'firebase/auth';
 import {
+  connectDatabaseEmulator,
   getDatabase,
   onChildAdded,
   onValue,
@@ -21,14 +22,14 @@ import {
   type DataSnapshot,
   type Database as SdkDatabase,
 } from 'firebase/database';
-import { getDownloadURL, getStorage, ref as storageRef, uploadBytes } from 'firebase/storage';
+import { connectStorageEmulator, getDownloadURL, getStorage, ref as storageRef, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import type { Auth, Backend, Database, DbPath, DbValue, Snapshot, Storage, User } from '../port';
 import { AuthMessages } from '../firebase-errors';
 import { assertMultiPathUpdate, assertObjectPath, assertPath, assertUpdateMap } from '../keys';
 import { LiveListModel } from '../live-list-model';
 import { pushKey } from '../push-key';
 import { uploadTimeoutMs, withTimeout } from '../with-timeout';
-import type { FirebaseBackendConfig } from './config';
+import type { EmulatorHosts, FirebaseBackendConfig } from './config';
 
 /**
  * The database hands arrays back for maps whose keys are 0, 1, 2…; the tree holds maps only. Walking an
@@ -119,7 +120,7 @@ export function signInError(error: unknown): Error {
 
 const toUser = (user: { uid: string; email: string | null }): User => ({ uid: user.uid, email: user.email });
 
-function createAuth(auth: SdkAuth): Auth {
+function createAuth(auth: SdkAuth, continueUrl: string): Auth {
   return {
     async currentUser() {
       await withTimeout(auth.authStateReady());
@@ -137,13 +138,13 @@ function createAuth(auth: SdkAuth): Auth {
       await withTimeout(signOut(auth));
     },
     async sendPasswordResetEmail(email) {
-      await withTimeout(sendPasswordResetEmail(auth, email));
+      // Without a continue URL the mail's page, once the password is set, leads nowhere.
+      await withTimeout(sendPasswordResetEmail(auth, email, { url: continueUrl }));
     },
   };
 }
 
-function createStorage(app: FirebaseApp): Storage {
-  const storage = getStorage(app);
+function createStorage(storage: FirebaseStorage): Storage {
   const at = (path: DbPath) => {
     assertObjectPath(path);
     return storageRef(storage, path.join('/'));
@@ -163,16 +164,30 @@ export interface FirebaseBackend extends Omit<Backend, 'imagePicker'> {
   dispose(): Promise<void>;
 }
 
+const splitHost = (hostAndPort: string): [string, number] => {
+  const colon = hostAndPort.lastIndexOf(':');
+  return [hostAndPort.slice(0, colon), Number(hostAndPort.slice(colon + 1))];
+};
+
+/** Points all three services at their emulators: one left on the real service would receive test data. */
+function connectEmulators(hosts: EmulatorHosts, auth: SdkAuth, db: SdkDatabase, storage: FirebaseStorage): void {
+  connectAuthEmulator(auth, `http://${hosts.auth}`, { disableWarnings: true });
+  connectDatabaseEmulator(db, ...splitHost(hosts.database));
+  connectStorageEmulator(storage, ...splitHost(hosts.storage));
+}
+
 export function createFirebaseBackend(config: FirebaseBackendConfig): FirebaseBackend {
   // The app's name is part of where the SDK keeps the session, so it must stay the same across reloads.
   const app = initializeApp(config.options, config.appName);
   // initializeAuth, not getAuth: getAuth loads a pop-up helper script from the internet at start.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
-  if (config.authEmulatorHost) connectAuthEmulator(auth, `http://${config.authEmulatorHost}`, { disableWarnings: true });
+  const db = getDatabase(app);
+  const storage = getStorage(app);
+  if (config.emulators) connectEmulators(config.emulators, auth, db, storage);
   return {
-    database: createDatabase(getDatabase(app)),
-    auth: createAuth(auth),
-    storage: createStorage(app),
+    database: createDatabase(db),
+    auth: createAuth(auth, config.continueUrl),
+    storage: createStorage(storage),
     dispose: () => deleteApp(app),
   };
 }

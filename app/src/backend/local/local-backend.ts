@@ -22,6 +22,8 @@ export interface LocalBackendOptions {
    * is then trusted as it is) and the revocation at sign-out (the driver is out locally regardless).
    */
   sessionTimeoutMs?: number;
+  /** Where the account routes are: the drivers' by default; the office signs its own accounts in. */
+  authPath?: string;
 }
 
 export type LocalBackend = { database: Database; auth: Auth; storage: Storage };
@@ -90,13 +92,13 @@ interface SignInAnswer {
   expiresAt: number;
 }
 
-function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, sessionTimeoutMs: number): Auth {
+function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, sessionTimeoutMs: number, authPath: string): Auth {
   return {
     async currentUser() {
       const session = sessions.read();
       if (!session) return null;
       try {
-        await request('/api/auth/session', { timeoutMs: sessionTimeoutMs });
+        await request(`${authPath}/session`, { timeoutMs: sessionTimeoutMs });
       } catch (error) {
         if (error instanceof ServerError && error.status === 401) {
           sessions.clear();
@@ -107,7 +109,7 @@ function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, 
       return { uid: session.uid, email: session.email };
     },
     async signIn(email, password) {
-      const answer = await request<SignInAnswer>('/api/auth/signin', { method: 'POST', json: { email, password } });
+      const answer = await request<SignInAnswer>(`${authPath}/signin`, { method: 'POST', json: { email, password } });
       sessions.write(answer);
       live.restart();
       const user: User = { uid: answer.uid, email: answer.email };
@@ -116,7 +118,7 @@ function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, 
     async signOut() {
       const hadSession = sessions.read() !== null;
       try {
-        if (hadSession) await request('/api/auth/signout', { method: 'POST', timeoutMs: sessionTimeoutMs });
+        if (hadSession) await request(`${authPath}/signout`, { method: 'POST', timeoutMs: sessionTimeoutMs });
       } catch (error) {
         // Signing out is local first: the driver is out even if the server could not revoke the token.
         console.warn('The session could not be revoked on the server', error);
@@ -126,7 +128,7 @@ function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, 
       }
     },
     async sendPasswordResetEmail(email) {
-      await request('/api/auth/reset', { method: 'POST', json: { email } });
+      await request(`${authPath}/reset`, { method: 'POST', json: { email } });
     },
   };
 }
@@ -170,7 +172,13 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   });
   return {
     database: createDatabase(request, live),
-    auth: createAuth(request, sessions, live, Math.min(options.sessionTimeoutMs ?? DEFAULT_SESSION_TIMEOUT_MS, timeoutMs)),
+    auth: createAuth(
+      request,
+      sessions,
+      live,
+      Math.min(options.sessionTimeoutMs ?? DEFAULT_SESSION_TIMEOUT_MS, timeoutMs),
+      options.authPath ?? '/api/auth',
+    ),
     storage: createStorage(request, baseUrl, timeoutMs),
   };
 }

@@ -8,11 +8,11 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { FirebaseServices } from '../../backend/firebase-services';
 import { Paths } from '../../backend/paths';
 import { isMap } from '../../models/reader';
-import { Vehiculo, VehiculoSeguro, type HistorialAsignacion } from '../../models';
+import { isSeguroActivo, Vehiculo, VehiculoSeguro, type HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { ScreenAppBar, Utils, WidgetsGeneric } from '../../utils';
-import { isSeguroActivo, smallGap, WidgetsAsignacionesDocumentacion } from '../../widgets/widgets-asignaciones-documentacion';
+import { smallGap, WidgetsAsignacionesDocumentacion } from '../../widgets/widgets-asignaciones-documentacion';
 
 export interface FilaSeguro {
   idSeguro: string;

@@ -1,0 +1,167 @@
+/// <reference types="node" />
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { createRequire } from 'node:module';
+import FirebaseServer from 'firebase-server';
+import type { EmulatorHosts } from '../firebase/config';
+
+// Offline stand-ins for the Firebase services: firebase-tools' Authentication emulator (and, for a built app,
+// its Hosting emulator) in a child process, and the `firebase-server` package in this one for the Realtime
+// Database. Neither needs Java or a download. Storage has none: its emulator needs Java 21 and a download of
+// its rules runtime, so its address is a port where nothing listens.
+
+// Under happy-dom import.meta.url is not a file address, so the CLI is found from the working folder.
+const FIREBASE_CLI = createRequire(join(process.cwd(), 'noop.js')).resolve('firebase-tools/lib/bin/firebase.js');
+const START_TIMEOUT_MS = 60_000;
+const HOST = '127.0.0.1';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+// An HTTP answer, not an open port: firebase-tools opens each port for a moment to see that it is free before it
+// starts the emulator on it. Node's own client, since the page's fetch under happy-dom logs every refused attempt.
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = httpGet({ host: HOST, port, path: '/', timeout: 2_000 }, (response) => {
+      response.resume();
+      resolve(true);
+    });
+    request.once('timeout', () => request.destroy());
+    request.once('error', () => resolve(false));
+  });
+}
+
+async function waitUntilUp(ports: number[], child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the Firebase emulators exited:\n${output()}`);
+    const up = await Promise.all(ports.map(answers));
+    if (up.every(Boolean)) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`the Firebase emulators did not start within ${START_TIMEOUT_MS / 1000} s:\n${output()}`);
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGINT');
+  });
+}
+
+export interface StandInOptions {
+  /** A `demo-` project id keeps the emulators from looking for a real project. */
+  project: string;
+  /** A `hosting` section of firebase.json (its `public` an absolute folder) for the Hosting emulator to serve. */
+  hosting?: Record<string, unknown>;
+}
+
+export interface FirebaseStandIns {
+  project: string;
+  emulators: EmulatorHosts;
+  /** The database's REST root (`<root>/<path>.json`), as the administration's side reaches it; it starts empty. */
+  databaseRestUrl: string;
+  /** Where the Hosting emulator serves `hosting`, when it was given. */
+  hostingUrl?: string;
+  close(): Promise<void>;
+}
+
+export async function startFirebaseStandIns({ project, hosting }: StandInOptions): Promise<FirebaseStandIns> {
+  const [authPort, hubPort, loggingPort, databasePort, storagePort, hostingPort] = await Promise.all([
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+  ]);
+  const dir = mkdtempSync(join(tmpdir(), 'rodavia-emulators-'));
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      // The emulator finds `public` only relative to its firebase.json.
+      ...(hosting ? { hosting: { ...hosting, public: relative(dir, String(hosting.public)) } } : {}),
+      emulators: {
+        auth: { host: HOST, port: authPort },
+        ...(hosting ? { hosting: { host: HOST, port: hostingPort } } : {}),
+        hub: { host: HOST, port: hubPort },
+        logging: { host: HOST, port: loggingPort },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  let output = '';
+  const only = hosting ? 'auth,hosting' : 'auth';
+  const child = spawn(process.execPath, [FIREBASE_CLI, 'emulators:start', '--only', only, '--project', project], {
+    cwd: dir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const authHost = `${HOST}:${authPort}`;
+  // The name must be host:port, or the stand-in sends the client off to a firebaseio.com address.
+  const database = new FirebaseServer({ port: databasePort, address: HOST, rest: true }, `${HOST}:${databasePort}`);
+  const close = async () => {
+    await Promise.all([stop(child), database.close()]);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitUntilUp(hosting ? [authPort, hostingPort] : [authPort], child, () => output);
+    // A project created today answers a wrong password and an unknown address alike; so must the emulator.
+    const configured = await fetch(`http://${authHost}/emulator/v1/projects/${project}/config`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+    });
+    if (!configured.ok) throw new Error(`configuring the emulator failed: ${configured.status}`);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return {
+    project,
+    emulators: { auth: authHost, database: `${HOST}:${databasePort}`, storage: `${HOST}:${storagePort}` },
+    databaseRestUrl: `http://${HOST}:${databasePort}`,
+    hostingUrl: hosting ? `http://${HOST}:${hostingPort}` : undefined,
+    close,
+  };
+}
+
+/** A CI run (`CI=true`): there a stand-in that does not start fails the run, where elsewhere its suite is skipped. */
+function onCI(env: NodeJS.ProcessEnv): boolean {
+  const value = env.CI?.trim().toLowerCase();
+  return value !== undefined && value !== '' && value !== 'false' && value !== '0';
+}
+
+export type StandInsOrSkip<T> = { ready: T } | { skipReason: string };
+
+/**
+ * Starts what a Firebase suite needs, or says why the suite is skipped. On CI a failed start is the run's
+ * failure: a skip there would let a run pass that never reached the Firebase adapter.
+ */
+export async function startOrSkip<T>(start: () => Promise<T>, env: NodeJS.ProcessEnv = process.env): Promise<StandInsOrSkip<T>> {
+  try {
+    return { ready: await start() };
+  } catch (error) {
+    if (onCI(env)) throw new Error(`The Firebase stand-ins did not start, and on CI that fails the run: ${String(error)}`, { cause: error });
+    return { skipReason: `the Firebase stand-ins did not start here (${String(error)})` };
+  }
+}

@@ -1,0 +1,104 @@
+import type { ReactNode } from 'react';
+import Alert from '@mui/material/Alert';
+import Chip from '@mui/material/Chip';
+import Grid from '@mui/material/Grid';
+import Link from '@mui/material/Link';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import { Paths } from '../../../app/src/backend/paths';
+import { HistorialAsignacion, RecordReadError } from '../../../app/src/models';
+import { formatDateAndHour } from '../../../app/src/utils/date-texts';
+import { useLiveNode, type DbMap } from '../live/use-live';
+import { navigate } from '../shell/navigation';
+import { useOffice } from '../shell/office-context';
+import { Dato, Empty, Failure, Loading, PageHeader } from '../shell/views';
+import { nombreVehiculo } from '../vehicles/use-vehicles';
+import { FuelLoads } from './fuel-loads';
+import { InspectionComparison } from './inspection-comparison';
+import { PhotoViewer } from './photos';
+import { vehiculoDeAsignacion } from './assignments-table';
+
+const fecha = (ms: number | undefined): string => (ms === undefined ? '—' : formatDateAndHour(ms));
+
+function read(idHistorial: string, raw: DbMap): HistorialAsignacion | RecordReadError {
+  try {
+    return HistorialAsignacion.fromFirebase(idHistorial, raw);
+  } catch (error) {
+    if (error instanceof RecordReadError) return error;
+    throw error;
+  }
+}
+
+/**
+ * One assignment as the administrator follows it: the people and dates, the four inspections entry against
+ * exit, the fuel loads and the delivery. Live: what the driver writes shows within the second.
+ */
+export function AssignmentReview({ uid, idHistorial }: { uid: string; idHistorial: string }) {
+  const { user } = useOffice();
+  const live = useLiveNode(Paths.historialUsuarioItem(user.empresa, uid, idHistorial));
+  const perfil = useLiveNode(Paths.usuario(uid)).value;
+  const raw = live.value;
+  const asignacion = raw === undefined || Object.keys(raw).length === 0 ? undefined : read(idHistorial, raw);
+  const idVehiculo = asignacion instanceof HistorialAsignacion ? asignacion.vehiculo?.idVehiculo : undefined;
+  const vehiculo = useLiveNode(idVehiculo === undefined ? null : Paths.vehiculoItem(user.empresa, idVehiculo)).value;
+
+  let body: ReactNode;
+  if (live.error) body = <Failure error={live.error} />;
+  else if (raw === undefined) body = <Loading />;
+  else if (asignacion === undefined) body = <Empty text="Esta asignación no existe." />;
+  else if (asignacion instanceof RecordReadError) body = <Alert severity="error">Los datos de esta asignación no se pueden leer.</Alert>;
+  else {
+    const nombre = typeof perfil?.nombre === 'string' ? perfil.nombre : uid;
+    const placas = typeof vehiculo?.placas === 'string' ? vehiculo.placas : undefined;
+    body = (
+      <PhotoViewer>
+        <Stack sx={{ gap: 3 }}>
+          <Paper sx={{ p: 2 }}>
+            <Grid container spacing={2}>
+              <Dato
+                columns={3}
+                label="Conductor"
+                value={
+                  <Link component="button" onClick={() => navigate({ page: 'conductor', uid })}>
+                    {nombre}
+                  </Link>
+                }
+              />
+              <Dato
+                columns={3}
+                label="Vehículo"
+                value={
+                  idVehiculo === undefined ? (
+                    vehiculoDeAsignacion(asignacion)
+                  ) : (
+                    <Link component="button" onClick={() => navigate({ page: 'vehiculo', idVehiculo })}>
+                      {nombreVehiculo({ ...asignacion.vehiculo, placas })}
+                    </Link>
+                  )
+                }
+              />
+              <Dato
+                columns={3}
+                label="Estado"
+                value={asignacion.completado === true ? <Chip color="success" size="small" label="Entregada" /> : <Chip color="primary" size="small" label="En curso" />}
+              />
+              <Dato columns={3} label="Fecha de asignación" value={fecha(asignacion.fechaInicio)} />
+              <Dato columns={3} label="Fecha de entrega" value={fecha(asignacion.fechaFin)} />
+              <Dato columns={3} label="Entregado" value={asignacion.fechaEntregado === undefined ? 'Pendiente' : fecha(asignacion.fechaEntregado)} />
+              <Dato wide label="Descripción de la asignación" value={asignacion.descripcion} />
+              <Dato wide label="Objetivo de la asignación" value={asignacion.objetivo} />
+            </Grid>
+          </Paper>
+          <InspectionComparison asignacion={asignacion} raw={raw} />
+          <FuelLoads combustibles={raw.combustibles} />
+        </Stack>
+      </PhotoViewer>
+    );
+  }
+  return (
+    <>
+      <PageHeader title="Asignación" />
+      {body}
+    </>
+  );
+}

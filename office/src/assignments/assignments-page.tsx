@@ -1,0 +1,61 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import AddTaskIcon from '@mui/icons-material/AddTask';
+import { useDrivers } from '../drivers/use-drivers';
+import { useOffice } from '../shell/office-context';
+import { useNotify } from '../shell/notices';
+import { Failure, Loading, PageHeader, Unreadable } from '../shell/views';
+import { AssignmentsTable } from './assignments-table';
+import { NewAssignmentDialog } from './new-assignment-dialog';
+import { enCurso, useAssignments } from './use-assignments';
+
+const tabs = [
+  { label: 'En curso', keep: enCurso, vacio: 'No hay asignaciones en curso.' },
+  { label: 'Entregadas', keep: (a: Parameters<typeof enCurso>[0]) => !enCurso(a), vacio: 'Aún no se ha entregado ninguna asignación.' },
+] as const;
+
+/** "Asignaciones": current and delivered, and "Nueva asignación". */
+export function AssignmentsPage() {
+  const { user } = useOffice();
+  const notify = useNotify();
+  const { asignaciones, ilegibles, error } = useAssignments();
+  const { conductores } = useDrivers();
+  const [tab, setTab] = useState(0);
+  const [nueva, setNueva] = useState(false);
+  const nombres = new Map((conductores ?? []).map((c) => [c.uid, c.usuario?.nombre ?? c.uid]));
+  const shown = tabs[tab] ?? tabs[0];
+
+  return (
+    <>
+      <PageHeader title="Asignaciones">
+        <Button variant="contained" startIcon={<AddTaskIcon />} onClick={() => setNueva(true)}>
+          Nueva asignación
+        </Button>
+      </PageHeader>
+      <Unreadable keys={ilegibles} what="asignación(es)" />
+      {error ? (
+        <Failure error={error} />
+      ) : asignaciones === undefined ? (
+        <Loading />
+      ) : (
+        <>
+          <Tabs value={tab} onChange={(_event, value: number) => setTab(value)} sx={{ mb: 2 }}>
+            {tabs.map(({ label, keep }) => (
+              <Tab key={label} label={`${label} (${asignaciones.filter(keep).length})`} />
+            ))}
+          </Tabs>
+          <AssignmentsTable label={shown.label} asignaciones={asignaciones.filter(shown.keep)} nombres={nombres} vacio={shown.vacio} />
+        </>
+      )}
+      {nueva && (
+        <NewAssignmentDialog
+          empresa={user.empresa}
+          onClose={() => setNueva(false)}
+          onSaved={(nombre) => notify(`Se asignó el vehículo a ${nombre}.`)}
+        />
+      )}
+    </>
+  );
+}

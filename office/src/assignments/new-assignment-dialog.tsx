@@ -1,0 +1,58 @@
+import { useMemo } from 'react';
+import { FormDialog } from '../forms/form-dialog';
+import { msToDateTimeInput } from '../forms/date-inputs';
+import { emptyValues } from '../forms/form-fields';
+import { useDrivers } from '../drivers/use-drivers';
+import { useOffice } from '../shell/office-context';
+import { Loading } from '../shell/views';
+import { nombreVehiculo, useVehicles } from '../vehicles/use-vehicles';
+import { assignmentErrors, assignmentFields, nuevaAsignacion } from './assignment-form-data';
+
+interface Props {
+  empresa: string;
+  onClose(): void;
+  onSaved(nombreConductor: string): void;
+}
+
+/** "Nueva asignación": a free driver, a free vehicle, the two dates, the description and the objective. */
+export function NewAssignmentDialog({ empresa, onClose, onSaved }: Props) {
+  const { backend } = useOffice();
+  const { conductores } = useDrivers();
+  const { vehiculos } = useVehicles();
+  const libres = useMemo(
+    () => ({
+      conductores: (conductores ?? []).filter((c) => c.miembro.asignado !== true),
+      vehiculos: (vehiculos ?? []).filter((v) => !v.asignado && !v.borrado),
+    }),
+    [conductores, vehiculos],
+  );
+  // The start defaults to this minute; the lists are fixed once the dialog is drawn with them.
+  const initial = useMemo(() => ({ ...emptyValues(assignmentFields([], [])), fechaInicio: msToDateTimeInput(Date.now()) }), []);
+  if (conductores === undefined || vehiculos === undefined) return <Loading />;
+
+  const fields = assignmentFields(
+    libres.conductores.map((c) => ({ value: c.uid, label: c.usuario?.nombre ?? c.uid })),
+    libres.vehiculos.map((v) => ({ value: v.idVehiculo, label: nombreVehiculo(v.vehiculo) })),
+  );
+  return (
+    <FormDialog
+      title="Nueva asignación"
+      fields={fields}
+      initial={initial}
+      validate={(values) =>
+        assignmentErrors(values, {
+          conductores: new Set(libres.conductores.map((c) => c.uid)),
+          vehiculos: new Set(libres.vehiculos.map((v) => v.idVehiculo)),
+        })
+      }
+      onClose={onClose}
+      onSave={async (values) => {
+        // The validation has just found the chosen vehicle among the free ones.
+        const { vehiculo } = libres.vehiculos.find((v) => v.idVehiculo === values.vehiculo)!;
+        const idHistorial = backend.database.pushKey();
+        await backend.database.updateMany(nuevaAsignacion({ empresa, idHistorial, values, vehiculo, now: Date.now() }));
+        onSaved(libres.conductores.find((c) => c.uid === values.conductor)?.usuario?.nombre ?? values.conductor);
+      }}
+    />
+  );
+}

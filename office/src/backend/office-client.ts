@@ -1,0 +1,70 @@
+import type { Auth } from '../../../app/src/backend/port';
+import { encodePath, ServerError, type Request } from '../../../app/src/backend/local/http';
+
+/** The signed-in office user: her account and the one company she administers. */
+export interface OfficeUser {
+  uid: string;
+  email: string;
+  empresa: string;
+  nombre: string;
+}
+
+/** What the "Nuevo conductor" form hands the server: texts as typed, the licence validity in milliseconds. */
+export interface NuevoConductor {
+  nombre: string;
+  correo: string;
+  telefono: string;
+  puesto: string;
+  numeroLicencia: string;
+  tipoLicencia: string;
+  tipoSangre: string;
+  vigenciaLicencia?: number;
+}
+
+/** The office's own requests: its session's company, and a driver's account. */
+export class OfficeClient {
+  constructor(
+    private readonly auth: Auth,
+    private readonly request: Request,
+  ) {}
+
+  /** The office user still signed in from an earlier visit, or null. */
+  async currentUser(): Promise<OfficeUser | null> {
+    if ((await this.auth.currentUser()) === null) return null;
+    try {
+      return await this.request<OfficeUser>('/api/office/auth/session');
+    } catch (error) {
+      if (!(error instanceof ServerError && error.status === 401)) throw error;
+      await this.auth.signOut();
+      return null;
+    }
+  }
+
+  async signIn(email: string, password: string): Promise<OfficeUser> {
+    await this.auth.signIn(email, password);
+    return this.request<OfficeUser>('/api/office/auth/session');
+  }
+
+  signOut(): Promise<void> {
+    return this.auth.signOut();
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return this.auth.sendPasswordResetEmail(email);
+  }
+
+  /** Creates the driver's account on the initial password, her profile and her membership. */
+  addDriver(conductor: NuevoConductor): Promise<{ uid: string; existing: boolean }> {
+    return this.request('/api/office/drivers', { method: 'POST', json: conductor });
+  }
+
+  /** Writes the reset mail of the driver's account. */
+  async sendDriverReset(uid: string): Promise<void> {
+    await this.request(`/api/office/drivers/${encodePath([uid])}/reset`, { method: 'POST', json: {} });
+  }
+
+  /** Takes the driver out of the company; she is signed out of it. */
+  async removeDriver(uid: string): Promise<void> {
+    await this.request(`/api/office/drivers/${encodePath([uid])}`, { method: 'DELETE' });
+  }
+}

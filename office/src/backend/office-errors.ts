@@ -1,0 +1,33 @@
+import { AuthMessages, FirebaseErrors } from '../../../app/src/backend/firebase-errors';
+import { ServerError } from '../../../app/src/backend/local/http';
+import { InvalidPathKeyError } from '../../../app/src/backend/paths';
+
+// What the administrator reads when a request fails: the server's refusals by their code, the sign-in's by
+// the drivers' table of English texts (network failures included), anything else as one plain sentence.
+const byCode: Record<string, string> = {
+  'driver-account': 'Esta cuenta es de un conductor: los conductores ingresan desde la aplicación.',
+  'already-exists': 'Ese correo ya es de un conductor de la empresa.',
+  'failed-precondition': 'El conductor tiene una asignación en curso: no se puede quitar de la empresa hasta que la entregue.',
+  'permission-denied': 'No tienes permiso para hacer este cambio. Puede que otra persona lo haya cambiado antes: revisa los datos.',
+  'not-found': 'No se encontró lo que buscas: puede que se haya quitado.',
+  unauthenticated: 'Tu sesión terminó. Vuelve a ingresar.',
+  'too-large': 'El archivo es demasiado grande.',
+  'unsupported-media-type': 'El archivo no es una imagen.',
+  'storage-full': 'El disco del servidor está lleno: no se guardó nada.',
+  unavailable: 'El servidor no puede guardar en este momento: no se guardó nada.',
+};
+
+const FALLBACK = 'No se pudo guardar. Inténtalo de nuevo.';
+
+export function officeErrorMessage(error: unknown): string {
+  if (error instanceof ServerError && byCode[error.code] !== undefined) return byCode[error.code] as string;
+  if (error instanceof InvalidPathKeyError) return 'Un dato no puede usarse como clave (contiene "/", ".", "#", "$", "[" o "]").';
+  const text = error instanceof Error ? error.message : String(error);
+  return Object.values(AuthMessages).some((english) => text.includes(english)) ? FirebaseErrors.erroresLogin(text) : FALLBACK;
+}
+
+/** The sign-in's own messages: a wrong password, an unknown e-mail, a driver's account, throttling, the network. */
+export function signInErrorMessage(error: unknown): string {
+  if (error instanceof ServerError && error.code === 'driver-account') return byCode['driver-account'] as string;
+  return FirebaseErrors.erroresLogin(error instanceof Error ? error.message : String(error));
+}

@@ -1,0 +1,84 @@
+import { useEffect, useState } from 'react';
+import { Paths } from '../../../app/src/backend/paths';
+import type { DbValue } from '../../../app/src/backend/port';
+import { Usuario, UsuarioEmpresa } from '../../../app/src/models';
+import { useLiveChildren } from '../live/use-live';
+import { useOffice } from '../shell/office-context';
+import { useVehicles, type VehiculoDeEmpresa } from '../vehicles/use-vehicles';
+
+/** A driver of the company: her membership, her profile once it has arrived, and her current vehicle. */
+export interface Conductor {
+  uid: string;
+  miembro: UsuarioEmpresa;
+  usuario?: Usuario;
+  vehiculo?: VehiculoDeEmpresa;
+}
+
+/** Each profile of `uids` kept live; a profile that does not read as one is left out. */
+function useLiveProfiles(uids: readonly string[]): Map<string, Usuario> {
+  const { backend } = useOffice();
+  const [profiles, setProfiles] = useState(new Map<string, Usuario>());
+  const key = uids.join('\n');
+  useEffect(() => {
+    const stops = uids.map((uid) =>
+      backend.database.liveList(Paths.usuario(uid), 'nombre', () => 0, ({ items }) => {
+        let usuario: Usuario | undefined;
+        try {
+          usuario = Usuario.fromFirebase(uid, Object.fromEntries(items.map((item) => [item.key as string, item.value as DbValue])));
+        } catch {
+          usuario = undefined;
+        }
+        setProfiles((previous) => {
+          const next = new Map(previous);
+          if (usuario) next.set(uid, usuario);
+          else next.delete(uid);
+          return next;
+        });
+      }),
+    );
+    return () => stops.forEach((stop) => stop());
+    // One subscription per uid; the list's text is its identity.
+  }, [backend, key]);
+  return profiles;
+}
+
+export interface Drivers {
+  /** `undefined` until the members have arrived. */
+  conductores: Conductor[] | undefined;
+  /** The members whose node does not read as a membership (written by another application). */
+  ilegibles: string[];
+  error: Error | null;
+}
+
+/** The company's drivers by name, live. */
+export function useDrivers(): Drivers {
+  const { user } = useOffice();
+  const miembros = useLiveChildren(Paths.miembros(user.empresa));
+  const { vehiculos } = useVehicles();
+  const ilegibles: string[] = [];
+  const leidos = (miembros.value ?? []).flatMap((child) => {
+    try {
+      return [{ uid: child.key as string, miembro: UsuarioEmpresa.fromFirebase(user.empresa, child.value) }];
+    } catch {
+      ilegibles.push(child.key as string);
+      return [];
+    }
+  });
+  const profiles = useLiveProfiles(leidos.map(({ uid }) => uid));
+  if (miembros.value === undefined) return { conductores: undefined, ilegibles, error: miembros.error };
+  const conductores = leidos.map(({ uid, miembro }) => ({
+    uid,
+    miembro,
+    usuario: profiles.get(uid),
+    vehiculo: miembro.asignado === true ? vehiculos?.find((v) => v.idVehiculo === miembroVehiculo(miembros.value, uid)) : undefined,
+  }));
+  conductores.sort((a, b) => (a.usuario?.nombre ?? a.uid).localeCompare(b.usuario?.nombre ?? b.uid, 'es'));
+  return { conductores, ilegibles, error: null };
+}
+
+// "idVehiculo" is only type-checked by the membership's reader, so it is read from the node itself.
+function miembroVehiculo(children: { key: string | null; value: DbValue | null }[] | undefined, uid: string): string | undefined {
+  const value = children?.find((child) => child.key === uid)?.value;
+  const idVehiculo = typeof value === 'object' && value !== null ? value.idVehiculo : undefined;
+  return typeof idVehiculo === 'string' ? idVehiculo : undefined;
+}

@@ -1,0 +1,43 @@
+import { useState } from 'react';
+import dayjs, { type Dayjs } from 'dayjs';
+import { DesktopDatePicker } from '@mui/x-date-pickers/DesktopDatePicker';
+import { DesktopDateTimePicker } from '@mui/x-date-pickers/DesktopDateTimePicker';
+
+// The office's dates and times, Spanish on every browser (a native input speaks the browser's language):
+// typed section by section as on a native field, day, month, year, hours and minutes, digits moving on by
+// themselves, arrows stepping a section, or picked from the calendar. The form keeps the native inputs'
+// texts ("2026-05-04", "2026-05-04T09:30"): what the rest of the office reads and validates.
+
+/** What a half-typed or impossible date leaves in the form: a text that no date reads from. */
+const INCOMPLETE = 'incompleta';
+
+const formats = {
+  date: { text: 'YYYY-MM-DD', shown: 'DD/MM/YYYY' },
+  datetime: { text: 'YYYY-MM-DDTHH:mm', shown: 'DD/MM/YYYY HH:mm' },
+} as const;
+
+interface Props {
+  kind: keyof typeof formats;
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  required?: boolean;
+  disabled?: boolean;
+  error?: string;
+}
+
+export function DateField({ kind, label, value, onChange, required, disabled, error }: Props) {
+  const format = formats[kind];
+  // The picker keeps its own value, half-typed sections included; the form hears its text.
+  const [picked, setPicked] = useState<Dayjs | null>(() => (value === '' ? null : dayjs(value)));
+  const change = (next: Dayjs | null) => {
+    setPicked(next);
+    onChange(next === null ? '' : next.isValid() ? next.format(format.text) : INCOMPLETE);
+  };
+  const textField = { fullWidth: true, required, error: error !== undefined, helperText: error };
+  return kind === 'date' ? (
+    <DesktopDatePicker label={label} value={picked} onChange={change} format={format.shown} disabled={disabled} slotProps={{ textField }} />
+  ) : (
+    <DesktopDateTimePicker label={label} value={picked} onChange={change} format={format.shown} ampm={false} disabled={disabled} slotProps={{ textField }} />
+  );
+}

@@ -1,0 +1,117 @@
+import type { ReactNode } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Grid from '@mui/material/Grid';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { officeErrorMessage } from '../backend/office-errors';
+
+/** A page's title with its actions at the right. */
+export function PageHeader({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', gap: 2, mb: 3, flexWrap: 'wrap' }}>
+      <Typography variant="h5" component="h1" sx={{ flexGrow: 1 }}>
+        {title}
+      </Typography>
+      {children}
+    </Stack>
+  );
+}
+
+/** One labelled value of a record's sheet, in a grid of `columns` across on a wide screen; "—" for nothing. */
+export function Dato({ label, value, columns = 4, wide = false }: { label: string; value: ReactNode; columns?: 3 | 4; wide?: boolean }) {
+  return (
+    <Grid size={wide ? { xs: 12, md: 6 } : { xs: 12, sm: 6, md: 12 / columns }}>
+      <Typography variant="caption" color="text.secondary" component="div">
+        {label}
+      </Typography>
+      <Typography component="div">{value === undefined || value === '' ? '—' : value}</Typography>
+    </Grid>
+  );
+}
+
+export function Loading() {
+  return (
+    <Stack sx={{ alignItems: 'center', gap: 2, py: 6 }}>
+      <CircularProgress thickness={4} />
+      <Typography>Cargando...</Typography>
+    </Stack>
+  );
+}
+
+/** A read the server refused or that failed, said in Spanish. */
+export function Failure({ error }: { error: unknown }) {
+  return <Alert severity="error">{officeErrorMessage(error)}</Alert>;
+}
+
+interface ListedProps<T> {
+  /** A live list: `undefined` until its first answer. */
+  items: T[] | undefined;
+  error: Error | null;
+  /** What an empty list says. */
+  vacio: string;
+  children(items: T[]): ReactNode;
+}
+
+/** A live list's states: the failure, the loading view, the empty text, or the list itself. */
+export function Listed<T>({ items, error, vacio, children }: ListedProps<T>) {
+  if (error) return <Failure error={error} />;
+  if (items === undefined) return <Loading />;
+  if (items.length === 0) return <Empty text={vacio} />;
+  return <>{children(items)}</>;
+}
+
+/** Records another application wrote in a shape the office can't read: named, so that someone mends them. */
+export function Unreadable({ keys, what }: { keys: string[]; what: string }) {
+  if (keys.length === 0) return null;
+  return (
+    <Alert severity="warning" sx={{ mb: 2 }}>
+      {`Hay ${keys.length} ${what} con datos que no se pueden leer: ${keys.join(', ')}.`}
+    </Alert>
+  );
+}
+
+export function Empty({ text }: { text: string }) {
+  return (
+    <Box sx={{ py: 6, textAlign: 'center', color: 'text.secondary' }}>
+      <Typography>{text}</Typography>
+    </Box>
+  );
+}
+
+interface ConfirmProps {
+  open: boolean;
+  title: string;
+  message: string;
+  confirm: string;
+  busy?: boolean;
+  onConfirm(): void;
+  onCancel(): void;
+}
+
+/** "Are you sure?" before something that can't be taken back from here. */
+export function ConfirmDialog({ open, title, message, confirm, busy, onConfirm, onCancel }: ConfirmProps) {
+  return (
+    <Dialog open={open} onClose={busy ? undefined : onCancel} aria-labelledby="confirm-title">
+      <DialogTitle id="confirm-title">{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} disabled={busy}>
+          Cancelar
+        </Button>
+        <Button variant="contained" onClick={onConfirm} disabled={busy}>
+          {confirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

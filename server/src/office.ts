@@ -1,0 +1,237 @@
+// The office: the company administrators' console (office/, served at /office) and what it needs of the
+// server beyond the tree API: accounts of its own, kept apart from the drivers', and the three things an
+// administrator does to a driver's account: create it with the initial password, send it the reset mail,
+// and take the driver out of the company.
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, type AccountOptions, type Session } from './accounts.js';
+import type { Principal } from './access-rules.js';
+import type { LiveTree } from './live-tree.js';
+import { BadRequest, checkKey, type Path } from './paths.js';
+import type { JsonValue, Write } from './tree-store.js';
+
+export interface SeedOfficeUser {
+  uid: string;
+  email: string;
+  password: string;
+  empresa: string;
+  nombre: string;
+}
+
+export type OfficePrincipal = { office: string; empresa: string };
+
+// The office's sign-in tells a driver where she belongs instead of calling her e-mail unknown.
+export const DRIVER_ACCOUNT_MESSAGE = "This e-mail belongs to a driver's account: drivers sign in in the app.";
+
+/** A new account's uid: as long and as random as the real service's. */
+const newUid = (): string => randomBytes(21).toString('base64url');
+
+/** Office accounts: e-mail, password and sessions as for drivers, in tables of their own, each for one company. */
+export class OfficeUsers {
+  readonly accounts: Accounts;
+
+  constructor(
+    private readonly db: Database.Database,
+    options: AccountOptions = {},
+  ) {
+    this.accounts = new Accounts(db, options, 'office_');
+    db.exec('CREATE TABLE IF NOT EXISTS office_users (uid TEXT PRIMARY KEY, empresa TEXT NOT NULL, nombre TEXT NOT NULL)');
+  }
+
+  /** Creates the office user of the e-mail, or gives the existing one this password, company and name. */
+  add(email: string, password: string, empresa: string, nombre: string): string {
+    const uid = this.accounts.find(email)?.uid ?? newUid();
+    this.put({ uid, email, password, empresa, nombre });
+    return uid;
+  }
+
+  /** Replaces every office user (an import); the sessions of those that are gone die with them. */
+  replaceAll(users: readonly SeedOfficeUser[]): void {
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM office_users');
+      this.accounts.replaceAll(users);
+      for (const user of users) this.put(user);
+    })();
+  }
+
+  /** The office user a session token signs in, or null. */
+  principal(token: string): OfficePrincipal | null {
+    const session = this.accounts.session(token);
+    const user = session && this.user(session.uid);
+    return user ? { office: session.uid, empresa: user.empresa } : null;
+  }
+
+  user(uid: string): { empresa: string; nombre: string } | null {
+    return (
+      this.db.prepare<[string], { empresa: string; nombre: string }>('SELECT empresa, nombre FROM office_users WHERE uid = ?').get(uid) ??
+      null
+    );
+  }
+
+  private put({ uid, email, password, empresa, nombre }: SeedOfficeUser): void {
+    checkOfficeUser({ uid, email, password, empresa, nombre });
+    this.db.transaction(() => {
+      this.accounts.add(uid, email, password);
+      this.db.prepare('INSERT OR REPLACE INTO office_users (uid, empresa, nombre) VALUES (?, ?, ?)').run(uid, empresa, nombre);
+    })();
+  }
+}
+
+export function checkOfficeUser({ uid, email, password, empresa, nombre }: SeedOfficeUser): void {
+  checkAccount(uid, email, password);
+  checkKey(empresa);
+  if (nombre.trim() === '') throw new BadRequest('An office user needs a name.');
+}
+
+export interface OfficeRoutes {
+  office: OfficeUsers;
+  drivers: Accounts;
+  tree: LiveTree;
+  requirePrincipal(request: FastifyRequest): Principal;
+  bearer(request: FastifyRequest): string | undefined;
+  body(request: FastifyRequest): Record<string, unknown>;
+  text(value: unknown, name: string): string;
+  /** Writes the reset mail of a code to the outbox. */
+  sendResetMail(reset: { code: string; email: string }): void;
+  /** Closes the live sockets whose session has ended. */
+  closeDeadSessions(): void;
+  /** The password new drivers are handed; undefined when the installation sets none. */
+  initialPassword: string | undefined;
+}
+
+/** The texts of a new driver's profile and membership, as typed in the office's form. */
+const DRIVER_TEXTS = ['nombre', 'correo', 'telefono', 'puesto', 'numeroLicencia', 'tipoLicencia', 'tipoSangre'] as const;
+const MEMBERSHIP_TEXTS = ['puesto', 'numeroLicencia', 'tipoLicencia', 'tipoSangre'] as const;
+
+export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes): void {
+  const { office, drivers, tree, body, text } = routes;
+
+  const withUser = (session: Session & { token?: string }) => {
+    const user = office.user(session.uid);
+    if (!user) throw new AuthError(401, 'unauthenticated', 'The session is missing, expired or revoked.');
+    return { ...session, ...user };
+  };
+
+  const requireOffice = (request: FastifyRequest): OfficePrincipal => {
+    const principal = routes.requirePrincipal(request);
+    if (!('office' in principal)) throw new BadRequest('Only an office user may do this.', 403, 'permission-denied');
+    return principal;
+  };
+
+  /** The driver of the URL, a member of the office user's company. */
+  const memberOf = (request: FastifyRequest, empresa: string): { uid: string; membership: Path } => {
+    const uid = (request.params as { uid: string }).uid;
+    checkKey(uid);
+    const membership = ['usuarioEmpresa', empresa, uid];
+    if (!tree.store.has(membership)) throw new BadRequest('No such driver in this company.', 404, 'not-found');
+    return { uid, membership };
+  };
+
+  // ---- the office's own accounts ----
+  app.post('/api/office/auth/signin', async (request) => {
+    const { email, password } = body(request);
+    try {
+      const session = await office.accounts.signIn(text(email, 'email'), text(password, 'password'), request.ip);
+      request.log.info({ uid: session.uid }, 'office user signed in');
+      return withUser(session);
+    } catch (error) {
+      if (error instanceof AuthError && error.code === 'user-not-found' && drivers.find(text(email, 'email'))) {
+        throw new AuthError(400, 'driver-account', DRIVER_ACCOUNT_MESSAGE);
+      }
+      throw error;
+    }
+  });
+
+  app.get('/api/office/auth/session', async (request) => {
+    const session = office.accounts.session(routes.bearer(request) ?? '');
+    if (!session) throw new AuthError(401, 'unauthenticated', 'The session is missing, expired or revoked.');
+    return withUser(session);
+  });
+
+  app.post('/api/office/auth/signout', async (request, reply) => {
+    const token = routes.bearer(request);
+    if (token !== undefined) office.accounts.signOut(token);
+    routes.closeDeadSessions();
+    return reply.code(204).send();
+  });
+
+  app.post('/api/office/auth/reset', async (request, reply) => {
+    const reset = office.accounts.createResetCode(text(body(request).email, 'email'));
+    if (reset) routes.sendResetMail(reset);
+    return reply.code(204).send();
+  });
+
+  // ---- drivers' accounts ----
+  // A new driver: her account with the initial password, her profile and her membership, so that her first
+  // sign-in leads to the forced password change. An e-mail that already has an account (a driver of another
+  // company, or one taken out of this one earlier) keeps its password and profile and only joins.
+  app.post('/api/office/drivers', async (request, reply) => {
+    const { empresa } = requireOffice(request);
+    const form = body(request);
+    const texts = Object.fromEntries(DRIVER_TEXTS.map((key) => [key, text(form[key] ?? '', key)])) as Record<
+      (typeof DRIVER_TEXTS)[number],
+      string
+    >;
+    const vigencia = form.vigenciaLicencia;
+    if (vigencia !== undefined && vigencia !== null && !Number.isSafeInteger(vigencia)) {
+      throw new BadRequest('"vigenciaLicencia" must be an integer of milliseconds.');
+    }
+    if (texts.nombre.trim() === '') throw new BadRequest('A driver needs a name.');
+    const password = routes.initialPassword;
+    if (password === undefined || password.length < MIN_PASSWORD_LENGTH) {
+      throw new BadRequest('No initial password is set (RODAVIA_INITIAL_PASSWORD).', 500, 'internal');
+    }
+    const existing = drivers.find(texts.correo);
+    const uid = existing?.uid ?? newUid();
+    if (existing && tree.store.has(['usuarioEmpresa', empresa, uid])) {
+      throw new BadRequest('This e-mail is already a driver of the company.', 409, 'already-exists');
+    }
+    const now = Date.now();
+    const membership: Record<string, JsonValue> = { asignado: false };
+    for (const key of MEMBERSHIP_TEXTS) membership[key] = texts[key];
+    if (typeof vigencia === 'number') membership.vigenciaLicencia = vigencia;
+    const writes: Write[] = [{ path: ['usuarioEmpresa', empresa, uid], value: membership }];
+    if (!tree.store.has(['usuarios', uid])) {
+      const { nombre, correo, telefono } = texts;
+      writes.push({ path: ['usuarios', uid], value: { nombre, correo, telefono, avatar: '', fechaCreado: now, fechaModificado: now } });
+    }
+    // One transaction for the account and the tree: no account is left without its membership.
+    tree.store.sqlite.transaction(() => {
+      if (!existing) drivers.add(uid, texts.correo, password);
+      tree.write(writes);
+    })();
+    request.log.info({ uid, empresa }, 'driver added by the office');
+    return reply.code(201).send({ uid, existing: existing !== null });
+  });
+
+  app.post('/api/office/drivers/:uid/reset', async (request, reply) => {
+    const { uid } = memberOf(request, requireOffice(request).empresa);
+    const email = drivers.emailOf(uid);
+    const reset = email === null ? null : drivers.createResetCode(email);
+    if (!reset) throw new BadRequest('This driver has no account.', 404, 'not-found');
+    routes.sendResetMail(reset);
+    return reply.code(204).send();
+  });
+
+  // Her account, profile and history stay (she may drive for another company, or come back); the
+  // membership goes, so she can no longer sign in to this company. Signed in to it now, she is signed out
+  // everywhere and her live sockets end.
+  app.delete('/api/office/drivers/:uid', async (request, reply) => {
+    const { empresa } = requireOffice(request);
+    const { uid, membership } = memberOf(request, empresa);
+    if (tree.store.leafAt([...membership, 'asignado']) === true) {
+      throw new BadRequest('The driver has a current assignment.', 409, 'failed-precondition');
+    }
+    const signedIn = tree.store.leafAt(['usuarios', uid, 'empresa']) === empresa;
+    const writes: Write[] = [{ path: membership, value: null }];
+    if (signedIn) writes.push({ path: ['usuarios', uid, 'empresa'], value: null });
+    tree.write(writes);
+    if (signedIn) {
+      drivers.endSessions(uid);
+      routes.closeDeadSessions();
+    }
+    request.log.info({ uid, empresa }, 'driver removed by the office');
+    return reply.code(204).send();
+  });
+}
