@@ -30,7 +30,7 @@ async function rate(db: Database, writers: number, run: string): Promise<number>
 const local = await startLocal({ accounts: [], tree: { bench: { start: 0 } } });
 const firebase = await startFirebaseServer();
 const localBackend = localAdmin(local);
-const firebaseBackend = firebaseClient(firebase);
+const firebaseBackend = await firebaseClient(firebase);
 try {
   // One write each first: connections open, the SDK's handshake done.
   await Promise.all([localBackend.database.update(['bench'], { warm: 1 }), firebaseBackend.database.update(['bench'], { warm: 1 })]);

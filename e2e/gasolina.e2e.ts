@@ -4,6 +4,7 @@ import type { Locator, Page, WebSocketRoute } from '@playwright/test';
 import type { DbValue } from '../app/src/backend/port';
 import { formatDate } from '../app/src/utils/date-texts';
 import type { Fixture, SeedAccount } from './fixtures/admin';
+import { AppWrites } from './fixtures/app-writes';
 import { typeLogin } from './fixtures/session-data';
 import { expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
@@ -270,14 +271,13 @@ test.describe('adding a load', () => {
   });
 
   test('a save: the receipt, then both copies in one write, all under one key; the list shows it in its place', async ({ page, rodavia }) => {
+    const appWrites = await AppWrites.install(page);
     await openForm(page);
-    const writes: string[] = [];
+    // The database writes as the app sends them (over its socket, or HTTP), and the uploads, in one order.
+    const writes = appWrites.log;
+    writes.length = 0;
     page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (['PUT', 'PATCH', 'POST'].includes(request.method())) {
-        const paths = request.method() === 'POST' ? ` ${Object.keys(request.postDataJSON() as object).map(decodeURIComponent).join(' ')}` : '';
-        writes.push(`${request.method()} ${decodeURIComponent(url.pathname)}${paths}`);
-      }
+      if (request.method() === 'PUT') writes.push(`PUT ${decodeURIComponent(new URL(request.url()).pathname)}`);
     });
     await chooseTipo(page, 'Magna');
     await chooseDate(page, 2021, 2, 3);
@@ -315,7 +315,7 @@ test.describe('adding a load', () => {
     expect(await rodavia.admin.storageStat(['combustibles', empresa, 'v-sentra', id, 'imgCombustible'])).toMatchObject({ contentType: 'image/jpeg' });
     expect(writes).toEqual([
       `PUT /api/storage/combustibles/${empresa}/v-sentra/${id}/imgCombustible`,
-      `POST /api/db-multi combustibles/${empresa}/v-sentra/${id} historialUsuario/${empresa}/irene/h-irene/combustibles/${id}`,
+      `multi combustibles/${empresa}/v-sentra/${id} historialUsuario/${empresa}/irene/h-irene/combustibles/${id}`,
     ]);
 
     await done.getByRole('button', { name: 'Aceptar' }).click();
@@ -328,16 +328,19 @@ test.describe('adding a load', () => {
   });
 
   // Each failure leaves the dialog closed, the form filled, neither copy written and, after a retry, one load under one key.
+  // The write of both copies is cut on whichever way it travels (its socket, or HTTP while that is down).
   const failures: [string, string, string][] = [
     ['the receipt upload', 'PUT', '**/api/storage/combustibles/**'],
     ['the download URL', 'GET', '**/api/storage-url/combustibles/**'],
-    ['the write of both copies', 'POST', '**/api/db-multi'],
+    ['the write of both copies', 'multi', ''],
   ];
   for (const [step, method, url] of failures) {
     test(`${step} failing: "Error", the form kept, and a retry saves the load once`, async ({ page, rodavia }) => {
+      const writes = await AppWrites.install(page);
       await openForm(page);
       let failing = true;
-      await page.route(url, (route) => (failing && route.request().method() === method ? route.abort('failed') : route.fallback()));
+      if (method === 'multi') void writes.arm('multi', 'cut', Infinity);
+      else await page.route(url, (route) => (failing && route.request().method() === method ? route.abort('failed') : route.fallback()));
       const today = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth(), new Date().getDate()] as const);
       await chooseTipo(page, 'Premium');
       await chooseDate(page, ...today);
@@ -352,6 +355,7 @@ test.describe('adding a load', () => {
       expect(await nuevas(cargasSentra)).toEqual([]);
 
       failing = false;
+      writes.disarm();
       await form(page).getByRole('button', { name: 'Completar' }).click();
       await page.getByRole('dialog', { name: 'Combustible agregado' }).getByRole('button', { name: 'Aceptar' }).click();
       await expect(titles(page)).toHaveCount(4);

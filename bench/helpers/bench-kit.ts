@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { adminStore, localClient } from '../../app/src/backend/contract/local-harness';
-import { standInOptions } from '../../app/src/backend/contract/firebase-harness';
-import { createFirebaseBackend } from '../../app/src/backend/firebase/firebase-backend';
+import { CONTRACT_PROJECT, standInBackend } from '../../app/src/backend/contract/firebase-harness';
 import { freePort, spawnServer } from '../../server/src/server-process';
 
 export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -52,7 +51,8 @@ export async function startLocal(seed: unknown, nodeArgs: string[] = []): Promis
 export const localAdmin = (server: LocalServer) => localClient(server.url, { store: adminStore(server.adminToken) });
 
 export interface FirebaseStandIn {
-  databaseURL: string;
+  /** `host:port` of firebase-server. */
+  database: string;
   stop(): Promise<void>;
 }
 
@@ -62,15 +62,12 @@ const FIREBASE_PROCESS = fileURLToPath(new URL('./firebase-server-process.ts', i
 export async function startFirebaseServer(): Promise<FirebaseStandIn> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', FIREBASE_PROCESS, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const databaseURL = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      const ready = /ready (\S+)/.exec(String(chunk));
-      if (ready) resolve(ready[1] as string);
-    });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => String(chunk).includes('ready') && resolve());
     child.once('exit', (code) => reject(new Error(`firebase-server exited with ${code}`)));
   });
   return {
-    databaseURL,
+    database: `127.0.0.1:${port}`,
     async stop() {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
@@ -79,9 +76,15 @@ export async function startFirebaseServer(): Promise<FirebaseStandIn> {
 }
 
 let firebaseApps = 0;
-/** The app's Firebase adapter on the stand-in; each call is another device (another SDK app). */
-export const firebaseClient = (standIn: FirebaseStandIn) =>
-  createFirebaseBackend({ appName: `bench-${++firebaseApps}`, options: standInOptions(standIn.databaseURL) });
+/**
+ * The app's Firebase adapter on firebase-server; each call is another device (another SDK app). Only the
+ * database is used: the other two services point at ports where nothing listens, which nothing here asks.
+ */
+export async function firebaseClient(standIn: FirebaseStandIn) {
+  const [auth, storage] = await Promise.all([freePort(), freePort()]);
+  const emulators = { auth: `127.0.0.1:${auth}`, database: standIn.database, storage: `127.0.0.1:${storage}` };
+  return standInBackend({ project: CONTRACT_PROJECT, emulators }, `bench-${++firebaseApps}`);
+}
 
 const LIVE_LIST_PROCESS = fileURLToPath(new URL('./live-list-process.ts', import.meta.url));
 

@@ -9,8 +9,23 @@
 import { TreeStore, type JsonValue, type Write } from './tree-store.js';
 import { toWirePath, type Path } from './paths.js';
 
-/** One subscriber's side: the event's JSON text, made once however many subscribers it goes to. */
-export type ChildListener = (json: string) => void;
+/** An event as it goes out: its JSON text and its bytes, each made once however many subscribers it goes to. */
+export class SharedEvent {
+  private encoded: Buffer | null = null;
+
+  constructor(readonly text: string) {}
+
+  get bytes(): Buffer {
+    this.encoded ??= Buffer.from(this.text);
+    return this.encoded;
+  }
+}
+
+/**
+ * One subscriber's side. Changed parts come as `{"op", "path": <the subscribed path>, "key", ...}`, addressed
+ * by the path so that every subscriber gets the same bytes; whole children as `{"op", "key", "value"}`.
+ */
+export type ChildListener = (event: SharedEvent) => void;
 
 export interface SubscribeOptions {
   /**
@@ -22,6 +37,8 @@ export interface SubscribeOptions {
 
 interface Group {
   path: Path;
+  /** The path as events carry it. */
+  wire: string;
   /** Listeners that take a changed child as the parts that changed. */
   parts: Set<ChildListener>;
   /** Listeners that take a changed child whole. */
@@ -41,6 +58,11 @@ interface WrittenPath {
   inside: Path;
   before: JsonValue | null;
 }
+
+type ChildEvent =
+  | { op: 'added'; key: string; value: JsonValue | null }
+  | { op: 'removed'; key: string; value: null }
+  | { op: 'changed'; key: string; changes: { path: string; value: JsonValue | null }[] };
 
 type Plan =
   // A write replaced the node or an ancestor: its children are compared before and after.
@@ -102,6 +124,8 @@ export function sameJson(a: JsonValue | null, b: JsonValue | null): boolean {
 export class LiveTree {
   private readonly index: IndexNode = { children: new Map() };
   private groupCount = 0;
+  /** Inside `inOneCommit`: the events made so far, held until their commit. */
+  private held: (() => void)[] | null = null;
 
   constructor(readonly store: TreeStore) {}
 
@@ -128,6 +152,25 @@ export class LiveTree {
     }
   }
 
+  /**
+   * Runs `work`, and every write it makes, in one transaction: one commit for all of them, and their events
+   * go out only once it has succeeded (none if it fails). Each write still sees the ones before it.
+   */
+  inOneCommit(work: () => void): void {
+    if (this.held) {
+      work();
+      return;
+    }
+    const held: (() => void)[] = [];
+    this.held = held;
+    try {
+      this.store.transaction(work);
+    } finally {
+      this.held = null;
+    }
+    for (const deliver of held) deliver();
+  }
+
   /** Listens to the children of `path`; answers the function that ends the subscription. */
   subscribe(path: Path, listener: ChildListener, options: SubscribeOptions = {}): () => void {
     let node = this.index;
@@ -140,13 +183,13 @@ export class LiveTree {
       node = next;
     }
     if (!node.group) {
-      node.group = { path, parts: new Set(), wholes: new Set() };
+      node.group = { path, wire: toWirePath(path), parts: new Set(), wholes: new Set() };
       this.groupCount++;
     }
     const group = node.group;
     const set = options.wholeChildren ? group.wholes : group.parts;
     // The same function may subscribe twice; each subscription is its own entry.
-    const entry: ChildListener = (json) => listener(json);
+    const entry: ChildListener = (event) => listener(event);
     set.add(entry);
     return () => {
       if (!set.delete(entry)) return;
@@ -223,12 +266,12 @@ export class LiveTree {
       if (!existed && !exists) continue;
       if (!existed) {
         // Everything the new child holds was written now, so reading it costs what the write did.
-        this.send(group, JSON.stringify({ op: 'added', key, value: this.store.get(childPath) }));
+        this.send(group, { op: 'added', key, value: this.store.get(childPath) });
       } else if (!exists) {
-        this.send(group, JSON.stringify({ op: 'removed', key, value: null }));
+        this.send(group, { op: 'removed', key, value: null });
       } else {
-        const parts = JSON.stringify({ op: 'changed', key, changes: changes.map(({ inside, after }) => ({ path: toWirePath(inside), value: after })) });
-        this.send(group, parts, () => JSON.stringify({ op: 'changed', key, value: this.store.get(childPath) }));
+        const parts = changes.map(({ inside, after }) => ({ path: toWirePath(inside), value: after }));
+        this.send(group, { op: 'changed', key, changes: parts }, () => this.store.get(childPath));
       }
     }
   }
@@ -237,24 +280,26 @@ export class LiveTree {
     const after = new Map(Object.entries(childrenOf(this.store.get(group.path))));
     for (const [key, old] of before) {
       const now = after.get(key);
-      if (now === undefined) this.send(group, JSON.stringify({ op: 'removed', key, value: null }));
-      else if (!sameJson(old, now)) {
-        this.send(group, JSON.stringify({ op: 'changed', key, changes: [{ path: '', value: now }] }), () =>
-          JSON.stringify({ op: 'changed', key, value: now }),
-        );
-      }
+      if (now === undefined) this.send(group, { op: 'removed', key, value: null });
+      else if (!sameJson(old, now)) this.send(group, { op: 'changed', key, changes: [{ path: '', value: now }] }, () => now);
     }
     for (const [key, now] of after) {
-      if (!before.has(key)) this.send(group, JSON.stringify({ op: 'added', key, value: now }));
+      if (!before.has(key)) this.send(group, { op: 'added', key, value: now });
     }
   }
 
-  /** One event to every listener of the group; `whole` makes the whole-child form, only when someone takes it. */
-  private send(group: Group, json: string, whole?: () => string): void {
-    for (const listener of group.parts) listener(json);
-    if (group.wholes.size === 0) return;
-    const wholeJson = whole ? whole() : json;
-    for (const listener of group.wholes) listener(wholeJson);
+  /** One event to every listener of the group; `whole` reads a changed child whole, only when someone takes it. */
+  private send(group: Group, event: ChildEvent, whole?: () => JsonValue | null): void {
+    // Made now, from the tree as this write left it; handed out now, or at the commit of `inOneCommit`.
+    const { op, ...rest } = event;
+    const parts = group.parts.size > 0 ? new SharedEvent(JSON.stringify({ op, path: group.wire, ...rest })) : null;
+    const wholes = group.wholes.size > 0 ? new SharedEvent(JSON.stringify(whole ? { op, key: event.key, value: whole() } : event)) : null;
+    const deliver = (): void => {
+      if (parts) for (const listener of group.parts) listener(parts);
+      if (wholes) for (const listener of group.wholes) listener(wholes);
+    };
+    if (this.held) this.held.push(deliver);
+    else deliver();
   }
 }
 

@@ -11,7 +11,9 @@ import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, type AccountOpt
 import { canRead, canUseObject, canWrite, type Principal } from './access-rules.js';
 import { initialPasswordSetting } from './app-settings.js';
 import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
+import { LiveSession, type Outgoing, type Refusal } from './live-session.js';
 import { LiveTree } from './live-tree.js';
+import { WriteQueue } from './live-writes.js';
 import { MAX_OBJECT_BYTES, ObjectStorage, imageType } from './object-storage.js';
 import { OfficeUsers, checkOfficeUser, registerOfficeRoutes } from './office.js';
 import { BadRequest, checkPath, parseWirePath, toWirePath, type Path } from './paths.js';
@@ -92,6 +94,25 @@ const DISK_FAULTS: { matches: (code: string) => boolean; status: number; code: s
 export function diskFault(error: unknown): (typeof DISK_FAULTS)[number] | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? DISK_FAULTS.find((fault) => fault.matches(code)) : undefined;
+}
+
+const FRAMEWORK_CODES: Record<number, string> = { 400: 'invalid-argument', 413: 'too-large', 415: 'unsupported-media-type' };
+
+/** What a failed request or socket write answers; the failures that are the server's own are logged. */
+export function refusalOf(error: unknown, log: { error(details: object, message: string): void }): Refusal {
+  if (error instanceof BadRequest || error instanceof AuthError) return { status: error.status, code: error.code, message: error.message };
+  const fault = diskFault(error);
+  if (fault !== undefined) {
+    log.error({ err: error, code: fault.code }, 'the data folder refused a write');
+    return { status: fault.status, code: fault.code, message: fault.message };
+  }
+  const status = (error as { statusCode?: number }).statusCode ?? 500;
+  const code = FRAMEWORK_CODES[status];
+  if (code === undefined) {
+    log.error({ err: error }, 'request failed');
+    return { status: 500, code: 'internal', message: 'The server failed to answer this request.' };
+  }
+  return { status, code, message: (error as Error).message };
 }
 
 // The path after a route's prefix, taken from the raw URL so that an encoded "/" stays inside its key.
@@ -196,22 +217,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof BadRequest || error instanceof AuthError) {
-      return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
-    }
-    const fault = diskFault(error);
-    if (fault !== undefined) {
-      request.log.error({ err: error, code: fault.code }, 'the data folder refused a write');
-      return reply.code(fault.status).send({ error: { code: fault.code, message: fault.message } });
-    }
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    const codes: Record<number, string> = { 400: 'invalid-argument', 413: 'too-large', 415: 'unsupported-media-type' };
-    const code = codes[status];
-    if (code === undefined) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: { code: 'internal', message: 'The server failed to answer this request.' } });
-    }
-    return reply.code(status).send({ error: { code, message: (error as Error).message } });
+    const refusal = refusalOf(error, request.log);
+    return reply.code(refusal.status).send({ error: { code: refusal.code, message: refusal.message } });
   });
 
   const principalOf = (token: string | undefined): { principal: Principal; alive: () => boolean } | null => {
@@ -479,38 +486,40 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     wss.handleUpgrade(request, socket, head, (ws) => serveLive(ws));
   });
 
+  const socketWrites = new WriteQueue(tree);
   const serveLive = (ws: WebSocket): void => {
-    let principal: Principal | null = null;
+    let session: LiveSession | null = null;
     // A client that speaks the current protocol takes a turn's frames as one array and a changed child as
     // its changed parts; an older one (an app still cached on a phone, a script) gets them one by one, whole.
     let current = false;
-    const subscriptions = new Map<number, () => void>();
-    // Events are queued and written once per turn of the event loop: one system call for a burst of
+    // Frames are queued and written once per turn of the event loop: one system call for a burst of
     // frames instead of one each, which is what limits a busy node's subscribers. The events of one
     // committed write are always in the same turn, so a current client applies them together.
-    let pending: string[] = [];
+    let pending: Outgoing[] = [];
+    const text = (frame: Outgoing): string => (typeof frame === 'string' ? frame : frame.text);
     const flush = (): void => {
       const frames = pending;
       pending = [];
       if (ws.readyState !== ws.OPEN) return;
       if (current) {
-        ws.send(frames.length === 1 ? (frames[0] as string) : `[${frames.join(',')}]`);
+        // A lone event goes out as the very bytes every other subscriber of its path gets.
+        const only = frames.length === 1 ? (frames[0] as Outgoing) : null;
+        if (only === null || typeof only === 'string') ws.send(only ?? `[${frames.map(text).join(',')}]`);
+        else ws.send(only.bytes, { binary: false });
         return;
       }
       // ws keeps its socket private; corking it batches the frames of this turn into one write.
       const socket = (ws as unknown as { _socket: Socket })._socket;
       socket.cork();
-      for (const frame of frames) ws.send(frame);
+      for (const frame of frames) ws.send(text(frame));
       socket.uncork();
     };
-    const queue = (frame: string): void => {
+    // Every frame goes through the same queue, so a socket's frames keep the order they were made in.
+    const queue = (frame: Outgoing): void => {
       if (pending.push(frame) === 1) setImmediate(flush);
     };
-    // Every frame goes through the same queue, so a socket's frames keep the order they were made in.
-    const send = (frame: object): void => queue(JSON.stringify(frame));
     ws.on('close', () => {
-      for (const unsubscribe of subscriptions.values()) unsubscribe();
-      subscriptions.clear();
+      session?.close();
       sockets.delete(ws);
     });
     // A client's broken or oversized frame: ws closes the socket itself (1002, 1007, 1009); unheard, the
@@ -526,42 +535,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ws.close(4400, 'bad frame');
         return;
       }
-      if (principal === null) {
-        const found = frame.op === 'auth' && typeof frame.token === 'string' ? principalOf(frame.token) : null;
-        if (!found) {
-          ws.close(4401, 'unauthenticated');
-          return;
-        }
-        principal = found.principal;
-        current = frame.protocol === LIVE_PROTOCOL;
-        sockets.set(ws, found.alive);
-        send(current ? { op: 'ready', protocol: LIVE_PROTOCOL } : { op: 'ready' });
+      if (session !== null) {
+        session.receive(frame);
         return;
       }
-      const id = frame.id;
-      // The id is echoed into every frame of the subscription, so only an integer JSON can carry exactly.
-      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
-      if (frame.op === 'unsub') {
-        subscriptions.get(id)?.();
-        subscriptions.delete(id);
+      const found = frame.op === 'auth' && typeof frame.token === 'string' ? principalOf(frame.token) : null;
+      if (!found) {
+        ws.close(4401, 'unauthenticated');
         return;
       }
-      if (frame.op !== 'sub') return;
-      try {
-        const path = parseWirePath(typeof frame.path === 'string' ? frame.path : '');
-        const orderBy = typeof frame.orderBy === 'string' ? frame.orderBy : undefined;
-        if (!canRead(principal, path, store)) throw new Forbidden();
-        subscriptions.get(id)?.();
-        send({ op: 'init', id, children: tree.children(path, orderBy) });
-        subscriptions.set(
-          id,
-          // The event's JSON is shared by every subscriber; only the subscription id is put in front.
-          tree.subscribe(path, (json) => queue(`{"id":${id},${json.slice(1)}`), { wholeChildren: !current }),
-        );
-      } catch (error) {
-        const refusal = error instanceof BadRequest ? error : new BadRequest('The subscription failed.', 500, 'internal');
-        send({ op: 'error', id, status: refusal.status, message: refusal.message });
-      }
+      const { principal } = found;
+      current = frame.protocol === LIVE_PROTOCOL;
+      sockets.set(ws, found.alive);
+      session = new LiveSession(
+        {
+          tree,
+          canRead: (path) => canRead(principal, path, store),
+          write: (writes) => writeChecked(principal, writes),
+          commit: (run, answer) => socketWrites.add(run, answer),
+          refusal: (error) => refusalOf(error, app.log),
+        },
+        current,
+        queue,
+      );
+      queue(JSON.stringify(current ? { op: 'ready', protocol: LIVE_PROTOCOL } : { op: 'ready' }));
     });
   };
 

@@ -1,6 +1,8 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { AuthMessages } from '../firebase-errors';
 import type { ChildEvent } from '../live-list-model';
+import { ServerError } from './http';
 import { LiveSocket, type SocketLike, type SubscriptionHandler } from './live-socket';
 
 /** A socket that stays as it is told: the test opens it, feeds it frames, or leaves it silent. */
@@ -76,7 +78,7 @@ describe('LiveSocket when the network comes back', () => {
 });
 
 describe('LiveSocket frames', () => {
-  it("hands each subscription the events of one frame in one call, after its init, with the parts' keys decoded", () => {
+  it("hands each subscription of a path the events of one frame in one call, after its init, with the parts' keys decoded", () => {
     const { live } = setUp();
     const heard: { id: string; init?: string[]; events?: ChildEvent[] }[] = [];
     const handler = (id: string): SubscriptionHandler => ({
@@ -90,11 +92,12 @@ describe('LiveSocket frames', () => {
     socket.accept();
     socket.onmessage?.({
       data: JSON.stringify([
-        { op: 'changed', id: 1, key: 'h', changes: [{ path: 'combustibles/c%201', value: { costo: '1' } }] },
-        { op: 'init', id: 2, children: [] },
-        { op: 'added', id: 2, key: 'c 1', value: { costo: '1' } },
-        { op: 'changed', id: 1, key: 'h', changes: [{ path: '', value: { todo: true } }] },
-        { op: 'removed', id: 2, key: 'c 0', value: null },
+        { op: 'changed', path: 'historialUsuario/E/u', key: 'h', changes: [{ path: 'combustibles/c%201', value: { costo: '1' } }] },
+        { op: 'init', id: 2, path: 'historialUsuario/E/u/h/combustibles', children: [] },
+        { op: 'added', path: 'historialUsuario/E/u/h/combustibles', key: 'c 1', value: { costo: '1' } },
+        { op: 'changed', path: 'historialUsuario/E/u', key: 'h', changes: [{ path: '', value: { todo: true } }] },
+        { op: 'removed', path: 'historialUsuario/E/u/h/combustibles', key: 'c 0', value: null },
+        { op: 'added', path: 'otra/ruta', key: 'x', value: 1 },
       ]),
     });
     expect(heard).toEqual([
@@ -108,5 +111,54 @@ describe('LiveSocket frames', () => {
       },
       { id: 'cargas', events: [{ op: 'added', child: { key: 'c 1', value: { costo: '1' } } }, { op: 'removed', key: 'c 0' }] },
     ]);
+  });
+});
+
+describe('LiveSocket writes', () => {
+  const networkError = AuthMessages.networkError;
+  const update = (n: number) => ({ op: 'update' as const, path: 'usuarios/u', values: { n } });
+
+  it('answers null while the socket is not up, and opens it for the writes that follow', () => {
+    const { live } = setUp();
+    expect(live.write(update(1), 1000)).toBeNull();
+    expect(FakeSocket.opened).toHaveLength(1);
+    FakeSocket.opened[0]!.accept();
+    expect(live.write(update(2), 1000)).toBeInstanceOf(Promise);
+  });
+
+  it('sends writes without waiting, settles each by its answer, and fails the unanswered ones as cut off', async () => {
+    vi.useFakeTimers();
+    try {
+      const { live } = setUp();
+      live.write(update(0), 1000);
+      const socket = FakeSocket.opened[0]!;
+      socket.accept();
+      const writes = [1, 2, 3, 4].map((n) => live.write(update(n), 1000)!.then(() => 'ok', (error: Error) => error));
+      const sent = socket.sent.filter((frame) => (frame as { op: string }).op === 'update') as { req: number; values: { n: number } }[];
+      expect(sent.map((frame) => frame.values.n)).toEqual([1, 2, 3, 4]);
+      socket.onmessage?.({
+        data: JSON.stringify([
+          { op: 'ack', req: sent[0]!.req },
+          { op: 'nack', req: sent[1]!.req, status: 403, code: 'permission-denied', message: 'The access rules refuse this request.' },
+        ]),
+      });
+      // The third stays unanswered past its limit; the fourth is cut off with the socket.
+      await vi.advanceTimersByTimeAsync(1000);
+      socket.onclose?.({ code: 1006 });
+      const [first, second, third, fourth] = await Promise.all(writes);
+      expect(first).toBe('ok');
+      expect(second).toBeInstanceOf(ServerError);
+      expect(second).toMatchObject({ status: 403, code: 'permission-denied', message: 'The access rules refuse this request.' });
+      expect([third, fourth].map((error) => (error as Error).message)).toEqual([networkError, networkError]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves a write too large for one frame to HTTP', () => {
+    const { live } = setUp();
+    live.write(update(0), 1000);
+    FakeSocket.opened[0]!.accept();
+    expect(live.write({ op: 'update', path: 'usuarios/u', values: { texto: 'x'.repeat(600 * 1024) } }, 1000)).toBeNull();
   });
 });

@@ -1,10 +1,18 @@
 import type { DbValue, Snapshot } from '../port';
+import { AuthMessages } from '../firebase-errors';
 import type { ChildEvent } from '../live-list-model';
+import { ServerError } from './http';
 
-// One WebSocket shared by every listener of the app. After a dropped connection it reconnects with a
-// growing pause, authenticates again and resends every subscription; each subscription's handler then
-// receives a fresh `init` and works out for itself what changed meanwhile. When the device's network comes
-// back it reconnects at once: a socket opened on the old network may be dead without ever hearing so.
+// One WebSocket shared by every listener of the app, and by its writes. After a dropped connection it
+// reconnects with a growing pause, authenticates again and resends every subscription; each subscription's
+// handler then receives a fresh `init` and works out for itself what changed meanwhile. When the device's
+// network comes back it reconnects at once: a socket opened on the old network may be dead without ever
+// hearing so.
+//
+// Writes go out as frames, one after the other without waiting (the server commits them in the order sent),
+// and each is answered once committed. A write is never sent again here: one cut off with the socket fails
+// as a cut-off request does, and whoever wrote it decides whether to try again. While the socket is not up,
+// `write` answers null and the adapter uses HTTP.
 
 /** The part of the browser's WebSocket (and of the `ws` package's) that we use. */
 export interface SocketLike {
@@ -30,14 +38,37 @@ interface Subscription {
   path: string;
   orderBy?: string;
   handler: SubscriptionHandler;
+  /** The path the server names this subscription's events by (its `init` says it). */
+  heard?: string;
 }
 
+// Events name the subscribed path rather than a subscription, so that the server sends the same bytes to
+// every subscriber of a path; each of this socket's subscriptions of that path takes them.
 type ServerFrame =
   | { op: 'ready' }
-  | { op: 'init'; id: number; children: { key: string; value: DbValue }[] }
-  | { op: 'added' | 'removed'; id: number; key: string; value: DbValue | null }
-  | { op: 'changed'; id: number; key: string; changes: { path: string; value: DbValue | null }[] }
-  | { op: 'error'; id: number; status: number; message: string };
+  | { op: 'init'; id: number; path: string; children: { key: string; value: DbValue }[] }
+  | { op: 'added'; path: string; key: string; value: DbValue }
+  | { op: 'removed'; path: string; key: string }
+  | { op: 'changed'; path: string; key: string; changes: { path: string; value: DbValue | null }[] }
+  | { op: 'error'; id: number; status: number; message: string }
+  | { op: 'ack'; req: number }
+  | { op: 'nack'; req: number; status: number; code: string; message: string };
+
+/** A write as the server takes it over the socket (paths written as on the wire). */
+export type WriteFrame =
+  | { op: 'update'; path: string; values: Record<string, DbValue | null> }
+  | { op: 'remove'; path: string }
+  | { op: 'multi'; values: Record<string, DbValue | null> };
+
+interface PendingWrite {
+  resolve(): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+// A larger write goes over HTTP: the server closes a socket whose frame passes its limit (1 MB).
+const MAX_WRITE_FRAME_CHARS = 512 * 1024;
+const NETWORK_ERROR_MESSAGE = AuthMessages.networkError;
 
 /** The live protocol asked for: changed children as their changed parts, a turn's frames as one array. */
 const PROTOCOL = 2;
@@ -64,17 +95,46 @@ const pageNetwork = (): NetworkEvents | undefined =>
 
 export class LiveSocket {
   private readonly subscriptions = new Map<number, Subscription>();
+  private readonly writes = new Map<number, PendingWrite>();
   private nextId = 1;
+  private nextReq = 1;
   private socket: SocketLike | null = null;
   private ready = false;
+  /** Once the app has written, the socket stays open for its writes, listeners or not. */
+  private writer = false;
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: LiveSocketOptions) {
     (options.network ?? pageNetwork())?.addEventListener('online', () => {
-      if (this.subscriptions.size === 0) return;
+      if (!this.wanted()) return;
       this.retryMs = FIRST_RETRY_MS;
       this.restart();
+    });
+  }
+
+  /**
+   * Sends a write and answers once the server has committed it, or fails with the server's refusal (a
+   * ServerError, as over HTTP) or, when the socket closes or stays silent for `timeoutMs`, with the
+   * network error. Null while the socket is not up, or for a write too large for a frame: use HTTP then.
+   */
+  write(frame: WriteFrame, timeoutMs: number): Promise<void> | null {
+    this.writer = true;
+    if (!this.ready || !this.socket) {
+      this.connect();
+      return null;
+    }
+    const req = this.nextReq++;
+    const text = JSON.stringify({ ...frame, req });
+    if (text.length > MAX_WRITE_FRAME_CHARS) return null;
+    const socket = this.socket;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.writes.delete(req);
+        reject(new Error(NETWORK_ERROR_MESSAGE));
+      }, timeoutMs);
+      this.writes.set(req, { resolve, reject, timer });
+      socket.send(text);
     });
   }
 
@@ -86,14 +146,18 @@ export class LiveSocket {
     return () => {
       if (!this.subscriptions.delete(subscription.id)) return;
       if (this.ready) this.send({ op: 'unsub', id: subscription.id });
-      if (this.subscriptions.size === 0) this.disconnect();
+      if (!this.wanted()) this.disconnect();
     };
   }
 
   /** Drops the connection and opens a new one with the current token (after a sign-in or sign-out). */
   restart(): void {
     this.disconnect();
-    if (this.subscriptions.size > 0) this.connect();
+    if (this.wanted()) this.connect();
+  }
+
+  private wanted(): boolean {
+    return this.writer || this.subscriptions.size > 0;
   }
 
   private connect(): void {
@@ -115,6 +179,7 @@ export class LiveSocket {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.failWrites();
       if (event.code === UNAUTHENTICATED_CLOSE) {
         console.warn('Live updates refused: the session is no longer valid');
         return;
@@ -129,11 +194,31 @@ export class LiveSocket {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.failWrites();
     socket?.close();
   }
 
+  /** Writes still unanswered when their socket goes may or may not have been committed: they fail as cut off. */
+  private failWrites(): void {
+    const cut = [...this.writes.values()];
+    this.writes.clear();
+    for (const { reject, timer } of cut) {
+      clearTimeout(timer);
+      reject(new Error(NETWORK_ERROR_MESSAGE));
+    }
+  }
+
+  private answered(frame: { req: number }, error?: Error): void {
+    const write = this.writes.get(frame.req);
+    if (!write) return;
+    this.writes.delete(frame.req);
+    clearTimeout(write.timer);
+    if (error) write.reject(error);
+    else write.resolve();
+  }
+
   private scheduleRetry(): void {
-    if (this.subscriptions.size === 0) return;
+    if (!this.wanted()) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.connect();
@@ -164,17 +249,27 @@ export class LiveSocket {
         this.subscriptions.forEach((subscription) => this.sendSub(subscription));
         continue;
       }
-      const subscription = this.subscriptions.get(frame.id);
-      if (!subscription) continue;
-      const event = childEvent(frame);
-      if (event) {
-        const events = pending.get(subscription) ?? [];
-        events.push(event);
-        pending.set(subscription, events);
+      // A write's answer comes after the events of that write in the same frame, so the lists are up to date by then.
+      if (frame.op === 'ack' || frame.op === 'nack') {
+        for (const subscription of [...pending.keys()]) deliver(subscription);
+        this.answered(frame, frame.op === 'nack' ? new ServerError(frame.status, frame.code, frame.message) : undefined);
         continue;
       }
+      if (frame.op === 'added' || frame.op === 'changed' || frame.op === 'removed') {
+        const event = childEvent(frame);
+        for (const subscription of this.subscriptions.values()) {
+          if ((subscription.heard ?? subscription.path) !== frame.path) continue;
+          const events = pending.get(subscription) ?? [];
+          events.push(event);
+          pending.set(subscription, events);
+        }
+        continue;
+      }
+      const subscription = this.subscriptions.get(frame.id);
+      if (!subscription) continue;
       deliver(subscription);
       if (frame.op === 'init') {
+        subscription.heard = frame.path;
         subscription.handler.init(frame.children.map(({ key, value }) => ({ key, value })));
       } else if (frame.op === 'error') {
         // A refused subscription is over, as a cancelled listener of the real service is.
@@ -196,7 +291,9 @@ export class LiveSocket {
   }
 }
 
-function childEvent(frame: ServerFrame): ChildEvent | null {
+type EventFrame = Extract<ServerFrame, { op: 'added' | 'changed' | 'removed' }>;
+
+function childEvent(frame: EventFrame): ChildEvent {
   switch (frame.op) {
     case 'added':
       return { op: 'added', child: { key: frame.key, value: frame.value } };
@@ -208,7 +305,5 @@ function childEvent(frame: ServerFrame): ChildEvent | null {
       };
     case 'removed':
       return { op: 'removed', key: frame.key };
-    default:
-      return null;
   }
 }

@@ -6,15 +6,12 @@ import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import OpacityIcon from '@mui/icons-material/Opacity';
 import PersonIcon from '@mui/icons-material/Person';
 import { usePickerActionsContext, usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { esES } from '@mui/x-date-pickers/locales';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import dayjs, { type Dayjs } from 'dayjs';
-import 'dayjs/locale/es';
 import { backend } from '../../backend';
 import { useBackHandler } from '../../shell/entry-context';
+import { SpanishDateProvider } from '../../shell/spanish-date-provider';
 import { navigation } from '../../shell/navigation';
 import { useAlive } from '../../shell/use-alive';
 import type { ScreenProps } from '../../shell/screen-registry';
@@ -30,10 +27,6 @@ import {
   type Errores,
   type FormCombustible,
 } from './combustible-form';
-
-// The picker, its provider and dayjs load with this screen, not with the first one. Its days are Spanish
-// days (weeks from Monday), including those made here with dayjs().
-dayjs.locale('es');
 
 /** The first day the picker offers; the last one is today. */
 export const primerDiaCompra = dayjs('2018-01-01');
@@ -51,9 +44,6 @@ const camposTexto: [Campo, 'text' | 'number', string, string, ReactNode][] = [
 
 // The picker draws only its dialog: the screen's own read-only field opens it.
 const NoField = () => null;
-
-// Unlike the toolkit's other texts, which follow the device language, this picker always speaks Spanish.
-const textosFecha = esES.components.MuiLocalizationProvider.defaultProps.localeText;
 
 /** What "OK" does with the day shown in the picker. */
 const AceptarFecha = createContext<(dia: Dayjs) => void>(() => {});
@@ -177,7 +167,8 @@ export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'rou
         {widgets.widgetImagenContenido(vistaPrevia)}
       </Box>
       {widgets.widgetCompletar(_completar)}
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="es">
+      {/* Unlike the toolkit's other texts, which follow the device language, this picker always speaks Spanish. */}
+      <SpanishDateProvider>
         <AceptarFecha.Provider value={(dia) => cambiar({ fechaCompra: dia.startOf('day').valueOf() })}>
           <MobileDatePicker
             key={picker.apertura}
@@ -186,11 +177,10 @@ export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'rou
             defaultValue={picker.hoy}
             minDate={primerDiaCompra}
             maxDate={picker.hoy}
-            localeText={textosFecha}
             slots={{ field: NoField, actionBar: AccionesFecha }}
           />
         </AceptarFecha.Provider>
-      </LocalizationProvider>
+      </SpanishDateProvider>
     </>
   );
 }
