@@ -1,7 +1,7 @@
 // Updates of one node with many live subscribers on it. Writers go through the app's local adapter (the
 // admin session, which passes every rule) from this process; one subscriber here, through the adapter's
 // child-added listener, times each update until its event; the others are raw sockets of the current live
-// protocol in helper processes (helpers/server-subscribers.ts), so this process measures the server rather
+// protocol in helper processes (lib/server-subscribers.ts), so this process measures the server rather
 // than its own decoding. For each number of subscribers: acknowledged updates per second with 32 writers
 // as fast as they go, then the update → event p99 with one writer at 100 updates per second:
 //   fanout subscribers=100: <n> updates/s p99=<ms> ms
@@ -10,14 +10,14 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Database } from '../app/src/backend/port';
-import { fixed, localAdmin, percentile, startLocal, type LocalServer } from './helpers/bench-kit';
+import { fixed, localAdmin, percentile, startLocal, type LocalServer } from './lib/bench-kit';
 
 const SECONDS = Number(process.env.FANOUT_SECONDS ?? 3);
 const WRITERS = 32;
 const PACED_PER_SECOND = 100;
 const LEVELS = [100, 1000];
 const HELPERS = 4;
-const SUBSCRIBERS = fileURLToPath(new URL('./helpers/server-subscribers.ts', import.meta.url));
+const SUBSCRIBERS = fileURLToPath(new URL('./lib/server-subscribers.ts', import.meta.url));
 
 /** `count - 1` raw subscribers of `path` spread over the helper processes; answers the function that ends them. */
 async function subscribeElsewhere(server: LocalServer, path: string, count: number): Promise<() => void> {

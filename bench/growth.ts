@@ -7,7 +7,7 @@
 // Run: node --import tsx bench/growth.ts   (GROWTH_WRITES=200 per round)
 import type { DbValue } from '../app/src/backend/port';
 import { localClient } from '../app/src/backend/contract/local-harness';
-import { fixed, liveListElsewhere, median, percentile, startLocal } from './helpers/bench-kit';
+import { fixed, liveListElsewhere, median, percentile, startLocal } from './lib/bench-kit';
 
 const WRITES = Number(process.env.GROWTH_WRITES ?? 200);
 const ROUNDS = 3;

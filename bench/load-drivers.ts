@@ -12,7 +12,7 @@
 import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 import type { SeedDriver as Driver } from '../server/src/test-helpers.js';
-import { fixed, percentile, startLocal } from './helpers/bench-kit';
+import { fixed, percentile, startLocal } from './lib/bench-kit';
 
 const RUNS = process.env.LOAD_DRIVERS ? [Number(process.env.LOAD_DRIVERS)] : [200, 1000];
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);

@@ -13,45 +13,14 @@ import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/src/server';
 import { AdminClient } from '../e2e/fixtures/admin';
+import { cameraPhoto } from './lib/camera-photo';
+import { openExteriorInspection } from './lib/inspection';
 
 const RUNS = 5;
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const fixture = join(repoRoot, 'e2e/fixtures/verificaciones.json');
 
 const median = (values: number[]) => Math.round([...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!);
-
-/**
- * A 4000×3000 JPEG at 0.92, as a phone camera writes it; base64. Smooth: soft light and sensor-like grain,
- * which compresses far better than a real scene. Textured: the same light over fine detail (gravel, foliage,
- * a car's grille): small patches of their own brightness, edges and stronger grain.
- */
-function cameraPhoto(page: Page, textured: boolean): Promise<string> {
-  return page.evaluate(async (textured) => {
-    const [w, h] = [4000, 3000];
-    const canvas = new OffscreenCanvas(w, h);
-    const context = canvas.getContext('2d')!;
-    const image = context.createImageData(w, h);
-    const patch = 6;
-    const patches = new Float32Array(Math.ceil(w / patch) * Math.ceil(h / patch)).map(() => (Math.random() - 0.5) * 50);
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const i = (y * w + x) * 4;
-        const detail = textured
-          ? (patches[Math.floor(y / patch) * Math.ceil(w / patch) + Math.floor(x / patch)] as number) + 10 * Math.sin(x * 0.9 + y * 0.35) + Math.random() * 28
-          : Math.random() * 24;
-        image.data[i] = 90 + 80 * Math.sin(x / 300) + detail;
-        image.data[i + 1] = 110 + 60 * Math.cos(y / 250) + detail;
-        image.data[i + 2] = 140 + 40 * Math.sin((x + y) / 500) + detail;
-        image.data[i + 3] = 255;
-      }
-    }
-    context.putImageData(image, 0, 0);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  }, textured);
-}
 
 async function reencode(page: Page, photo: string) {
   const bundle = await build({
@@ -88,19 +57,7 @@ interface Run {
 }
 
 async function pipeline(page: Page, baseUrl: string, admin: AdminClient, photo: Buffer): Promise<Run[]> {
-  const response = await fetch(`${baseUrl}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'ines.luna@fletera.mx', password: 'revisar2' }),
-  });
-  const session = JSON.stringify(await response.json());
-  // What the sign-in screen writes after its membership check.
-  await admin.update(['usuarios', 'ines'], { empresa: 'RODAVIA01' });
-  await page.addInitScript((value) => localStorage.setItem('rodavia.session', value), session);
-  await page.goto(baseUrl);
-  const home = page.getByTestId('screen-routeHome');
-  await home.getByRole('button', { name: /Vehículo asignado/ }).click();
-  await page.getByTestId('screen-routeAsignacionDetalle').getByRole('button', { name: /Verificación exterior/ }).first().click();
+  await openExteriorInspection(page, baseUrl, admin);
   const screen = page.getByTestId('screen-routeVerificacionEExterior');
   // A different slot each run, so each thumbnail is a new image to load.
   const slots: [string, string][] = [

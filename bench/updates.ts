@@ -5,7 +5,7 @@
 //   updates c=1: local=<n>/s firebase-server=<n>/s ratio=<local/firebase>
 // Run: node --import tsx bench/updates.ts   (UPDATE_SECONDS=3 per run)
 import type { Database } from '../app/src/backend/port';
-import { firebaseClient, fixed, localAdmin, median, startFirebaseServer, startLocal } from './helpers/bench-kit';
+import { firebaseClient, fixed, localAdmin, median, startFirebaseServer, startLocal } from './lib/bench-kit';
 
 const SECONDS = Number(process.env.UPDATE_SECONDS ?? 3);
 const WRITERS = [1, 32];

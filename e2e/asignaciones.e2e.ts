@@ -94,14 +94,15 @@ test('inside the window: the exit rows, the button, and the validation messages 
   ];
   for (const [node, part] of steps) await rodavia.admin.update(inspection(node, part), { completado: false });
   await signIn(page, 'elena');
+  await openHub(page);
   for (const [node, part, message] of steps) {
-    await openHub(page);
-    await expect(hub(page).getByRole('button', { name: /Verificación exterior/ })).toHaveCount(2);
+    await expect(hub(page).getByRole('button', { name: /Verificación exterior/ })).toHaveCount(2, { timeout: 20_000 });
     await hub(page).getByRole('button', { name: 'COMPLETAR ENTREGA' }).click();
     const alert = page.getByRole('dialog', { name: 'Error' });
     await expect(alert).toContainText(message);
     await alert.getByRole('button', { name: 'Ok' }).click();
-    // The hub tests the record it was opened with: the next step needs a fresh read.
+    // The hub tests the record it was opened with: the next step needs a fresh read, which a reload makes
+    // while keeping her on the hub.
     await rodavia.admin.update(inspection(node, part), { completado: true });
     await page.reload();
   }

@@ -199,6 +199,29 @@ test.describe('a sign-in cut off', () => {
   }
 });
 
+/** The text that says the work is kept on the phone, in an alert ("Sin conexión") or a toast. */
+const keptText = 'Guardado en el teléfono. Se enviará al recuperar la conexión.';
+const pendingBar = (page: Page) => page.getByRole('button', { name: /pendientes? de envío/ }).first();
+
+/** The alert of work kept on the phone, with the progress dialog gone and no error; "Ok" closes it. */
+async function expectKept(page: Page): Promise<void> {
+  const alert = page.getByRole('dialog', { name: 'Sin conexión' });
+  await expect(alert).toContainText(keptText);
+  await expect(progress(page)).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: 'Error' })).toHaveCount(0);
+  await alert.getByRole('button', { name: 'Ok' }).click();
+}
+
+/**
+ * Brings the connection back and waits until the outbox has sent what it kept: on `online` after a lost
+ * connection, at its next try (the page clock moved past its pause) after a silent one.
+ */
+async function restoreAndLand(page: Page, cut: Cut, kind: CutKind): Promise<void> {
+  await cut.restore();
+  if (kind !== 'lost') await page.clock.fastForward(5_000);
+  await expect(pendingBar(page)).toHaveCount(0, { timeout: 20_000 });
+}
+
 test.describe('a delivery cut off', () => {
   const paths = {
     usuario: ['historialUsuario', companyCode, 'nora', 'h-nora'],
@@ -220,39 +243,27 @@ test.describe('a delivery cut off', () => {
     expect(done.membership).not.toHaveProperty('idHistorial');
     expect(done.membership).not.toHaveProperty('idVehiculo');
   }
-  const confirmation = (page: Page) => screen(page, 'routeVerificacionCompleta').getByText('El vehículo ha sido marcado como entregado');
 
-  for (const kind of cutKinds) {
-    test(`(${kind}): the error, the button still there, the tree as before; once back, a retry delivers all of it`, async ({ page, context, rodavia, signInAs }) => {
+  // The answer lost after the write: sent again, the delivery is refused (the membership no longer names
+  // the vehicle), and the outbox tells from the driver's copy that it landed.
+  for (const kind of [...cutKinds, 'answer lost' as const]) {
+    test(`(${kind}): kept on the phone, home shows it delivered, the tree whole or as before; once back, all of it lands once`, async ({ page, context, rodavia, signInAs }) => {
       await prepare(page, kind);
       await openHub(page, signInAs, 'nora');
       const before = await storedTree(rodavia);
       const cut = await cutAt(page, context, kind, atomicWrite, 'POST');
-      const completar = hub(page).getByRole('button', { name: 'COMPLETAR ENTREGA' });
-      await completar.click();
+      await hub(page).getByRole('button', { name: 'COMPLETAR ENTREGA' }).click();
       await cut.reached;
-      await expectFailure(page);
-      await expect(completar).toBeVisible();
-      expect(await storedTree(rodavia)).toEqual(before);
+      await expectKept(page);
+      await expect(screen(page, 'routeHome').getByText('Por el momento no tienes asignaciones')).toBeVisible();
+      if (kind === 'answer lost') await expectDelivered(rodavia);
+      else expect(await storedTree(rodavia)).toEqual(before);
 
-      await cut.restore();
-      await completar.click();
-      await expect(confirmation(page)).toBeVisible();
+      await restoreAndLand(page, cut, kind);
       await expectDelivered(rodavia);
+      await expect(page.getByRole('dialog', { name: 'Error' })).toHaveCount(0);
     });
   }
-
-  test('(answer lost): written whole on the server, so the driver is told it is delivered', async ({ page, context, rodavia, signInAs }) => {
-    await prepare(page, 'answer lost');
-    await openHub(page, signInAs, 'nora');
-    const cut = await cutAt(page, context, 'answer lost', atomicWrite, 'POST');
-    await hub(page).getByRole('button', { name: 'COMPLETAR ENTREGA' }).click();
-    await cut.reached;
-    await expect(confirmation(page)).toBeVisible();
-    await expect(page.getByRole('dialog', { name: 'Error' })).toHaveCount(0);
-    await expectDelivered(rodavia);
-    await cut.restore();
-  });
 });
 
 /** A small JPEG drawn in the page, as the camera hands it over. */
@@ -285,40 +296,42 @@ test.describe('a photo run cut off', () => {
   // Where the run is cut, how, and whether the photo's object and its two URLs are stored by then.
   const cuts: [string, string, string, CutKind, { object: boolean; copies: boolean }][] = [
     ...cutKinds.map((kind): [string, string, string, CutKind, { object: boolean; copies: boolean }] => ['the upload', '**/api/storage/historial/**', 'PUT', kind, { object: false, copies: false }]),
+    ['the upload', '**/api/storage/historial/**', 'PUT', 'answer lost', { object: true, copies: false }],
     ...cutKinds.map((kind): [string, string, string, CutKind, { object: boolean; copies: boolean }] => ['the write of both copies', atomicWrite, 'POST', kind, { object: true, copies: false }]),
     ['the write of both copies', atomicWrite, 'POST', 'answer lost', { object: true, copies: true }],
   ];
 
   for (const [step, url, method, kind, written] of cuts) {
-    test(`at ${step} (${kind}): the error, no thumbnail, the camera still there; once back, a retake stores both copies`, async ({ page, context, rodavia, signInAs }) => {
+    test(`at ${step} (${kind}): the photo kept on the phone, marked; once back, it lands in both copies, uploaded once`, async ({ page, context, rodavia, signInAs }) => {
       await prepare(page, kind);
       await openHub(page, signInAs, 'raul');
       await hub(page).locator('.MuiCard-root', { has: page.getByRole('heading', { name: 'Verificación de entrada' }) }).getByRole('button', { name: /Verificación exterior/ }).click();
       const inspection = screen(page, 'routeVerificacionEExterior');
-      const frontal = inspection.getByRole('button', { name: 'Frontal' });
-      const thumbnail = inspection.getByText('Imágen frontal', { exact: true });
+      const thumbnail = inspection.locator('.MuiCard-root', { hasText: 'Imágen frontal' });
+      const uploads: string[] = [];
+      page.on('request', (request) => request.method() === 'PUT' && request.url().includes('/api/storage/') && uploads.push(request.url()));
 
       const before = await storedTree(rodavia);
       const cut = await cutAt(page, context, kind, url, method);
-      await giveCameraPhoto(page, frontal);
+      await giveCameraPhoto(page, inspection.getByRole('button', { name: 'Frontal' }));
       await cut.reached;
-      await expectFailure(page);
-      await expect(frontal).toBeVisible();
-      // Not known to be stored in both copies, so not shown as taken.
-      await expect(thumbnail).toHaveCount(0);
+      await expect(page.getByText(keptText)).toBeVisible();
+      await expect(progress(page)).toHaveCount(0);
+      await expect(page.getByRole('dialog', { name: 'Error' })).toHaveCount(0);
+      await expect(thumbnail.getByRole('img', { name: 'Pendiente de envío' })).toBeVisible();
       expect(await rodavia.admin.storageStat(object) !== null).toBe(written.object);
       const [usuario, vehiculo] = await Promise.all([exportMap(rodavia, driverCopy), exportMap(rodavia, vehicleCopy)]);
       // Both copies or neither: never one without the other.
       expect([usuario.urlFrontal !== undefined, vehiculo.urlFrontal]).toEqual([written.copies, usuario.urlFrontal]);
-      if (!written.copies) expect(await storedTree(rodavia)).toEqual(before);
+      if (!written.object) expect(await storedTree(rodavia)).toEqual(before);
 
-      await cut.restore();
-      await giveCameraPhoto(page, frontal);
-      await expect(thumbnail).toBeVisible();
-      await expect(progress(page)).toHaveCount(0);
-      const [retaken, retakenVehicle] = await Promise.all([exportMap(rodavia, driverCopy), exportMap(rodavia, vehicleCopy)]);
-      expect(retaken.urlFrontal).toEqual(expect.stringContaining('imgFrontal'));
-      expect(retakenVehicle.urlFrontal).toBe(retaken.urlFrontal);
+      await restoreAndLand(page, cut, kind);
+      await expect(thumbnail.getByRole('img', { name: 'Pendiente de envío' })).toHaveCount(0);
+      const [landed, landedVehicle] = await Promise.all([exportMap(rodavia, driverCopy), exportMap(rodavia, vehicleCopy)]);
+      expect(landed.urlFrontal).toEqual(expect.stringContaining('imgFrontal'));
+      expect(landedVehicle.urlFrontal).toBe(landed.urlFrontal);
+      // An upload whose answer was lost is found there (its URL asked first), not sent again.
+      expect(uploads).toHaveLength(written.object ? 1 : 2);
     });
   }
 });
@@ -330,22 +343,19 @@ test.describe('an inspection completion cut off', () => {
   ];
 
   for (const kind of [...cutKinds, 'answer lost' as const]) {
-    test(`(${kind}): the error, "Completar" still offered, both copies alike; once back, a retry completes both`, async ({ page, context, rodavia, signInAs }) => {
+    test(`(${kind}): kept on the phone, both copies alike; once back, both complete`, async ({ page, context, rodavia, signInAs }) => {
       await prepare(page, kind);
       await openHub(page, signInAs, 'raul');
       await hub(page).locator('.MuiCard-root', { has: page.getByRole('heading', { name: 'Verificación de entrada' }) }).getByRole('button', { name: /Verificación interior/ }).click();
       const completar = screen(page, 'routeVerificacionEInterior').getByRole('button', { name: 'Completar' });
-      const confirm = async () => {
-        await completar.click();
-        await page.getByRole('dialog', { name: 'Completar datos' }).getByRole('button', { name: 'Completar' }).click();
-      };
 
       const before = await storedTree(rodavia);
       const cut = await cutAt(page, context, kind, atomicWrite, 'POST');
-      await confirm();
+      await completar.click();
+      await page.getByRole('dialog', { name: 'Completar datos' }).getByRole('button', { name: 'Completar' }).click();
       await cut.reached;
-      await expectFailure(page);
-      await expect(completar).toBeVisible();
+      await expectKept(page);
+      await expect(screen(page, 'routeHome')).toBeVisible();
       const completed = { limpiezaInterior: '10', completado: true };
       if (kind === 'answer lost') {
         expect(await exportMap(rodavia, driverCopy)).toEqual(completed);
@@ -354,9 +364,7 @@ test.describe('an inspection completion cut off', () => {
         expect(await storedTree(rodavia)).toEqual(before);
       }
 
-      await cut.restore();
-      await confirm();
-      await expect(screen(page, 'routeVerificacionCompleta').getByText('La verificación interior ha sido completada con éxito')).toBeVisible();
+      await restoreAndLand(page, cut, kind);
       expect(await exportMap(rodavia, driverCopy)).toEqual(completed);
       expect(await exportMap(rodavia, vehicleCopy)).toEqual(completed);
     });
@@ -370,7 +378,7 @@ test.describe('a fuel save cut off', () => {
   const nuevas = async (rodavia: Rodavia, path: string[]) => Object.keys(await exportMap(rodavia, path)).filter((key) => key !== original);
 
   for (const kind of [...cutKinds, 'answer lost' as const]) {
-    test(`(${kind}): the error and the form kept, both copies alike; once back, a retry saves it under the same key, once`, async ({ page, context, rodavia, signInAs }) => {
+    test(`(${kind}): kept on the phone and in the list at once, both copies alike; once back, it lands under one key, once`, async ({ page, context, rodavia, signInAs }) => {
       await prepare(page, kind);
       await openHub(page, signInAs, 'raul');
       await hub(page).getByRole('button', { name: /Cargas de gasolina/ }).click();
@@ -394,16 +402,17 @@ test.describe('a fuel save cut off', () => {
       const cut = await cutAt(page, context, kind, atomicWrite, 'POST');
       await form.getByRole('button', { name: 'Completar' }).click();
       await cut.reached;
-      await expectFailure(page);
-      await expect(form.getByRole('textbox', { name: 'Costo' })).toHaveValue('610');
+      await expectKept(page);
+      // Back on the list, the load is there at once, marked.
+      await expect(lista.getByRole('listitem')).toHaveCount(2);
+      await expect(lista.getByRole('listitem').filter({ hasText: 'Repsol' }).getByRole('img', { name: 'Pendiente de envío' })).toBeVisible();
       const stored = await nuevas(rodavia, cargasKangoo);
       expect(await nuevas(rodavia, cargasRaul)).toEqual(stored);
       if (kind === 'answer lost') expect(stored).toHaveLength(1);
       else expect(await storedTree(rodavia)).toEqual(before);
 
-      await cut.restore();
-      await form.getByRole('button', { name: 'Completar' }).click();
-      await page.getByRole('dialog', { name: 'Combustible agregado' }).getByRole('button', { name: 'Aceptar' }).click();
+      await restoreAndLand(page, cut, kind);
+      await expect(lista.getByRole('img', { name: 'Pendiente de envío' })).toHaveCount(0);
       await expect(lista.getByRole('listitem')).toHaveCount(2);
       const [key] = await nuevas(rodavia, cargasKangoo);
       if (kind === 'answer lost') expect([key]).toEqual(stored);

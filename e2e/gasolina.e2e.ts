@@ -327,20 +327,22 @@ test.describe('adding a load', () => {
     await expect(detail.getByRole('img', { name: 'Comprobante de compra' })).toHaveJSProperty('naturalWidth', 96);
   });
 
-  // Each failure leaves the dialog closed, the form filled, neither copy written and, after a retry, one load under one key.
-  // The write of both copies is cut on whichever way it travels (its socket, or HTTP while that is down).
+  // Each refusal leaves the dialog closed, the form filled, neither copy written and, after a retry, one load under one key.
+  // (A connection that is gone keeps the load on the phone instead: see field-work.e2e.ts.) The write of both
+  // copies is refused on whichever way it travels (its socket, or HTTP while that is down).
   const failures: [string, string, string][] = [
     ['the receipt upload', 'PUT', '**/api/storage/combustibles/**'],
     ['the download URL', 'GET', '**/api/storage-url/combustibles/**'],
     ['the write of both copies', 'multi', ''],
   ];
   for (const [step, method, url] of failures) {
-    test(`${step} failing: "Error", the form kept, and a retry saves the load once`, async ({ page, rodavia }) => {
+    test(`${step} refused: "Error", the form kept, and a retry saves the load once`, async ({ page, rodavia }) => {
       const writes = await AppWrites.install(page);
       await openForm(page);
       let failing = true;
-      if (method === 'multi') void writes.arm('multi', 'cut', Infinity);
-      else await page.route(url, (route) => (failing && route.request().method() === method ? route.abort('failed') : route.fallback()));
+      const denied = { status: 403, json: { error: { code: 'permission-denied', message: 'Denied' } } };
+      if (method === 'multi') void writes.arm('multi', { refuse: { status: 403, code: 'permission-denied', message: 'Denied' } }, Infinity);
+      else await page.route(url, (route) => (failing && route.request().method() === method ? route.fulfill(denied) : route.fallback()));
       const today = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth(), new Date().getDate()] as const);
       await chooseTipo(page, 'Premium');
       await chooseDate(page, ...today);

@@ -64,8 +64,8 @@ test.describe('a driver without a photo', () => {
     await expect(prompt(page)).toHaveCount(0);
   });
 
-  test('a failed upload hides the progress, says so and keeps the prompt with the default picture', async ({ page, rodavia }) => {
-    await page.route('**/api/storage/**', (route) => route.abort());
+  test('a refused upload hides the progress, says so and keeps the prompt with the default picture', async ({ page, rodavia }) => {
+    await page.route('**/api/storage/**', (route) => route.fulfill({ status: 403, json: { error: { code: 'permission-denied', message: 'Denied' } } }));
     await choosePhoto(page, 'Desde Galería', '#2980b9');
     const alert = page.getByRole('dialog', { name: 'Error' });
     await expect(alert).toHaveAccessibleDescription(photoError);

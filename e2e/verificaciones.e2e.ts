@@ -211,7 +211,7 @@ test.describe('interior inspections', () => {
 test('a refused upload hides the dialog, says so, and the photo can be taken again', async ({ page, rodavia, signInAs }) => {
   const screen = await openInspection(page, signInAs, 'ines', 'Verificación de entrada', 'Verificación exterior', 'routeVerificacionEExterior');
   const photo = await cameraJpeg(page, 640, 480);
-  await page.route('**/api/storage/**', (route) => route.fulfill({ status: 500, body: 'disk full' }));
+  await page.route('**/api/storage/**', (route) => route.fulfill({ status: 403, json: { error: { code: 'permission-denied', message: 'Denied' } } }));
   const chooser = page.waitForEvent('filechooser');
   await screen.getByRole('button', { name: 'Frontal' }).click();
   await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });

@@ -3,8 +3,10 @@ import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { connectOutbox, outbox } from './outbox';
 import { connectBackAction } from './shell/native-shell';
 import { navigation } from './shell/navigation';
+import { keepPlace } from './shell/saved-place';
 import { preloadScreen } from './shell/screen-registry';
 import { StackView } from './shell/stack-view';
 import { createAppTheme, toolkitLanguage } from './shell/theme';
@@ -33,6 +35,9 @@ export function MyApp() {
 export function main(): void {
   document.title = 'Rodavia';
   connectBackAction(navigation);
+  connectOutbox();
+  // The stack is kept for the driver signed in now: a reload puts her back where she was.
+  keepPlace(() => outbox.account);
   navigation.replaceAll('routeSplash');
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');

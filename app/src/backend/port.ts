@@ -24,6 +24,29 @@ export type MultiPathUpdate = Record<string, DbValue | null>;
 
 export type Unsubscribe = () => void;
 
+/**
+ * Why a call failed, as each adapter reads its service's answer: the connection is gone or never answered
+ * (the work may be tried again later), the service refused it (rules, validation: trying again changes
+ * nothing), or the storage object asked for is not there.
+ */
+export type FailureKind = 'connection' | 'refused' | 'not-found';
+
+export class BackendError extends Error {
+  override name = 'BackendError';
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** How a failure reads: an error no adapter classified (a bad key, a programming error) is a refusal. */
+export function failureKind(error: unknown): FailureKind {
+  return error instanceof BackendError ? error.kind : 'refused';
+}
+
 /** What a live list hands its listener each time the list changes: every child, in display order. */
 export interface LiveListEvent {
   items: Snapshot[];
@@ -58,6 +81,11 @@ export interface Database {
     onChange: (event: LiveListEvent) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
+  /**
+   * Hears the backend's own connection: `true` each time it is (re)established, `false` when it is lost
+   * (the local server's live socket; Firebase's `.info/connected`). Listening keeps the connection open.
+   */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
 }
 
 export interface User {
@@ -72,6 +100,8 @@ export interface Auth {
   signIn(email: string, password: string): Promise<User>;
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /** Hears who is signed in each time it is learnt (a start, a sign-in) or changes (a sign-out). */
+  onUserChange(listener: (user: User | null) => void): Unsubscribe;
 }
 
 export interface Storage {

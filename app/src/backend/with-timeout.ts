@@ -1,4 +1,5 @@
 import { AuthMessages } from './firebase-errors';
+import { BackendError } from './port';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
@@ -20,7 +21,7 @@ export function uploadTimeoutMs(bytes: number, baseMs: number = DEFAULT_TIMEOUT_
  */
 export function withTimeout<T>(promise: Promise<T>, ms: number = DEFAULT_TIMEOUT_MS): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(AuthMessages.networkError)), ms);
+    const timer = setTimeout(() => reject(new BackendError('connection', AuthMessages.networkError)), ms);
     promise.then(
       (value) => {
         clearTimeout(timer);

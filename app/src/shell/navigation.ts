@@ -63,6 +63,19 @@ export class Navigation {
   }
 
   /**
+   * Puts back a stack of screens as it stood (after a reload), bottom first, replacing every entry.
+   * `prepare` gets the new entries' ids, in the same order, before any screen is drawn.
+   */
+  replaceStack(screens: readonly { route: RouteName; arg: unknown }[], prepare: (ids: number[]) => void = () => {}): void {
+    for (const { route, arg } of screens) {
+      if (this.checkArguments && !routeArgChecks[route](arg)) throw new TypeError(`A restored ${route} with an argument of the wrong type`);
+    }
+    const entries = screens.map(({ route, arg }): ScreenEntry => ({ kind: 'screen', id: this.nextId++, route, arg }));
+    prepare(entries.map((entry) => entry.id));
+    this.setEntries(entries);
+  }
+
+  /**
    * Removes the top entry: a dialog if one is open, else whatever the top screen's back handler closes,
    * else the top screen. On the last screen it closes the app. Buttons call this; it is never refused.
    */

@@ -7,3 +7,5 @@ import '../pages/drawer/routes';
 import '../pages/documentacion/routes';
 import '../pages/historial/routes';
 import '../pages/gasolina/routes';
+// How each screen's argument is named and read again across a reload.
+import '../pages/places';

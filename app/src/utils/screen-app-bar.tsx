@@ -4,6 +4,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { navigation } from '../shell/navigation';
+import { PendingBar } from '../widgets/pending-work';
 
 /** The usual app bar of a pushed screen: the back arrow (go back, never refused) and the centred title. */
 export function ScreenAppBar({ title }: { title: string }) {
@@ -18,6 +19,7 @@ export function ScreenAppBar({ title }: { title: string }) {
           {title}
         </Typography>
       </Toolbar>
+      <PendingBar />
     </AppBar>
   );
 }

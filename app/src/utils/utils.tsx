@@ -66,4 +66,9 @@ export class Utils {
   static showToast(): void {
     toastStore.show('Imágen actualizada');
   }
+
+  /** The same bubble with another text: a photo kept on the phone says so instead. */
+  static showToastText(message: string): void {
+    toastStore.show(message);
+  }
 }

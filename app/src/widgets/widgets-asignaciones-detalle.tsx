@@ -22,6 +22,7 @@ import type { HistorialAsignacion, Vehiculo, VerificacionEntrada, VerificacionSa
 import type { RouteArgs } from '../shell/route-names';
 import { NetworkImage, Utils } from '../utils';
 import { nombreVehiculo } from './widgets-asignaciones';
+import { PendingMark } from './pending-work';
 
 /** The screens a hub row opens: every one takes the assignment record. */
 export type RouteAsignacion = {
@@ -70,7 +71,11 @@ const oneLine = { primary: { variant: 'body2', fontWeight: 500 }, secondary: { n
 
 /** Draws the hub's sections; the page decides which ones are due. */
 export class WidgetsAsignacionesDetalle {
-  constructor(private readonly onOpen: (route: RouteAsignacion) => void) {}
+  /** `isPending`: whether the row's inspection was completed on the phone and has not landed yet. */
+  constructor(
+    private readonly onOpen: (route: RouteAsignacion) => void,
+    private readonly isPending: (route: RouteAsignacion) => boolean = () => false,
+  ) {}
 
   widgetImagenes(vehiculo: Vehiculo): ReactNode {
     return (
@@ -193,6 +198,7 @@ export class WidgetsAsignacionesDetalle {
             </Avatar>
           </ListItemIcon>
           <ListItemText primary={fila.text} secondary={fila.text} />
+          {marca === true && <PendingMark state={this.isPending(fila.route) ? 'waiting' : undefined} />}
           {marcaIcon[String(marca)]}
         </ListItemButton>
       </ListItem>

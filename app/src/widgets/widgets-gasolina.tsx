@@ -8,6 +8,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { Combustible, HistorialAsignacion } from '../models';
 import { navigation } from '../shell/navigation';
 import { Utils } from '../utils';
+import { PendingMark } from './pending-work';
 
 const missing = '...';
 
@@ -21,12 +22,13 @@ export const fechaCompraTexto = (carga: Combustible): string =>
 
 /** The fuel list's row card and add button. */
 export class WidgetsGasolina {
-  /** One load: purchase date over "provider type litres lts."; a tap opens its detail. */
-  widgetCarga(key: string, carga: Combustible): ReactNode {
+  /** One load: purchase date over "provider type litres lts."; a tap opens its detail. `pending`: only on the phone. */
+  widgetCarga(key: string, carga: Combustible, pending = false): ReactNode {
     return (
       <Card key={key} component="li" sx={{ mx: '16px', my: '6px' }}>
         <ListItemButton onClick={() => navigation.open('routeVerificacionGasolinaDetail', carga)}>
           <ListItemText primary={fechaCompraTexto(carga)} secondary={subtituloCarga(carga)} slotProps={{ secondary: { sx: { whiteSpace: 'pre-wrap' } } }} />
+          <PendingMark state={pending ? 'waiting' : undefined} />
           <ChevronRightIcon sx={{ color: 'common.black' }} />
         </ListItemButton>
       </Card>

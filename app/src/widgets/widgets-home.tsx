@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
 import MenuIcon from '@mui/icons-material/Menu';
 import { FadeInImage } from './fade-in-image';
+import { PendingBar } from './pending-work';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -27,6 +28,7 @@ export class WidgetsHome {
             {title}
           </Typography>
         </Toolbar>
+        <PendingBar />
       </AppBar>
     );
   }

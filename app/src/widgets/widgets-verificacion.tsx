@@ -7,7 +7,9 @@ import Typography from '@mui/material/Typography';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import type { Vehiculo } from '../models';
+import { useLocalPhotoState } from '../outbox/use-outbox';
 import { NetworkImage, ScreenAppBar } from '../utils';
+import { PendingMark } from './pending-work';
 
 // The pieces both inspection screens draw: bar, title line, cleanliness slider, camera buttons,
 // thumbnails and the completion button. The exterior and interior builders extend WidgetsVerificacion.
@@ -31,12 +33,17 @@ export function InspectionFrame({ title, children, footer }: { title: string; ch
   );
 }
 
-/** A raised card: the photo, cropped to fill, fading in over the loading animation, and its caption. */
+/**
+ * A raised card: the photo, cropped to fill, fading in over the loading animation, and its caption; a photo
+ * that is only on the phone carries the pending mark until it lands.
+ */
 function Thumbnail({ url, caption }: { url: string; caption: string }) {
+  const local = useLocalPhotoState(url);
   return (
     <Card elevation={3} sx={{ flex: 'none', width: 150 }}>
-      <Box sx={{ width: 150, height: 100, overflow: 'hidden' }}>
+      <Box sx={{ width: 150, height: 100, overflow: 'hidden', position: 'relative' }}>
         <NetworkImage src={url} alt={caption} sx={{ width: 150, height: 100, objectFit: 'cover' }} />
+        <PendingMark state={local} overlay />
       </Box>
       <Typography variant="caption" component="p" sx={{ px: '8px', py: '4px' }} noWrap>
         {caption}

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthMessages } from '../firebase-errors';
 import type { Auth, Database, DbPath, DbValue, LiveListEvent, Snapshot, Storage } from '../port';
+import { describeOutboxContract } from './outbox-contract';
 
 /** One start of the app on one device: a device keeps its stored sign-in from one start to the next. */
 export interface ContractApp {
   auth: Auth;
+  database: Database;
   storage: Storage;
   dispose(): Promise<void>;
 }
@@ -13,6 +15,8 @@ export interface ContractHarness {
   /** Two database clients (two devices) that may read and write anywhere under `root`. */
   databases: [Database, Database];
   root: DbPath;
+  /** A node under `root` that the signed-in account may not write. */
+  refusedPath: DbPath;
   start(device: string): Promise<ContractApp>;
   account: { uid: string; email: string; password: string };
   /** The English text a sign-in with an unknown address fails with on this service. */
@@ -204,6 +208,26 @@ export function describeBackendContract(
         stop();
       });
 
+      it('tells a refused write from a lost connection, so that work is kept only when it may still go', async () => {
+        const app = await h.start('refused phone');
+        await app.auth.signIn(h.account.email, h.account.password);
+        const refused = [
+          app.database.update(h.refusedPath, { x: 1 }),
+          app.database.updateMany({ [h.refusedPath.concat('x').join('/')]: 1 }),
+        ];
+        for (const write of refused) await expect(write).rejects.toMatchObject({ kind: 'refused' });
+        expect((await db.get(h.refusedPath)).value).toBeNull();
+        await app.auth.signOut();
+        await app.dispose();
+      });
+
+      it('hears that its connection is up', async () => {
+        const { calls, listener } = recorder<boolean>();
+        const stop = db.onConnectionChange(listener);
+        await vi.waitFor(() => expect(calls).toContain(true), WAIT);
+        stop();
+      });
+
       it('gives a live list of an absent node one empty answer', async () => {
         const { listener, last } = recorder<LiveListEvent>();
         const stop = db.liveList(node('vacio'), 'fecha', byFechaDescending, listener);
@@ -216,8 +240,12 @@ export function describeBackendContract(
       it('signs in, keeps the sign-in across a restart of the app, and signs out for good', async () => {
         const first = await h.start('phone');
         expect(await first.auth.currentUser()).toBeNull();
+        const heard = recorder<unknown>();
+        const stopHearing = first.auth.onUserChange(heard.listener);
         const user = await first.auth.signIn(h.account.email, h.account.password);
         expect(user).toEqual({ uid: h.account.uid, email: h.account.email });
+        await vi.waitFor(() => expect(heard.last()).toEqual(user), WAIT);
+        stopHearing();
         await first.dispose();
 
         const second = await h.start('phone');
@@ -226,8 +254,12 @@ export function describeBackendContract(
         expect(await elsewhere.auth.currentUser()).toBeNull();
         await elsewhere.dispose();
 
+        const heardOut = recorder<unknown>();
+        const stopHearingOut = second.auth.onUserChange(heardOut.listener);
         await second.auth.signOut();
         expect(await second.auth.currentUser()).toBeNull();
+        await vi.waitFor(() => expect(heardOut.last()).toBeNull(), WAIT);
+        stopHearingOut();
         await second.dispose();
         const third = await h.start('phone');
         expect(await third.auth.currentUser()).toBeNull();
@@ -268,6 +300,7 @@ export function describeBackendContract(
           const app = await h.start('photo phone');
           await app.auth.signIn(h.account.email, h.account.password);
           const path = ['usuarios', h.account.uid, 'avatar'];
+          await expect(app.storage.downloadURL(path)).rejects.toMatchObject({ kind: 'not-found' });
           await app.storage.upload(path, jpeg(1));
           await app.storage.upload(path, jpeg(2));
           const bytes = await h.fetchBytes(await app.storage.downloadURL(path));
@@ -276,5 +309,8 @@ export function describeBackendContract(
         },
       );
     });
+
+    // After the storage cases: the outbox's photo case leaves the account's avatar in place.
+    describeOutboxContract(() => h, options);
   });
 }

@@ -38,16 +38,19 @@ export async function firebaseHarness(standIns: FirebaseStandIns): Promise<Contr
   const password = 'conducir9';
   const uid = await signUp(standIns.emulators.auth, email, password);
   const clients = [backendFor('database-a'), backendFor('database-b')] as const;
+  // Everything open but one node, where the contract's refusals are made.
+  standIns.setDatabaseRules({ '.read': true, contrato: { $caso: { '.write': "$caso !== 'cerrado'" } } });
   return {
     databases: [clients[0].database, clients[1].database],
     root: ['contrato'],
+    refusedPath: ['contrato', 'cerrado'],
     account: { uid, email, password },
     // With e-mail enumeration protection an unknown address reads as a wrong password.
     unknownEmailMessage: AuthMessages.wrongPassword,
     async start(device) {
       // The SDK keeps the session under the app's name: the same name is the same device.
       const backend = backendFor(`device-${device}`);
-      return { auth: backend.auth, storage: backend.storage, dispose: () => backend.dispose() };
+      return { auth: backend.auth, database: backend.database, storage: backend.storage, dispose: () => backend.dispose() };
     },
     fetchBytes: () => Promise.reject(new Error('Storage has no offline stand-in')),
     async close() {

@@ -3,6 +3,7 @@ declare module 'firebase-server' {
   export default class FirebaseServer {
     /** `rest` also answers the REST API (`/<path>.json`) on the same port. */
     constructor(options: { port: number; address?: string; rest?: boolean }, name?: string);
+    setRules(rules: { rules: object }): void;
     close(): Promise<void>;
   }
 }

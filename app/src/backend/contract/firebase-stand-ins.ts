@@ -86,6 +86,8 @@ export interface FirebaseStandIns {
   databaseRestUrl: string;
   /** Where the Hosting emulator serves `hosting`, when it was given. */
   hostingUrl?: string;
+  /** Security rules for the database stand-in (it starts open to every client). */
+  setDatabaseRules(rules: object): void;
   close(): Promise<void>;
 }
 
@@ -146,6 +148,7 @@ export async function startFirebaseStandIns({ project, hosting }: StandInOptions
     emulators: { auth: authHost, database: `${HOST}:${databasePort}`, storage: `${HOST}:${storagePort}` },
     databaseRestUrl: `http://${HOST}:${databasePort}`,
     hostingUrl: hosting ? `http://${HOST}:${hostingPort}` : undefined,
+    setDatabaseRules: (rules) => database.setRules({ rules }),
     close,
   };
 }

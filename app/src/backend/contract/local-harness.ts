@@ -67,12 +67,14 @@ export async function localHarness(): Promise<ContractHarness> {
   return {
     databases: [databases[0]!.database, databases[1]!.database],
     root: ['contrato'],
+    // A driver writes only the keys the app writes, at her own paths.
+    refusedPath: ['contrato', 'cerrado'],
     account,
     unknownEmailMessage: 'There is no user record corresponding to this identifier. The user may have been deleted.',
     async start(device) {
       if (!devices.has(device)) devices.set(device, memoryStore());
-      const { auth, storage } = localClient(url, { store: devices.get(device) });
-      return { auth, storage, dispose: async () => undefined };
+      const { auth, database, storage } = localClient(url, { store: devices.get(device) });
+      return { auth, database, storage, dispose: async () => undefined };
     },
     async fetchBytes(address) {
       const response = await fetch(new URL(address, url));

@@ -4,6 +4,7 @@ import {
   connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
+  onAuthStateChanged,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
@@ -23,7 +24,7 @@ import {
   type Database as SdkDatabase,
 } from 'firebase/database';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref as storageRef, uploadBytes, type FirebaseStorage } from 'firebase/storage';
-import type { Auth, Backend, Database, DbPath, DbValue, Snapshot, Storage, User } from '../port';
+import { BackendError, type Auth, type Backend, type Database, type DbPath, type DbValue, type FailureKind, type Snapshot, type Storage, type User } from '../port';
 import { AuthMessages } from '../firebase-errors';
 import { assertMultiPathUpdate, assertObjectPath, assertPath, assertUpdateMap } from '../keys';
 import { LiveListModel } from '../live-list-model';
@@ -62,6 +63,48 @@ function children(snapshot: DataSnapshot): Snapshot[] {
 
 const logRefusal = (error: Error) => console.error('A database listener was refused', error);
 
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
+// The SDKs report a refusal by its code; a write they could not deliver (no connection) never settles, and
+// withTimeout ends it as a connection failure. Any other code is a service that could not take it now.
+const refusedDatabaseCodes = new Set(['PERMISSION_DENIED', 'INVALID_TOKEN', 'TOO_BIG', 'INVALID_ARGUMENT']);
+const refusedStorageCodes = new Set([
+  'storage/unauthorized',
+  'storage/invalid-argument',
+  'storage/invalid-checksum',
+  'storage/invalid-format',
+  'storage/invalid-url',
+  'storage/invalid-default-bucket',
+  'storage/no-default-bucket',
+  'storage/bucket-not-found',
+  'storage/project-not-found',
+  'storage/invalid-root-operation',
+]);
+
+function databaseFailure(error: unknown): FailureKind {
+  const code = codeOf(error);
+  // An error without a code is the SDK's own check of the call (a bad value): refused before sending.
+  if (typeof code !== 'string') return 'refused';
+  return refusedDatabaseCodes.has(code) ? 'refused' : 'connection';
+}
+
+function storageFailure(error: unknown): FailureKind {
+  const code = codeOf(error);
+  if (code === 'storage/object-not-found') return 'not-found';
+  if (typeof code !== 'string') return 'refused';
+  return refusedStorageCodes.has(code) ? 'refused' : 'connection';
+}
+
+/** The call's answer, its failure turned into a BackendError of the kind its code says. */
+async function classified<T>(call: Promise<T>, kindOf: (error: unknown) => FailureKind, ms?: number): Promise<T> {
+  try {
+    return await withTimeout(call, ms);
+  } catch (error) {
+    if (error instanceof BackendError) throw error;
+    throw new BackendError(kindOf(error), error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
 function createDatabase(db: SdkDatabase): Database {
   const at = (path: DbPath) => {
     assertPath(path);
@@ -79,15 +122,15 @@ function createDatabase(db: SdkDatabase): Database {
     async update(path, values) {
       const node = at(path);
       assertUpdateMap(values);
-      await withTimeout(update(node, values));
+      await classified(update(node, values), databaseFailure);
     },
     async remove(path) {
-      await withTimeout(remove(at(path)));
+      await classified(remove(at(path)), databaseFailure);
     },
     async updateMany(values) {
       assertMultiPathUpdate(values);
       // An update at the root with one key per path: the service applies all of them or none.
-      await withTimeout(update(ref(db), values));
+      await classified(update(ref(db), values), databaseFailure);
     },
     pushKey,
     onChildAdded(path, onChild, onError = logRefusal) {
@@ -97,6 +140,9 @@ function createDatabase(db: SdkDatabase): Database {
       const model = new LiveListModel(compare, onChange);
       // The whole ordered list at every change; the model works out what was added, changed or removed.
       return onValue(query(at(path), byChild(orderByChild)), (s) => model.reset(children(s)), onError);
+    },
+    onConnectionChange(listener) {
+      return onValue(ref(db, '.info/connected'), (s) => listener(s.val() === true));
     },
   };
 }
@@ -141,6 +187,9 @@ function createAuth(auth: SdkAuth, continueUrl: string): Auth {
       // Without a continue URL the mail's page, once the password is set, leads nowhere.
       await withTimeout(sendPasswordResetEmail(auth, email, { url: continueUrl }));
     },
+    onUserChange(listener) {
+      return onAuthStateChanged(auth, (user) => listener(user ? toUser(user) : null));
+    },
   };
 }
 
@@ -151,10 +200,10 @@ function createStorage(storage: FirebaseStorage): Storage {
   };
   return {
     async upload(objectPath, blob) {
-      await withTimeout(uploadBytes(at(objectPath), blob, { contentType: blob.type || 'image/jpeg' }), uploadTimeoutMs(blob.size));
+      await classified(uploadBytes(at(objectPath), blob, { contentType: blob.type || 'image/jpeg' }), storageFailure, uploadTimeoutMs(blob.size));
     },
     downloadURL(objectPath) {
-      return withTimeout(getDownloadURL(at(objectPath)));
+      return classified(getDownloadURL(at(objectPath)), storageFailure);
     },
   };
 }

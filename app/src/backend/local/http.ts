@@ -2,21 +2,36 @@
 // bound on every request so that a hung connection never leaves a screen waiting for ever.
 
 import { AuthMessages } from '../firebase-errors';
+import { BackendError, type FailureKind } from '../port';
 
 // An unreachable or silent server reads like the real service's network failure, which the sign-in
 // screen translates.
 const NETWORK_ERROR_MESSAGE = AuthMessages.networkError;
 
-export class ServerError extends Error {
+/**
+ * What an answer's status says of the work: the server refused it for good (rules, validation), or could
+ * not take it now (no session any more, throttled, its disk full or read-only, a proxy without it), in
+ * which case the same request may go through later.
+ */
+function kindOfStatus(status: number): FailureKind {
+  if (status === 404) return 'not-found';
+  if (status === 401 || status === 408 || status === 429 || status >= 500) return 'connection';
+  return 'refused';
+}
+
+export class ServerError extends BackendError {
+  override name = 'ServerError';
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
   ) {
-    super(message);
-    this.name = 'ServerError';
+    super(kindOfStatus(status), message);
   }
 }
+
+/** A request or socket write cut off or unanswered: it may or may not have been carried out, and may go again. */
+export const connectionLost = (cause?: unknown) => new BackendError('connection', NETWORK_ERROR_MESSAGE, { cause });
 
 export interface HttpOptions {
   baseUrl: string;
@@ -67,17 +82,18 @@ export function createHttp(options: HttpOptions) {
           signal: controller.signal,
         });
       } catch (cause) {
-        throw new Error(NETWORK_ERROR_MESSAGE, { cause });
+        throw connectionLost(cause);
       }
       const text = await response.text().catch((cause: unknown) => {
-        throw new Error(NETWORK_ERROR_MESSAGE, { cause });
+        throw connectionLost(cause);
       });
       let parsed: unknown = undefined;
       if (text.length > 0) {
         try {
           parsed = JSON.parse(text);
         } catch {
-          if (response.ok) throw new Error(`The server answered something that is not JSON (${url}).`);
+          // A captive portal's page, or a proxy's: the server itself was not reached.
+          if (response.ok) throw new BackendError('connection', `The server answered something that is not JSON (${url}).`);
         }
       }
       if (!response.ok) throw errorFromBody(response.status, parsed);

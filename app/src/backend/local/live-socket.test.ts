@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { AuthMessages } from '../firebase-errors';
+import { failureKind } from '../port';
 import type { ChildEvent } from '../live-list-model';
 import { ServerError } from './http';
 import { LiveSocket, type SocketLike, type SubscriptionHandler } from './live-socket';
@@ -34,14 +35,18 @@ const ignore: SubscriptionHandler = { init: () => {}, events: () => {}, refused:
 
 function setUp() {
   FakeSocket.opened = [];
-  const listeners: (() => void)[] = [];
+  const listeners = { online: [] as (() => void)[], offline: [] as (() => void)[] };
   const live = new LiveSocket({
     url: () => 'ws://servidor/api/live',
     Socket: () => FakeSocket,
     token: () => 'sesion',
-    network: { addEventListener: (_type, listener) => listeners.push(listener) },
+    network: { addEventListener: (type, listener) => listeners[type].push(listener) },
   });
-  return { live, comesOnline: () => listeners.forEach((listener) => listener()) };
+  return {
+    live,
+    comesOnline: () => listeners.online.forEach((listener) => listener()),
+    goesOffline: () => listeners.offline.forEach((listener) => listener()),
+  };
 }
 
 describe('LiveSocket when the network comes back', () => {
@@ -150,9 +155,24 @@ describe('LiveSocket writes', () => {
       expect(second).toBeInstanceOf(ServerError);
       expect(second).toMatchObject({ status: 403, code: 'permission-denied', message: 'The access rules refuse this request.' });
       expect([third, fourth].map((error) => (error as Error).message)).toEqual([networkError, networkError]);
+      expect([second, third, fourth].map(failureKind)).toEqual(['refused', 'connection', 'connection']);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('fails a write in flight at once when the device goes offline, and leaves the next ones to HTTP until it is back', async () => {
+    const { live, goesOffline, comesOnline } = setUp();
+    live.write(update(0), 60_000);
+    FakeSocket.opened[0]!.accept();
+    const inFlight = live.write(update(1), 60_000)!.catch((error: unknown) => error);
+    goesOffline();
+    expect(failureKind(await inFlight)).toBe('connection');
+    expect(FakeSocket.opened[0]!.closed).toBe(true);
+    expect(live.write(update(2), 60_000)).toBeNull();
+    comesOnline();
+    FakeSocket.opened.at(-1)!.accept();
+    expect(live.write(update(3), 60_000)).toBeInstanceOf(Promise);
   });
 
   it('leaves a write too large for one frame to HTTP', () => {

@@ -1,7 +1,6 @@
 import type { DbValue, Snapshot } from '../port';
-import { AuthMessages } from '../firebase-errors';
 import type { ChildEvent } from '../live-list-model';
-import { ServerError } from './http';
+import { connectionLost, ServerError } from './http';
 
 // One WebSocket shared by every listener of the app, and by its writes. After a dropped connection it
 // reconnects with a growing pause, authenticates again and resends every subscription; each subscription's
@@ -68,7 +67,6 @@ interface PendingWrite {
 
 // A larger write goes over HTTP: the server closes a socket whose frame passes its limit (1 MB).
 const MAX_WRITE_FRAME_CHARS = 512 * 1024;
-const NETWORK_ERROR_MESSAGE = AuthMessages.networkError;
 
 /** The live protocol asked for: changed children as their changed parts, a turn's frames as one array. */
 const PROTOCOL = 2;
@@ -76,9 +74,9 @@ const UNAUTHENTICATED_CLOSE = 4401;
 const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 10_000;
 
-/** Where the device says that its network is back (the browser's window fires "online"). */
+/** Where the device says that its network has gone or is back (the browser's window fires both). */
 export interface NetworkEvents {
-  addEventListener(type: 'online', listener: () => void): void;
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
 export interface LiveSocketOptions {
@@ -96,31 +94,45 @@ const pageNetwork = (): NetworkEvents | undefined =>
 export class LiveSocket {
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly writes = new Map<number, PendingWrite>();
+  /** Who hears of the connection; each keeps the socket open as a subscription does. */
+  private readonly watchers = new Set<(connected: boolean) => void>();
   private nextId = 1;
   private nextReq = 1;
   private socket: SocketLike | null = null;
   private ready = false;
   /** Once the app has written, the socket stays open for its writes, listeners or not. */
   private writer = false;
+  /** Since the device said its network went, until it says it is back. */
+  private offline = false;
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: LiveSocketOptions) {
-    (options.network ?? pageNetwork())?.addEventListener('online', () => {
+    const network = options.network ?? pageNetwork();
+    network?.addEventListener('online', () => {
+      this.offline = false;
       if (!this.wanted()) return;
       this.retryMs = FIRST_RETRY_MS;
       this.restart();
+    });
+    // An open socket may go on looking open long after the network has gone: a write on it would wait out
+    // its whole limit where a request fails at once. So the socket goes too, and its writes with it.
+    network?.addEventListener('offline', () => {
+      this.offline = true;
+      if (!this.socket) return;
+      this.disconnect();
+      this.scheduleRetry();
     });
   }
 
   /**
    * Sends a write and answers once the server has committed it, or fails with the server's refusal (a
    * ServerError, as over HTTP) or, when the socket closes or stays silent for `timeoutMs`, with the
-   * network error. Null while the socket is not up, or for a write too large for a frame: use HTTP then.
+   * lost connection's error, as a request cut off. Null while the socket is not up, or for a write too large for a frame: use HTTP then.
    */
   write(frame: WriteFrame, timeoutMs: number): Promise<void> | null {
     this.writer = true;
-    if (!this.ready || !this.socket) {
+    if (!this.ready || !this.socket || this.offline) {
       this.connect();
       return null;
     }
@@ -131,7 +143,7 @@ export class LiveSocket {
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.writes.delete(req);
-        reject(new Error(NETWORK_ERROR_MESSAGE));
+        reject(connectionLost());
       }, timeoutMs);
       this.writes.set(req, { resolve, reject, timer });
       socket.send(text);
@@ -150,6 +162,17 @@ export class LiveSocket {
     };
   }
 
+  /** `listener(true)` each time the socket is ready, `false` when it goes; it stays open meanwhile. */
+  watch(listener: (connected: boolean) => void): () => void {
+    this.watchers.add(listener);
+    if (this.ready) listener(true);
+    else this.connect();
+    return () => {
+      if (!this.watchers.delete(listener)) return;
+      if (!this.wanted()) this.disconnect();
+    };
+  }
+
   /** Drops the connection and opens a new one with the current token (after a sign-in or sign-out). */
   restart(): void {
     this.disconnect();
@@ -157,7 +180,13 @@ export class LiveSocket {
   }
 
   private wanted(): boolean {
-    return this.writer || this.subscriptions.size > 0;
+    return this.writer || this.subscriptions.size > 0 || this.watchers.size > 0;
+  }
+
+  private setReady(ready: boolean): void {
+    if (this.ready === ready) return;
+    this.ready = ready;
+    for (const watcher of this.watchers) watcher(ready);
   }
 
   private connect(): void {
@@ -178,7 +207,7 @@ export class LiveSocket {
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.ready = false;
+      this.setReady(false);
       this.failWrites();
       if (event.code === UNAUTHENTICATED_CLOSE) {
         console.warn('Live updates refused: the session is no longer valid');
@@ -193,7 +222,7 @@ export class LiveSocket {
     this.retryTimer = null;
     const socket = this.socket;
     this.socket = null;
-    this.ready = false;
+    this.setReady(false);
     this.failWrites();
     socket?.close();
   }
@@ -204,7 +233,7 @@ export class LiveSocket {
     this.writes.clear();
     for (const { reject, timer } of cut) {
       clearTimeout(timer);
-      reject(new Error(NETWORK_ERROR_MESSAGE));
+      reject(connectionLost());
     }
   }
 
@@ -244,9 +273,9 @@ export class LiveSocket {
     };
     for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
       if (frame.op === 'ready') {
-        this.ready = true;
         this.retryMs = FIRST_RETRY_MS;
         this.subscriptions.forEach((subscription) => this.sendSub(subscription));
+        this.setReady(true);
         continue;
       }
       // A write's answer comes after the events of that write in the same frame, so the lists are up to date by then.

@@ -141,9 +141,9 @@ describe('local backend when the server does not answer', () => {
     ['a write', (c: ReturnType<typeof localClient>) => c.database.update(['usuarios', 'ana'], { x: 1 })],
     ['a sign-in', (c: ReturnType<typeof localClient>) => c.auth.signIn('ana.lopez@rodavia.mx', 'conducir1')],
     ['an upload', (c: ReturnType<typeof localClient>) => c.storage.upload(['usuarios', 'ana', 'avatar'], new Blob(['x']))],
-  ])('gives up on %s after the time limit with the network-failure text', async (_name, call) => {
+  ])('gives up on %s after the time limit with the network-failure text, as a lost connection', async (_name, call) => {
     const client = localClient(silentUrl, { timeoutMs: 200 });
-    await expect(call(client)).rejects.toThrow(AuthMessages.networkError);
+    await expect(call(client)).rejects.toMatchObject({ kind: 'connection', message: AuthMessages.networkError });
   });
 
   it('waits for a photo upload as long as its bytes need on a slow link, then gives up', async () => {
@@ -157,7 +157,7 @@ describe('local backend when the server does not answer', () => {
       await vi.advanceTimersByTimeAsync(25_000);
       expect(outcome).toBe('pending');
       await vi.advanceTimersByTimeAsync(7_000);
-      expect(outcome).toEqual(new Error(AuthMessages.networkError));
+      expect(outcome).toMatchObject({ kind: 'connection', message: AuthMessages.networkError });
     } finally {
       vi.useRealTimers();
     }
@@ -174,8 +174,9 @@ describe('local backend when the server does not answer', () => {
     expect(store.getItem('rodavia.session')).toBeNull();
   });
 
-  it('reports an unreachable server with the network-failure text', async () => {
+  it('reports an unreachable server with the network-failure text, as a lost connection', async () => {
     const client = localClient('http://127.0.0.1:1', { timeoutMs: 5_000 });
-    await expect(client.auth.signIn('ana.lopez@rodavia.mx', 'conducir1')).rejects.toThrow(AuthMessages.networkError);
+    await expect(client.auth.signIn('ana.lopez@rodavia.mx', 'conducir1')).rejects.toMatchObject({ kind: 'connection', message: AuthMessages.networkError });
+    await expect(client.database.updateMany({ 'a/b': 1 })).rejects.toMatchObject({ kind: 'connection' });
   });
 });

@@ -86,6 +86,9 @@ function createDatabase(request: Request, live: LiveSocket, timeoutMs: number): 
         refused: onError,
       });
     },
+    onConnectionChange(listener) {
+      return live.watch(listener);
+    },
   };
 }
 
@@ -97,27 +100,32 @@ interface SignInAnswer {
 }
 
 function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, sessionTimeoutMs: number, authPath: string): Auth {
+  const listeners = new Set<(user: User | null) => void>();
+  const learnt = <U extends User | null>(user: U): U => {
+    for (const listener of listeners) listener(user);
+    return user;
+  };
   return {
     async currentUser() {
       const session = sessions.read();
-      if (!session) return null;
+      if (!session) return learnt(null);
       try {
         await request(`${authPath}/session`, { timeoutMs: sessionTimeoutMs });
       } catch (error) {
         if (error instanceof ServerError && error.status === 401) {
           sessions.clear();
-          return null;
+          return learnt(null);
         }
         // Unreachable or silent server: the stored sign-in still holds, as the real service's does offline.
       }
-      return { uid: session.uid, email: session.email };
+      return learnt({ uid: session.uid, email: session.email });
     },
     async signIn(email, password) {
       const answer = await request<SignInAnswer>(`${authPath}/signin`, { method: 'POST', json: { email, password } });
       sessions.write(answer);
       live.restart();
       const user: User = { uid: answer.uid, email: answer.email };
-      return user;
+      return learnt(user);
     },
     async signOut() {
       const hadSession = sessions.read() !== null;
@@ -129,10 +137,15 @@ function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, 
       } finally {
         sessions.clear();
         live.restart();
+        learnt(null);
       }
     },
     async sendPasswordResetEmail(email) {
       await request(`${authPath}/reset`, { method: 'POST', json: { email } });
+    },
+    onUserChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }

@@ -3,34 +3,25 @@ import { FirebaseServices } from '../../backend/firebase-services';
 import { Paths } from '../../backend/paths';
 import { Writes } from '../../backend/writes';
 import { UsuarioEmpresa, type HistorialAsignacion } from '../../models';
+import { outbox, type NewOperation } from '../../outbox';
 import { Utils } from '../../utils';
 
 const database = () => FirebaseServices.databaseReference;
 
-/** Whether the driver's copy holds this very delivery: only the one atomic write sets that time there. */
-async function entregaGuardada(historial: HistorialAsignacion, fechaEntregado: number): Promise<boolean> {
-  try {
-    const { value } = await database().get(Paths.historialUsuario(historial));
-    return typeof value === 'object' && value !== null && value.completado === true && value.fechaEntregado === fechaEntregado;
-  } catch {
-    return false;
-  }
-}
-
 /**
- * The delivery: both copies, the vehicle and the membership in one atomic write with one `fechaEntregado`,
- * so that no failure can leave the vehicle or the membership ahead of the driver's copy. The caller keeps
- * the time across retries. A write whose answer never came may have landed all the same; a retry of it
- * would then be refused (the membership no longer names the vehicle), so a failure is first checked against
- * the driver's copy.
+ * The delivery as work for the outbox: both copies, the vehicle and the membership in one atomic write with
+ * one `fechaEntregado`, so that no failure can leave the vehicle or the membership ahead of the driver's
+ * copy. The caller keeps the time across presses. A write whose answer never came may have landed all the
+ * same; sent again it is refused (the membership no longer names the vehicle), so the driver's copy holding
+ * this very time tells that it landed: only this write sets it there.
  */
-export async function completarEntrega(historial: HistorialAsignacion, fechaEntregado: number): Promise<void> {
-  try {
-    await database().updateMany(Writes.entrega(historial, fechaEntregado));
-  } catch (error) {
-    if (await entregaGuardada(historial, fechaEntregado)) return;
-    throw error;
-  }
+export function entregaOperacion(historial: HistorialAsignacion, fechaEntregado: number): NewOperation {
+  const { marca, modelo, anio } = historial.vehiculo ?? {};
+  return {
+    label: { titulo: 'Entrega del vehículo', detalle: [marca, modelo, anio].filter(Boolean).join(' ') },
+    build: () => Writes.entrega(historial, fechaEntregado),
+    landed: { path: [...Paths.historialUsuario(historial), 'fechaEntregado'], value: fechaEntregado },
+  };
 }
 
 /**
@@ -43,6 +34,8 @@ export async function completarEntrega(historial: HistorialAsignacion, fechaEntr
 export async function terminarEntregaPendiente(historial: HistorialAsignacion): Promise<boolean> {
   const enMemoria = historial.usuarioEmpresa;
   if (historial.completado !== true || enMemoria === undefined || enMemoria.idHistorial !== historial.idHistorial) return false;
+  // Delivered on this phone and still waiting to be sent: the outbox finishes it, not a repair.
+  if (outbox.isPending([...Paths.usuarioEmpresaOf(historial), 'idHistorial'])) return false;
   const { value } = await database().get(Paths.usuarioEmpresaOf(historial));
   if (value === null || UsuarioEmpresa.fromFirebase(enMemoria.empresa ?? '', value).idHistorial !== historial.idHistorial) return false;
   const fechaEntregado = historial.fechaEntregado ?? Utils.getTimestamp();

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import type { DbPath, DbValue, MultiPathUpdate, Snapshot } from '../../backend/port';
+import { BackendError, type DbPath, type DbValue, type MultiPathUpdate, type Snapshot } from '../../backend/port';
 import { Writes } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
+import { outbox } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import { drawStackEachTest, openedAssignment } from '../../test-fixtures';
 import { Utils } from '../../utils';
@@ -54,7 +55,12 @@ const hub = () => within(screen.getByTestId('screen-routeAsignacionDetalle'));
 const deliver = () => act(() => fireEvent.click(hub().getByRole('button', { name: 'COMPLETAR ENTREGA' })));
 const errorAlert = () => screen.getByRole('dialog', { name: 'Error', description: 'No fue posible completar su solicitud, por favor intentelo más tarde' });
 
-beforeEach(() => {
+const lost = () => new BackendError('connection', 'A network error has occurred.');
+let accounts = 0;
+
+beforeEach(async () => {
+  // A driver of her own per test: the work one test leaves on the phone is not the next one's.
+  await outbox.setAccount(`carla-${++accounts}`);
   vi.spyOn(Utils, 'getTimestamp').mockImplementation(() => now());
   database.get.mockResolvedValue({ key: 'v-1', value: vehiculo });
   database.updateMany.mockResolvedValue(undefined);
@@ -184,27 +190,35 @@ describe('PageAsignacionesDetalle', () => {
     now.mockReturnValue(fechaFin + 1234);
     deliver();
     expect(screen.getByRole('dialog', { name: 'Cargando...' })).toBeDefined();
+    await vi.waitFor(() => expect(database.updateMany).toHaveBeenCalled());
     await act(async () => confirm());
     expect(database.updateMany).toHaveBeenCalledExactlyOnceWith(Writes.entrega(record, fechaFin + 1234));
     expect(await screen.findByText('El vehículo ha sido marcado como entregado')).toBeDefined();
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(outbox.getOperations()).toEqual([]);
   });
 
-  /** The vehicle for the hub's read, and the driver's copy as stored for the check after a failed write. */
-  const stored = (copia: DbValue) => (path: DbPath) =>
-    Promise.resolve(path[0] === 'vehiculos' ? { key: 'v-1', value: vehiculo } : { key: 'h-1', value: copia });
+  it('with the connection gone says the delivery is kept on the phone, and leads home as the confirmation would', async () => {
+    await openHub(historial());
+    database.updateMany.mockRejectedValue(lost());
+    deliver();
+    const kept = await screen.findByRole('dialog', { name: 'Sin conexión', description: 'Guardado en el teléfono. Se enviará al recuperar la conexión.' });
+    expect(screen.queryByText('El vehículo ha sido marcado como entregado')).toBeNull();
+    act(() => fireEvent.click(within(kept).getByRole('button', { name: 'Ok' })));
+    expect(navigation.getEntries().map((entry) => entry.kind === 'screen' && entry.route)).toEqual(['routeHome']);
+    expect(outbox.getOperations()).toMatchObject([{ label: { titulo: 'Entrega del vehículo' }, state: 'waiting' }]);
+  });
 
-  it('after a failed write shows the alert, and a second press sends the very same delivery', async () => {
+  it('when refused shows the alert, keeps it as refused, and a second press sends the very same delivery', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const record = historial();
     await openHub(record);
-    database.get.mockImplementation(stored({ completado: false }));
-    database.updateMany.mockRejectedValueOnce(new Error('offline'));
+    database.updateMany.mockRejectedValueOnce(new BackendError('refused', 'Permission denied'));
     now.mockReturnValue(fechaFin + 1234);
     deliver();
-    await flush();
-    act(() => fireEvent.click(within(errorAlert()).getByRole('button', { name: 'Ok' })));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    const refused = await screen.findByRole('dialog', { name: 'Error' });
+    act(() => fireEvent.click(within(refused).getByRole('button', { name: 'Ok' })));
+    expect(outbox.getOperations()).toMatchObject([{ state: 'failed', error: 'Permission denied' }]);
 
     now.mockReturnValue(fechaFin + 9999);
     deliver();
@@ -212,21 +226,24 @@ describe('PageAsignacionesDetalle', () => {
     expect(database.updateMany.mock.calls).toEqual([[Writes.entrega(record, fechaFin + 1234)], [Writes.entrega(record, fechaFin + 1234)]]);
   });
 
-  it.each<[string, DbValue, boolean]>([
-    ['holds this delivery: the write landed, its answer was lost', { completado: true, fechaEntregado: fechaFin + 1234 }, true],
-    ['holds another delivery time', { completado: true, fechaEntregado: fechaFin }, false],
-    ['is not delivered', { completado: false }, false],
-  ])('a write that failed while the driver’s copy %s', async (_case, copia, delivered) => {
+  // Sent again after a lost answer, a delivery that landed is refused (the membership no longer names the
+  // vehicle): only the driver's copy holding this very time tells it apart from a real refusal.
+  it.each<[string, DbValue | null, 'landed' | 'failed']>([
+    ['holds this delivery: it landed, its answer was lost', fechaFin + 1234, 'landed'],
+    ['holds another delivery time', fechaFin, 'failed'],
+    ['is not delivered', null, 'failed'],
+  ])('a repeat refused while the driver’s copy %s', async (_case, stored, ends) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await openHub(historial());
-    database.get.mockImplementation(stored(copia));
-    database.updateMany.mockRejectedValueOnce(new Error('no answer within the limit'));
+    database.get.mockImplementation(async (path) => (path[0] === 'vehiculos' ? { key: 'v-1', value: vehiculo } : { key: 'fechaEntregado', value: stored }));
+    database.updateMany.mockRejectedValueOnce(lost()).mockRejectedValueOnce(new BackendError('refused', 'Permission denied'));
     now.mockReturnValue(fechaFin + 1234);
     deliver();
-    await flush();
-    expect(screen.queryByText('El vehículo ha sido marcado como entregado') !== null).toBe(delivered);
-    expect(screen.queryByRole('dialog', { name: 'Error' }) !== null).toBe(!delivered);
-    expect(database.get).toHaveBeenLastCalledWith(['historialUsuario', 'EMP1', 'carla', 'h-1']);
+    await screen.findByRole('dialog', { name: 'Sin conexión' });
+    outbox.kick();
+    await vi.waitFor(() => expect(database.updateMany).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(outbox.getOperations().map((operation) => operation.state)).toEqual(ends === 'landed' ? [] : ['failed']));
+    expect(database.get).toHaveBeenLastCalledWith(['historialUsuario', 'EMP1', 'carla', 'h-1', 'fechaEntregado']);
   });
 
   it('finishes, unseen, a delivery its record shows half-done, with the stored delivery time', async () => {

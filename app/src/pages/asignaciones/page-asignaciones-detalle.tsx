@@ -2,13 +2,18 @@ import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { HistorialAsignacion } from '../../models';
+import { Paths } from '../../backend/paths';
+import { outbox, type NewOperation } from '../../outbox';
+import { usePendingOperations } from '../../outbox/use-outbox';
 import { navigation } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { useAlive } from '../../shell/use-alive';
 import { ScreenAppBar, Utils, UtilsDialog, WidgetsGeneric } from '../../utils';
+import { FromPhoneNote } from '../../widgets/pending-work';
 import { WidgetsAsignacionesDetalle } from '../../widgets/widgets-asignaciones-detalle';
+import { handOver, showKept } from '../field-work';
 import { useVehiculoCompleto } from '../use-vehiculo-completo';
-import { completarEntrega, useEntregaPendiente } from './entrega';
+import { entregaOperacion, useEntregaPendiente } from './entrega';
 
 export const mensajeEntregado = 'El vehículo ha sido marcado como entregado';
 export const mensajeErrorEntrega = 'No fue posible completar su solicitud, por favor intentelo más tarde';
@@ -17,6 +22,14 @@ export const mensajeErrorEntrega = 'No fue posible completar su solicitud, por f
 export function _calculateFecha(historial: HistorialAsignacion, now: number = Utils.getTimestamp()): boolean {
   return now >= (historial.fechaFin ?? 0) - Utils.oneDay;
 }
+
+/** The inspection part each row opens, whose completion may still be on the phone. */
+const completionOf = {
+  routeVerificacionEExterior: ['verificacionEntrada', 'verificacionExterior'],
+  routeVerificacionEInterior: ['verificacionEntrada', 'verificacionInterior'],
+  routeVerificacionSExterior: ['verificacionSalida', 'verificacionExterior'],
+  routeVerificacionSInterior: ['verificacionSalida', 'verificacionInterior'],
+} as const;
 
 /** The four inspections a delivery needs, in the order they are checked, with the message of a missing one. */
 const entregaRequisitos: [(historial: HistorialAsignacion) => boolean | undefined, string][] = [
@@ -33,8 +46,18 @@ export function _validarEntrega(historial: HistorialAsignacion): string | undefi
 
 /** The hub of one assignment: the vehicle, the people and dates, the inspections, fuel, documents and the delivery. */
 export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAsignacionDetalle'>) {
-  const vehiculo = useVehiculoCompleto(historial);
-  const [widgets] = useState(() => new WidgetsAsignacionesDetalle((route) => navigation.open(route, historial)));
+  const { vehiculo, fromPhone } = useVehiculoCompleto(historial);
+  usePendingOperations();
+  const [widgets] = useState(
+    () =>
+      new WidgetsAsignacionesDetalle(
+        (route) => navigation.open(route, historial),
+        (route) => {
+          const part = completionOf[route as keyof typeof completionOf];
+          return part !== undefined && outbox.isPending([...Paths.historialUsuario(historial), ...part, 'completado']);
+        },
+      ),
+  );
   const [progressDialog] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
   const alive = useAlive();
   // Taken at the first press and kept, so that a retry sends the very same delivery.
@@ -47,21 +70,15 @@ export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAs
       Utils.showAlertSimple('Error', mensaje);
       return;
     }
-    progressDialog.show();
     fechaEntregado.current ??= Utils.getTimestamp();
-    completarEntrega(historial, fechaEntregado.current).then(
-      () => {
-        if (!alive()) return;
-        progressDialog.hide();
-        navigation.open('routeVerificacionCompleta', mensajeEntregado);
-      },
-      (error: unknown) => {
-        console.warn('The delivery was not written', error);
-        if (!alive()) return;
-        progressDialog.hide();
-        Utils.showAlertSimple('Error', mensajeErrorEntrega);
-      },
-    );
+    void handOver(entregaOperacion(historial, fechaEntregado.current), progressDialog, mensajeErrorEntrega).then((handed) => {
+      if (!handed || !alive()) return;
+      const { outcome } = handed;
+      if (outcome.status === 'sent') navigation.open('routeVerificacionCompleta', mensajeEntregado);
+      // Home reads the membership again, the delivery on the phone written over it.
+      else if (outcome.status === 'kept') showKept(() => navigation.replaceAll('routeHome'));
+      else Utils.showAlertSimple('Error', mensajeErrorEntrega);
+    });
   };
 
   const enVentana = _calculateFecha(historial);
@@ -70,6 +87,7 @@ export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAs
       <ScreenAppBar title={historial.titulo} />
       {vehiculo ? (
         <>
+          {fromPhone && <FromPhoneNote />}
           <Box sx={{ flex: 1, overflowY: 'auto', pb: '8px' }}>
             {widgets.widgetImagenes(vehiculo)}
             {widgets.widgetInformacion(historial)}

@@ -7,6 +7,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useBackHandler } from '../../shell/entry-context';
 import { navigation } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/screen-registry';
+import { PendingBar } from '../../widgets/pending-work';
 
 const volverAlInicio = () => navigation.replaceAll('routeHome');
 
@@ -22,6 +23,7 @@ export function PageVerificacionCompleta({ arg: mensaje }: ScreenProps<'routeVer
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: 'primary.main', color: 'common.white' }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar />
+        <PendingBar />
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '16px', px: '32px', pb: '56px' }}>
         <CheckCircleIcon sx={{ fontSize: 64 }} aria-hidden />

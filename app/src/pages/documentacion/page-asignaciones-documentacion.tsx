@@ -1,15 +1,17 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { FirebaseServices } from '../../backend/firebase-services';
 import { Paths } from '../../backend/paths';
 import { isMap } from '../../models/reader';
 import { isSeguroActivo, Vehiculo, VehiculoSeguro, type HistorialAsignacion } from '../../models';
+import { fieldReads } from '../../outbox';
 import { navigation } from '../../shell/navigation';
+import { usePlaceState } from '../../shell/saved-place';
+import { rememberPlace } from '../places';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { ScreenAppBar, Utils, WidgetsGeneric } from '../../utils';
 import { smallGap, WidgetsAsignacionesDocumentacion } from '../../widgets/widgets-asignaciones-documentacion';
@@ -25,13 +27,14 @@ export interface FilaSeguro {
  * is in force at `now`. A policy the reader refuses is left out, so one bad entry does not hide the others.
  */
 export async function getSeguro(historial: HistorialAsignacion, now: () => number = Utils.getTimestamp): Promise<FilaSeguro[]> {
-  const snapshot = await FirebaseServices.databaseReference.get(Paths.seguros(historial));
+  const { snapshot } = await fieldReads.get(Paths.seguros(historial));
   if (!isMap(snapshot.value)) return [];
   const filas: FilaSeguro[] = [];
   for (const [idSeguro, value] of Object.entries(snapshot.value)) {
     try {
       const seguro = VehiculoSeguro.fromFirebase(value);
       if (seguro.borrado !== true) filas.push({ idSeguro, seguro, activo: isSeguroActivo(seguro, now()) });
+      rememberPlace(seguro, historial, idSeguro);
     } catch (error) {
       console.warn(`Policy ${idSeguro} could not be read`, error);
     }
@@ -48,8 +51,14 @@ const tabs = ['VEHÍCULO', 'SEGURO'] as const;
  * so the browser does the swiping and the tab follows the page that comes to rest.
  */
 function TabPages({ pages }: { pages: readonly ReactNode[] }) {
-  const [index, setIndex] = useState(0);
+  // Kept with the screen's place: after a reload the same tab is open.
+  const [index, setIndex] = usePlaceState<number>('pestaña', 0);
   const scroller = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element && index > 0) element.scrollLeft = index * element.clientWidth;
+    // Only where the screen starts: later the scroller itself moves the index.
+  }, []);
   // The page a tapped tab is sliding to: until it gets there the pages pass under the other tab, which
   // must not take the selection back for a moment.
   const sliding = useRef<number>(undefined);

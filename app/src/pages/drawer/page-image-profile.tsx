@@ -10,6 +10,8 @@ import type { ScreenProps } from '../../shell/screen-registry';
 import { useAlive } from '../../shell/use-alive';
 import { Utils, UtilsDialog } from '../../utils';
 import { WidgetsImageProfile } from '../../widgets/widgets-image-profile';
+import { PendingBar } from '../../widgets/pending-work';
+import { showKept } from '../field-work';
 import { dialogImage, getImage } from './profile-photo';
 
 /** Invites a driver without a photo to set one; the argument is her user id. */
@@ -18,16 +20,15 @@ export function PageImageProfile({ arg: uid }: ScreenProps<'routeImageProfile'>)
   const alive = useAlive();
 
   const _getImage = (source: ImageSource) =>
-    void getImage(uid, source, UtilsDialog.progressDialog('Cargando...', false), alive, (newUrl) => {
+    void getImage(uid, source, UtilsDialog.progressDialog('Cargando...', false), alive, (newUrl, kept) => {
       if (!alive()) return;
       setUrl(newUrl);
-      Utils.showAlertAction(false, 'Imágen actualizada', 'La imagen de perfil fue actualizada con éxito.', {
-        text: 'Aceptar',
-        onPress: () => {
-          navigation.back(); // the alert
-          navigation.back(); // the prompt
-        },
-      });
+      const close = () => {
+        navigation.back(); // the alert
+        navigation.back(); // the prompt
+      };
+      if (kept) showKept(close);
+      else Utils.showAlertAction(false, 'Imágen actualizada', 'La imagen de perfil fue actualizada con éxito.', { text: 'Aceptar', onPress: close });
     });
 
   return (
@@ -38,6 +39,7 @@ export function PageImageProfile({ arg: uid }: ScreenProps<'routeImageProfile'>)
             <CloseIcon />
           </IconButton>
         </Toolbar>
+        <PendingBar />
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '32px', pb: '56px' }}>
         {WidgetsImageProfile.widgetImagen(url, () => dialogImage(_getImage))}

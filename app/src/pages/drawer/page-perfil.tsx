@@ -6,7 +6,9 @@ import type { Usuario, UsuarioEmpresa } from '../../models';
 import { useAlive } from '../../shell/use-alive';
 import { Utils, UtilsDialog } from '../../utils';
 import { WidgetsPerfil } from '../../widgets/widgets-perfil';
+import { showKept } from '../field-work';
 import { dialogImage, getImage } from './profile-photo';
+import { navigation } from '../../shell/navigation';
 
 const absent = '...';
 const shown = (value: string | undefined): string => value ?? absent;
@@ -39,12 +41,13 @@ export function PagePerfil({ usuario, usuarioEmpresa }: { usuario: Usuario; usua
   const _getImage = (source: ImageSource) => {
     const { uid } = records.usuario;
     if (uid === undefined) return;
-    void getImage(uid, source, UtilsDialog.progressDialog('Cargando...', true), alive, (url) => {
+    void getImage(uid, source, UtilsDialog.progressDialog('Cargando...', true), alive, (url, kept) => {
       // The record is the home screen's too: its drawer header shows the new photo when next drawn.
       records.usuario.avatar = url;
       if (!alive()) return;
       redraw();
-      Utils.showAlertSimple('Imágen actualizada', 'La imagen de perfil fue actualizada con éxito');
+      if (kept) showKept(() => navigation.back());
+      else Utils.showAlertSimple('Imágen actualizada', 'La imagen de perfil fue actualizada con éxito');
     });
   };
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
-import type { DbPath, ImageSource, MultiPathUpdate } from '../../backend/port';
+import { BackendError, type DbPath, type ImageSource, type MultiPathUpdate } from '../../backend/port';
+import { outbox } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import { drawStackEachTest } from '../../test-fixtures';
 import { UtilsDialog } from '../../utils';
@@ -20,9 +21,13 @@ vi.mock('../../backend/firebase-services', () => ({ FirebaseServices: { database
 
 const photo = new Blob(['jpeg'], { type: 'image/jpeg' });
 
-beforeEach(() => {
+let accounts = 0;
+
+beforeEach(async () => {
+  await outbox.setAccount(`sofia-${++accounts}`);
   calls.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   fakes.pickImage.mockResolvedValue(photo);
   fakes.upload.mockImplementation(async (path) => void calls.push(`upload ${path.join('/')}`));
   fakes.downloadURL.mockImplementation(async (path) => (calls.push(`url ${path.join('/')}`), 'http://fotos/avatar?token=1'));
@@ -31,7 +36,7 @@ beforeEach(() => {
 drawStackEachTest();
 
 async function run(source: ImageSource, alive = () => true) {
-  const changed = vi.fn<(url: string) => void>();
+  const changed = vi.fn<(url: string, kept: boolean) => void>();
   await act(() => getImage('sofia', source, UtilsDialog.progressDialog('Cargando...', false), alive, changed));
   return changed;
 }
@@ -40,9 +45,18 @@ describe('getImage', () => {
   it.each<ImageSource>(['camera', 'gallery'])('from the %s: quality 30, the one avatar object, then its address in the profile', async (source) => {
     const changed = await run(source);
     expect(fakes.pickImage).toHaveBeenCalledWith(source, photoQuality);
-    expect(calls).toEqual(['upload usuarios/sofia/avatar', 'url usuarios/sofia/avatar', 'write {"usuarios/sofia/avatar":"http://fotos/avatar?token=1"}']);
-    expect(changed).toHaveBeenCalledWith('http://fotos/avatar?token=1');
+    // The object's address is asked first too: a retry after a lost answer must know whether it was there.
+    expect(calls).toEqual(['url usuarios/sofia/avatar', 'upload usuarios/sofia/avatar', 'url usuarios/sofia/avatar', 'write {"usuarios/sofia/avatar":"http://fotos/avatar?token=1"}']);
+    expect(changed).toHaveBeenCalledWith('http://fotos/avatar?token=1', false);
     expect(navigation.getEntries()).toHaveLength(1);
+  });
+
+  it('with the connection gone the photo is kept on the phone and shown from there, without an error', async () => {
+    fakes.upload.mockRejectedValue(new BackendError('connection', 'A network error has occurred.'));
+    const changed = await run('camera');
+    expect(changed).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(outbox.getOperations()).toMatchObject([{ label: { titulo: 'Foto de perfil' }, state: 'waiting' }]);
   });
 
   it('no photo picked: nothing happens', async () => {

@@ -5,12 +5,13 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { backend } from '../../backend';
-import { FirebaseServices } from '../../backend/firebase-services';
 import { StoragePaths } from '../../backend/paths';
 import type { ImageSource } from '../../backend/port';
 import { Writes } from '../../backend/writes';
+import type { NewOperation } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import { Utils, type ProgressDialog } from '../../utils';
+import { handOver } from '../field-work';
 
 // The photo change shared by the profile screen and the photo prompt: the source dialog, the picker's
 // settings, the storage object and the database update. What each does after success is its own.
@@ -54,27 +55,26 @@ export function dialogImage(onSource: (source: ImageSource) => void): void {
   ));
 }
 
-/** Uploads the photo to the driver's one avatar object, then stores its address in her profile. */
-async function uploadImage(uid: string, photo: Blob): Promise<string> {
-  const object = StoragePaths.avatar(uid);
-  await backend.storage.upload(object, photo);
-  const url = await backend.storage.downloadURL(object);
-  await FirebaseServices.databaseReference.updateMany(Writes.avatar(uid, url));
-  return url;
-}
+/** The photo as work for the outbox: the driver's one avatar object, then its address in her profile. */
+const uploadImage = (uid: string, photo: Blob): NewOperation => ({
+  label: { titulo: 'Foto de perfil', detalle: 'Perfil' },
+  upload: { objectPath: StoragePaths.avatar(uid), blob: photo },
+  build: (url) => Writes.avatar(uid, url),
+});
 
 /**
- * Picks a photo from `source` and, when there is one, uploads it under the progress dialog (made just before,
- * since the most recently made one decides how the next one shown looks). `onChanged`
- * gets the new address; any failure (picker, upload, address, write) hides the dialog and says so,
- * unless `alive` tells that the screen has closed meanwhile.
+ * Picks a photo from `source` and, when there is one, hands it to the outbox under the progress dialog
+ * (made just before, since the most recently made one decides how the next one shown looks). `onChanged`
+ * gets the photo's address as the page shows it, and whether it is still only on the phone (`kept`); a
+ * failure (picker, refusal) hides the dialog and says so, unless `alive` tells that the screen has closed
+ * meanwhile.
  */
 export async function getImage(
   uid: string,
   source: ImageSource,
   progress: ProgressDialog,
   alive: () => boolean,
-  onChanged: (url: string) => void,
+  onChanged: (url: string, kept: boolean) => void,
 ): Promise<void> {
   let photo: Blob | null;
   try {
@@ -85,16 +85,13 @@ export async function getImage(
     return;
   }
   if (!photo || !alive()) return;
-  progress.show();
-  let url: string;
-  try {
-    url = await uploadImage(uid, photo);
-  } catch (error) {
-    console.error('The profile photo could not be stored', error);
-    progress.hide();
+  const handed = await handOver(uploadImage(uid, photo), progress, photoErrorMessage);
+  if (!handed) return;
+  const { outcome, localUrl } = handed;
+  const url = outcome.status === 'sent' ? outcome.url : outcome.status === 'kept' ? localUrl : undefined;
+  if (url === undefined) {
     if (alive()) Utils.showAlertSimple('Error', photoErrorMessage);
     return;
   }
-  progress.hide();
-  onChanged(url);
+  onChanged(url, outcome.status === 'kept');
 }

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Backend, MultiPathUpdate } from '../../backend/port';
 import { HistorialAsignacion, Usuario, UsuarioEmpresa, VehiculoHistorial } from '../../models';
 import { Utils } from '../../utils';
 import { GuardarCombustible, mensajeCampoVacio, validarInputsVacios, type FormCombustible, type FormValido } from './combustible-form';
@@ -32,40 +31,6 @@ describe('validarInputsVacios', () => {
   });
 });
 
-/** A backend that records each call in order and fails the calls it is told to, once each. */
-function fakeBackend() {
-  const calls: string[] = [];
-  const writes: MultiPathUpdate[] = [];
-  const failOnce = new Set<string>();
-  let keys = 0;
-  const step = async (name: string) => {
-    calls.push(name);
-    if (failOnce.delete(name)) throw new Error(`${name} refused`);
-  };
-  const backend: Pick<Backend, 'database' | 'storage'> = {
-    database: {
-      pushKey: () => `-Key${++keys}`,
-      updateMany: async (values) => {
-        await step(`write ${Object.keys(values).join(' ')}`);
-        writes.push(values);
-      },
-      get: () => Promise.reject(new Error('not used')),
-      update: () => Promise.reject(new Error('not used')),
-      remove: () => Promise.reject(new Error('not used')),
-      onChildAdded: () => () => {},
-      liveList: () => () => {},
-    },
-    storage: {
-      upload: (path) => step(`upload ${path.join('/')}`),
-      downloadURL: async (path) => {
-        await step(`url ${path.join('/')}`);
-        return `/files/${path.join('/')}?token=t`;
-      },
-    },
-  };
-  return { backend, calls, writes, failOnce };
-}
-
 function historial(): HistorialAsignacion {
   return Object.assign(new HistorialAsignacion(), {
     idHistorial: 'h1',
@@ -78,17 +43,13 @@ function historial(): HistorialAsignacion {
 afterEach(() => vi.restoreAllMocks());
 
 describe('GuardarCombustible', () => {
-  const saved = (key: string) => [
-    `upload combustibles/E1/v1/${key}/imgCombustible`,
-    `url combustibles/E1/v1/${key}/imgCombustible`,
-    `write combustibles/E1/v1/${key} historialUsuario/E1/ana/h1/combustibles/${key}`,
-  ];
+  const nodes = (key: string) => [`combustibles/E1/v1/${key}`, `historialUsuario/E1/ana/h1/combustibles/${key}`];
 
-  it('uploads the receipt, then writes the company copy and the driver copy at once, the same nine entries under one key', async () => {
+  it('is the receipt under the load\'s key, then the same nine entries in the company copy and the driver copy', () => {
     vi.spyOn(Utils, 'getTimestamp').mockReturnValue(1_700_000_000_000);
-    const { backend, calls, writes } = fakeBackend();
-    await new GuardarCombustible(backend, historial()).guardar(completo);
-    expect(calls).toEqual(saved('-Key1'));
+    let keys = 0;
+    const work = new GuardarCombustible(() => `-Key${++keys}`, historial()).operacion(completo);
+    expect(work.upload).toEqual({ objectPath: ['combustibles', 'E1', 'v1', '-Key1', 'imgCombustible'], blob: recibo });
     const expected = {
       borrado: false,
       cantidadLitros: '10,5',
@@ -98,35 +59,21 @@ describe('GuardarCombustible', () => {
       fechaModificado: 1_700_000_000_000,
       proveedor: 'Oxxo Gas',
       tipoCombustible: 'Magna',
-      urlComprobante: '/files/combustibles/E1/v1/-Key1/imgCombustible?token=t',
+      urlComprobante: '/files/recibo',
     };
-    expect(writes.flatMap((values) => Object.values(values))).toEqual([expected, expected]);
+    expect(work.build('/files/recibo')).toEqual(Object.fromEntries(nodes('-Key1').map((node) => [node, expected])));
   });
 
-  it.each([
-    ['the upload', 'upload combustibles/E1/v1/-Key1/imgCombustible', 1],
-    ['the download URL', 'url combustibles/E1/v1/-Key1/imgCombustible', 2],
-    ['the write of both copies', 'write combustibles/E1/v1/-Key1 historialUsuario/E1/ana/h1/combustibles/-Key1', 3],
-  ])('stops where %s fails, and a retry of the same form writes the same key with the same save time', async (_case, failing, done) => {
+  it('saves the same form again under the same key and save time, and another form under its own', () => {
     const now = vi.spyOn(Utils, 'getTimestamp').mockReturnValueOnce(1000).mockReturnValue(2000);
-    const { backend, calls, writes, failOnce } = fakeBackend();
-    const guardar = new GuardarCombustible(backend, historial());
-    failOnce.add(failing);
-    await expect(guardar.guardar(completo)).rejects.toThrow('refused');
-    expect(calls).toEqual(saved('-Key1').slice(0, done));
-
-    calls.length = 0;
-    await guardar.guardar(completo);
-    expect(calls).toEqual(saved('-Key1'));
+    let keys = 0;
+    const pushKey = () => `-Key${++keys}`;
+    const guardar = new GuardarCombustible(pushKey, historial());
+    const [first, again] = [guardar.operacion(completo), guardar.operacion({ ...completo, costo: '510' })];
+    expect(Object.keys(again.build('u'))).toEqual(nodes('-Key1'));
+    expect(Object.values(again.build('u'))).toEqual([expect.objectContaining({ fechaCreado: 1000, costo: '510' }), expect.objectContaining({ fechaCreado: 1000 })]);
+    expect(again.upload?.objectPath).toEqual(first.upload?.objectPath);
     expect(now).toHaveBeenCalledTimes(1);
-    expect(writes).toHaveLength(1);
-    expect(Object.values(writes[0]!).map((carga) => (carga as { fechaCreado: number }).fechaCreado)).toEqual([1000, 1000]);
-  });
-
-  it('gives each form its own key', async () => {
-    const { backend, calls } = fakeBackend();
-    await new GuardarCombustible(backend, historial()).guardar(completo);
-    await new GuardarCombustible(backend, historial()).guardar(completo);
-    expect(calls).toEqual([...saved('-Key1'), ...saved('-Key2')]);
+    expect(Object.keys(new GuardarCombustible(pushKey, historial()).operacion(completo).build('u'))).toEqual(nodes('-Key2'));
   });
 });

@@ -1,7 +1,7 @@
-import type { Backend } from '../../backend/port';
 import { StoragePaths } from '../../backend/paths';
 import { Writes, type CargaCombustible } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
+import type { NewOperation } from '../../outbox';
 import { Utils } from '../../utils';
 
 /** The dropdown's entries; the first one is the placeholder and means that no fuel type is chosen. */
@@ -75,28 +75,28 @@ export function mapaCombustible(form: FormValido, guardado: Guardado, urlComprob
 }
 
 /**
- * Saves one form's fuel load: the receipt, then the company's copy and the driver's copy in one atomic write,
- * so that neither copy can exist without the other. The key and save time are made on the first attempt and
- * kept: a retry after a failure rewrites the same receipt object and the same two nodes, so a save whose
- * answer was lost never leaves the same load twice.
+ * One form's fuel load as work for the outbox: the receipt uploaded, then both copies in one update. The
+ * key and save time are made for the first attempt and kept: saving the same form again (after a refusal)
+ * writes the same receipt object and the same nodes, never a second load.
  */
 export class GuardarCombustible {
   private guardado?: Guardado;
 
   constructor(
-    private readonly backend: Pick<Backend, 'database' | 'storage'>,
+    private readonly pushKey: () => string,
     private readonly historial: HistorialAsignacion,
   ) {}
 
-  async guardar(form: FormValido): Promise<void> {
-    this.guardado ??= { idCombustible: this.backend.database.pushKey(), fechaCreado: Utils.getTimestamp() };
-    await this._uploadComprobante(form, this.guardado);
-  }
-
-  private async _uploadComprobante(form: FormValido, guardado: Guardado): Promise<void> {
-    const objeto = StoragePaths.receipt(this.historial, guardado.idCombustible);
-    await this.backend.storage.upload(objeto, form.comprobante);
-    const url = await this.backend.storage.downloadURL(objeto);
-    await this.backend.database.updateMany(Writes.combustible(this.historial, guardado.idCombustible, mapaCombustible(form, guardado, url)));
+  operacion(form: FormValido): NewOperation {
+    const guardado = (this.guardado ??= { idCombustible: this.pushKey(), fechaCreado: Utils.getTimestamp() });
+    const { historial } = this;
+    return {
+      label: {
+        titulo: 'Carga de combustible',
+        detalle: `${form.proveedor} ${form.tipoCombustible} ${form.cantidadLitros} lts., ${Utils.timestampToDateFormatComplete(form.fechaCompra)}`,
+      },
+      upload: { objectPath: StoragePaths.receipt(historial, guardado.idCombustible), blob: form.comprobante },
+      build: (url) => Writes.combustible(historial, guardado.idCombustible, mapaCombustible(form, guardado, url)),
+    };
   }
 }

@@ -27,6 +27,8 @@ import {
   type Errores,
   type FormCombustible,
 } from './combustible-form';
+import { handOver, showKept } from '../field-work';
+import { useCombustibleDraft } from './use-combustible-draft';
 
 /** The first day the picker offers; the last one is today. */
 export const primerDiaCompra = dayjs('2018-01-01');
@@ -94,8 +96,9 @@ export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'rou
   const [widgets] = useState(() => new WidgetsGasolinaAdd());
   const [progressDialog] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
   // One per form: its key and save time are kept across retries.
-  const [guardarCombustible] = useState(() => new GuardarCombustible(backend, historial));
+  const [guardarCombustible] = useState(() => new GuardarCombustible(() => backend.database.pushKey(), historial));
   const [form, setForm] = useState<FormCombustible>(formVacio);
+  const draft = useCombustibleDraft(historial, form, setForm);
   const [errores, setErrores] = useState<Errores>({});
   // Each opening mounts a fresh picker on today's date, whatever was chosen before.
   const [picker, setPicker] = useState<{ apertura: number; abierto: boolean; hoy: Dayjs }>({ apertura: 0, abierto: false, hoy: dayjs() });
@@ -128,29 +131,24 @@ export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'rou
     setErrores(nuevos);
     if (alerta !== undefined) Utils.showAlertSimple('Error', alerta);
     if (!valido) return;
-    progressDialog.show();
-    guardarCombustible.guardar(valido).then(
-      () => {
-        if (!alive()) return;
-        progressDialog.hide();
-        let cerrado = false;
-        Utils.showAlertAction(false, 'Combustible agregado', 'La carga de combustible fue agregada con éxito.', {
-          text: 'Aceptar',
-          onPress: () => {
-            if (cerrado) return;
-            cerrado = true;
-            navigation.back(); // the alert
-            navigation.back(); // this screen, back to the list that already shows the load
-          },
-        });
-      },
-      (error: unknown) => {
-        console.warn('The fuel load could not be saved', error);
-        if (!alive()) return;
-        progressDialog.hide();
+    void handOver(guardarCombustible.operacion(valido), progressDialog, mensajeErrorGuardar).then((handed) => {
+      if (!handed || !alive()) return;
+      if (handed.outcome.status === 'refused') {
+        // The form stays as filled; the load stays in the list of pending work as refused.
         Utils.showAlertSimple('Error', mensajeErrorGuardar);
-      },
-    );
+        return;
+      }
+      draft.forget();
+      let cerrado = false;
+      const volver = () => {
+        if (cerrado) return;
+        cerrado = true;
+        navigation.back(); // the alert
+        navigation.back(); // this screen, back to the list that already shows the load
+      };
+      if (handed.outcome.status === 'kept') showKept(volver);
+      else Utils.showAlertAction(false, 'Combustible agregado', 'La carga de combustible fue agregada con éxito.', { text: 'Aceptar', onPress: volver });
+    });
   };
 
   const fechaTexto = form.fechaCompra === undefined ? '' : Utils.timestampToDateFormatComplete(form.fechaCompra);

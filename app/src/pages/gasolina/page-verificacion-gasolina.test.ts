@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Snapshot } from '../../backend/port';
+import { HistorialAsignacion } from '../../models';
 import { cargasDe, porFechaCompra } from './page-verificacion-gasolina';
 
 const carga = (key: string, fechaCompra: number | string): Snapshot => ({
@@ -17,7 +18,7 @@ describe('the fuel list', () => {
 
   it('leaves out a load that does not read as one and keeps the others', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const rows = cargasDe([carga('-A0', Date.UTC(2024, 2, 5)), carga('-A1', '2024-03-01'), { key: '-A2', value: 'texto' }]);
+    const rows = cargasDe([carga('-A0', Date.UTC(2024, 2, 5)), carga('-A1', '2024-03-01'), { key: '-A2', value: 'texto' }], new HistorialAsignacion());
     expect(rows.map(([key, record]) => [key, record.proveedor])).toEqual([['-A0', 'Pemex']]);
     expect(console.warn).toHaveBeenCalledTimes(2);
   });

@@ -3,12 +3,15 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { backend } from '../../backend';
 import { Paths } from '../../backend/paths';
 import type { DbPath, Snapshot } from '../../backend/port';
 import { Combustible, type HistorialAsignacion } from '../../models';
+import { fieldReads, outbox } from '../../outbox';
+import { usePendingOperations } from '../../outbox/use-outbox';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { ScreenAppBar, WidgetsGeneric } from '../../utils';
+import { FromPhoneNote } from '../../widgets/pending-work';
+import { rememberPlace } from '../places';
 import { WidgetsGasolina } from '../../widgets/widgets-gasolina';
 
 export const mensajeErrorLista = 'No fue posible completar su solicitud, por favor intentelo más tarde';
@@ -27,10 +30,12 @@ export function porFechaCompra(a: Snapshot, b: Snapshot): number {
 }
 
 /** The rows of the list; a load that does not read as a fuel load is left out rather than break the others. */
-export function cargasDe(children: readonly Snapshot[]): [string, Combustible][] {
+export function cargasDe(children: readonly Snapshot[], historial: HistorialAsignacion): [string, Combustible][] {
   return children.flatMap((child): [string, Combustible][] => {
     try {
-      return [[child.key ?? '', Combustible.fromFirebase(child.value)]];
+      const carga = Combustible.fromFirebase(child.value);
+      rememberPlace(carga, historial, child.key ?? '');
+      return [[child.key ?? '', carga]];
     } catch (error) {
       console.warn(`The fuel load ${child.key} could not be read`, error);
       return [];
@@ -48,23 +53,26 @@ function _getData(historial: HistorialAsignacion): DbPath | undefined {
   }
 }
 
-type Lista = { status: 'loading' } | { status: 'loaded'; children: Snapshot[] } | { status: 'failed' };
+type Lista = { status: 'loading' } | { status: 'loaded'; children: Snapshot[]; fromPhone: boolean } | { status: 'failed' };
 
 /** The assignment's fuel loads, live, latest purchase first; the add button while it is not delivered. */
 export function PageVerificacionGasolina({ arg: historial }: ScreenProps<'routeVerificacionGasolina'>) {
   const [widgets] = useState(() => new WidgetsGasolina());
   const [reference] = useState(() => _getData(historial));
   const [lista, setLista] = useState<Lista>(() => (reference ? { status: 'loading' } : { status: 'failed' }));
-  const cargas = useMemo(() => (lista.status === 'loaded' ? cargasDe(lista.children) : []), [lista]);
+  const cargas = useMemo(() => (lista.status === 'loaded' ? cargasDe(lista.children, historial) : []), [lista, historial]);
+  // A load saved on the phone shows at once, marked until it has landed.
+  usePendingOperations();
+  const pending = (key: string) => reference !== undefined && outbox.isPending([...reference, key]);
 
   useEffect(() => {
     if (!reference) return;
     // Unsubscribing when the screen closes also ends every callback: nothing arrives after that.
-    return backend.database.liveList(
+    return fieldReads.liveList(
       reference,
       'fechaCompra',
       porFechaCompra,
-      ({ items }) => setLista({ status: 'loaded', children: items }),
+      ({ items, fromPhone }) => setLista({ status: 'loaded', children: items, fromPhone }),
       (error) => {
         console.warn('The fuel loads listener was refused', error);
         setLista({ status: 'failed' });
@@ -75,14 +83,15 @@ export function PageVerificacionGasolina({ arg: historial }: ScreenProps<'routeV
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <ScreenAppBar title="CARGAS DE GASOLINA" />
-      {_crearLista(lista, cargas, widgets)}
+      {lista.status === 'loaded' && lista.fromPhone && <FromPhoneNote />}
+      {_crearLista(lista, cargas, widgets, pending)}
       {historial.completado !== true && widgets.widgetAddGasolina(historial)}
     </Box>
   );
 }
 
 /** The list area: a spinner until the first answer, then one card per load (nothing when there is none). */
-function _crearLista(lista: Lista, cargas: [string, Combustible][], widgets: WidgetsGasolina): ReactNode {
+function _crearLista(lista: Lista, cargas: [string, Combustible][], widgets: WidgetsGasolina, pending: (key: string) => boolean): ReactNode {
   if (lista.status === 'failed') return WidgetsGeneric.widgetSinItems(mensajeErrorLista, <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />);
   if (lista.status === 'loading') {
     return (
@@ -94,7 +103,7 @@ function _crearLista(lista: Lista, cargas: [string, Combustible][], widgets: Wid
   return (
     // Room under the last row keeps it clear of the add button.
     <List aria-label="Cargas de gasolina" sx={{ flex: 1, overflowY: 'auto', pt: '10px', pb: '88px' }}>
-      {cargas.map(([key, carga]) => widgets.widgetCarga(key, carga))}
+      {cargas.map(([key, carga]) => widgets.widgetCarga(key, carga, pending(key)))}
     </List>
   );
 }

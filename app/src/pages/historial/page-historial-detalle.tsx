@@ -8,7 +8,7 @@ import { useVehiculoCompleto } from '../use-vehiculo-completo';
 
 /** A read-only summary of one delivered assignment, titled with its scheduled delivery date. */
 export function PageHistorialDetalle({ arg: historial }: ScreenProps<'routeHistorialDetalle'>) {
-  const vehiculo = useVehiculoCompleto(historial);
+  const { vehiculo } = useVehiculoCompleto(historial);
   const [widgets] = useState(() => new WidgetsHistorialDetalle((route) => navigation.open(route, historial)));
 
   const titulo = historial.fechaFin === undefined ? '' : Utils.timestampToDateFormatComplete(historial.fechaFin);

@@ -14,7 +14,9 @@ import type { DbValue } from '../../backend/port';
 import { Empresa, Usuario, UsuarioEmpresa } from '../../models';
 import { isMap } from '../../models/reader';
 import { EntryContext, useBackHandler } from '../../shell/entry-context';
+import { fieldReads, outbox } from '../../outbox';
 import { navigation } from '../../shell/navigation';
+import { usePlaceState } from '../../shell/saved-place';
 import { useAlive } from '../../shell/use-alive';
 import { Utils, WidgetsGeneric } from '../../utils';
 import { PageNotificaciones } from '../drawer/page-notificaciones';
@@ -118,22 +120,27 @@ async function _changePassword(correo: string | undefined): Promise<void> {
   _alertChangePassword(correo);
 }
 
+const operacionesTexto = (n: number) => (n === 1 ? '1 operación aún no llega' : `${n} operaciones aún no llegan`);
+
+export const mensajeSalirConPendientes = (n: number) =>
+  `${operacionesTexto(n)} al servidor y se perderían si no vuelves a ingresar en este teléfono. ` +
+  'Se quedan guardadas aquí y se enviarán cuando vuelvas a ingresar.';
+
+/** "SALIR": the usual question, or, while work of hers is still on the phone, how much and whether to go all the same. */
 function _salir(): void {
   let signingOut = false;
-  Utils.showAlertAction(
-    true,
-    'Cerrar sesión',
-    '¿Seguro que deseas cerrar la sesión?',
-    {
-      text: 'Aceptar',
-      onPress: () => {
-        if (signingOut) return;
-        signingOut = true;
-        void _cerrarSesionFirebase();
-      },
-    },
-    { text: 'Cancelar', onPress: () => navigation.back() },
-  );
+  const cerrarSesion = () => {
+    if (signingOut) return;
+    signingOut = true;
+    void _cerrarSesionFirebase();
+  };
+  const cancelar = { text: 'Cancelar', onPress: () => navigation.back() };
+  const pendientes = outbox.getOperations().length;
+  if (pendientes > 0) {
+    Utils.showAlertAction(true, 'Envíos pendientes', mensajeSalirConPendientes(pendientes), { text: 'Salir de todos modos', onPress: cerrarSesion }, cancelar);
+    return;
+  }
+  Utils.showAlertAction(true, 'Cerrar sesión', '¿Seguro que deseas cerrar la sesión?', { text: 'Aceptar', onPress: cerrarSesion }, cancelar);
 }
 
 /** A profile that names no company can't be used: the session ends rather than loading for ever. */
@@ -153,7 +160,7 @@ function _reportReadFailure(error: unknown): void {
 
 /** The frame a signed-in driver works in: app bar, drawer and the selected section. */
 export function PageHome() {
-  const [selected, setSelected] = useState(firstSection);
+  const [selected, setSelected] = usePlaceState<number>('seccion', firstSection);
   const [usuario, setUsuario] = useState<Usuario>();
   const [usuarioEmpresa, setUsuarioEmpresa] = useState<UsuarioEmpresa>();
   const [empresa, setEmpresa] = useState<Empresa>();
@@ -180,7 +187,8 @@ export function PageHome() {
     let closed = false;
     const _getDataUser = async () => {
       const uid = await FirebaseServices.getUID();
-      const profile = (await FirebaseServices.databaseReference.get(Paths.usuario(uid))).value;
+      // From the phone's last copy when there is no connection: the day's work goes on offline.
+      const profile = (await fieldReads.get(Paths.usuario(uid))).snapshot.value;
       if (closed) return;
       const empresaCode = text(profile, 'empresa');
       if (empresaCode === undefined || !isValidKey(empresaCode)) {
@@ -192,16 +200,16 @@ export function PageHome() {
         if (isMap(profile) && 'pass' in profile) void _changePassword(text(profile, 'correo'));
         else _changeImageProfile(uid, profile);
       }
-      const db = FirebaseServices.databaseReference;
-      const membership = db.get(Paths.usuarioEmpresa(empresaCode, uid)).then(({ value }) => {
+      const membership = fieldReads.get(Paths.usuarioEmpresa(empresaCode, uid)).then(({ snapshot: { value } }) => {
         if (closed) return;
         // Removed from the company meanwhile: like a profile without a company.
         if (value === null) return _sinEmpresa();
         setUsuarioEmpresa(UsuarioEmpresa.fromFirebase(empresaCode, value));
       });
       // The company only names the drawer header: without it the header keeps "..." and she can still work.
-      db.get(Paths.empresa(empresaCode))
-        .then(({ value }) => {
+      fieldReads
+        .get(Paths.empresa(empresaCode))
+        .then(({ snapshot: { value } }) => {
           if (!closed) setEmpresa(Empresa.fromFirebase(value));
         })
         .catch((error: unknown) => console.error('The company could not be read', error));

@@ -5,18 +5,26 @@ import { lockPortrait } from '../../shell/native-shell';
 import { navigation } from '../../shell/navigation';
 import { preloadAllScreens, preloadScreen } from '../../shell/screen-registry';
 import type { PlainRoute } from '../../shell/route-names';
+import { putPlaceBack, readPlace, type RestoredScreen } from '../../shell/saved-place';
 
 /** The splash stays this long after the session answer, not after it is first drawn. */
 export const splashDelayMs = 2000;
 /** How long after the splash the other screens start loading, leaving the first moments to the next screen. */
 const backgroundLoadDelayMs = 1000;
 
-/** Where the session check leads; a failed check leads to sign-in instead of leaving the splash up for ever. */
-async function _routeForSession(): Promise<PlainRoute> {
+/**
+ * Where the session check leads: the place a signed-in driver had before a reload, else home; sign-in
+ * without a session, or when the check fails, instead of leaving the splash up for ever.
+ */
+async function _routeForSession(): Promise<{ route: PlainRoute; place: Promise<RestoredScreen[] | undefined> }> {
+  const none = Promise.resolve(undefined);
   try {
-    return (await FirebaseServices.getUSER()) ? 'routeHome' : 'routeLogin';
+    const user = await FirebaseServices.getUSER();
+    if (!user) return { route: 'routeLogin', place: none };
+    // Read during the wait; a place that cannot be read leaves the driver at home.
+    return { route: 'routeHome', place: readPlace(user.uid).catch(() => undefined) };
   } catch {
-    return 'routeLogin';
+    return { route: 'routeLogin', place: none };
   }
 }
 
@@ -27,12 +35,19 @@ export function PageSplash() {
   useEffect(() => {
     let closed = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    void _routeForSession().then((route) => {
+    void _routeForSession().then(({ route, place }) => {
       if (closed) return;
       // Its module loads during the wait, so the next screen is usable as soon as the logo goes.
       void preloadScreen(route);
-      timer = setTimeout(() => {
-        navigation.replaceAll(route);
+      const screens = place.then(async (restored) => {
+        await Promise.all((restored ?? []).map((screen) => preloadScreen(screen.route)));
+        return restored;
+      });
+      timer = setTimeout(async () => {
+        const restored = await screens;
+        if (closed) return;
+        if (restored) putPlaceBack(restored);
+        else navigation.replaceAll(route);
         // Once that screen is up, the others load in the background: a screen opened for the first time
         // then shows at once, instead of after the 300 ms React holds back one that had to wait.
         setTimeout(() => void preloadAllScreens(), backgroundLoadDelayMs);

@@ -4,6 +4,7 @@ import type { ImageSource } from '../../backend/port';
 import { Writes } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
 import { Utils, type ProgressDialog } from '../../utils';
+import { handOver, mensajeGuardadoEnTelefono } from '../field-work';
 import type { PartKind, PhotoSlot } from './photo-slots';
 
 /** The camera's compression for every inspection photo, on the picker's scale of 0 to 100. */
@@ -21,16 +22,13 @@ export interface InspectionScreen {
   redraw(): void;
 }
 
-/** Ends a failed chain: the dialog goes, and the driver learns that she can try again. */
-export function showFailure(screen: InspectionScreen): void {
-  screen.progress.hide();
-  if (screen.isOpen()) Utils.showAlertSimple('Error', mensajeErrorSolicitud);
-}
+const momento: Record<InspectionNode, string> = { verificacionEntrada: 'de entrada', verificacionSalida: 'de salida' };
+const grupo = { golpes: 'Golpes', rayaduras: 'Rayaduras' } as const;
 
 /**
- * One photo run: camera, upload, download URL, then the driver's copy and the vehicle's copy in one atomic
- * write, with the in-memory record updated on the way. The same object and keys are written for a slot
- * every time, so a retaken photo replaces the earlier one everywhere.
+ * One photo run: the camera, then the photo handed to the outbox as its upload and one update of both
+ * copies. Once it is kept on the phone the thumbnail shows it from there (marked until it lands); the
+ * same object and keys are written for a slot every time, so a retaken photo replaces the earlier one.
  */
 export class PhotoPipeline<P> {
   constructor(
@@ -44,55 +42,44 @@ export class PhotoPipeline<P> {
     try {
       file = await backend.imagePicker.pickImage('camera', imageQuality);
     } catch {
-      showFailure(this.screen);
+      if (this.screen.isOpen()) Utils.showAlertSimple('Error', mensajeErrorSolicitud);
       return;
     }
     if (!file || !this.screen.isOpen()) return;
     const slot = this.kind.slots.find((candidate) => candidate.id === slotId);
     if (!slot) return;
-    this.screen.progress.show();
-    const before = slot.url(this.kind.partOf(this.screen.asignacion, this.screen.inspection));
-    try {
-      const url = await this.uploadImageStorage(slot, file);
-      await this.uploadImageDatabase(slot, url);
-    } catch {
-      // The thumbnail goes back to what it was: a photo not stored must not look taken, or the inspection
-      // could be completed without it. Retaking it writes both copies.
-      this.restoreUrl(slot, before);
-      showFailure(this.screen);
+    const { asignacion, inspection } = this.screen;
+    const parte = this.kind.node === 'verificacionExterior' ? 'exterior' : 'interior';
+    const handed = await handOver(
+      {
+        label: {
+          titulo: `Foto: ${slot.child ? `${grupo[slot.child]}, ${slot.caption}` : slot.caption}`,
+          detalle: `Verificación ${parte} ${momento[inspection]}`,
+        },
+        upload: { objectPath: StoragePaths.inspectionPhoto(asignacion, inspection, this.kind.node, slot.storageName), blob: file },
+        build: (url) => Writes.foto(asignacion, inspection, this.kind.node, slot.child, slot.dbKey, url),
+      },
+      this.screen.progress,
+      mensajeErrorSolicitud,
+    );
+    if (!handed) return;
+    const { outcome, localUrl } = handed;
+    if (outcome.status === 'refused') {
+      if (this.screen.isOpen()) Utils.showAlertSimple('Error', mensajeErrorSolicitud);
       return;
     }
-    this.screen.progress.hide();
-    Utils.showToast();
+    // Sent, the record holds its download URL; kept, the thumbnail shows it from the phone, marked.
+    const url = outcome.status === 'sent' ? outcome.url : localUrl;
+    if (url) this.updateUrl(slot.id, url);
+    if (outcome.status === 'sent') Utils.showToast();
+    else Utils.showToastText(mensajeGuardadoEnTelefono);
   }
 
   /** Stores the URL in the slot's field of the in-memory record and redraws, while the screen is open. */
   updateUrl(slotId: string, url: string): void {
-    const slot = this.kind.slots.find((candidate) => candidate.id === slotId);
+    const slot: PhotoSlot<P> | undefined = this.kind.slots.find((candidate) => candidate.id === slotId);
     if (!slot || !this.screen.isOpen()) return;
     slot.setUrl(this.kind.ensurePart(this.screen.asignacion, this.screen.inspection), url);
     this.screen.redraw();
-  }
-
-  private restoreUrl(slot: PhotoSlot<P>, url: string | undefined): void {
-    const part = this.kind.partOf(this.screen.asignacion, this.screen.inspection);
-    if (!part || slot.url(part) === url || !this.screen.isOpen()) return;
-    slot.setUrl(part, url);
-    this.screen.redraw();
-  }
-
-  private async uploadImageStorage(slot: PhotoSlot<P>, file: Blob): Promise<string> {
-    const { asignacion, inspection } = this.screen;
-    const object = StoragePaths.inspectionPhoto(asignacion, inspection, this.kind.node, slot.storageName);
-    await backend.storage.upload(object, file);
-    return backend.storage.downloadURL(object);
-  }
-
-  // Both copies in one write, so that neither can ever hold a photo the other lacks.
-  private async uploadImageDatabase(slot: PhotoSlot<P>, url: string): Promise<void> {
-    const { asignacion, inspection } = this.screen;
-    if (this.kind.recordBeforeWrite) this.updateUrl(slot.id, url);
-    await backend.database.updateMany(Writes.foto(asignacion, inspection, this.kind.node, slot.child, slot.dbKey, url));
-    if (!this.kind.recordBeforeWrite) this.updateUrl(slot.id, url);
   }
 }

@@ -32,8 +32,6 @@ export interface PhotoSlot<P> {
 export interface PartKind<P> {
   node: PartNode;
   slots: readonly PhotoSlot<P>[];
-  /** The interior records a new URL in memory before both copies are written, the exterior once they are. */
-  recordBeforeWrite: boolean;
   /** The part as the assignment record holds it; `undefined` when the record lacks the inspection. */
   partOf(asignacion: HistorialAsignacion, inspection: InspectionNode): P | undefined;
   /** The part, made in memory where the record lacks it, so that a photo taken there is kept. */
@@ -104,7 +102,6 @@ export const slotsRayaduras = groupSlots('rayaduras', (n) => FirebaseReferences[
 export const exterior: PartKind<VerificacionExterior> = {
   node: 'verificacionExterior',
   slots: [...slotsPrincipales, ...slotsGolpes, ...slotsRayaduras],
-  recordBeforeWrite: false,
   partOf: (asignacion, inspection) => asignacion[inspection]?.verificacionExterior,
   ensurePart: (asignacion, inspection) => (ensureInspection(asignacion, inspection).verificacionExterior ??= new VerificacionExterior()),
 };
@@ -124,7 +121,6 @@ export const slotsInterior = [
 export const interior: PartKind<VerificacionInterior> = {
   node: 'verificacionInterior',
   slots: slotsInterior,
-  recordBeforeWrite: true,
   partOf: (asignacion, inspection) => asignacion[inspection]?.verificacionInterior,
   ensurePart: (asignacion, inspection) => (ensureInspection(asignacion, inspection).verificacionInterior ??= new VerificacionInterior()),
 };

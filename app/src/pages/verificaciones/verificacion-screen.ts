@@ -1,12 +1,13 @@
 import { useReducer, useState } from 'react';
-import { backend } from '../../backend';
 import type { InspectionNode, PartNode } from '../../backend/paths';
 import { Writes } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
+import { usePlaceState } from '../../shell/saved-place';
 import { useAlive } from '../../shell/use-alive';
 import { Utils, UtilsDialog } from '../../utils';
-import { PhotoPipeline, showFailure, type InspectionScreen } from './photo-pipeline';
+import { handOver, showKept } from '../field-work';
+import { mensajeErrorSolicitud, PhotoPipeline, type InspectionScreen } from './photo-pipeline';
 import type { PartKind } from './photo-slots';
 
 /** The props of the screen body that the entry and exit screens share. */
@@ -19,7 +20,8 @@ export interface InspectionProps {
 export function useInspectionScreen<P>(kind: PartKind<P>, { asignacion, inspection }: InspectionProps) {
   const isOpen = useAlive();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [limpieza, setLimpieza] = useState(10.0);
+  // At 10 on every opening; kept with the screen's place, so a reload leaves it where the driver put it.
+  const [limpieza, setLimpieza] = usePlaceState<number>('limpieza', 10.0);
   const [progress] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
   const screen: InspectionScreen = { asignacion, inspection, progress, isOpen, redraw };
   const [pipeline] = useState(() => new PhotoPipeline(kind, screen));
@@ -55,17 +57,25 @@ export function confirmarCompletado(screen: InspectionScreen, completion: Comple
   );
 }
 
+const momento: Record<InspectionNode, string> = { verificacionEntrada: 'de entrada', verificacionSalida: 'de salida' };
+
+/**
+ * Both copies completed in one update, through the outbox. Kept on the phone, the driver reads so, and goes
+ * home as the confirmation would have led her: home reads the assignment again, her completion in it.
+ */
 async function completarVerificacion(screen: InspectionScreen, completion: Completion, limpieza: number): Promise<void> {
-  screen.progress.show();
-  try {
-    // Both copies at once: neither can be left completed without the other.
-    await backend.database.updateMany(
-      Writes.completado(screen.asignacion, screen.inspection, completion.part, completion.limpiezaKey, limpiezaTexto(limpieza)),
-    );
-  } catch {
-    showFailure(screen);
-    return;
-  }
-  screen.progress.hide();
-  if (screen.isOpen()) navigation.open('routeVerificacionCompleta', completion.mensajeExito);
+  const { asignacion, inspection } = screen;
+  const handed = await handOver(
+    {
+      label: { titulo: `Verificación ${completion.confirmacion} completada`, detalle: `Verificación ${completion.confirmacion} ${momento[inspection]}` },
+      build: () => Writes.completado(asignacion, inspection, completion.part, completion.limpiezaKey, limpiezaTexto(limpieza)),
+    },
+    screen.progress,
+    mensajeErrorSolicitud,
+  );
+  if (!handed || !screen.isOpen()) return;
+  const { outcome } = handed;
+  if (outcome.status === 'sent') navigation.open('routeVerificacionCompleta', completion.mensajeExito);
+  else if (outcome.status === 'kept') showKept(() => navigation.replaceAll('routeHome'));
+  else Utils.showAlertSimple('Error', mensajeErrorSolicitud);
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import type { DbPath, DbValue, MultiPathUpdate } from '../../backend/port';
+import { BackendError, type DbPath, type DbValue, type MultiPathUpdate } from '../../backend/port';
 import { Vehiculo, type HistorialAsignacion } from '../../models';
+import { outbox, StorageFullError } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import type { RouteName } from '../../shell/route-names';
 import { drawStackEachTest, openedAssignment } from '../../test-fixtures';
@@ -55,23 +56,35 @@ async function openScreen(route: InspectionRoute, record: HistorialAsignacion) {
 const top = () => navigation.getEntries().at(-1);
 /** Every atomic write made, each as its paths and values. */
 const writes = () => fake.updateMany.mock.calls.map(([values]) => Object.entries(values));
-/** Taps the button and lets every answer of the fake backend arrive. */
+/** Lets every answer of the fake backend, and of the phone's database, arrive. */
+const settle = async () => {
+  for (let turn = 0; turn < 40; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+/** Taps the button and lets everything it starts come to rest. */
 const press = (name: string, scope: HTMLElement = document.body) =>
   act(async () => {
     fireEvent.click(within(scope).getByRole('button', { name }));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
   });
 const group = (name: string) => screen.getByRole('group', { name });
 const toast = vi.fn();
+const toastText = vi.fn();
+const refused = () => new BackendError('refused', 'Permission denied');
+const lost = () => new BackendError('connection', 'A network error has occurred.');
+let accounts = 0;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // A driver of her own per test: the work one test leaves on the phone is not the next one's.
+  await outbox.setAccount(`dora-${++accounts}`);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(Utils, 'showToastText').mockImplementation(toastText);
   fake.pickImage.mockResolvedValue(photo);
   fake.upload.mockResolvedValue(undefined);
   fake.downloadURL.mockImplementation(async (path) => urlOf(path));
   fake.updateMany.mockResolvedValue(undefined);
   vi.spyOn(Utils, 'showToast').mockImplementation(toast);
 });
-drawStackEachTest({ reset: [...Object.values(fake), toast] });
+drawStackEachTest({ reset: [...Object.values(fake), toast, toastText] });
 
 describe('the photo pipeline', () => {
   it.each<[string, InspectionRoute, string, () => void, string, string, string]>([
@@ -95,20 +108,35 @@ describe('the photo pipeline', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it.each<[string, InspectionRoute, () => Promise<void>, (record: HistorialAsignacion) => string | undefined, boolean]>([
-    // The exterior records the URL once both copies are written, the interior before writing them.
-    ['exterior', 'routeVerificacionEExterior', () => press('Trasera'), (r) => r.verificacionEntrada?.verificacionExterior?.urlTrasera, false],
-    ['interior', 'routeVerificacionEInterior', () => press('Asientos rotos'), (r) => r.verificacionEntrada?.verificacionInterior?.urlAsientos, true],
-  ])('the %s record holds the URL by the end of the run, and the toast comes after the write', async (_case, route, tap, field, beforeWrite) => {
+  it.each<[string, InspectionRoute, () => Promise<void>, (record: HistorialAsignacion) => string | undefined]>([
+    ['exterior', 'routeVerificacionEExterior', () => press('Trasera'), (r) => r.verificacionEntrada?.verificacionExterior?.urlTrasera],
+    ['interior', 'routeVerificacionEInterior', () => press('Asientos rotos'), (r) => r.verificacionEntrada?.verificacionInterior?.urlAsientos],
+  ])('the %s record holds the URL once both copies hold it, and the toast comes after the write', async (_case, route, tap, field) => {
     const record = asignacion(both({}));
     const seen: [boolean, boolean][] = [];
     fake.updateMany.mockImplementation(async () => void seen.push([field(record) !== undefined, toast.mock.calls.length > 0]));
     await openScreen(route, record);
     await tap();
-    expect(seen).toEqual([[beforeWrite, false]]);
-    expect(field(record)).toBeDefined();
+    expect(seen).toEqual([[false, false]]);
+    expect(field(record)).toMatch(/^https:\/\/files\.test\/historial\//);
     expect(toast).toHaveBeenCalledOnce();
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    // Landed: no mark.
+    expect(screen.queryByRole('img', { name: 'Pendiente de envío' })).toBeNull();
+  });
+
+  it('with the connection gone keeps the photo on the phone: the thumbnail from there, marked, and the toast says so', async () => {
+    const record = asignacion(both({}));
+    fake.upload.mockRejectedValue(lost());
+    await openScreen('routeVerificacionEExterior', record);
+    await press('Frontal');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(toast).not.toHaveBeenCalled();
+    expect(toastText).toHaveBeenCalledExactlyOnceWith('Guardado en el teléfono. Se enviará al recuperar la conexión.');
+    expect(record.verificacionEntrada?.verificacionExterior?.urlFrontal).toMatch(/^blob:/);
+    const strip = screen.getByRole('list', { name: 'Imágenes principales' });
+    expect(within(strip).getByRole('img', { name: 'Pendiente de envío' })).toBeDefined();
+    expect(fake.updateMany).not.toHaveBeenCalled();
   });
 
   it('shows each photo in its strip at its slot’s place, the radio captioned without its accent', async () => {
@@ -117,6 +145,20 @@ describe('the photo pipeline', () => {
     const strip = screen.getByRole('list', { name: 'Imágenes del interior' });
     expect(within(strip).getAllByRole('img').map((image) => image.getAttribute('alt'))).toEqual(['Tablero sin alarmas', 'Radio/Estereo', 'Tapetes incompletos']);
     expect(within(strip).getByText('Radio/Estereo')).toBeDefined();
+  });
+
+  it('when the phone has no room to keep the photo says so plainly, sends nothing and keeps what was there', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(outbox, 'submit').mockRejectedValue(new StorageFullError('The phone has no room left for this'));
+    const record = asignacion(both({ verificacionExterior: { urlTrasera: 't.jpg' } }));
+    await openScreen('routeVerificacionEExterior', record);
+    await press('Frontal');
+    const alert = screen.getByRole('dialog', { name: 'Error' });
+    expect(within(alert).getByText('El teléfono no tiene espacio para guardar este trabajo. Libera espacio y vuelve a intentarlo.')).toBeDefined();
+    expect(screen.queryByRole('dialog', { name: 'Cargando...' })).toBeNull();
+    expect(fake.upload).not.toHaveBeenCalled();
+    expect(record.verificacionEntrada?.verificacionExterior?.urlTrasera).toBe('t.jpg');
+    expect(record.verificacionEntrada?.verificacionExterior?.urlFrontal).toBeUndefined();
   });
 
   it('does nothing when the driver leaves the camera without a photo', async () => {
@@ -129,11 +171,11 @@ describe('the photo pipeline', () => {
   });
 
   it.each<[string, () => void]>([
-    ['the upload', () => fake.upload.mockRejectedValueOnce(new Error('offline'))],
-    ['the download URL', () => fake.downloadURL.mockRejectedValueOnce(new Error('offline'))],
-    ['the write of both copies', () => fake.updateMany.mockRejectedValueOnce(new Error('offline'))],
+    ['the upload', () => fake.upload.mockRejectedValueOnce(refused())],
+    ['the download URL', () => fake.downloadURL.mockRejectedValueOnce(refused())],
+    ['the write of both copies', () => fake.updateMany.mockRejectedValueOnce(refused())],
     ['the photo itself', () => fake.pickImage.mockRejectedValueOnce(new Error('No se pudo leer la imagen.'))],
-  ])('when %s fails the run ends with the error alert, no toast, and the photo can be taken again', async (_case, fail) => {
+  ])('when %s is refused the run ends with the error alert, no toast, and the photo can be taken again', async (_case, fail) => {
     fail();
     await openScreen('routeVerificacionEExterior', asignacion(both({})));
     await press('Frontal');
@@ -153,10 +195,10 @@ describe('the photo pipeline', () => {
     ['a new exterior photo', 'routeVerificacionEExterior', 'Frontal', (r) => r.verificacionEntrada?.verificacionExterior?.urlFrontal, {}, undefined],
     ['a retaken exterior photo', 'routeVerificacionEExterior', 'Frontal', (r) => r.verificacionEntrada?.verificacionExterior?.urlFrontal, { urlFrontal: 'antes.jpg' }, 'antes.jpg'],
     ['a new interior photo', 'routeVerificacionEInterior', 'Radio/Estéreo', (r) => r.verificacionEntrada?.verificacionInterior?.urlRadio, {}, undefined],
-  ])('%s whose write failed is not shown as taken: the record and strip stay or go back', async (_case, route, button, field, stored, before) => {
+  ])('%s whose write was refused is not shown as taken: the record and strip stay as they were', async (_case, route, button, field, stored, before) => {
     const part = route === 'routeVerificacionEExterior' ? 'verificacionExterior' : 'verificacionInterior';
     const record = asignacion(both({ [part]: stored }));
-    fake.updateMany.mockRejectedValueOnce(new Error('offline'));
+    fake.updateMany.mockRejectedValueOnce(refused());
     await openScreen(route, record);
     await press(button);
     expect(screen.getByRole('dialog', { name: 'Error' })).toBeDefined();
@@ -172,7 +214,10 @@ describe('the photo pipeline', () => {
     await openScreen('routeVerificacionEExterior', record);
     await press('Frontal');
     act(() => navigation.replaceAll('routeHome'));
-    await act(async () => upload());
+    await act(async () => {
+      upload();
+      await settle();
+    });
     expect(writes()).toHaveLength(1);
     expect(record.verificacionEntrada?.verificacionExterior?.urlFrontal).toBeUndefined();
   });
@@ -300,8 +345,8 @@ describe('a failed completion', () => {
   it.each<[string, RouteName]>([
     ['interior', 'routeVerificacionEInterior'],
     ['exterior', 'routeVerificacionSExterior'],
-  ])('of the %s hides the dialog, shows the error and opens no confirmation; a retry sends the same write', async (_case, route) => {
-    fake.updateMany.mockRejectedValueOnce(new Error('denied'));
+  ])('refused, of the %s hides the dialog, shows the error and opens no confirmation; a retry sends the same write', async (_case, route) => {
+    fake.updateMany.mockRejectedValueOnce(refused());
     await openScreen(route as InspectionRoute, asignacion(both({ verificacionExterior: fourViews })));
     const complete = async () => {
       await press('Completar');
@@ -318,5 +363,19 @@ describe('a failed completion', () => {
     expect(writes()).toHaveLength(2);
     expect(writes()[1]).toEqual(writes()[0]);
     expect(top()).toMatchObject({ route: 'routeVerificacionCompleta' });
+  });
+});
+
+describe('a completion with the connection gone', () => {
+  it('says it is kept on the phone instead of the success, and leads home as the confirmation would', async () => {
+    fake.updateMany.mockRejectedValue(lost());
+    await openScreen('routeVerificacionEInterior', asignacion());
+    await press('Completar');
+    await press('Completar', screen.getByRole('dialog', { name: 'Completar datos' }));
+    const kept = screen.getByRole('dialog', { name: 'Sin conexión', description: 'Guardado en el teléfono. Se enviará al recuperar la conexión.' });
+    expect(navigation.getEntries().some((entry) => entry.kind === 'screen' && entry.route === 'routeVerificacionCompleta')).toBe(false);
+    await press('Ok', kept);
+    expect(navigation.getEntries()).toMatchObject([{ kind: 'screen', route: 'routeHome' }]);
+    expect(outbox.getOperations()).toMatchObject([{ label: { titulo: 'Verificación interior completada' }, state: 'waiting' }]);
   });
 });

@@ -1,0 +1,216 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto';
+import { describe, expect, it, vi } from 'vitest';
+import { BackendError, type Backend, type DbValue, type MultiPathUpdate } from '../backend/port';
+import { applyUpdate } from './operation';
+import { Outbox, type Outcome } from './outbox';
+import { leaseSender } from './sender-lock';
+import { OutboxStore } from './store';
+
+// The outbox against a backend that keeps its tree and objects in memory and can lose answers or refuse,
+// on fake IndexedDB: the order, the lost answers, the refusals, the accounts and the tabs of one phone
+// are the outbox's own, and show without a browser.
+
+const WAIT = { timeout: 5_000, interval: 5 };
+const lost = () => new BackendError('connection', 'A network error has occurred.');
+
+type Fault = 'lose-answer' | 'unreachable' | 'refuse';
+
+/** A backend in memory: `faults` are used up one per call of that name, in order. */
+function memoryBackend() {
+  let tree: DbValue | null = null;
+  const objects = new Map<string, { bytes: number; version: number }>();
+  let versions = 0;
+  const calls: string[] = [];
+  const faults: Record<string, Fault[]> = {};
+  const fault = (name: string) => faults[name]?.shift();
+  const backend: Pick<Backend, 'database' | 'storage'> = {
+    database: {
+      async updateMany(values: MultiPathUpdate) {
+        calls.push(`update ${Object.keys(values).join(',')}`);
+        const f = fault('update');
+        if (f === 'unreachable') throw lost();
+        if (f === 'refuse') throw new BackendError('refused', 'Permission denied');
+        tree = applyUpdate([], tree, values);
+        if (f === 'lose-answer') throw lost();
+      },
+    } as unknown as Backend['database'],
+    storage: {
+      async upload(path, blob) {
+        calls.push(`upload ${path.join('/')}`);
+        const f = fault('upload');
+        if (f === 'unreachable') throw lost();
+        objects.set(path.join('/'), { bytes: blob.size, version: ++versions });
+        if (f === 'lose-answer') throw lost();
+      },
+      async downloadURL(path) {
+        calls.push(`url ${path.join('/')}`);
+        const object = objects.get(path.join('/'));
+        if (!object) throw new BackendError('not-found', 'No object');
+        return `https://files/${path.join('/')}?v=${object.version}`;
+      },
+    },
+  };
+  return { backend, calls, faults, objects, tree: () => tree };
+}
+
+let databases = 0;
+/** One tab of the app: its own outbox over the phone's one database. */
+async function tab(backend: Pick<Backend, 'database' | 'storage'>, name: string, online = { value: true }) {
+  const store = OutboxStore.open(name);
+  const outbox = new Outbox({
+    backend,
+    store,
+    lock: leaseSender(await store, `tab-${Math.random()}`, { pollMs: 2 }),
+    isOnline: () => online.value,
+    retry: { firstMs: 5, lastMs: 20 },
+    localUrlOf: () => `blob:local-${Math.random()}`,
+  });
+  return { outbox, online, store: await store };
+}
+const newPhone = () => `phone-${++databases}`;
+
+const photo = (n: number) => ({
+  label: { titulo: `Foto ${n}`, detalle: 'Verificación exterior de entrada' },
+  upload: { objectPath: ['historial', 'E', 'h1', 'verificacionEntrada', 'verificacionExterior', `img${n}`], blob: new Blob([new Uint8Array(10 * n)], { type: 'image/jpeg' }) },
+  build: (url: string) => ({
+    [`historialUsuario/E/ana/h1/verificacionEntrada/verificacionExterior/url${n}`]: url,
+    [`historialVehiculo/E/v1/h1/verificacionEntrada/verificacionExterior/url${n}`]: url,
+  }),
+});
+const completion = {
+  label: { titulo: 'Verificación exterior completada', detalle: 'Entrada' },
+  build: () => ({
+    'historialUsuario/E/ana/h1/verificacionEntrada/verificacionExterior/completado': true,
+    'historialVehiculo/E/v1/h1/verificacionEntrada/verificacionExterior/completado': true,
+  }),
+};
+
+describe('outbox', () => {
+  it('keeps work made offline and sends it in order once online: upload, then one update with the URL in place of its token', async () => {
+    const memory = memoryBackend();
+    const { outbox, online } = await tab(memory.backend, newPhone(), { value: false });
+    await outbox.setAccount('ana');
+    const outcomes: Promise<Outcome>[] = [];
+    for (const work of [photo(1), completion, photo(2)]) outcomes.push((await outbox.submit(work)).outcome);
+    expect(await Promise.all(outcomes)).toEqual([{ status: 'kept' }, { status: 'kept' }, { status: 'kept' }]);
+    expect(memory.calls).toEqual([]);
+    expect(outbox.getOperations().map((operation) => operation.label.titulo)).toEqual(['Foto 1', 'Verificación exterior completada', 'Foto 2']);
+
+    online.value = true;
+    outbox.kick();
+    await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
+    const object = (n: number) => `historial/E/h1/verificacionEntrada/verificacionExterior/img${n}`;
+    expect(memory.calls).toEqual([
+      `url ${object(1)}`,
+      `upload ${object(1)}`,
+      `url ${object(1)}`,
+      'update historialUsuario/E/ana/h1/verificacionEntrada/verificacionExterior/url1,historialVehiculo/E/v1/h1/verificacionEntrada/verificacionExterior/url1',
+      'update historialUsuario/E/ana/h1/verificacionEntrada/verificacionExterior/completado,historialVehiculo/E/v1/h1/verificacionEntrada/verificacionExterior/completado',
+      `url ${object(2)}`,
+      `upload ${object(2)}`,
+      `url ${object(2)}`,
+      'update historialUsuario/E/ana/h1/verificacionEntrada/verificacionExterior/url2,historialVehiculo/E/v1/h1/verificacionEntrada/verificacionExterior/url2',
+    ]);
+    const exterior = { url1: `https://files/${object(1)}?v=1`, url2: `https://files/${object(2)}?v=2`, completado: true };
+    expect(memory.tree()).toEqual({
+      historialUsuario: { E: { ana: { h1: { verificacionEntrada: { verificacionExterior: exterior } } } } },
+      historialVehiculo: { E: { v1: { h1: { verificacionEntrada: { verificacionExterior: exterior } } } } },
+    });
+  });
+
+  it('an online submission ends sent, and the work left the phone', async () => {
+    const memory = memoryBackend();
+    const { outbox } = await tab(memory.backend, newPhone());
+    await outbox.setAccount('ana');
+    const submission = await outbox.submit(photo(1));
+    expect(submission.localUrl).toMatch(/^blob:/);
+    expect(await submission.outcome).toEqual({ status: 'sent', url: 'https://files/historial/E/h1/verificacionEntrada/verificacionExterior/img1?v=1' });
+    expect(outbox.getOperations()).toEqual([]);
+  });
+
+  // Each attempt fails as given; the work must still land exactly once, with no object uploaded twice
+  // once it is known to be there.
+  it.each<[string, Record<string, Fault[]>, number]>([
+    ['the update landed but its answer was lost', { update: ['lose-answer'] }, 1],
+    ['the update never reached the backend', { update: ['unreachable'] }, 1],
+    ['the upload landed but its answer was lost: its URL is asked first, nothing is uploaded again', { upload: ['lose-answer'] }, 1],
+    ['the upload never reached the backend: it is uploaded again', { upload: ['unreachable'] }, 2],
+  ])('when %s, a retry finishes the work once', async (_case, faults, uploads) => {
+    const memory = memoryBackend();
+    Object.assign(memory.faults, faults);
+    const { outbox } = await tab(memory.backend, newPhone());
+    await outbox.setAccount('ana');
+    const { outcome } = await outbox.submit(photo(1));
+    expect(await outcome).toEqual({ status: 'kept' });
+    await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
+    expect(memory.calls.filter((call) => call.startsWith('upload'))).toHaveLength(uploads);
+    const url = 'https://files/historial/E/h1/verificacionEntrada/verificacionExterior/img1?v=1';
+    expect(memory.tree()).toMatchObject({ historialUsuario: { E: { ana: { h1: { verificacionEntrada: { verificacionExterior: { url1: url } } } } } } });
+  });
+
+  it('a retaken photo whose upload answer was lost is uploaded again: the object there is the earlier photo', async () => {
+    const memory = memoryBackend();
+    const { outbox } = await tab(memory.backend, newPhone());
+    await outbox.setAccount('ana');
+    expect(await (await outbox.submit(photo(1))).outcome).toMatchObject({ status: 'sent' });
+    memory.faults.upload = ['unreachable'];
+    await outbox.submit(photo(1));
+    await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
+    expect(memory.calls.filter((call) => call.startsWith('upload'))).toHaveLength(3);
+    expect(memory.objects.get('historial/E/h1/verificacionEntrada/verificacionExterior/img1')?.version).toBe(2);
+  });
+
+  it('a refusal is not retried: the work stays as failed, the next one is sent, and the driver can discard it', async () => {
+    const memory = memoryBackend();
+    memory.faults.update = ['refuse'];
+    const { outbox } = await tab(memory.backend, newPhone());
+    await outbox.setAccount('ana');
+    const first = await outbox.submit(completion);
+    const second = await outbox.submit(photo(2));
+    const refused = (await first.outcome) as Extract<Outcome, { status: 'refused' }>;
+    expect(refused.status).toBe('refused');
+    expect(refused.error.message).toBe('Permission denied');
+    expect(await second.outcome).toMatchObject({ status: 'sent' });
+    expect(outbox.getOperations()).toMatchObject([{ seq: first.seq, state: 'failed', error: 'Permission denied' }]);
+    expect(memory.calls.filter((call) => call.includes('completado'))).toHaveLength(1);
+
+    await outbox.discard(first.seq);
+    expect(outbox.getOperations()).toEqual([]);
+  });
+
+  it("belongs to the driver who made it: another account on the phone neither sees nor sends it; she does, back", async () => {
+    const memory = memoryBackend();
+    const { outbox, online } = await tab(memory.backend, newPhone(), { value: false });
+    await outbox.setAccount('ana');
+    await outbox.submit(completion);
+    await outbox.setAccount(null);
+    await outbox.setAccount('beto');
+    online.value = true;
+    outbox.kick();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(outbox.getOperations()).toEqual([]);
+    expect(memory.calls).toEqual([]);
+
+    await outbox.setAccount('ana');
+    await vi.waitFor(() => expect(memory.calls).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
+  });
+
+  it('two tabs of one phone send every operation once, whichever made it', async () => {
+    const memory = memoryBackend();
+    const phone = newPhone();
+    const [a, b] = await Promise.all([tab(memory.backend, phone, { value: false }), tab(memory.backend, phone, { value: false })]);
+    await Promise.all([a.outbox.setAccount('ana'), b.outbox.setAccount('ana')]);
+    for (let n = 1; n <= 4; n++) await (n % 2 ? a : b).outbox.submit(photo(n));
+    a.online.value = true;
+    b.online.value = true;
+    a.outbox.kick();
+    b.outbox.kick();
+    await vi.waitFor(async () => expect(await a.store.list('ana')).toEqual([]), WAIT);
+    const uploads = memory.calls.filter((call) => call.startsWith('upload'));
+    expect(uploads).toHaveLength(4);
+    expect(new Set(uploads).size).toBe(4);
+    expect(memory.calls.filter((call) => call.startsWith('update'))).toHaveLength(4);
+  });
+});

@@ -1,0 +1,338 @@
+import { assertMultiPathUpdate } from '../backend/keys';
+import { failureKind, type Backend, type DbPath } from '../backend/port';
+import { touches, updateToSend, withUrl, type NewOperation, type Operation } from './operation';
+import type { SenderLock } from './sender-lock';
+import type { OutboxStore } from './store';
+
+// Every driver write is recorded here before anything is sent, and sent from here in the order it was
+// made, one step at a time: the upload (if any), then one atomic update. An operation is done only when
+// the backend has confirmed its last step. A connection that is gone keeps it for later (retried with
+// growing pauses while the page lives, and at once on the next start, on `online` and when the backend's
+// connection comes back); a refusal takes it out of the order, kept and shown as failed until the
+// driver discards it.
+
+/** How a submitted operation ended for the screen that waits on it. */
+export type Outcome =
+  /** Landed; `url` is the uploaded object's download URL. */
+  | { status: 'sent'; url?: string }
+  /** On the phone: it goes when the connection is back. */
+  | { status: 'kept' }
+  | { status: 'refused'; error: Error };
+
+export interface Submission {
+  seq: number;
+  /** The uploaded bytes as the page can show them, before the backend has them. */
+  localUrl?: string;
+  outcome: Promise<Outcome>;
+}
+
+/** Carries "the outbox changed" between the tabs of one phone. */
+export interface OutboxChannel {
+  post(): void;
+  listen(listener: () => void): void;
+}
+
+export interface OutboxOptions {
+  backend: Pick<Backend, 'database' | 'storage'>;
+  store: Promise<OutboxStore>;
+  lock: SenderLock;
+  /** False while the device says it has no network: nothing is tried then. */
+  isOnline?: () => boolean;
+  channel?: OutboxChannel;
+  /** The pauses between attempts after a lost connection: the first, doubled up to the last. */
+  retry?: { firstMs: number; lastMs: number };
+  now?: () => number;
+  /** The page's address for bytes it holds (`URL.createObjectURL`). */
+  localUrlOf?: (blob: Blob) => string;
+}
+
+const DEFAULT_RETRY = { firstMs: 2_000, lastMs: 60_000 };
+const URL_TOKEN_PREFIX = 'rodavia-outbox-url:';
+
+function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return URL_TOKEN_PREFIX + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const errorOf = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
+export class Outbox {
+  private uid: string | null = null;
+  private operations: readonly Operation[] = [];
+  private loading: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
+  /** The screens waiting to hear how their operation ended, by its number. */
+  private readonly waiters = new Map<number, { uid: string; resolve: (outcome: Outcome) => void }>();
+  private readonly localUrls = new Map<number, string>();
+  private draining = false;
+  private drainAgain = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryMs: number;
+  private readonly retry: { firstMs: number; lastMs: number };
+  private readonly isOnline: () => boolean;
+  private readonly now: () => number;
+  private readonly localUrlOf: (blob: Blob) => string;
+
+  constructor(private readonly options: OutboxOptions) {
+    this.retry = options.retry ?? DEFAULT_RETRY;
+    this.retryMs = this.retry.firstMs;
+    this.isOnline = options.isOnline ?? (() => globalThis.navigator?.onLine !== false);
+    this.now = options.now ?? Date.now;
+    this.localUrlOf = options.localUrlOf ?? ((blob) => URL.createObjectURL(blob));
+    options.channel?.listen(() => {
+      void this.refresh();
+      this.kick();
+    });
+  }
+
+  /** The driver whose work is shown and sent; `null` after a sign-out (her work stays on the phone). */
+  async setAccount(uid: string | null): Promise<void> {
+    if (uid === this.uid) return;
+    this.uid = uid;
+    this.loading = this.refresh();
+    await this.loading;
+    this.kick();
+  }
+
+  /** Resolves once the signed-in driver's operations are known (her list is read when she is). */
+  loaded(): Promise<void> {
+    return this.loading;
+  }
+
+  get account(): string | null {
+    return this.uid;
+  }
+
+  /** The signed-in driver's operations, oldest first; a new array after every change. */
+  readonly getOperations = (): readonly Operation[] => this.operations;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /**
+   * Records the work on the phone, then tries to send it. Fails only when it could not be recorded (the
+   * phone's storage is full: `StorageFullError`); how the sending ended is in `outcome`.
+   */
+  async submit(work: NewOperation): Promise<Submission> {
+    const uid = this.uid;
+    if (uid === null) throw new Error('The outbox takes work only while a driver is signed in');
+    const token = work.upload ? randomToken() : '';
+    const update = work.build(token);
+    // A bad path is refused here, while the screen that made it can still say so.
+    assertMultiPathUpdate(work.upload ? withUrl(update, token, 'https://example.invalid/') : update);
+    const upload = work.upload && { objectPath: [...work.upload.objectPath], contentType: work.upload.blob.type || 'image/jpeg', urlToken: token };
+    const bytes = await work.upload?.blob.arrayBuffer();
+    const landed = work.landed && { path: [...work.landed.path], value: work.landed.value };
+    const store = await this.options.store;
+    const operation = await store.add({ uid, createdAt: this.now(), label: work.label, upload, update, landed, state: 'waiting' }, bytes);
+    if (work.upload) this.localUrls.set(operation.seq, this.localUrlOf(work.upload.blob));
+    const outcome = new Promise<Outcome>((resolve) => this.waiters.set(operation.seq, { uid, resolve }));
+    await this.changed();
+    if (this.isOnline()) this.kick();
+    else this.keepWaiting();
+    return { seq: operation.seq, localUrl: this.localUrl(operation), outcome };
+  }
+
+  /** Takes a failed operation off the phone: the driver has read that it was refused. */
+  async discard(seq: number): Promise<void> {
+    const store = await this.options.store;
+    const operation = await store.get(seq);
+    if (!operation || operation.state !== 'failed' || operation.uid !== this.uid) return;
+    await store.delete(seq);
+    const url = this.localUrls.get(seq);
+    if (url) URL.revokeObjectURL(url);
+    this.localUrls.delete(seq);
+    await this.changed();
+  }
+
+  /** The page's address of an operation's uploaded bytes, the same one each time (known once the list is loaded). */
+  localUrl(operation: Operation): string | undefined {
+    return this.localUrls.get(operation.seq);
+  }
+
+  /** The state of the operation whose bytes `url` shows, `undefined` once it has landed (or for any other address). */
+  stateOfLocalUrl(url: string): Operation['state'] | undefined {
+    for (const [seq, local] of this.localUrls) {
+      if (local === url) return this.operations.find((operation) => operation.seq === seq)?.state;
+    }
+    return undefined;
+  }
+
+  /** Whether a waiting operation writes `path`, inside it or over it. */
+  isPending(path: DbPath): boolean {
+    return this.operations.some((operation) => operation.state === 'waiting' && touches(operation.update, path));
+  }
+
+  /** Sends now, from the first waiting operation, with the pause after a failure started afresh. */
+  kick(): void {
+    this.retryMs = this.retry.firstMs;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) {
+      this.drainAgain = true;
+      return;
+    }
+    this.draining = true;
+    try {
+      // The check for another round follows the lock's release with no wait between them: a kick in the
+      // lock's last moments is never lost.
+      do {
+        this.drainAgain = false;
+        await this.options.lock.run(() => this.sendAll());
+      } while (this.drainAgain);
+    } catch (error) {
+      // The phone's own database failed under the sender: nothing was lost, the next trigger tries again.
+      console.error('The outbox could not send', error);
+      this.keepWaiting();
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** Sends the account's waiting operations in order until none is left or the connection is gone. */
+  private async sendAll(): Promise<void> {
+    const store = await this.options.store;
+    for (;;) {
+      const uid = this.uid;
+      if (uid === null) return;
+      const all = await store.list(uid);
+      // Another tab may have sent or refused some of them meanwhile.
+      this.settleFrom(uid, all);
+      const next = all.find((operation) => operation.state === 'waiting');
+      if (!next) return;
+      if (!this.isOnline()) {
+        this.keepWaiting();
+        return;
+      }
+      try {
+        await this.send(store, next);
+      } catch (error) {
+        if (failureKind(error) === 'connection') {
+          this.keepWaiting();
+          this.scheduleRetry();
+          return;
+        }
+        const refused = errorOf(error);
+        console.warn(`The backend refused "${next.label.titulo}"`, refused);
+        await store.put({ ...next, state: 'failed', error: refused.message });
+        await this.changed();
+        this.settle(next.seq, { status: 'refused', error: refused });
+        continue;
+      }
+      await store.delete(next.seq);
+      await this.changed();
+      this.settle(next.seq, { status: 'sent', url: next.upload?.url });
+    }
+  }
+
+  /** One attempt at an operation: what is left of its upload, then its update. */
+  private async send(store: OutboxStore, operation: Operation): Promise<void> {
+    const { storage, database } = this.options.backend;
+    const upload = operation.upload;
+    if (upload && upload.url === undefined) {
+      const path = upload.objectPath;
+      if (upload.sent) {
+        // An earlier upload's answer was lost: the object may be there already. Only an object that was
+        // not there before, or has changed since, is this operation's own.
+        const found = await this.storedUrl(path);
+        if (found !== null && found !== upload.urlBefore) upload.url = found;
+      } else {
+        upload.urlBefore = await this.storedUrl(path);
+      }
+      if (upload.url === undefined) {
+        const bytes = await store.bytes(operation.seq);
+        if (!bytes) throw new Error(`The bytes of "${operation.label.titulo}" are missing from the phone`);
+        upload.sent = true;
+        await store.put(operation);
+        await storage.upload(path, new Blob([bytes], { type: upload.contentType }));
+        upload.url = await storage.downloadURL(path);
+      }
+    }
+    // One write records both the upload's URL (when there is one) and that the update is going out.
+    const repeated = operation.updateSent === true;
+    if (!repeated || upload) await store.put({ ...operation, updateSent: true });
+    try {
+      await database.updateMany(updateToSend(operation));
+    } catch (error) {
+      // A repeat the backend refuses may be refusing what has landed already (its first answer was lost).
+      if (repeated && failureKind(error) === 'refused' && (await this.hasLanded(operation))) return;
+      throw error;
+    }
+  }
+
+  private async hasLanded({ landed }: Operation): Promise<boolean> {
+    if (!landed) return false;
+    try {
+      return (await this.options.backend.database.get(landed.path)).value === landed.value;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The object's download URL, `null` when nothing is stored there. */
+  private async storedUrl(path: readonly string[]): Promise<string | null> {
+    try {
+      return await this.options.backend.storage.downloadURL(path);
+    } catch (error) {
+      if (failureKind(error) === 'not-found') return null;
+      throw error;
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.drain();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, this.retry.lastMs);
+  }
+
+  private settle(seq: number, outcome: Outcome): void {
+    const waiter = this.waiters.get(seq);
+    this.waiters.delete(seq);
+    waiter?.resolve(outcome);
+  }
+
+  /** Every screen still waiting hears that its work stays on the phone for now. */
+  private keepWaiting(): void {
+    for (const seq of [...this.waiters.keys()]) this.settle(seq, { status: 'kept' });
+  }
+
+  /** Settles the waiters whose operation another tab has sent (gone) or seen refused. */
+  private settleFrom(uid: string, stored: readonly Operation[]): void {
+    for (const [seq, waiter] of [...this.waiters]) {
+      if (waiter.uid !== uid) continue;
+      const operation = stored.find((candidate) => candidate.seq === seq);
+      if (!operation) this.settle(seq, { status: 'sent' });
+      else if (operation.state === 'failed') this.settle(seq, { status: 'refused', error: new Error(operation.error ?? 'Refused') });
+    }
+  }
+
+  private async changed(): Promise<void> {
+    await this.refresh();
+    this.options.channel?.post();
+  }
+
+  private async refresh(): Promise<void> {
+    const uid = this.uid;
+    const store = await this.options.store;
+    const list = uid === null ? [] : await store.list(uid);
+    // After a reload the photos still on the phone get their page addresses again.
+    for (const operation of list) {
+      if (!operation.upload || this.localUrls.has(operation.seq)) continue;
+      const bytes = await store.bytes(operation.seq);
+      if (bytes) this.localUrls.set(operation.seq, this.localUrlOf(new Blob([bytes], { type: operation.upload.contentType })));
+    }
+    // An account changed meanwhile: its own refresh shows its list.
+    if (uid !== this.uid) return;
+    this.operations = list;
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,23 @@
+import { useSyncExternalStore } from 'react';
+import type { DbPath } from '../backend/port';
+import { outbox } from './index';
+import type { Operation } from './operation';
+
+// What the screens read of the outbox: they never keep their own copy of what is pending.
+
+/** The signed-in driver's operations on the phone, oldest first: waiting and failed. */
+export function usePendingOperations(): readonly Operation[] {
+  return useSyncExternalStore(outbox.subscribe, outbox.getOperations);
+}
+
+/** Whether the photo at `url` is only on the phone: 'waiting', 'failed', or `undefined` (it is the backend's). */
+export function useLocalPhotoState(url: string | undefined): Operation['state'] | undefined {
+  usePendingOperations();
+  return url === undefined ? undefined : outbox.stateOfLocalUrl(url);
+}
+
+/** Whether work still waiting on the phone writes `path` (a completion mark, a fuel load). */
+export function useIsPending(path: DbPath | undefined): boolean {
+  usePendingOperations();
+  return path !== undefined && outbox.isPending(path);
+}
