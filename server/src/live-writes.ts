@@ -61,6 +61,18 @@ export class WriteQueue {
   private commit(): void {
     const writes = this.queued;
     this.queued = [];
+    if (writes.length === 1) {
+      // Alone, the write is its own transaction: the savepoint inside an outer one would only cost.
+      const [{ run, answer }] = writes as [{ run(): void; answer(error: unknown): void }];
+      let outcome: unknown = null;
+      try {
+        run();
+      } catch (error) {
+        outcome = error;
+      }
+      answer(outcome);
+      return;
+    }
     const outcomes: unknown[] = [];
     try {
       this.tree.inOneCommit(() => {
