@@ -3,7 +3,7 @@
 // server rather than its own decoding. Args: <port> <token> <path> <count>. Prints "ready" once every
 // subscription has its first answer.
 import WebSocket from 'ws';
-import { LIVE_PROTOCOL } from '../../server/src/server';
+import { LIVE_PROTOCOL } from '../../server/src/live-socket';
 
 const [port, token, path, count] = process.argv.slice(2) as [string, string, string, string];
 let initialised = 0;

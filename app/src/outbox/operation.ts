@@ -27,6 +27,12 @@ export interface PendingUpload {
   urlBefore?: string | null;
   /** The uploaded object's download URL, once the backend gave it. */
   url?: string;
+  /**
+   * An object created once and never replaced (a receipt: the storage rules refuse to write over one), whose
+   * path no other work shares: one found there before the first upload is this work's own, left by an
+   * earlier attempt, and is taken as it is.
+   */
+  createOnce?: boolean;
 }
 
 export type OperationState = 'waiting' | 'failed';
@@ -55,7 +61,7 @@ export interface Operation {
 /** What a screen hands the outbox: the work, before it has an order or an owner. */
 export interface NewOperation {
   label: OperationLabel;
-  upload?: { objectPath: DbPath; blob: Blob };
+  upload?: { objectPath: DbPath; blob: Blob; createOnce?: boolean };
   /** Built by `build` with the upload's URL (its token while unknown); without an upload, as it is. */
   build: (uploadedUrl: string) => MultiPathUpdate;
   landed?: { path: DbPath; value: DbValue };

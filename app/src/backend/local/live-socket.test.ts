@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthMessages } from '../firebase-errors';
 import { failureKind } from '../port';
 import type { ChildEvent } from '../live-list-model';
@@ -41,6 +41,7 @@ function setUp() {
     Socket: () => FakeSocket,
     token: () => 'sesion',
     network: { addEventListener: (type, listener) => listeners[type].push(listener) },
+    silenceMs: 25_000,
   });
   return {
     live,
@@ -180,5 +181,37 @@ describe('LiveSocket writes', () => {
     live.write(update(0), 1000);
     FakeSocket.opened[0]!.accept();
     expect(live.write({ op: 'update', path: 'usuarios/u', values: { texto: 'x'.repeat(600 * 1024) } }, 1000)).toBeNull();
+  });
+});
+
+describe('LiveSocket when the connection dies without a word', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps a socket whose server beats, and replaces one that falls silent, subscribing again', () => {
+    vi.useFakeTimers();
+    const { live } = setUp();
+    const inits: string[] = [];
+    live.subscribe('historialUsuario/E/u', 'fechaFin', { ...ignore, init: (children) => inits.push(children.map((c) => c.key).join()) });
+    const first = FakeSocket.opened[0]!;
+    first.accept();
+    for (let beat = 0; beat < 5; beat++) {
+      vi.advanceTimersByTime(10_000);
+      first.onmessage?.({ data: JSON.stringify({ op: 'ping' }) });
+    }
+    expect(first.closed).toBe(false);
+    expect(FakeSocket.opened).toHaveLength(1);
+
+    vi.advanceTimersByTime(25_000);
+    expect(first.closed).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(FakeSocket.opened).toHaveLength(2);
+    const second = FakeSocket.opened[1]!;
+    second.accept();
+    expect(second.sent).toContainEqual({ op: 'sub', id: 1, path: 'historialUsuario/E/u', orderBy: 'fechaFin' });
+    // The old socket's close event, whenever it comes, changes nothing.
+    first.onclose?.({ code: 1006 });
+    second.onmessage?.({ data: JSON.stringify({ op: 'init', id: 1, children: [{ key: 'h1', value: {} }] }) });
+    expect(inits).toEqual(['h1']);
+    expect(FakeSocket.opened).toHaveLength(2);
   });
 });

@@ -6,7 +6,8 @@ import { connectionLost, ServerError } from './http';
 // reconnects with a growing pause, authenticates again and resends every subscription; each subscription's
 // handler then receives a fresh `init` and works out for itself what changed meanwhile. When the device's
 // network comes back it reconnects at once: a socket opened on the old network may be dead without ever
-// hearing so.
+// hearing so. The server beats every few seconds; a socket that stays silent longer than that is taken for
+// dead and replaced, since a connection that dies without a word is otherwise noticed only at the next write.
 //
 // Writes go out as frames, one after the other without waiting (the server commits them in the order sent),
 // and each is answered once committed. A write is never sent again here: one cut off with the socket fails
@@ -45,6 +46,7 @@ interface Subscription {
 // every subscriber of a path; each of this socket's subscriptions of that path takes them.
 type ServerFrame =
   | { op: 'ready' }
+  | { op: 'ping' }
   | { op: 'init'; id: number; path: string; children: { key: string; value: DbValue }[] }
   | { op: 'added'; path: string; key: string; value: DbValue }
   | { op: 'removed'; path: string; key: string }
@@ -73,6 +75,8 @@ const PROTOCOL = 2;
 const UNAUTHENTICATED_CLOSE = 4401;
 const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 10_000;
+/** Two and a half of the server's heartbeats (every 10 s): one lost beat is no reason to reconnect. */
+const SILENCE_MS = 25_000;
 
 /** Where the device says that its network has gone or is back (the browser's window fires both). */
 export interface NetworkEvents {
@@ -86,6 +90,8 @@ export interface LiveSocketOptions {
   token: () => string | null;
   /** The page's window by default; none outside a browser. */
   network?: NetworkEvents;
+  /** How long a socket may stay silent before it is taken for dead. */
+  silenceMs?: number;
 }
 
 const pageNetwork = (): NetworkEvents | undefined =>
@@ -106,6 +112,7 @@ export class LiveSocket {
   private offline = false;
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: LiveSocketOptions) {
     const network = options.network ?? pageNetwork();
@@ -197,18 +204,21 @@ export class LiveSocket {
     const Socket = this.options.Socket();
     const socket = new Socket(this.options.url());
     this.socket = socket;
-    socket.onopen = () => socket.send(JSON.stringify({ op: 'auth', token, protocol: PROTOCOL }));
+    socket.onopen = () => {
+      this.expectWithin(socket);
+      socket.send(JSON.stringify({ op: 'auth', token, protocol: PROTOCOL }));
+    };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(event.data);
+      if (this.socket !== socket) return;
+      this.expectWithin(socket);
+      this.receive(event.data);
     };
     socket.onerror = () => {
       // A close event follows every error; the reconnection is handled there.
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
-      this.socket = null;
-      this.setReady(false);
-      this.failWrites();
+      this.stopListening();
       if (event.code === UNAUTHENTICATED_CLOSE) {
         console.warn('Live updates refused: the session is no longer valid');
         return;
@@ -217,13 +227,32 @@ export class LiveSocket {
     };
   }
 
+  /** The next frame of `socket` must come within the silence limit, or the socket is given up and replaced. */
+  private expectWithin(socket: SocketLike): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = setTimeout(() => {
+      if (this.socket !== socket) return;
+      // Its close event may take long to come, or never: from now on it is not ours.
+      this.stopListening();
+      socket.close();
+      this.scheduleRetry();
+    }, this.options.silenceMs ?? SILENCE_MS);
+  }
+
+  /** The socket is no longer ours: its unanswered writes fail as cut off. */
+  private stopListening(): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+    this.socket = null;
+    this.setReady(false);
+    this.failWrites();
+  }
+
   private disconnect(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
-    this.socket = null;
-    this.setReady(false);
-    this.failWrites();
+    this.stopListening();
     socket?.close();
   }
 
@@ -272,6 +301,7 @@ export class LiveSocket {
       subscription.handler.events(events);
     };
     for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
+      if (frame.op === 'ping') continue;
       if (frame.op === 'ready') {
         this.retryMs = FIRST_RETRY_MS;
         this.subscriptions.forEach((subscription) => this.sendSub(subscription));
