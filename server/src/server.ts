@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Accounts, AuthError, checkAccount, refusedSignIn, type AccountOptions } from './accounts.js';
+import { Accounts, AuthError, refusedSignIn, type AccountOptions } from './accounts.js';
 import { canRead, canReadObject, canUploadObject, canWrite, type Principal } from './access-rules.js';
 import { initialPasswordSetting } from './app-settings.js';
 import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
@@ -15,7 +15,7 @@ import type { Refusal } from './live-session.js';
 import { DEFAULT_LIVE_LIMITS, LiveSockets, type LiveLimits } from './live-socket.js';
 import { LiveTree } from './live-tree.js';
 import { MAX_OBJECT_BYTES, ObjectStorage } from './object-storage.js';
-import { OfficeUsers, checkOfficeUser, registerOfficeRoutes } from './office.js';
+import { OfficeUsers, registerOfficeRoutes } from './office.js';
 import { Outbox } from './outbox.js';
 import { BadRequest, checkPath, parseWirePath, toWirePath, type Path } from './paths.js';
 import { registerResetPage } from './reset-page.js';
@@ -218,10 +218,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   // Everything is checked before anything is replaced, so a bad import leaves the old data whole.
-  const importData = (data: ImportData): void => {
+  const importData = async (data: ImportData): Promise<void> => {
     checkValue(data.tree, 0);
-    for (const account of data.accounts) checkAccount(account.uid, account.email, account.password);
-    for (const user of data.officeUsers) checkOfficeUser(user);
     for (const { path, bytes } of data.storage) {
       if (imageType(bytes) === null) throw new BadRequest(`The storage object ${path.join('/')} is not an image.`);
     }
@@ -230,8 +228,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!stored.has(path.join('/'))) throw new BadRequest(`The tree points at a storage object that is not imported: ${path.join('/')}.`);
       return '';
     });
-    accounts.replaceAll(data.accounts);
-    office.replaceAll(data.officeUsers);
+    // The passwords are hashed in the pool (the accounts checked with them) before anything is replaced.
+    const [driverAccounts, officeAccounts] = await Promise.all([accounts.hash(data.accounts), office.hash(data.officeUsers)]);
+    accounts.replaceAll(driverAccounts);
+    office.replaceAll(data.officeUsers, officeAccounts);
     objects.clear();
     for (const { path, bytes } of data.storage) objects.putNow(path, bytes);
     const resolved = resolvePlaceholders(data.tree, Date.now(), downloadURL);
@@ -239,7 +239,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     live.endLapsedSessions();
   };
 
-  if (fresh) importData(parseImportBody(readSeedFile(options.seed ?? DEMO_SEED)));
+  if (fresh) await importData(parseImportBody(readSeedFile(options.seed ?? DEMO_SEED)));
 
   const app = Fastify({
     // Each route names its own limit (http-guards.ts); this is only the ceiling over all of them.
@@ -414,7 +414,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.post('/api/admin/accounts', admin, async (request, reply) => {
     const { uid, email, password } = body(request);
-    accounts.add(text(uid, 'uid'), text(email, 'email'), text(password, 'password'));
+    await accounts.add(text(uid, 'uid'), text(email, 'email'), text(password, 'password'));
     return reply.code(201).send({ uid });
   });
 
@@ -425,7 +425,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!store.has(['empresas', company])) {
       throw new BadRequest(`There is no company "${company}" under empresas: add it first (admin update empresas/${company} '{"nombre": …}').`);
     }
-    const uid = office.add(text(email, 'email'), text(password, 'password'), company, text(nombre, 'nombre'));
+    const uid = await office.add(text(email, 'email'), text(password, 'password'), company, text(nombre, 'nombre'));
     return reply.code(201).send({ uid });
   });
 
@@ -434,7 +434,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get('/api/admin/storage-stat/*', admin, async (request) => objects.stat(parseWirePath(tail(request, '/api/admin/storage-stat/'))));
 
   app.post('/api/admin/import', { config: { access: 'admin', adminBody: MAX_IMPORT_BYTES } }, async (request, reply) => {
-    importData(parseImportBody(request.body));
+    await importData(parseImportBody(request.body));
     request.log.info('data imported');
     return reply.code(204).send();
   });
