@@ -45,7 +45,7 @@ const PHOTO = jpeg(20 * 1024);
 type LoadDriver = Driver & { address: string };
 const drivers: LoadDriver[] = Array.from({ length: DRIVERS }, (_, i) => {
   const n = String(i).padStart(4, '0');
-  return { uid: `d${n}`, email: `d${n}@carga.test`, empresa: `E${i % COMPANIES}`, h: `h${n}`, v: `v${n}`, address: `127.1.${i >> 8}.${(i & 255) + 1}` };
+  return { uid: `d${n}`, email: `d${n}@carga.test`, empresa: `E${i % COMPANIES}`, h: `h${n}`, v: `v${n}`, address: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}` };
 });
 
 // The seed: companies, and for each driver a profile, a membership with a current assignment, its vehicle
