@@ -23,7 +23,7 @@ export interface LiveAnswer {
 
 export interface FieldReadsOptions {
   database: Pick<Database, 'get' | 'liveList'>;
-  store: Promise<OutboxStore>;
+  store: () => Promise<OutboxStore>;
   outbox: Outbox;
   /** How long a read waits for the backend before it settles for the phone's copy (when it has one). */
   patienceMs?: number;
@@ -133,7 +133,7 @@ export class FieldReads {
     const uid = this.options.outbox.account;
     if (uid === null) return undefined;
     try {
-      return (await (await this.options.store).savedRead(uid, key))?.value;
+      return (await (await this.options.store()).savedRead(uid, key))?.value;
     } catch (error) {
       console.warn('The phone\'s copy could not be read', error);
       return undefined;
@@ -144,7 +144,7 @@ export class FieldReads {
     const uid = this.options.outbox.account;
     if (uid === null) return;
     try {
-      await (await this.options.store).saveRead({ uid, path: key, value, savedAt: Date.now() });
+      await (await this.options.store()).saveRead({ uid, path: key, value, savedAt: Date.now() });
     } catch (error) {
       // Only the next offline start misses it.
       console.warn('The phone\'s copy could not be kept', error);
