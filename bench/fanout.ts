@@ -24,7 +24,7 @@ async function subscribeElsewhere(server: LocalServer, path: string, count: numb
   const helpers = await Promise.all(
     Array.from({ length: HELPERS }, (_, i) => {
       const share = Math.floor(count / HELPERS) + (i < count % HELPERS ? 1 : 0);
-      const helper = spawn(process.execPath, ['--import', 'tsx', SUBSCRIBERS, String(server.port), server.adminToken, path, String(share)], {
+      const helper = spawn(process.execPath, ['--import', 'tsx', SUBSCRIBERS, String(server.port), server.adminToken, path, String(share), String(i)], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       return new Promise<typeof helper>((resolve) => {

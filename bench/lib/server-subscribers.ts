@@ -1,14 +1,16 @@
 // A helper process of the fan-out benchmark: holds COUNT subscriptions to PATH on raw sockets of the
 // current live protocol and takes their frames off the wire, so the benchmark's own process measures the
-// server rather than its own decoding. Args: <port> <token> <path> <count>. Prints "ready" once every
-// subscription has its first answer.
+// server rather than its own decoding. Args: <port> <token> <path> <count> <block of loopback addresses>.
+// Prints "ready" once every subscription has its first answer.
 import WebSocket from 'ws';
 import { LIVE_PROTOCOL } from '../../server/src/live-socket';
 
-const [port, token, path, count] = process.argv.slice(2) as [string, string, string, string];
+const [port, token, path, count, block] = process.argv.slice(2) as [string, string, string, string, string];
 let initialised = 0;
-const sockets = Array.from({ length: Number(count) }, () => {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
+// Each subscriber from a loopback address of its own, as each phone would be: the server caps one address's connections.
+const sockets = Array.from({ length: Number(count) }, (_, i) => {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`, { localAddress: `127.3.${block}.${(i % 250) + 1}` });
+  ws.on('error', (error) => process.stderr.write(`a subscriber's socket failed: ${error.message}\n`));
   let subscribed = false;
   ws.on('open', () => ws.send(JSON.stringify({ op: 'auth', token, protocol: LIVE_PROTOCOL })));
   ws.on('message', (data) => {
