@@ -24,7 +24,8 @@ const fuelLoad = (n: number): Record<string, DbValue> => ({
   fechaModificado: 1_700_000_000_000 + n * 60_000,
   proveedor: 'Pemex',
   tipoCombustible: 'Magna',
-  urlComprobante: `/files/combustibles/${EMPRESA}/v/c${n}/imgCombustible?token=t`,
+  // An address as the server hands them out; the rules take no other.
+  urlComprobante: `/files/combustibles/${EMPRESA}/v/c${n}/imgCombustible?token=${'t'.repeat(24)}`,
 });
 
 const driver = (loads: number) => ({ uid: `d${loads}`, email: `d${loads}@carga.test`, h: `h${loads}`, v: `v${loads}` });
@@ -55,6 +56,8 @@ function seed(): unknown {
 }
 
 const server = await startLocal(seed());
+// Every list opened, here and on the other devices, ends with the bench, however it ends.
+const stops: (() => void)[] = [];
 try {
   const phones = await Promise.all(
     LEVELS.map(async (loads) => {
@@ -65,8 +68,8 @@ try {
       const fuelList = new Promise<() => void>((resolve) => {
         const stop = phone.database.liveList([...assignments, d.h, 'combustibles'], 'fechaCompra', () => 0, () => resolve(stop));
       });
-      const stops = await Promise.all([fuelList, liveListElsewhere(server, d.email, PASSWORD, assignments, 'fechaFin')]);
-      return { loads, d, phone, stops, written: 0 };
+      stops.push(...(await Promise.all([fuelList, liveListElsewhere(server, d.email, PASSWORD, assignments, 'fechaFin')])));
+      return { loads, d, phone, written: 0 };
     }),
   );
 
@@ -90,8 +93,8 @@ try {
   }
   const [small, large] = LEVELS.map((loads) => median(p99s.get(loads)!)) as [number, number];
   process.stdout.write(`growth fuel-loads=${LEVELS[0]}→${LEVELS[1]}: p99 ${fixed(small, 2)} ms → ${fixed(large, 2)} ms ratio=${fixed(large / small, 2)}\n`);
-  for (const phone of phones) phone.stops.forEach((stop) => stop());
 } finally {
+  stops.forEach((stop) => stop());
   await server.stop();
 }
 process.exit(0);

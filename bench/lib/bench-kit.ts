@@ -91,7 +91,7 @@ const LIVE_LIST_PROCESS = fileURLToPath(new URL('./live-list-process.ts', import
 /** Another device holding one live list, in a process of its own; answers the function that ends it. */
 export async function liveListElsewhere(server: LocalServer, email: string, password: string, path: readonly string[], orderBy: string): Promise<() => void> {
   const child = spawn(process.execPath, ['--import', 'tsx', LIVE_LIST_PROCESS, server.url, email, password, path.join('/'), orderBy], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => String(chunk).includes('ready') && resolve());

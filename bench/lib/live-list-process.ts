@@ -12,3 +12,5 @@ device.database.liveList(path.split('/'), orderBy, () => 0, () => {
   ready = true;
 });
 process.on('SIGTERM', () => process.exit(0));
+// And with the bench, however it ends: its end of this pipe closes with it.
+process.stdin.on('close', () => process.exit(0)).resume();
