@@ -1,7 +1,7 @@
 // The first screen's budgets, measured in Debian's Chromium against the built app served by the local
 // server with the demo seed. Prints, asserts nothing:
 // - the JavaScript the splash and the sign-in screen load (gzip sum of the chunks requested until the
-//   sign-in form is usable; budget 200 KB), and how many chunks stay split off for the other screens
+//   sign-in form is usable; budget 150 KB), and how many chunks stay split off for the other screens
 //   (they load in the background afterwards);
 // - from a cold start (fresh profile, nothing cached, no service worker), how long after the splash's
 //   two seconds end the sign-in form is usable (budget 300 ms), on this machine's CPU and with the CPU
@@ -19,7 +19,7 @@ import { freePort, spawnServer } from '../server/src/server-process.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.RUNS || 7);
-const FIRST_SCREEN_BUDGET_KB = 200;
+const FIRST_SCREEN_BUDGET_KB = 150;
 const INTERACTIVE_BUDGET_MS = 300;
 const SPLASH_MS = 2000;
 const CPU_PROFILES = [
@@ -146,6 +146,7 @@ try {
     `first screen JavaScript: ${kb(gzipSum)} KB gzip (${kb(rawSum)} KB raw) in ${firstScreen.length} chunks ` +
       `(budget ${FIRST_SCREEN_BUDGET_KB} KB); ${builtChunks.length - firstScreen.length} of ${builtChunks.length} chunks split off for later screens\n`,
   );
+  process.stdout.write(`first-screen js: ${kb(gzipSum)} KB gzip\n`);
   for (const chunk of [...firstScreen].sort((a, b) => b.gzip - a.gzip)) {
     process.stdout.write(`  ${chunk.name.padEnd(48)} ${kb(chunk.gzip).padStart(7)} KB gzip\n`);
   }

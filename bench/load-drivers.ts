@@ -7,22 +7,36 @@
 // phones would. Hostile clients run alongside (LOAD_HOSTILE=0 leaves them out): uploads that hang half sent
 // without a session, sockets that stop reading a busy node, sockets that never answer the heartbeat; the
 // bench prints what became of them and the server's memory.
-// Run: npx tsx bench/load-drivers.ts   (LOAD_SECONDS=10 for a short run; PORT picks the server's port;
-// BENCH_PROF=1 writes a CPU profile of the server to /tmp/prof-load)
+// Without LOAD_DRIVERS it runs twice, each run in a process and on a server of its own: 200 drivers, then
+// 1,000, and each ends with the figure its goal is set on:
+//   requests/s drivers=200: <n>
+//   drivers=1000: write p99=<ms> ms signin p99=<ms> ms errors=<n>
+// Run: node --import tsx bench/load-drivers.ts   (LOAD_SECONDS=10 for a short run; LOAD_DRIVERS=50 for one run
+// of that many; PORT picks the server's port, a free one by default; BENCH_PROF=1 writes a CPU profile of the
+// server to /tmp/prof-load)
+import { spawnSync } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { spawnServer } from '../server/src/server-process.js';
+import { freePort, spawnServer } from '../server/src/server-process.js';
 import type { SeedDriver as Driver } from '../server/src/test-helpers.js';
 import { jpeg } from '../server/src/test-images.js';
 
-const DRIVERS = Number(process.env.LOAD_DRIVERS ?? 200);
+if (process.env.LOAD_DRIVERS === undefined) {
+  for (const count of [200, 1000]) {
+    const { status } = spawnSync(process.execPath, ['--import', 'tsx', process.argv[1] as string], { stdio: 'inherit', env: { ...process.env, LOAD_DRIVERS: String(count) } });
+    if (status !== 0) process.exit(status ?? 1);
+  }
+  process.exit(0);
+}
+
+const DRIVERS = Number(process.env.LOAD_DRIVERS);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const COMPANIES = 10;
-const PORT = Number(process.env.PORT ?? 19150);
+const PORT = Number(process.env.PORT) || (await freePort());
 const PASSWORD = 'conducir1';
 const HOSTILE = process.env.LOAD_HOSTILE !== '0';
 // A small photo: what counts here is the number of requests, not the bytes.
@@ -31,7 +45,7 @@ const PHOTO = jpeg(20 * 1024);
 type LoadDriver = Driver & { address: string };
 const drivers: LoadDriver[] = Array.from({ length: DRIVERS }, (_, i) => {
   const n = String(i).padStart(4, '0');
-  return { uid: `d${n}`, email: `d${n}@carga.test`, empresa: `E${i % COMPANIES}`, h: `h${n}`, v: `v${n}`, address: `127.1.${i >> 8}.${(i & 255) + 1}` };
+  return { uid: `d${n}`, email: `d${n}@carga.test`, empresa: `E${i % COMPANIES}`, h: `h${n}`, v: `v${n}`, address: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}` };
 });
 
 // The seed: companies, and for each driver a profile, a membership with a current assignment, its vehicle
@@ -333,6 +347,14 @@ process.stdout.write(
     `server at the end of the load: ${memoryAtTheEnd}`,
   ].join('\n') + '\n',
 );
+const p99Of = (operations: string[]): number =>
+  percentile(operations.flatMap((operation) => latencies.get(operation) ?? []).sort((a, b) => a - b), 99);
+const goals = [
+  `requests/s drivers=${DRIVERS}: ${Math.round(requests / elapsed)}`,
+  `drivers=${DRIVERS}: write p99=${p99Of(['inspection write', 'fuel load write']).toFixed(1)} ms signin p99=${p99Of(['sign-in']).toFixed(1)} ms errors=${errorCount}`,
+];
+// Each run's own goal: the throughput at 200 drivers, the latencies and errors at 1,000.
+process.stdout.write(`${(DRIVERS === 200 ? goals.slice(0, 1) : DRIVERS === 1000 ? goals.slice(1) : goals).join('\n')}\n`);
 
 for (const agent of agents.values()) agent.destroy();
 server.kill('SIGTERM');

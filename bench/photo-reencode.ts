@@ -1,5 +1,6 @@
 // Inspection photos in Chromium. First the web picker's re-encode of a 12-megapixel camera JPEG at quality
-// 30 through the app's own recompress code: milliseconds and bytes before and after. Then the whole photo
+// 30 through the app's own recompress code, of a smooth picture and of a textured one (which keeps more of its
+// bytes, as a real scene does): milliseconds and bytes before and after. Then the whole photo
 // run on loopback, on the built app against a local server: from the file chosen (the input's change) until
 // its thumbnail has loaded (re-encode, upload, download URL, both database writes, redraw). Prints
 // figures, asserts nothing.
@@ -105,14 +106,20 @@ const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PAT
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   await page.setContent('<!doctype html><title>bench</title>');
-  const photo = await cameraPhoto(page);
-  const { times, before, after } = await reencode(page, photo);
   console.log('Re-encode of a 4000×3000 camera JPEG at quality 30 (Chromium):');
-  console.table({ runs: RUNS, medianMs: Math.round(median(times)), bestMs: Math.round(Math.min(...times)), beforeMB: +(before / 1e6).toFixed(2), afterMB: +(after / 1e6).toFixed(2), percent: Math.round((100 * after) / before) });
+  const photos: Record<string, string> = {};
+  const rows: Record<string, object> = {};
+  for (const [kind, textured] of [['smooth', false], ['textured', true]] as const) {
+    photos[kind] = await cameraPhoto(page, textured);
+    const { times, before, after } = await reencode(page, photos[kind]);
+    rows[kind] = { runs: RUNS, medianMs: Math.round(median(times)), bestMs: Math.round(Math.min(...times)), beforeMB: +(before / 1e6).toFixed(2), afterMB: +(after / 1e6).toFixed(2), percent: Math.round((100 * after) / before) };
+  }
+  console.table(rows);
 
   const app = await browser.newPage({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
-  const runs = await pipeline(app, server.url, new AdminClient(server.url, server.adminToken), Buffer.from(photo, 'base64'));
-  console.log("Whole photo run on loopback, ms from the file chosen (the input's change event), median of runs:");
+  // The textured photo: its bytes are what a real inspection photo uploads.
+  const runs = await pipeline(app, server.url, new AdminClient(server.url, server.adminToken), Buffer.from(photos.textured as string, 'base64'));
+  console.log("Whole photo run of the textured photo on loopback, ms from the file chosen (the input's change event), median of runs:");
   console.table({
     runs: runs.length,
     'progress dialog shown (re-encoded)': median(runs.map((run) => run.dialogMs)),

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
 import { formatDateAndHour } from '../app/src/utils/date-texts';
 import type { Fixture, SeedAccount } from './fixtures/admin';
+import { AppWrites } from './fixtures/app-writes';
 import { typeLogin } from './fixtures/session-data';
 import { companyCode, expect, loadFixture, test } from './fixtures/test';
 
@@ -178,11 +179,10 @@ test('a delivery writes the four nodes, confirms, and the back action lands on a
 });
 
 test('a refused delivery shows the error and writes nothing; it can be finished after', async ({ page, rodavia }) => {
+  const writes = await AppWrites.install(page);
   await signIn(page, 'elena');
   await openHub(page);
-  await page.route('**/api/db-multi', (route) =>
-    route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: { code: 'permission-denied', message: 'Permission denied' } }) }),
-  );
+  void writes.arm('multi', { refuse: { status: 403, code: 'permission-denied', message: 'Permission denied' } }, Infinity);
   const before = await rodavia.admin.export([]);
   const since = Date.now();
   await hub(page).getByRole('button', { name: 'COMPLETAR ENTREGA' }).click();
@@ -192,7 +192,7 @@ test('a refused delivery shows the error and writes nothing; it can be finished 
   expect(await rodavia.admin.export([])).toEqual(before);
 
   await alert.getByRole('button', { name: 'Ok' }).click();
-  await page.unrouteAll();
+  writes.disarm();
   await hub(page).getByRole('button', { name: 'COMPLETAR ENTREGA' }).click();
   await expect(page.getByText(delivered)).toBeVisible();
   await expectDelivered(rodavia, since);

@@ -4,6 +4,7 @@ import type { BrowserContext, Locator, Page, Route, WebSocketRoute } from '@play
 import type { DbValue } from '../app/src/backend/port';
 import { DEFAULT_TIMEOUT_MS } from '../app/src/backend/with-timeout';
 import type { Fixture, SeedAccount } from './fixtures/admin';
+import { AppWrites } from './fixtures/app-writes';
 import { companyCode, coldStartMs, expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
 // What a driver sees, and what is stored, when the connection goes in the middle of a task, and how the
@@ -73,6 +74,7 @@ interface Cut {
 }
 
 async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: string, method: string): Promise<Cut> {
+  if (url === atomicWrite) return cutWrite(page, context, kind);
   let armed = true;
   let reach: () => void = () => {};
   const reached = new Promise<void>((resolve) => (reach = resolve));
@@ -103,9 +105,29 @@ async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: st
   };
 }
 
-/** Installs the page clock before the app starts when the cut needs it; time flows as usual until moved. */
+/** The atomic write cut the same way, on whichever way it travels: the live socket, or HTTP while that is down. */
+async function cutWrite(page: Page, context: BrowserContext, kind: CutKind): Promise<Cut> {
+  const writes = AppWrites.of(page);
+  const reached = writes.arm('multi', kind === 'lost' ? 'cut' : kind).then(async () => {
+    if (kind === 'lost') await context.setOffline(true);
+    else await page.clock.fastForward(pastRequestLimitMs);
+  });
+  return {
+    reached,
+    async restore() {
+      writes.disarm();
+      await context.setOffline(false);
+    },
+  };
+}
+
+/**
+ * Before the app starts: the page clock when the cut needs it (time flows as usual until moved), and the
+ * app's writes routed through the test.
+ */
 async function prepare(page: Page, kind: CutKind): Promise<void> {
   if (kind !== 'lost') await page.clock.install();
+  await AppWrites.install(page);
 }
 
 /** The whole tree as stored now. */

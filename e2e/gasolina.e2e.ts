@@ -4,6 +4,7 @@ import type { Locator, Page, WebSocketRoute } from '@playwright/test';
 import type { DbValue } from '../app/src/backend/port';
 import { formatDate } from '../app/src/utils/date-texts';
 import type { Fixture, SeedAccount } from './fixtures/admin';
+import { AppWrites } from './fixtures/app-writes';
 import { typeLogin } from './fixtures/session-data';
 import { expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
@@ -270,14 +271,13 @@ test.describe('adding a load', () => {
   });
 
   test('a save: the receipt, then both copies in one write, all under one key; the list shows it in its place', async ({ page, rodavia }) => {
+    const appWrites = await AppWrites.install(page);
     await openForm(page);
-    const writes: string[] = [];
+    // The database writes as the app sends them (over its socket, or HTTP), and the uploads, in one order.
+    const writes = appWrites.log;
+    writes.length = 0;
     page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (['PUT', 'PATCH', 'POST'].includes(request.method())) {
-        const paths = request.method() === 'POST' ? ` ${Object.keys(request.postDataJSON() as object).map(decodeURIComponent).join(' ')}` : '';
-        writes.push(`${request.method()} ${decodeURIComponent(url.pathname)}${paths}`);
-      }
+      if (request.method() === 'PUT') writes.push(`PUT ${decodeURIComponent(new URL(request.url()).pathname)}`);
     });
     await chooseTipo(page, 'Magna');
     await chooseDate(page, 2021, 2, 3);
@@ -315,7 +315,7 @@ test.describe('adding a load', () => {
     expect(await rodavia.admin.storageStat(['combustibles', empresa, 'v-sentra', id, 'imgCombustible'])).toMatchObject({ contentType: 'image/jpeg' });
     expect(writes).toEqual([
       `PUT /api/storage/combustibles/${empresa}/v-sentra/${id}/imgCombustible`,
-      `POST /api/db-multi combustibles/${empresa}/v-sentra/${id} historialUsuario/${empresa}/irene/h-irene/combustibles/${id}`,
+      `multi combustibles/${empresa}/v-sentra/${id} historialUsuario/${empresa}/irene/h-irene/combustibles/${id}`,
     ]);
 
     await done.getByRole('button', { name: 'Aceptar' }).click();
@@ -328,18 +328,21 @@ test.describe('adding a load', () => {
   });
 
   // Each refusal leaves the dialog closed, the form filled, neither copy written and, after a retry, one load under one key.
-  // (A connection that is gone keeps the load on the phone instead: see field-work.e2e.ts.)
+  // (A connection that is gone keeps the load on the phone instead: see field-work.e2e.ts.) The write of both
+  // copies is refused on whichever way it travels (its socket, or HTTP while that is down).
   const failures: [string, string, string][] = [
     ['the receipt upload', 'PUT', '**/api/storage/combustibles/**'],
     ['the download URL', 'GET', '**/api/storage-url/combustibles/**'],
-    ['the write of both copies', 'POST', '**/api/db-multi'],
+    ['the write of both copies', 'multi', ''],
   ];
   for (const [step, method, url] of failures) {
     test(`${step} refused: "Error", the form kept, and a retry saves the load once`, async ({ page, rodavia }) => {
+      const writes = await AppWrites.install(page);
       await openForm(page);
       let failing = true;
       const denied = { status: 403, json: { error: { code: 'permission-denied', message: 'Denied' } } };
-      await page.route(url, (route) => (failing && route.request().method() === method ? route.fulfill(denied) : route.fallback()));
+      if (method === 'multi') void writes.arm('multi', { refuse: { status: 403, code: 'permission-denied', message: 'Denied' } }, Infinity);
+      else await page.route(url, (route) => (failing && route.request().method() === method ? route.fulfill(denied) : route.fallback()));
       const today = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth(), new Date().getDate()] as const);
       await chooseTipo(page, 'Premium');
       await chooseDate(page, ...today);
@@ -354,6 +357,7 @@ test.describe('adding a load', () => {
       expect(await nuevas(cargasSentra)).toEqual([]);
 
       failing = false;
+      writes.disarm();
       await form(page).getByRole('button', { name: 'Completar' }).click();
       await page.getByRole('dialog', { name: 'Combustible agregado' }).getByRole('button', { name: 'Aceptar' }).click();
       await expect(titles(page)).toHaveCount(4);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { coldStartMs, expect, test } from './fixtures/test';
+import { AppWrites } from './fixtures/app-writes';
 import { drivers, jpegFile, keptSession, restoreDemoData, sessionFixture } from './fixtures/session-data';
 
 const prompt = (page: Page) => page.getByTestId('screen-routeImageProfile');
@@ -140,10 +141,11 @@ test.describe('the profile section', () => {
 
   test('a failed write hides the progress and says so; her photo stays', async ({ page, rodavia, signInAs }) => {
     await keptSession(rodavia, signInAs, drivers.marta);
+    const writes = await AppWrites.install(page);
     await page.goto('/');
     await openPerfil(page);
     const before = await rodavia.admin.export(['usuarios', 'marta', 'avatar']);
-    await page.route('**/api/db-multi', (route) => route.fulfill({ status: 403, json: { error: { code: 'permission-denied', message: 'Denied' } } }));
+    void writes.arm('multi', { refuse: { status: 403, code: 'permission-denied', message: 'Denied' } }, Infinity);
     await choosePhoto(page, 'Desde Galería', '#8e44ad');
     const alert = page.getByRole('dialog', { name: 'Error' });
     await expect(alert).toHaveAccessibleDescription(photoError);

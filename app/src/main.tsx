@@ -1,12 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import dayjs from 'dayjs';
-import 'dayjs/locale/es';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { connectOutbox, outbox } from './outbox';
 import { connectBackAction } from './shell/native-shell';
 import { navigation } from './shell/navigation';
@@ -23,23 +19,20 @@ export function MyApp() {
   return (
     <StrictMode>
       <ThemeProvider theme={theme}>
-        <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="es">
-          <CssBaseline />
-          {/* Phone-first: on a wide screen the app keeps a phone's width, centred. */}
-          <Box sx={{ minHeight: '100dvh', bgcolor: { sm: 'grey.200' } }}>
-            <Box sx={{ maxWidth: 480, mx: 'auto', minHeight: '100dvh', bgcolor: 'background.paper', boxShadow: { sm: 3 } }}>
-              <StackView />
-            </Box>
+        <CssBaseline />
+        {/* Phone-first: on a wide screen the app keeps a phone's width, centred. */}
+        <Box sx={{ minHeight: '100dvh', bgcolor: { sm: 'grey.200' } }}>
+          <Box sx={{ maxWidth: 480, mx: 'auto', minHeight: '100dvh', bgcolor: 'background.paper', boxShadow: { sm: 3 } }}>
+            <StackView />
           </Box>
-          <ToastHost />
-        </LocalizationProvider>
+        </Box>
+        <ToastHost />
       </ThemeProvider>
     </StrictMode>
   );
 }
 
 export function main(): void {
-  dayjs.locale('es');
   document.title = 'Rodavia';
   connectBackAction(navigation);
   connectOutbox();

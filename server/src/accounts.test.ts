@@ -269,3 +269,21 @@ describe('admin import', () => {
     expect(photo.headers.get('content-type')).toBe('image/gif');
   });
 });
+
+describe('password hashing', () => {
+  it('keeps the server answering while an import hashes a crowd of passwords', async () => {
+    server = await startTestServer();
+    const accounts = Array.from({ length: 200 }, (_, i) => ({ uid: `d${i}`, email: `d${i}@carga.test`, password: `clave${i}!` }));
+    const finished: string[] = [];
+    const importing = server
+      .api('POST', '/api/admin/import', { token: server.adminToken, json: { accounts, tree: { usuarios: { d0: { nombre: 'D' } } } } })
+      .then((response) => finished.push(`import ${response.status}`));
+    // Hashed on the event loop, 200 passwords would hold this read back until the import was done.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const read = await server.api('GET', '/api/db/usuarios', { token: server.adminToken });
+    finished.push(`read ${read.status}`);
+    await importing;
+    expect(finished).toEqual(['read 200', 'import 204']);
+    expect((await signIn('d199@carga.test', 'clave199!')).status).toBe(200);
+  });
+});

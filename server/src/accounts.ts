@@ -1,6 +1,6 @@
 // E-mail and password accounts, sessions and password-reset codes, in the same SQLite file as the tree.
 // Only hashes of tokens and codes are stored, so a copy of the data folder signs nobody in.
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
 import { statementCache, type Prepare } from './statements.js';
@@ -40,12 +40,22 @@ export interface AccountOptions {
 const SCRYPT_KEY_BYTES = 32;
 export const MIN_PASSWORD_LENGTH = 6;
 
-function hashPassword(password: string, salt: Buffer): Buffer {
-  return scryptSync(password, salt, SCRYPT_KEY_BYTES);
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
+
+// Every password is hashed in libuv's pool, never on the event loop: a sign-in, a seed of a thousand
+// drivers or a password set at the reset page holds up no other request and no live event.
+async function hashPassword(password: string): Promise<{ salt: Buffer; hash: Buffer }> {
+  const salt = randomBytes(16);
+  return { salt, hash: await scryptAsync(password, salt, SCRYPT_KEY_BYTES) };
 }
 
-// Sign-in hashes off the main thread, so a sign-in never holds up other requests or live events.
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
+/** An account whose password is hashed, ready to be stored without further work. */
+export interface HashedAccount {
+  uid: string;
+  email: string;
+  salt: Buffer;
+  hash: Buffer;
+}
 
 export function checkAccount(uid: string, email: string, password: string): void {
   checkKey(uid);
@@ -101,24 +111,32 @@ export class Accounts {
     `);
   }
 
+  /** Checks the accounts and hashes their passwords, all at once in the pool. */
+  async hash(accounts: readonly { uid: string; email: string; password: string }[]): Promise<HashedAccount[]> {
+    for (const { uid, email, password } of accounts) checkAccount(uid, email, password);
+    return Promise.all(accounts.map(async ({ uid, email, password }) => ({ uid, email, ...(await hashPassword(password)) })));
+  }
+
   /** Creates the account, or replaces the e-mail and password of an existing uid. */
-  add(uid: string, email: string, password: string): void {
-    checkAccount(uid, email, password);
-    const salt = randomBytes(16);
+  async add(uid: string, email: string, password: string): Promise<void> {
+    const [account] = await this.hash([{ uid, email, password }]);
+    this.put(account as HashedAccount);
+  }
+
+  /** Stores a hashed account: created, or the e-mail and password of an existing uid replaced. */
+  put({ uid, email, salt, hash }: HashedAccount): void {
     const address = normalEmail(email);
     this.db.transaction(() => {
       this.sql('DELETE FROM accounts WHERE email = ? AND uid <> ?').run(address, uid);
-      this.sql
-        ('INSERT OR REPLACE INTO accounts (uid, email, salt, hash) VALUES (?, ?, ?, ?)')
-        .run(uid, address, salt, hashPassword(password, salt));
+      this.sql('INSERT OR REPLACE INTO accounts (uid, email, salt, hash) VALUES (?, ?, ?, ?)').run(uid, address, salt, hash);
     })();
   }
 
-  /** Replaces every account; sessions and reset codes of accounts that are gone die with them. */
-  replaceAll(accounts: readonly { uid: string; email: string; password: string }[]): void {
+  /** Replaces every account with these; sessions and reset codes of accounts that are gone die with them. */
+  replaceAll(accounts: readonly HashedAccount[]): void {
     this.db.transaction(() => {
       this.exec('DELETE FROM accounts');
-      for (const account of accounts) this.add(account.uid, account.email, account.password);
+      for (const account of accounts) this.put(account);
       this.exec('DELETE FROM sessions WHERE uid NOT IN (SELECT uid FROM accounts)');
       this.exec('DELETE FROM reset_codes WHERE uid NOT IN (SELECT uid FROM accounts)');
     })();
@@ -223,10 +241,11 @@ export class Accounts {
   }
 
   /** Sets the new password and spends the code and every other code of the account; its sessions end. Answers its uid. */
-  resetPassword(code: string, password: string): string {
+  async resetPassword(code: string, password: string): Promise<string> {
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new AuthError(400, 'invalid-argument', 'The password must be at least 6 characters long.');
     }
+    const { salt, hash } = await hashPassword(password);
     const hashed = hashToken(code);
     return this.db.transaction(() => {
       const row = this.sql
@@ -234,8 +253,7 @@ export class Accounts {
         .get(hashed);
       this.sql('DELETE FROM reset_codes WHERE code = ?').run(hashed);
       if (!row || row.expires_at <= this.now()) throw new AuthError(404, 'not-found', 'This link has expired or was already used.');
-      const salt = randomBytes(16);
-      this.sql('UPDATE accounts SET salt = ?, hash = ? WHERE uid = ?').run(salt, hashPassword(password, salt), row.uid);
+      this.sql('UPDATE accounts SET salt = ?, hash = ? WHERE uid = ?').run(salt, hash, row.uid);
       this.sql('DELETE FROM reset_codes WHERE uid = ?').run(row.uid);
       this.sql('DELETE FROM sessions WHERE uid = ?').run(row.uid);
       return row.uid;

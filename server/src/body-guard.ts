@@ -4,6 +4,10 @@ import { Readable } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import { BadRequest } from './paths.js';
 
+/** A body, or a socket's write frame, over the limit of what it asks for. */
+export const bodyTooLarge = (limit: number): BadRequest =>
+  new BadRequest(`The body is larger than this request takes (${limit} bytes).`, 413, 'too-large');
+
 export interface BodyPace {
   /** Longest wait for the next bytes. */
   idleMs: number;
@@ -58,7 +62,7 @@ export class GuardedBody extends Readable {
   private received(chunk: Buffer): void {
     this.receivedEncodedLength += chunk.length;
     if (this.receivedEncodedLength > this.limit) {
-      this.destroy(new BadRequest(`The body is larger than this request takes (${this.limit} bytes).`, 413, 'too-large'));
+      this.destroy(bodyTooLarge(this.limit));
       return;
     }
     const now = Date.now();

@@ -7,7 +7,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Principal } from './access-rules.js';
-import { GuardedBody, type BodyPace } from './body-guard.js';
+import { bodyTooLarge, GuardedBody, type BodyPace } from './body-guard.js';
 import { BadRequest } from './paths.js';
 
 export interface HttpLimits {
@@ -150,7 +150,7 @@ export function guardRequests(app: FastifyInstance, signIn: SignIn, limits: Http
     const admin = request.principal !== null && 'admin' in request.principal;
     const limit = (admin ? config.adminBody : undefined) ?? config.body ?? SMALL_BODY_BYTES;
     if (Number(request.headers['content-length'] ?? 0) > limit) {
-      throw new BadRequest(`The body is larger than this request takes (${limit} bytes).`, 413, 'too-large');
+      throw bodyTooLarge(limit);
     }
     if (config.upload) {
       const giveBack = await uploads.take(request.ip, limits.uploadWaitMs);

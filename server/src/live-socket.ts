@@ -9,8 +9,13 @@ import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { canRead, type Principal, type TreeReader } from './access-rules.js';
+import { LiveSession, type Outgoing, type Refusal } from './live-session.js';
 import type { LiveTree } from './live-tree.js';
-import { BadRequest, parseWirePath, type Path } from './paths.js';
+import { WriteQueue } from './live-writes.js';
+import type { Write } from './tree-store.js';
+
+/** The live protocol a client asks for in its auth frame to get a turn's frames as one, changed parts and writes. */
+export const LIVE_PROTOCOL = 2;
 
 /** Close codes the app acts on: 4401 waits for a new sign-in; every other one reconnects. */
 export const LIVE_CLOSE = {
@@ -49,21 +54,32 @@ const SMALL_QUEUE_BYTES = 64 * 1024;
 /** Who a token signs in, for the socket's first frame and again at every heartbeat. */
 export type SignIn = (token: string) => { principal: Principal; token: string | null } | null;
 
-interface Subscription {
-  path: Path;
-  end: () => void;
+/** How a socket's writes are made: the same checks and commit as over HTTP, and the same refusals. */
+export interface SocketWrites {
+  /** A write frame of `bytes`, whose writes `writesOf` makes once its size passes. */
+  write(principal: Principal, bytes: number, writesOf: () => Write[]): void;
+  refusal(error: unknown): Refusal;
 }
+
+const text = (frame: Outgoing): string => (typeof frame === 'string' ? frame : frame.text);
 
 class LiveConnection {
   principal: Principal | null = null;
   /** The session token, or null for the admin token, which never lapses. */
   token: string | null = null;
+  /** Its subscriptions and writes, once signed in. */
+  session: LiveSession | null = null;
+  /**
+   * Speaks the current protocol: takes a turn's frames as one array and a changed child as its changed
+   * parts. An older client (an app still cached on a phone, a script) gets them one by one, whole.
+   */
+  current = false;
   alive = true;
   readonly openedAt = Date.now();
-  readonly subscriptions = new Map<number, Subscription>();
-  // Events are queued and written once per turn of the event loop: one system call for a burst of
-  // frames instead of one each, which is what limits a busy node's subscribers.
-  private pending: string[] = [];
+  // Frames are queued and written once per turn of the event loop: one system call for a burst of
+  // frames instead of one each, which is what limits a busy node's subscribers. The events of one
+  // committed write are always in the same turn, so a current client applies them together.
+  private pending: Outgoing[] = [];
   private ended = false;
 
   constructor(
@@ -82,7 +98,7 @@ class LiveConnection {
   }
 
   /** Every frame goes through the same queue, so a socket's frames keep the order they were made in. */
-  queue(frame: string): void {
+  queue(frame: Outgoing): void {
     if (this.ended) return;
     if (this.pending.push(frame) === 1) setImmediate(() => this.flush());
   }
@@ -103,19 +119,25 @@ class LiveConnection {
   }
 
   endSubscriptions(): void {
-    for (const subscription of this.subscriptions.values()) subscription.end();
-    this.subscriptions.clear();
+    this.session?.close();
   }
 
   private flush(): void {
     const frames = this.pending;
     this.pending = [];
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
-    // ws keeps its socket private; corking it batches the frames of this turn into one write.
-    const socket = (this.ws as unknown as { _socket: Socket })._socket;
-    socket.cork();
-    for (const frame of frames) this.ws.send(frame);
-    socket.uncork();
+    if (this.current) {
+      // A lone event goes out as the very bytes every other subscriber of its path gets.
+      const only = frames.length === 1 ? (frames[0] as Outgoing) : null;
+      if (only === null || typeof only === 'string') this.ws.send(only ?? `[${frames.map(text).join(',')}]`);
+      else this.ws.send(only.bytes, { binary: false });
+    } else {
+      // ws keeps its socket private; corking it batches the frames of this turn into one write.
+      const socket = (this.ws as unknown as { _socket: Socket })._socket;
+      socket.cork();
+      for (const frame of frames) this.ws.send(text(frame));
+      socket.uncork();
+    }
     this.hub.checkPressure(this);
   }
 }
@@ -124,13 +146,16 @@ export class LiveSockets {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<LiveConnection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly commits: WriteQueue;
 
   constructor(
     private readonly tree: LiveTree,
     private readonly rules: TreeReader,
     private readonly signIn: SignIn,
+    private readonly writes: SocketWrites,
     private readonly limits: LiveLimits = DEFAULT_LIVE_LIMITS,
   ) {
+    this.commits = new WriteQueue(tree);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
     this.heartbeat = setInterval(() => this.beat(), limits.heartbeatMs).unref();
   }
@@ -159,14 +184,9 @@ export class LiveSockets {
    */
   recheckAccess(uids?: ReadonlySet<string>): void {
     for (const connection of this.connections) {
-      const { principal, uid } = connection;
-      if (principal === null || uid === null || (uids !== undefined && !uids.has(uid))) continue;
-      for (const [id, subscription] of connection.subscriptions) {
-        if (canRead(principal, subscription.path, this.rules)) continue;
-        subscription.end();
-        connection.subscriptions.delete(id);
-        connection.send({ op: 'error', id, status: 403, message: 'The access rules refuse this subscription.' });
-      }
+      const { uid } = connection;
+      if (uid === null || (uids !== undefined && !uids.has(uid))) continue;
+      connection.session?.recheck();
     }
   }
 
@@ -246,45 +266,31 @@ export class LiveSockets {
       connection.end(LIVE_CLOSE.badFrame, 'bad frame');
       return;
     }
-    if (connection.principal === null) {
-      const found = frame.op === 'auth' && typeof frame.token === 'string' ? this.signIn(frame.token) : null;
-      if (!found) {
-        connection.end(LIVE_CLOSE.unauthenticated, 'unauthenticated');
-        return;
-      }
-      connection.principal = found.principal;
-      connection.token = found.token;
-      connection.send({ op: 'ready' });
+    if (connection.session !== null) {
+      connection.session.receive(frame, Buffer.byteLength(data));
       return;
     }
-    const id = frame.id;
-    // The id is echoed into every frame of the subscription, so only an integer JSON can carry exactly.
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
-    if (frame.op === 'unsub') {
-      connection.subscriptions.get(id)?.end();
-      connection.subscriptions.delete(id);
+    const found = frame.op === 'auth' && typeof frame.token === 'string' ? this.signIn(frame.token) : null;
+    if (!found) {
+      connection.end(LIVE_CLOSE.unauthenticated, 'unauthenticated');
       return;
     }
-    if (frame.op === 'sub') this.subscribe(connection, connection.principal, id, frame);
-  }
-
-  private subscribe(connection: LiveConnection, principal: Principal, id: number, frame: Record<string, unknown>): void {
-    try {
-      const path = parseWirePath(typeof frame.path === 'string' ? frame.path : '');
-      const orderBy = typeof frame.orderBy === 'string' ? frame.orderBy : undefined;
-      if (!canRead(principal, path, this.rules)) throw new BadRequest('The access rules refuse this subscription.', 403, 'permission-denied');
-      connection.subscriptions.get(id)?.end();
-      connection.subscriptions.delete(id);
-      if (connection.subscriptions.size >= this.limits.maxSubscriptions) {
-        throw new BadRequest(`A socket may hold at most ${this.limits.maxSubscriptions} subscriptions.`, 429, 'too-many-requests');
-      }
-      connection.send({ op: 'init', id, children: this.tree.children(path, orderBy) });
-      // The event's JSON is shared by every subscriber; only the subscription id is put in front.
-      const end = this.tree.subscribe(path, (_event, json) => connection.queue(`{"id":${id},${json.slice(1)}`));
-      connection.subscriptions.set(id, { path, end });
-    } catch (error) {
-      const refusal = error instanceof BadRequest ? error : new BadRequest('The subscription failed.', 500, 'internal');
-      connection.send({ op: 'error', id, status: refusal.status, message: refusal.message });
-    }
+    const { principal } = found;
+    connection.principal = principal;
+    connection.token = found.token;
+    connection.current = frame.protocol === LIVE_PROTOCOL;
+    connection.session = new LiveSession(
+      {
+        tree: this.tree,
+        canRead: (path) => canRead(principal, path, this.rules),
+        write: (bytes, writesOf) => this.writes.write(principal, bytes, writesOf),
+        commit: (run, answer) => this.commits.add(run, answer),
+        refusal: (error) => this.writes.refusal(error),
+        maxSubscriptions: this.limits.maxSubscriptions,
+      },
+      connection.current,
+      (outgoing) => connection.queue(outgoing),
+    );
+    connection.send(connection.current ? { op: 'ready', protocol: LIVE_PROTOCOL } : { op: 'ready' });
   }
 }

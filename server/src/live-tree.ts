@@ -1,21 +1,74 @@
 // The tree with live subscriptions on top. Writes are synchronous SQLite transactions on the one Node
 // thread, so the events of each write go out right after its commit and every subscriber sees the writes
 // in commit order.
+//
+// A write costs what it changes: the subscriptions it touches are found through an index of their paths,
+// and their events are worked out from the written paths alone (what each held before and holds after),
+// never from a snapshot of the subscribed node. Only a write that replaces a subscribed node or one of its
+// ancestors compares the node's children before and after, and that write rewrites all of them anyway.
 import { TreeStore, type JsonValue, type Write } from './tree-store.js';
-import type { Path } from './paths.js';
+import { toWirePath, type Path } from './paths.js';
 
-export type ChildEvent = { op: 'added' | 'changed' | 'removed'; key: string; value: JsonValue | null };
-/** An event with its JSON text made once, however many subscribers it goes to. */
-export type ChildListener = (event: ChildEvent, json: string) => void;
+/** An event as it goes out: its JSON text and its bytes, each made once however many subscribers it goes to. */
+export class SharedEvent {
+  private encoded: Buffer | null = null;
+
+  constructor(readonly text: string) {}
+
+  get bytes(): Buffer {
+    this.encoded ??= Buffer.from(this.text);
+    return this.encoded;
+  }
+}
+
+/**
+ * One subscriber's side. Changed parts come as `{"op", "path": <the subscribed path>, "key", ...}`, addressed
+ * by the path so that every subscriber gets the same bytes; whole children as `{"op", "key", "value"}`.
+ */
+export type ChildListener = (event: SharedEvent) => void;
+
+export interface SubscribeOptions {
+  /**
+   * A changed child is sent whole (`value`) rather than as its changed parts (`changes`): what clients
+   * that predate the changed parts understand. It costs a read of the whole child on every change.
+   */
+  wholeChildren?: boolean;
+}
 
 interface Group {
   path: Path;
-  listeners: Set<ChildListener>;
+  /** The path as events carry it. */
+  wire: string;
+  /** Listeners that take a changed child as the parts that changed. */
+  parts: Set<ChildListener>;
+  /** Listeners that take a changed child whole. */
+  wholes: Set<ChildListener>;
 }
 
-function isPrefix(prefix: Path, path: Path): boolean {
-  return prefix.length <= path.length && prefix.every((key, i) => path[i] === key);
+/** The subscribed paths as a tree of keys: the groups on a written path and below it are found by walking it. */
+interface IndexNode {
+  children: Map<string, IndexNode>;
+  group?: Group;
 }
+
+/** What one written path held before the commit, for the subscriptions above it. */
+interface WrittenPath {
+  write: Write;
+  /** The path below the child's key. */
+  inside: Path;
+  before: JsonValue | null;
+}
+
+type ChildEvent =
+  | { op: 'added'; key: string; value: JsonValue | null }
+  | { op: 'removed'; key: string; value: null }
+  | { op: 'changed'; key: string; changes: { path: string; value: JsonValue | null }[] };
+
+type Plan =
+  // A write replaced the node or an ancestor: its children are compared before and after.
+  | { group: Group; replaced: true; before: Map<string, JsonValue> }
+  // Writes below some of its children: each child's written paths.
+  | { group: Group; replaced: false; children: Map<string, { existed: boolean; written: WrittenPath[] }> };
 
 function childrenOf(value: JsonValue | null): Record<string, JsonValue> {
   return value !== null && typeof value === 'object' ? value : {};
@@ -45,8 +98,34 @@ export function compareByChild(orderBy: string) {
   };
 }
 
+/** A written value as the store keeps it: nulls inside maps left out, a map left empty is nothing. */
+export function stored(value: JsonValue | null): JsonValue | null {
+  if (value === null || typeof value !== 'object') return value;
+  const kept: Record<string, JsonValue> = {};
+  let any = false;
+  for (const [key, child] of Object.entries(value)) {
+    const inner = stored(child);
+    if (inner === null) continue;
+    kept[key] = inner;
+    any = true;
+  }
+  return any ? kept : null;
+}
+
+/** Equal JSON values, whatever the order of their keys. */
+export function sameJson(a: JsonValue | null, b: JsonValue | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => key in b && sameJson(a[key] as JsonValue, b[key] as JsonValue));
+}
+
 export class LiveTree {
-  private readonly groups = new Map<string, Group>();
+  private readonly index: IndexNode = { children: new Map() };
+  private groupCount = 0;
+  /** Inside `inOneCommit`: the events made so far, held until their commit. */
+  private held: (() => void)[] | null = null;
 
   constructor(readonly store: TreeStore) {}
 
@@ -60,74 +139,177 @@ export class LiveTree {
     return list.sort(orderBy === undefined ? (a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) : compareByChild(orderBy));
   }
 
-  /** Commits all writes in one transaction, then tells every subscription they touched. */
+  /**
+   * Commits all writes in one transaction, then tells every subscription they touched. The writes never
+   * lie inside each other (updateWrites and multiPathWrites make them so).
+   */
   write(writes: readonly Write[]): void {
-    const touched = this.touchedChildren(writes);
-    const before = touched.map(({ group, keys }) => this.snapshot(group.path, keys));
+    const plans = this.plan(writes);
     this.store.setMany(writes);
-    touched.forEach(({ group, keys }, i) => {
-      const after = this.snapshot(group.path, keys);
-      for (const event of diff(before[i] as Map<string, JsonValue | null>, after)) {
-        const json = JSON.stringify(event);
-        for (const listener of group.listeners) listener(event, json);
-      }
-    });
+    for (const plan of plans) {
+      if (plan.replaced) this.publishReplaced(plan.group, plan.before);
+      else this.publishChildren(plan.group, plan.children);
+    }
+  }
+
+  /**
+   * Runs `work`, and every write it makes, in one transaction: one commit for all of them, and their events
+   * go out only once it has succeeded (none if it fails). Each write still sees the ones before it.
+   */
+  inOneCommit(work: () => void): void {
+    if (this.held) {
+      work();
+      return;
+    }
+    const held: (() => void)[] = [];
+    this.held = held;
+    try {
+      this.store.transaction(work);
+    } finally {
+      this.held = null;
+    }
+    for (const deliver of held) deliver();
   }
 
   /** Listens to the children of `path`; answers the function that ends the subscription. */
-  subscribe(path: Path, listener: ChildListener): () => void {
-    const id = JSON.stringify(path);
-    let group = this.groups.get(id);
-    if (!group) {
-      group = { path, listeners: new Set() };
-      this.groups.set(id, group);
+  subscribe(path: Path, listener: ChildListener, options: SubscribeOptions = {}): () => void {
+    let node = this.index;
+    for (const key of path) {
+      let next = node.children.get(key);
+      if (!next) {
+        next = { children: new Map() };
+        node.children.set(key, next);
+      }
+      node = next;
     }
-    group.listeners.add(listener);
+    if (!node.group) {
+      node.group = { path, wire: toWirePath(path), parts: new Set(), wholes: new Set() };
+      this.groupCount++;
+    }
+    const group = node.group;
+    const set = options.wholeChildren ? group.wholes : group.parts;
+    // The same function may subscribe twice; each subscription is its own entry.
+    const entry: ChildListener = (event) => listener(event);
+    set.add(entry);
     return () => {
-      group.listeners.delete(listener);
-      if (group.listeners.size === 0) this.groups.delete(id);
+      if (!set.delete(entry)) return;
+      if (group.parts.size === 0 && group.wholes.size === 0) this.dropGroup(path);
     };
   }
 
-  get subscriptionCount(): number {
-    let count = 0;
-    for (const group of this.groups.values()) count += group.listeners.size;
-    return count;
+  /** How many distinct paths are subscribed (the index's groups). */
+  get subscribedPaths(): number {
+    return this.groupCount;
   }
 
-  // For each subscribed node a write can change: the children it touches, or null for all of them.
-  private touchedChildren(writes: readonly Write[]): { group: Group; keys: Set<string> | null }[] {
-    const touched: { group: Group; keys: Set<string> | null }[] = [];
-    for (const group of this.groups.values()) {
-      let keys: Set<string> | null = new Set();
-      for (const { path } of writes) {
-        if (isPrefix(path, group.path)) {
-          keys = null;
-          break;
-        }
-        if (isPrefix(group.path, path)) keys.add(path[group.path.length] as string);
-      }
-      if (keys === null || keys.size > 0) touched.push({ group, keys });
+  private dropGroup(path: Path): void {
+    const trail: IndexNode[] = [this.index];
+    for (const key of path) trail.push(trail[trail.length - 1]!.children.get(key)!);
+    delete trail[path.length]!.group;
+    this.groupCount--;
+    // Prune the keys that lead to nothing any more.
+    for (let depth = path.length; depth > 0; depth--) {
+      const node = trail[depth]!;
+      if (node.group || node.children.size > 0) break;
+      trail[depth - 1]!.children.delete(path[depth - 1]!);
     }
-    return touched;
   }
 
-  private snapshot(path: Path, keys: Set<string> | null): Map<string, JsonValue | null> {
-    if (keys === null) return new Map(Object.entries(childrenOf(this.store.get(path))));
-    return new Map([...keys].map((key) => [key, this.store.get([...path, key])]));
+  // Before the commit: for each subscription the writes touch, what it needs to know of the tree as it was.
+  private plan(writes: readonly Write[]): Plan[] {
+    const plans = new Map<Group, Plan>();
+    const before = new Map<Write, JsonValue | null>();
+    const beforeOf = (write: Write): JsonValue | null => {
+      if (!before.has(write)) before.set(write, this.store.get(write.path));
+      return before.get(write) ?? null;
+    };
+    for (const write of writes) {
+      let node: IndexNode | undefined = this.index;
+      for (let depth = 0; node && depth < write.path.length; depth++) {
+        const group = node.group;
+        if (group) {
+          let plan = plans.get(group);
+          if (!plan) {
+            plan = { group, replaced: false, children: new Map() };
+            plans.set(group, plan);
+          }
+          if (!plan.replaced) {
+            const key = write.path[depth] as string;
+            let child = plan.children.get(key);
+            if (!child) {
+              child = { existed: this.store.has([...group.path, key]), written: [] };
+              plan.children.set(key, child);
+            }
+            child.written.push({ write, inside: write.path.slice(depth + 1), before: beforeOf(write) });
+          }
+        }
+        node = node.children.get(write.path[depth] as string);
+      }
+      // The written path is a subscribed node or an ancestor of some: they are replaced whole.
+      if (node) {
+        for (const group of groupsBelow(node)) {
+          plans.set(group, { group, replaced: true, before: new Map(Object.entries(childrenOf(this.store.get(group.path)))) });
+        }
+      }
+    }
+    return [...plans.values()];
+  }
+
+  private publishChildren(group: Group, children: Map<string, { existed: boolean; written: WrittenPath[] }>): void {
+    for (const [key, { existed, written }] of children) {
+      const changes = written
+        .map(({ write, inside, before }) => ({ inside, before, after: stored(write.value) }))
+        .filter(({ before, after }) => !sameJson(before, after));
+      if (changes.length === 0) continue;
+      const childPath = [...group.path, key];
+      const exists = changes.some(({ after }) => after !== null) || this.store.has(childPath);
+      if (!existed && !exists) continue;
+      if (!existed) {
+        // Everything the new child holds was written now, so reading it costs what the write did.
+        this.send(group, { op: 'added', key, value: this.store.get(childPath) });
+      } else if (!exists) {
+        this.send(group, { op: 'removed', key, value: null });
+      } else {
+        const parts = changes.map(({ inside, after }) => ({ path: toWirePath(inside), value: after }));
+        this.send(group, { op: 'changed', key, changes: parts }, () => this.store.get(childPath));
+      }
+    }
+  }
+
+  private publishReplaced(group: Group, before: Map<string, JsonValue>): void {
+    const after = new Map(Object.entries(childrenOf(this.store.get(group.path))));
+    for (const [key, old] of before) {
+      const now = after.get(key);
+      if (now === undefined) this.send(group, { op: 'removed', key, value: null });
+      else if (!sameJson(old, now)) this.send(group, { op: 'changed', key, changes: [{ path: '', value: now }] }, () => now);
+    }
+    for (const [key, now] of after) {
+      if (!before.has(key)) this.send(group, { op: 'added', key, value: now });
+    }
+  }
+
+  /** One event to every listener of the group; `whole` reads a changed child whole, only when someone takes it. */
+  private send(group: Group, event: ChildEvent, whole?: () => JsonValue | null): void {
+    // Made now, from the tree as this write left it; handed out now, or at the commit of `inOneCommit`.
+    const { op, ...rest } = event;
+    const parts = group.parts.size > 0 ? new SharedEvent(JSON.stringify({ op, path: group.wire, ...rest })) : null;
+    const wholes = group.wholes.size > 0 ? new SharedEvent(JSON.stringify(whole ? { op, key: event.key, value: whole() } : event)) : null;
+    const deliver = (): void => {
+      if (parts) for (const listener of group.parts) listener(parts);
+      if (wholes) for (const listener of group.wholes) listener(wholes);
+    };
+    if (this.held) this.held.push(deliver);
+    else deliver();
   }
 }
 
-function diff(before: Map<string, JsonValue | null>, after: Map<string, JsonValue | null>): ChildEvent[] {
-  const events: ChildEvent[] = [];
-  for (const [key, old] of before) {
-    const now = after.get(key) ?? null;
-    if (old === null) continue;
-    if (now === null) events.push({ op: 'removed', key, value: null });
-    else if (JSON.stringify(old) !== JSON.stringify(now)) events.push({ op: 'changed', key, value: now });
+function groupsBelow(node: IndexNode): Group[] {
+  const found: Group[] = [];
+  const stack = [node];
+  while (stack.length > 0) {
+    const next = stack.pop() as IndexNode;
+    if (next.group) found.push(next.group);
+    stack.push(...next.children.values());
   }
-  for (const [key, now] of after) {
-    if (now !== null && (before.get(key) ?? null) === null) events.push({ op: 'added', key, value: now });
-  }
-  return events;
+  return found;
 }

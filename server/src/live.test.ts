@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LiveTree } from './live-tree.js';
+import { TreeStore } from './tree-store.js';
+import { LIVE_PROTOCOL } from './live-socket.js';
 import { LiveClient, startTestServer, type Frame, type TestServer } from './test-helpers.js';
 
 let server: TestServer;
@@ -109,6 +115,251 @@ describe('live events', () => {
     expect(new Set(orders[0]).size).toBe(30);
     expect(orders[1]).toEqual(orders[0]);
     expect(orders[2]).toEqual(orders[0]);
+  });
+});
+
+describe('live events of the current protocol', () => {
+  const multi = (json: unknown) => server.api('POST', '/api/db-multi', { token: admin, json });
+  const read = async (path: string) => ((await (await server.api('GET', `/api/db/${path}`, { token: admin })).json()) as { value: unknown }).value;
+
+  it('sends the changed parts of a child, the events of one write in one frame, and nothing for a write that changes nothing', async () => {
+    await patch('partes/h', { a: { fechaFin: 1, combustibles: { c1: { costo: '1', litros: '9' } } }, b: { fechaFin: 2 }, s: 5 });
+    const current = await LiveClient.connect(server.url, admin, LIVE_PROTOCOL);
+    expect(await current.next()).toEqual({ op: 'ready', protocol: LIVE_PROTOCOL });
+    current.send({ op: 'sub', id: 1, path: 'partes/h' });
+    expect(await current.next()).toMatchObject({ op: 'init', id: 1, path: 'partes/h' });
+    // A client of the first protocol on the same node still gets every changed child whole.
+    const older = await LiveClient.connect(server.url, admin);
+    await older.next();
+    older.send({ op: 'sub', id: 2, path: 'partes/h' });
+    await older.next();
+
+    const cases: { name: string; write: () => Promise<Response>; frames: unknown[]; whole: string[] }[] = [
+      {
+        name: 'a fuel load added deep inside a child',
+        write: () => patch('partes/h/a/combustibles', { c2: { costo: '2' } }),
+        frames: [{ op: 'changed', path: 'partes/h', key: 'a', changes: [{ path: 'combustibles/c2', value: { costo: '2' } }] }],
+        whole: ['a'],
+      },
+      {
+        name: 'a multi-path update of two children and a new one',
+        write: () => multi({ 'partes/h/a/fechaFin': 3, 'partes/h/b/fechaFin': 4, 'partes/h/n/x': 1 }),
+        frames: [
+          { op: 'changed', path: 'partes/h', key: 'a', changes: [{ path: 'fechaFin', value: 3 }] },
+          { op: 'changed', path: 'partes/h', key: 'b', changes: [{ path: 'fechaFin', value: 4 }] },
+          { op: 'added', path: 'partes/h', key: 'n', value: { x: 1 } },
+        ],
+        whole: ['a', 'b', 'n'],
+      },
+      {
+        name: 'a deleted leaf, its emptied parents left to the client, with an encoded key',
+        write: () => patch('partes/h/a/combustibles/c1', { costo: null, litros: null, 'x y': null }),
+        frames: [
+          {
+            op: 'changed',
+            path: 'partes/h',
+            key: 'a',
+            changes: [
+              { path: 'combustibles/c1/costo', value: null },
+              { path: 'combustibles/c1/litros', value: null },
+            ],
+          },
+        ],
+        whole: ['a'],
+      },
+      {
+        name: 'a child whose last leaf goes',
+        write: () => patch('partes/h/n', { x: null }),
+        frames: [{ op: 'removed', path: 'partes/h', key: 'n', value: null }],
+        whole: ['n'],
+      },
+      {
+        name: 'a scalar child that becomes a map',
+        write: () => patch('partes/h/s', { 'k l': { m: true } }),
+        frames: [{ op: 'changed', path: 'partes/h', key: 's', changes: [{ path: 'k%20l', value: { m: true } }] }],
+        whole: ['s'],
+      },
+    ];
+    for (const { name, write, frames, whole } of cases) {
+      // The same values once more change nothing, so they send nothing before the next case's frames.
+      expect((await write()).ok, name).toBe(true);
+      expect((await write()).ok, name).toBe(true);
+      expect(await current.nextTurn(), name).toEqual(frames);
+      for (const key of whole) {
+        const frame = await older.next();
+        const value = await read(`partes/h/${key}`);
+        expect(frame, name).toEqual({ op: frame.op, id: 2, key, value: frame.op === 'removed' ? null : value });
+      }
+    }
+    expect(await current.drain()).toEqual([]);
+    expect(await older.drain()).toEqual([]);
+    current.close();
+    older.close();
+  });
+
+  it('sends the children of a replaced node as their whole values', async () => {
+    await patch('reemplazo/nodo', { k1: { a: 1 }, k2: 'b' });
+    const client = await LiveClient.connect(server.url, admin, LIVE_PROTOCOL);
+    await client.next();
+    client.send({ op: 'sub', id: 5, path: 'reemplazo/nodo' });
+    await client.next();
+    await patch('reemplazo', { nodo: { k1: { a: 2 }, k3: 'c' } });
+    expect(await client.nextTurn()).toEqual([
+      { op: 'changed', path: 'reemplazo/nodo', key: 'k1', changes: [{ path: '', value: { a: 2 } }] },
+      { op: 'removed', path: 'reemplazo/nodo', key: 'k2', value: null },
+      { op: 'added', path: 'reemplazo/nodo', key: 'k3', value: 'c' },
+    ]);
+    client.close();
+  });
+});
+
+describe('writes made in one commit', () => {
+  it('hold their events until the commit, undo a failed write alone, and send nothing when the commit fails', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'live-commit-'));
+    const tree = new LiveTree(new TreeStore(join(dir, 'tree.sqlite')));
+    const heard: string[] = [];
+    tree.subscribe(['c'], (event) => heard.push(JSON.parse(event.text).key));
+    tree.inOneCommit(() => {
+      tree.write([{ path: ['c', 'a'], value: 1 }]);
+      expect(() => tree.write([{ path: ['c', 'b'], value: { 'no.valida': 1 } }])).toThrow();
+      tree.write([{ path: ['c', 'd'], value: 2 }]);
+      expect(heard).toEqual([]);
+    });
+    expect(heard).toEqual(['a', 'd']);
+    expect(tree.get(['c'])).toEqual({ a: 1, d: 2 });
+
+    expect(() =>
+      tree.inOneCommit(() => {
+        tree.write([{ path: ['c', 'e'], value: 3 }]);
+        throw new Error('the commit failed');
+      }),
+    ).toThrow('the commit failed');
+    expect(heard).toEqual(['a', 'd']);
+    expect(tree.get(['c'])).toEqual({ a: 1, d: 2 });
+    tree.store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('the index of subscribed paths', () => {
+  it('finds the subscriptions above and below a written path, and forgets paths nobody listens to', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'live-index-'));
+    const tree = new LiveTree(new TreeStore(join(dir, 'tree.sqlite')));
+    const heard: Record<string, string[]> = { root: [], list: [], deep: [], elsewhere: [] };
+    const paths: Record<string, string[]> = { root: [], list: ['h', 'u'], deep: ['h', 'u', 'a', 'c'], elsewhere: ['v'] };
+    const stops = Object.entries(paths).map(([name, path]) => tree.subscribe(path, (event) => heard[name]!.push(event.text)));
+    tree.write([{ path: ['h', 'u', 'a', 'c', 'k'], value: 1 }]);
+    tree.write([{ path: ['h'], value: { u: { b: 2 } } }]);
+    expect(Object.fromEntries(Object.entries(heard).map(([name, events]) => [name, events.map((json) => JSON.parse(json).op)]))).toEqual({
+      root: ['added', 'changed'],
+      list: ['added', 'removed', 'added'],
+      deep: ['added', 'removed'],
+      elsewhere: [],
+    });
+    expect(tree.subscribedPaths).toBe(4);
+    stops.forEach((stop) => stop());
+    expect(tree.subscribedPaths).toBe(0);
+    tree.write([{ path: ['h', 'u', 'b'], value: 3 }]);
+    expect(heard.list).toHaveLength(3);
+    tree.store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('writes over the live socket', () => {
+  const nextAnswer = async (client: LiveClient) => {
+    for (;;) {
+      const turn = await client.nextTurn();
+      const answer = turn.find((frame) => frame.op === 'ack' || frame.op === 'nack');
+      if (answer) return answer;
+    }
+  };
+
+  it('commits pipelined writes in the order sent, each answered after its events', async () => {
+    const client = await LiveClient.connect(server.url, admin, LIVE_PROTOCOL);
+    await client.next();
+    client.send({ op: 'sub', id: 1, path: 'tubo' });
+    await client.next();
+    for (let n = 1; n <= 20; n++) client.send({ op: 'update', req: n, path: 'tubo/k', values: { n } });
+    client.send({ op: 'multi', req: 21, values: { 'tubo/k/n': 21, 'tubo/m': 'x' } });
+    client.send({ op: 'remove', req: 22, path: 'tubo/m' });
+    const seen: unknown[] = [];
+    while (seen.at(-1) !== 'ack 22') {
+      for (const frame of await client.nextTurn()) {
+        seen.push(frame.op === 'ack' ? `ack ${String(frame.req)}` : frame.op === 'changed' ? (frame.changes as { value: unknown }[])[0]?.value : frame.op);
+      }
+    }
+    const acks = seen.filter((frame) => String(frame).startsWith('ack'));
+    const events = seen.filter((frame) => !String(frame).startsWith('ack'));
+    expect(acks).toEqual(Array.from({ length: 22 }, (_, i) => `ack ${i + 1}`));
+    expect(events).toEqual(['added', ...Array.from({ length: 19 }, (_, i) => i + 2), 21, 'added', 'removed']);
+    // The n-th write's events are all in before its answer.
+    const answeredAt = (n: number) => seen.indexOf(`ack ${n}`);
+    expect(seen.indexOf(20)).toBeLessThan(answeredAt(20));
+    expect(seen.lastIndexOf('added')).toBeLessThan(answeredAt(21));
+    expect(seen.indexOf('removed')).toBeLessThan(answeredAt(22));
+    expect(await (await server.api('GET', '/api/db/tubo', { token: admin })).json()).toEqual({ key: 'tubo', value: { k: { n: 21 } } });
+    client.close();
+  });
+
+  it('undoes a refused write of a burst alone: the others are committed, and each sees the ones before it', async () => {
+    const client = await LiveClient.connect(server.url, admin, LIVE_PROTOCOL);
+    await client.next();
+    client.send({ op: 'update', req: 1, path: 'rafaga', values: { a: 1 } });
+    client.send({ op: 'update', req: 2, path: 'rafaga', values: { 'b.c': 2 } });
+    client.send({ op: 'multi', req: 3, values: { 'rafaga/a': 3, 'rafaga/d': 4 } });
+    const answers: unknown[] = [];
+    while (answers.length < 3) answers.push(...(await client.nextTurn()).map((frame) => [frame.op, frame.req]));
+    expect(answers).toEqual([['ack', 1], ['nack', 2], ['ack', 3]]);
+    expect(await (await server.api('GET', '/api/db/rafaga', { token: admin })).json()).toEqual({ key: 'rafaga', value: { a: 3, d: 4 } });
+    client.close();
+  });
+
+  it('refuses a write with the same status, code and message as HTTP, writing nothing', async () => {
+    const token = await server.signIn('beto@example.com', 'secret2');
+    const client = await LiveClient.connect(server.url, token, LIVE_PROTOCOL);
+    await client.next();
+    const cases: { name: string; frame: Record<string, unknown>; http: [string, string, unknown?] }[] = [
+      { name: 'a key that cannot be a key', frame: { op: 'update', path: 'usuarios/beto', values: { 'a.b': 1 } }, http: ['PATCH', '/api/db/usuarios/beto', { 'a.b': 1 }] },
+      { name: "another driver's node", frame: { op: 'update', path: 'usuarios/ana', values: { avatar: 'x' } }, http: ['PATCH', '/api/db/usuarios/ana', { avatar: 'x' }] },
+      { name: 'a removal the rules refuse', frame: { op: 'remove', path: 'usuarios/beto/nombre' }, http: ['DELETE', '/api/db/usuarios/beto/nombre'] },
+      { name: 'a multi-path update with a path inside another', frame: { op: 'multi', values: { 'usuarios/beto': { a: 1 }, 'usuarios/beto/a': 2 } }, http: ['POST', '/api/db-multi', { 'usuarios/beto': { a: 1 }, 'usuarios/beto/a': 2 }] },
+      { name: 'an update that is not a map', frame: { op: 'update', path: 'usuarios/beto', values: [1] }, http: ['PATCH', '/api/db/usuarios/beto', [1]] },
+      {
+        name: "a write over a driver's body limit",
+        frame: { op: 'update', path: 'usuarios/beto', values: { nota: 'x'.repeat(300 * 1024) } },
+        http: ['PATCH', '/api/db/usuarios/beto', { nota: 'x'.repeat(300 * 1024) }],
+      },
+      { name: 'a key that reaches the prototype', frame: { op: 'update', path: 'usuarios/beto', values: JSON.parse('{"__proto__": {"avatar": "x"}}') }, http: ['PATCH', '/api/db/usuarios/beto', '{"__proto__": {"avatar": "x"}}'] },
+    ];
+    for (const [req, { name, frame, http }] of cases.entries()) {
+      const [method, url, body] = http;
+      const response = await server.api(method, url, { token, ...(typeof body === 'string' ? { body: Buffer.from(body), type: 'application/json' } : body === undefined ? {} : { json: body }) });
+      const { error } = (await response.json()) as { error: { code: string; message: string } };
+      client.send({ ...frame, req });
+      expect(await nextAnswer(client), name).toEqual({ op: 'nack', req, status: response.status, code: error.code, message: error.message });
+    }
+    const stored = await (await server.api('GET', '/api/db/usuarios', { token: admin })).json();
+    expect(stored).toEqual({ key: 'usuarios', value: { ana: { nombre: 'Ana', avatar: '' }, beto: { nombre: 'Beto', avatar: '' } } });
+    client.close();
+  });
+
+  it('sends one event of a path to a socket that subscribed to it twice, until both subscriptions end', async () => {
+    const client = await LiveClient.connect(server.url, admin, LIVE_PROTOCOL);
+    await client.next();
+    client.send({ op: 'sub', id: 1, path: 'doble' });
+    client.send({ op: 'sub', id: 2, path: 'doble', orderBy: 'n' });
+    expect((await client.nextTurn()).map((frame) => [frame.op, frame.id])).toEqual([['init', 1], ['init', 2]]);
+    await patch('doble', { a: { n: 1 } });
+    expect(await client.nextTurn()).toEqual([{ op: 'added', path: 'doble', key: 'a', value: { n: 1 } }]);
+    client.send({ op: 'unsub', id: 1 });
+    await patch('doble', { b: { n: 2 } });
+    expect(await client.nextTurn()).toEqual([{ op: 'added', path: 'doble', key: 'b', value: { n: 2 } }]);
+    client.send({ op: 'unsub', id: 2 });
+    await client.drain(50);
+    await patch('doble', { c: { n: 3 } });
+    expect(await client.drain()).toEqual([]);
+    client.close();
   });
 });
 

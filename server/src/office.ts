@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, refusedSignIn, type AccountOptions, type Session } from './accounts.js';
+import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, refusedSignIn, type AccountOptions, type HashedAccount, type Session } from './accounts.js';
 import type { Principal } from './access-rules.js';
 import type { LiveTree } from './live-tree.js';
 import { BadRequest, checkKey, type Path } from './paths.js';
@@ -40,18 +40,30 @@ export class OfficeUsers {
   }
 
   /** Creates the office user of the e-mail, or gives the existing one this password, company and name. */
-  add(email: string, password: string, empresa: string, nombre: string): string {
+  async add(email: string, password: string, empresa: string, nombre: string): Promise<string> {
     const uid = this.accounts.find(email)?.uid ?? newUid();
-    this.put({ uid, email, password, empresa, nombre });
+    const user = { uid, email, password, empresa, nombre };
+    checkOfficeUser(user);
+    const [account] = await this.accounts.hash([user]);
+    this.db.transaction(() => {
+      this.accounts.put(account as HashedAccount);
+      this.putUser(user);
+    })();
     return uid;
   }
 
-  /** Replaces every office user (an import); the sessions of those that are gone die with them. */
-  replaceAll(users: readonly SeedOfficeUser[]): void {
+  /** Checks the users and hashes their passwords, ahead of `replaceAll`. */
+  hash(users: readonly SeedOfficeUser[]): Promise<HashedAccount[]> {
+    for (const user of users) checkOfficeUser(user);
+    return this.accounts.hash(users);
+  }
+
+  /** Replaces every office user (an import) with these, hashed by `hash`; the sessions of those that are gone die with them. */
+  replaceAll(users: readonly SeedOfficeUser[], accounts: readonly HashedAccount[]): void {
     this.db.transaction(() => {
       this.db.exec('DELETE FROM office_users');
-      this.accounts.replaceAll(users);
-      for (const user of users) this.put(user);
+      this.accounts.replaceAll(accounts);
+      for (const user of users) this.putUser(user);
     })();
   }
 
@@ -69,12 +81,8 @@ export class OfficeUsers {
     );
   }
 
-  private put({ uid, email, password, empresa, nombre }: SeedOfficeUser): void {
-    checkOfficeUser({ uid, email, password, empresa, nombre });
-    this.db.transaction(() => {
-      this.accounts.add(uid, email, password);
-      this.db.prepare('INSERT OR REPLACE INTO office_users (uid, empresa, nombre) VALUES (?, ?, ?)').run(uid, empresa, nombre);
-    })();
+  private putUser({ uid, empresa, nombre }: SeedOfficeUser): void {
+    this.db.prepare('INSERT OR REPLACE INTO office_users (uid, empresa, nombre) VALUES (?, ?, ?)').run(uid, empresa, nombre);
   }
 }
 
@@ -199,9 +207,11 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
       const { nombre, correo, telefono } = texts;
       writes.push({ path: ['usuarios', uid], value: { nombre, correo, telefono, avatar: '', fechaCreado: now, fechaModificado: now } });
     }
-    // One transaction for the account and the tree: no account is left without its membership.
+    // Hashed first, in the pool; then one transaction for the account and the tree: no account is left
+    // without its membership.
+    const [account] = existing ? [] : await drivers.hash([{ uid, email: texts.correo, password }]);
     tree.store.sqlite.transaction(() => {
-      if (!existing) drivers.add(uid, texts.correo, password);
+      if (account) drivers.put(account);
       routes.write(writes);
     })();
     request.log.info({ uid, empresa }, 'driver added by the office');

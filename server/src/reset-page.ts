@@ -106,7 +106,7 @@ export function registerResetPage(
     if (accounts === undefined) return html(reply).code(404).send(expired);
     const errors = resetFormErrors(text('password'), text('confirmation'));
     if (Object.keys(errors).length > 0) return html(reply).code(400).send(form(code, errors));
-    passwordReset(accounts.resetPassword(code, text('password')));
+    passwordReset(await accounts.resetPassword(code, text('password')));
     request.log.info('password reset');
     return html(reply).send(saved);
   });

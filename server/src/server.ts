@@ -5,16 +5,17 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Accounts, AuthError, checkAccount, refusedSignIn, type AccountOptions } from './accounts.js';
+import { Accounts, AuthError, refusedSignIn, type AccountOptions } from './accounts.js';
 import { canRead, canReadObject, canUploadObject, canWrite, type Principal } from './access-rules.js';
 import { initialPasswordSetting } from './app-settings.js';
 import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
 import { DEFAULT_HTTP_LIMITS, capConnections, guardRequests, type HttpLimits } from './http-guards.js';
 import { imageType } from './image-check.js';
+import type { Refusal } from './live-session.js';
 import { DEFAULT_LIVE_LIMITS, LiveSockets, type LiveLimits } from './live-socket.js';
 import { LiveTree } from './live-tree.js';
 import { MAX_OBJECT_BYTES, ObjectStorage } from './object-storage.js';
-import { OfficeUsers, checkOfficeUser, registerOfficeRoutes } from './office.js';
+import { OfficeUsers, registerOfficeRoutes } from './office.js';
 import { Outbox } from './outbox.js';
 import { BadRequest, checkPath, parseWirePath, toWirePath, type Path } from './paths.js';
 import { registerResetPage } from './reset-page.js';
@@ -23,6 +24,7 @@ import { addSecurityHeaders, asPage } from './security-headers.js';
 import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
 import { TreeStore, checkValue, countLeaves, multiPathWrites, updateWrites, type Write } from './tree-store.js';
+import { bodyTooLarge } from './body-guard.js';
 
 export const DEMO_SEED = fileURLToPath(new URL('../seed/demo/seed.json', import.meta.url));
 /** A driver's database write: the app's largest is a few kilobytes. */
@@ -108,6 +110,25 @@ export function diskFault(error: unknown): (typeof DISK_FAULTS)[number] | undefi
   return typeof code === 'string' ? DISK_FAULTS.find((fault) => fault.matches(code)) : undefined;
 }
 
+const FRAMEWORK_CODES: Record<number, string> = { 400: 'invalid-argument', 408: 'timeout', 413: 'too-large', 415: 'unsupported-media-type' };
+
+/** What a failed request or socket write answers; the failures that are the server's own are logged. */
+export function refusalOf(error: unknown, log: { error(details: object, message: string): void }): Refusal {
+  if (error instanceof BadRequest || error instanceof AuthError) return { status: error.status, code: error.code, message: error.message };
+  const fault = diskFault(error);
+  if (fault !== undefined) {
+    log.error({ err: error, code: fault.code }, 'the data folder refused a write');
+    return { status: fault.status, code: fault.code, message: fault.message };
+  }
+  const status = (error as { statusCode?: number }).statusCode ?? 500;
+  const code = FRAMEWORK_CODES[status];
+  if (code === undefined) {
+    log.error({ err: error }, 'request failed');
+    return { status: 500, code: 'internal', message: 'The server failed to answer this request.' };
+  }
+  return { status, code, message: (error as Error).message };
+}
+
 // The path after a route's prefix, taken from the raw URL so that an encoded "/" stays inside its key.
 function tail(request: FastifyRequest | IncomingMessage, prefix: string): string {
   const url = request.url ?? '';
@@ -170,7 +191,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const officeUser = office.principal(token);
     return officeUser ? { principal: officeUser, token } : null;
   };
-  const live = new LiveSockets(tree, store, signIn, limits.live);
+  const live = new LiveSockets(
+    tree,
+    store,
+    signIn,
+    // writeChecked and app are made below, with the HTTP routes they serve as well.
+    {
+      // A write frame is held to the body limit of the HTTP route it stands for.
+      write: (who, bytes, writesOf) => {
+        const limit = 'admin' in who ? MAX_ADMIN_WRITE_BODY_BYTES : MAX_WRITE_BODY_BYTES;
+        if (bytes > limit) throw bodyTooLarge(limit);
+        writeChecked(who, writesOf());
+      },
+      refusal: (error) => refusalOf(error, app.log),
+    },
+    limits.live,
+  );
 
   // Commits checked writes; a change of memberships ends the subscriptions that depended on them.
   const write = (writes: Write[]): void => {
@@ -182,10 +218,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   // Everything is checked before anything is replaced, so a bad import leaves the old data whole.
-  const importData = (data: ImportData): void => {
+  const importData = async (data: ImportData): Promise<void> => {
     checkValue(data.tree, 0);
-    for (const account of data.accounts) checkAccount(account.uid, account.email, account.password);
-    for (const user of data.officeUsers) checkOfficeUser(user);
     for (const { path, bytes } of data.storage) {
       if (imageType(bytes) === null) throw new BadRequest(`The storage object ${path.join('/')} is not an image.`);
     }
@@ -194,8 +228,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!stored.has(path.join('/'))) throw new BadRequest(`The tree points at a storage object that is not imported: ${path.join('/')}.`);
       return '';
     });
-    accounts.replaceAll(data.accounts);
-    office.replaceAll(data.officeUsers);
+    // The passwords are hashed in the pool (the accounts checked with them) before anything is replaced.
+    const [driverAccounts, officeAccounts] = await Promise.all([accounts.hash(data.accounts), office.hash(data.officeUsers)]);
+    accounts.replaceAll(driverAccounts);
+    office.replaceAll(data.officeUsers, officeAccounts);
     objects.clear();
     for (const { path, bytes } of data.storage) objects.putNow(path, bytes);
     const resolved = resolvePlaceholders(data.tree, Date.now(), downloadURL);
@@ -203,7 +239,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     live.endLapsedSessions();
   };
 
-  if (fresh) importData(parseImportBody(readSeedFile(options.seed ?? DEMO_SEED)));
+  if (fresh) await importData(parseImportBody(readSeedFile(options.seed ?? DEMO_SEED)));
 
   const app = Fastify({
     // Each route names its own limit (http-guards.ts); this is only the ceiling over all of them.
@@ -243,22 +279,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof BadRequest || error instanceof AuthError) {
-      return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
-    }
-    const fault = diskFault(error);
-    if (fault !== undefined) {
-      request.log.error({ err: error, code: fault.code }, 'the data folder refused a write');
-      return reply.code(fault.status).send({ error: { code: fault.code, message: fault.message } });
-    }
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    const codes: Record<number, string> = { 400: 'invalid-argument', 408: 'timeout', 413: 'too-large', 415: 'unsupported-media-type' };
-    const code = codes[status];
-    if (code === undefined) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: { code: 'internal', message: 'The server failed to answer this request.' } });
-    }
-    return reply.code(status).send({ error: { code, message: (error as Error).message } });
+    const refusal = refusalOf(error, request.log);
+    return reply.code(refusal.status).send({ error: { code: refusal.code, message: refusal.message } });
   });
 
   const principal = (request: FastifyRequest): Principal => request.principal as Principal;
@@ -392,7 +414,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.post('/api/admin/accounts', admin, async (request, reply) => {
     const { uid, email, password } = body(request);
-    accounts.add(text(uid, 'uid'), text(email, 'email'), text(password, 'password'));
+    await accounts.add(text(uid, 'uid'), text(email, 'email'), text(password, 'password'));
     return reply.code(201).send({ uid });
   });
 
@@ -403,7 +425,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!store.has(['empresas', company])) {
       throw new BadRequest(`There is no company "${company}" under empresas: add it first (admin update empresas/${company} '{"nombre": …}').`);
     }
-    const uid = office.add(text(email, 'email'), text(password, 'password'), company, text(nombre, 'nombre'));
+    const uid = await office.add(text(email, 'email'), text(password, 'password'), company, text(nombre, 'nombre'));
     return reply.code(201).send({ uid });
   });
 
@@ -412,7 +434,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get('/api/admin/storage-stat/*', admin, async (request) => objects.stat(parseWirePath(tail(request, '/api/admin/storage-stat/'))));
 
   app.post('/api/admin/import', { config: { access: 'admin', adminBody: MAX_IMPORT_BYTES } }, async (request, reply) => {
-    importData(parseImportBody(request.body));
+    await importData(parseImportBody(request.body));
     request.log.info('data imported');
     return reply.code(204).send();
   });

@@ -90,16 +90,18 @@ export async function startTestServer(options: Partial<ServerOptions> & { seedDa
 }
 
 export type Frame = Record<string, unknown> & { op: string };
+/** What a client of the current protocol receives: one frame, or the frames of one turn together. */
+export type Received = Frame | Frame[];
 
 /** A live-events client that queues every frame, so a test can wait for the next ones in order. */
 export class LiveClient {
-  private readonly frames: Frame[] = [];
+  private readonly frames: Received[] = [];
   private waiting: (() => void) | null = null;
   closed: number | null = null;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)) as Frame);
+      this.frames.push(JSON.parse(String(data)) as Received);
       this.waiting?.();
     });
     socket.on('close', (code) => {
@@ -108,14 +110,15 @@ export class LiveClient {
     });
   }
 
-  static async connect(url: string, token: string): Promise<LiveClient> {
+  /** `protocol` asks for the current live protocol in the auth frame; without it the client speaks the first. */
+  static async connect(url: string, token: string, protocol?: number): Promise<LiveClient> {
     const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
       socket.once('error', reject);
     });
     const client = new LiveClient(socket);
-    client.send({ op: 'auth', token });
+    client.send(protocol === undefined ? { op: 'auth', token } : { op: 'auth', token, protocol });
     return client;
   }
 
@@ -125,6 +128,16 @@ export class LiveClient {
 
   /** The next frame, waiting for it up to two seconds. */
   async next(): Promise<Frame> {
+    return (await this.nextReceived()) as Frame;
+  }
+
+  /** The frames of the next turn: a current client's array, or one frame alone. */
+  async nextTurn(): Promise<Frame[]> {
+    const received = await this.nextReceived();
+    return Array.isArray(received) ? received : [received];
+  }
+
+  private async nextReceived(): Promise<Received> {
     const deadline = Date.now() + 2000;
     while (this.frames.length === 0) {
       if (this.closed !== null) throw new Error(`socket closed with ${this.closed}`);
@@ -134,11 +147,11 @@ export class LiveClient {
         setTimeout(resolve, 50);
       });
     }
-    return this.frames.shift() as Frame;
+    return this.frames.shift() as Received;
   }
 
-  /** Frames that arrive within a short pause; for checking that nothing more comes. */
-  async drain(ms = 150): Promise<Frame[]> {
+  /** What arrives within a short pause; for checking that nothing more comes. */
+  async drain(ms = 150): Promise<Received[]> {
     await new Promise((resolve) => setTimeout(resolve, ms));
     return this.frames.splice(0);
   }

@@ -163,6 +163,14 @@ export class TreeStore {
     return root;
   }
 
+  /**
+   * Runs `work` in one transaction, committed when it returns, rolled back when it throws. The writes made
+   * inside it are savepoints of their own: one that fails is undone alone.
+   */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
   /** Sets every path to its value (null or an empty map deletes it), all or nothing, in one transaction. */
   setMany(writes: readonly Write[]): void {
     for (const write of writes) {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigation } from './navigation';
 
 const native = vi.hoisted(() => ({
@@ -7,7 +7,6 @@ const native = vi.hoisted(() => ({
   addListener: vi.fn<(event: string, listener: () => void) => Promise<{ remove: () => Promise<void> }>>(),
   exitApp: vi.fn<() => Promise<void>>(),
 }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.isNative } }));
 vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: { lock: native.lock } }));
 vi.mock('@capacitor/app', () => ({ App: { addListener: native.addListener, exitApp: native.exitApp } }));
 
@@ -17,6 +16,9 @@ function browserLock(lock: ((orientation: string) => Promise<void>) | undefined)
   // happy-dom has no screen orientation; Chromium on Android offers `lock` to installed apps.
   vi.stubGlobal('screen', { orientation: { lock } });
 }
+
+// The native bridge's global, as the shell defines it before the app's scripts run.
+beforeEach(() => vi.stubGlobal('Capacitor', { isNativePlatform: () => native.isNative }));
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -58,7 +60,7 @@ describe('lockPortrait', () => {
 });
 
 describe('connectBackAction on a phone', () => {
-  it('routes the hardware back key to the navigator and closes the app through the native layer', () => {
+  it('routes the hardware back key to the navigator and closes the app through the native layer', async () => {
     native.isNative = true;
     native.addListener.mockResolvedValue({ remove: async () => undefined });
     const navigation = new Navigation(false);
@@ -67,7 +69,7 @@ describe('connectBackAction on a phone', () => {
     const pushState = vi.spyOn(history, 'pushState');
 
     connectBackAction(navigation);
-    expect(native.addListener).toHaveBeenCalledWith('backButton', expect.any(Function));
+    await vi.waitFor(() => expect(native.addListener).toHaveBeenCalledWith('backButton', expect.any(Function)));
     native.addListener.mock.calls[0]![1]();
     expect(deviceBack).toHaveBeenCalledTimes(1);
     setExitApp.mock.calls[0]![0]();

@@ -1,10 +1,15 @@
 // The one file of the shell that touches the phone's native layer (Capacitor) or the browser's equivalents.
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
+// The Capacitor modules are loaded only inside the shell, so that a browser downloads none of them.
 import type { Navigation } from './navigation';
 
-const isNative = (): boolean => Capacitor.isNativePlatform();
+/**
+ * Whether the app runs inside the native shell. Capacitor's native bridge defines `window.Capacitor`, with
+ * `isNativePlatform`, before the page's own scripts run; a browser has none until @capacitor/core is loaded.
+ */
+export function isNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
 
 // TypeScript's DOM types dropped `lock`, which Chromium on Android still offers to installed web apps.
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: 'portrait') => Promise<void> };
@@ -15,8 +20,10 @@ type LockableOrientation = ScreenOrientation & { lock?: (orientation: 'portrait'
  */
 export async function lockPortrait(): Promise<void> {
   try {
-    if (isNative()) await ScreenOrientation.lock({ orientation: 'portrait' });
-    else await (globalThis.screen?.orientation as LockableOrientation | undefined)?.lock?.('portrait');
+    if (isNativeShell()) {
+      const { ScreenOrientation } = await import('@capacitor/screen-orientation');
+      await ScreenOrientation.lock({ orientation: 'portrait' });
+    } else await (globalThis.screen?.orientation as LockableOrientation | undefined)?.lock?.('portrait');
   } catch {
     // Refused: nothing to do, the layout is phone-wide anyway.
   }
@@ -30,9 +37,11 @@ const historyMark = { rodavia: 'top' };
  * leaving; leaving happens only when go back closes the app on the last screen.
  */
 export function connectBackAction(navigation: Navigation): void {
-  if (isNative()) {
-    navigation.setExitApp(() => void App.exitApp());
-    void App.addListener('backButton', () => navigation.deviceBack());
+  if (isNativeShell()) {
+    void import('@capacitor/app').then(({ App }) => {
+      navigation.setExitApp(() => void App.exitApp());
+      void App.addListener('backButton', () => navigation.deviceBack());
+    });
     return;
   }
   // After a reload the mark is already there: reuse it rather than stacking another one.

@@ -1,6 +1,6 @@
 import { Component, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { Utils } from '../utils';
+import { Utils } from '../utils/utils';
 import { EntryContext } from './entry-context';
 import { navigation, type ScreenEntry } from './navigation';
 import type { PlainRoute } from './route-names';

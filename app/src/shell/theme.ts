@@ -1,16 +1,10 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { enUS as coreEn, esES as coreEs, heIL as coreHe, zhCN as coreZh } from '@mui/material/locale';
-import { enUS as pickersEn, esES as pickersEs, heIL as pickersHe, zhCN as pickersZh } from '@mui/x-date-pickers/locales';
 import { indigo } from '@mui/material/colors';
 
-// The toolkit's own texts (date picker, pagination, tooltips) follow the device language among these, in
-// this order; the app's own texts are always Spanish.
-const toolkitLocales = {
-  en: [coreEn, pickersEn],
-  he: [coreHe, pickersHe],
-  es: [coreEs, pickersEs],
-  zh: [coreZh, pickersZh],
-} as const;
+// The toolkit's own texts (pagination, tooltips and the like) follow the device language among these; the
+// app's own texts are always Spanish, and so is the one date picker, which brings its texts with its screen.
+const toolkitLocales = { en: coreEn, he: coreHe, es: coreEs, zh: coreZh } as const;
 
 export type ToolkitLanguage = keyof typeof toolkitLocales;
 
@@ -24,14 +18,12 @@ export function toolkitLanguage(deviceLanguages: readonly string[]): ToolkitLang
 }
 
 export function createAppTheme(language: ToolkitLanguage): Theme {
-  const [core, pickers] = toolkitLocales[language];
   return createTheme(
     {
       palette: { primary: indigo },
       // Buttons show their texts as written ("Aceptar", "Ok"); the few that read in capitals say so themselves.
       components: { MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { textTransform: 'none' } } } },
     },
-    core,
-    pickers,
+    toolkitLocales[language],
   );
 }

@@ -1,5 +1,3 @@
-import dayjs from 'dayjs';
-import 'dayjs/locale/es';
 import { navigation } from '../shell/navigation';
 import { AlertAction, AlertSimple, type AlertButton } from './alert-dialogs';
 import { formatDate, formatDateAndHour, formatHour } from './date-texts';
@@ -22,19 +20,16 @@ export class Utils {
 
   /** "05 marzo 2021". */
   static timestampToDateFormatComplete(timestamp: number): string {
-    dayjs.locale('es');
     return formatDate(timestamp);
   }
 
   /** "05 marzo 2021 14:30 p. m." (24-hour clock, marker with a no-break space). */
   static timestampToDateAndHourFormatComplete(timestamp: number): string {
-    dayjs.locale('es');
     return formatDateAndHour(timestamp);
   }
 
   /** "14:30 p. m.". */
   static timestampToHourFormatComplete(timestamp: number): string {
-    dayjs.locale('es');
     return formatHour(timestamp);
   }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthMessages } from '../firebase-errors';
-import type { Auth, Database, DbPath, LiveListEvent, Snapshot, Storage } from '../port';
+import type { Auth, Database, DbPath, DbValue, LiveListEvent, Snapshot, Storage } from '../port';
 import { jpeg, jpegBytes } from './contract-photo';
 import { describeOutboxContract } from './outbox-contract';
 
@@ -179,6 +179,31 @@ export function describeBackendContract(
         await vi.waitFor(() => expect(keysOf(later.last())).toEqual(['c', 'e', 'd', 'a']), WAIT);
         stopLater();
         expect(calls).toHaveLength(count);
+      });
+
+      it('hands a live list both copies of a multi-path update together, merged into the children it holds', async () => {
+        const base = node();
+        const copies = ['historialUsuario', 'historialVehiculo'];
+        const asignacion = { fecha: 1, verificacion: { completado: false }, combustibles: { c1: { costo: '1' } } };
+        await db.updateMany(Object.fromEntries(copies.map((copy) => [[...base, copy, 'h1'].join('/'), asignacion])));
+        const { calls, listener, last } = recorder<LiveListEvent>();
+        const stop = db.liveList(base, 'fecha', byFechaDescending, listener);
+        await vi.waitFor(() => expect(last()?.items).toHaveLength(2), WAIT);
+
+        const steps: ((h1: string) => Record<string, DbValue | null>)[] = [
+          (h1) => ({ [`${h1}/verificacion/completado`]: true }),
+          (h1) => ({ [`${h1}/combustibles/c2`]: { costo: '2', litros: '40' } }),
+          (h1) => ({ [`${h1}/combustibles/c1`]: null, [`${h1}/fecha`]: 2 }),
+        ];
+        for (const step of steps) {
+          await other.updateMany(Object.assign({}, ...copies.map((copy) => step([...base, copy, 'h1'].join('/')))));
+        }
+        const stored = (await other.get(base)).value as Record<string, DbValue>;
+        await vi.waitFor(() => expect(last()?.items).toEqual(copies.map((copy) => ({ key: copy, value: stored[copy] }))), WAIT);
+        expect(stored.historialUsuario).toEqual({ h1: { fecha: 2, verificacion: { completado: true }, combustibles: { c2: { costo: '2', litros: '40' } } } });
+        // Whatever the listener heard, it never held one copy changed and the other not.
+        for (const { items } of calls) expect(items[0]?.value).toEqual(items[1]?.value);
+        stop();
       });
 
       it('tells a refused write from a lost connection, so that work is kept only when it may still go', async () => {

@@ -15,21 +15,25 @@ async function signUp(authHost: string, email: string, password: string): Promis
   return ((await response.json()) as { localId: string }).localId;
 }
 
+/** The app's Firebase adapter on the stand-ins: another app name is another device. */
+export function standInBackend(standIns: Pick<FirebaseStandIns, 'project' | 'emulators'>, appName: string) {
+  return createFirebaseBackend({
+    appName,
+    emulators: standIns.emulators,
+    continueUrl: 'http://127.0.0.1/',
+    options: {
+      apiKey: 'fake-api-key',
+      authDomain: `${standIns.project}.firebaseapp.com`,
+      databaseURL: `https://${standIns.project}-default-rtdb.firebaseio.com`,
+      storageBucket: `${standIns.project}.appspot.com`,
+      appId: '1:000000000000:web:0c0c0c0c0c0c0c0c',
+      projectId: standIns.project,
+    },
+  });
+}
+
 export async function firebaseHarness(standIns: FirebaseStandIns): Promise<ContractHarness> {
-  const backendFor = (appName: string) =>
-    createFirebaseBackend({
-      appName,
-      emulators: standIns.emulators,
-      continueUrl: 'http://127.0.0.1/',
-      options: {
-        apiKey: 'fake-api-key',
-        authDomain: `${standIns.project}.firebaseapp.com`,
-        databaseURL: `https://${standIns.project}-default-rtdb.firebaseio.com`,
-        storageBucket: `${standIns.project}.appspot.com`,
-        appId: '1:000000000000:web:0c0c0c0c0c0c0c0c',
-        projectId: standIns.project,
-      },
-    });
+  const backendFor = (appName: string) => standInBackend(standIns, appName);
   const email = 'contrato@rodavia.mx';
   const password = 'conducir9';
   const uid = await signUp(standIns.emulators.auth, email, password);

@@ -66,6 +66,12 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** `firebase-server` alone on a port of this machine, its REST API on too. */
+export function startDatabaseStandIn(port: number): FirebaseServer {
+  // The name must be host:port, or the stand-in sends the client off to a firebaseio.com address.
+  return new FirebaseServer({ port, address: HOST, rest: true }, `${HOST}:${port}`);
+}
+
 export interface StandInOptions {
   /** A `demo-` project id keeps the emulators from looking for a real project. */
   project: string;
@@ -119,8 +125,7 @@ export async function startFirebaseStandIns({ project, hosting }: StandInOptions
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const authHost = `${HOST}:${authPort}`;
-  // The name must be host:port, or the stand-in sends the client off to a firebaseio.com address.
-  const database = new FirebaseServer({ port: databasePort, address: HOST, rest: true }, `${HOST}:${databasePort}`);
+  const database = startDatabaseStandIn(databasePort);
   const close = async () => {
     await Promise.all([stop(child), database.close()]);
     rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import type { ImagePicker } from '../port';
+import { isNativeShell } from '../../shell/native-shell';
 import { createWebImagePicker } from './web-picker';
 
 // On a phone the Capacitor camera (real camera, its own quality setting); in a browser a file input.
@@ -8,7 +8,7 @@ const web = createWebImagePicker();
 
 export const imagePicker: ImagePicker = {
   async pickImage(source, quality) {
-    if (!Capacitor.isNativePlatform()) return web.pickImage(source, quality);
+    if (!isNativeShell()) return web.pickImage(source, quality);
     const { nativeImagePicker } = await import('./native-picker');
     return nativeImagePicker.pickImage(source, quality);
   },

@@ -30,7 +30,8 @@ export class ServerError extends BackendError {
   }
 }
 
-const connectionLost = (cause: unknown) => new BackendError('connection', NETWORK_ERROR_MESSAGE, { cause });
+/** A request or socket write cut off or unanswered: it may or may not have been carried out, and may go again. */
+export const connectionLost = (cause?: unknown) => new BackendError('connection', NETWORK_ERROR_MESSAGE, { cause });
 
 export interface HttpOptions {
   baseUrl: string;

@@ -1,11 +1,18 @@
 import type { DbValue, Snapshot } from '../port';
+import type { ChildEvent } from '../live-list-model';
+import { connectionLost, ServerError } from './http';
 
-// One WebSocket shared by every listener of the app. After a dropped connection it reconnects with a
-// growing pause, authenticates again and resends every subscription; each subscription's handler then
-// receives a fresh `init` and works out for itself what changed meanwhile. When the device's network comes
-// back it reconnects at once: a socket opened on the old network may be dead without ever hearing so. The
-// server beats every few seconds; a socket that stays silent longer than that is taken for dead and
-// replaced, since a connection that dies without a word is otherwise noticed only at the next write.
+// One WebSocket shared by every listener of the app, and by its writes. After a dropped connection it
+// reconnects with a growing pause, authenticates again and resends every subscription; each subscription's
+// handler then receives a fresh `init` and works out for itself what changed meanwhile. When the device's
+// network comes back it reconnects at once: a socket opened on the old network may be dead without ever
+// hearing so. The server beats every few seconds; a socket that stays silent longer than that is taken for
+// dead and replaced, since a connection that dies without a word is otherwise noticed only at the next write.
+//
+// Writes go out as frames, one after the other without waiting (the server commits them in the order sent),
+// and each is answered once committed. A write is never sent again here: one cut off with the socket fails
+// as a cut-off request does, and whoever wrote it decides whether to try again. While the socket is not up,
+// `write` answers null and the adapter uses HTTP.
 
 /** The part of the browser's WebSocket (and of the `ws` package's) that we use. */
 export interface SocketLike {
@@ -21,9 +28,8 @@ export type SocketFactory = new (url: string) => SocketLike;
 
 export interface SubscriptionHandler {
   init(children: Snapshot[]): void;
-  added(child: Snapshot): void;
-  changed(child: Snapshot): void;
-  removed(key: string): void;
+  /** The events of one frame for this subscription, in order: those of one committed write come together. */
+  events(events: ChildEvent[]): void;
   refused(error: Error): void;
 }
 
@@ -32,24 +38,49 @@ interface Subscription {
   path: string;
   orderBy?: string;
   handler: SubscriptionHandler;
+  /** The path the server names this subscription's events by (its `init` says it). */
+  heard?: string;
 }
 
+// Events name the subscribed path rather than a subscription, so that the server sends the same bytes to
+// every subscriber of a path; each of this socket's subscriptions of that path takes them.
 type ServerFrame =
   | { op: 'ready' }
   | { op: 'ping' }
-  | { op: 'init'; id: number; children: { key: string; value: DbValue }[] }
-  | { op: 'added' | 'changed' | 'removed'; id: number; key: string; value: DbValue | null }
-  | { op: 'error'; id: number; status: number; message: string };
+  | { op: 'init'; id: number; path: string; children: { key: string; value: DbValue }[] }
+  | { op: 'added'; path: string; key: string; value: DbValue }
+  | { op: 'removed'; path: string; key: string }
+  | { op: 'changed'; path: string; key: string; changes: { path: string; value: DbValue | null }[] }
+  | { op: 'error'; id: number; status: number; message: string }
+  | { op: 'ack'; req: number }
+  | { op: 'nack'; req: number; status: number; code: string; message: string };
 
+/** A write as the server takes it over the socket (paths written as on the wire). */
+export type WriteFrame =
+  | { op: 'update'; path: string; values: Record<string, DbValue | null> }
+  | { op: 'remove'; path: string }
+  | { op: 'multi'; values: Record<string, DbValue | null> };
+
+interface PendingWrite {
+  resolve(): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+// A larger write goes over HTTP: the server closes a socket whose frame passes its limit (1 MB).
+const MAX_WRITE_FRAME_CHARS = 512 * 1024;
+
+/** The live protocol asked for: changed children as their changed parts, a turn's frames as one array. */
+const PROTOCOL = 2;
 const UNAUTHENTICATED_CLOSE = 4401;
 const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 10_000;
 /** Two and a half of the server's heartbeats (every 10 s): one lost beat is no reason to reconnect. */
 const SILENCE_MS = 25_000;
 
-/** Where the device says that its network is back (the browser's window fires "online"). */
+/** Where the device says that its network has gone or is back (the browser's window fires both). */
 export interface NetworkEvents {
-  addEventListener(type: 'online', listener: () => void): void;
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
 export interface LiveSocketOptions {
@@ -68,20 +99,61 @@ const pageNetwork = (): NetworkEvents | undefined =>
 
 export class LiveSocket {
   private readonly subscriptions = new Map<number, Subscription>();
+  private readonly writes = new Map<number, PendingWrite>();
   /** Who hears of the connection; each keeps the socket open as a subscription does. */
   private readonly watchers = new Set<(connected: boolean) => void>();
   private nextId = 1;
+  private nextReq = 1;
   private socket: SocketLike | null = null;
   private ready = false;
+  /** Once the app has written, the socket stays open for its writes, listeners or not. */
+  private writer = false;
+  /** Since the device said its network went, until it says it is back. */
+  private offline = false;
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: LiveSocketOptions) {
-    (options.network ?? pageNetwork())?.addEventListener('online', () => {
+    const network = options.network ?? pageNetwork();
+    network?.addEventListener('online', () => {
+      this.offline = false;
       if (!this.wanted()) return;
       this.retryMs = FIRST_RETRY_MS;
       this.restart();
+    });
+    // An open socket may go on looking open long after the network has gone: a write on it would wait out
+    // its whole limit where a request fails at once. So the socket goes too, and its writes with it.
+    network?.addEventListener('offline', () => {
+      this.offline = true;
+      if (!this.socket) return;
+      this.disconnect();
+      this.scheduleRetry();
+    });
+  }
+
+  /**
+   * Sends a write and answers once the server has committed it, or fails with the server's refusal (a
+   * ServerError, as over HTTP) or, when the socket closes or stays silent for `timeoutMs`, with the
+   * lost connection's error, as a request cut off. Null while the socket is not up, or for a write too large for a frame: use HTTP then.
+   */
+  write(frame: WriteFrame, timeoutMs: number): Promise<void> | null {
+    this.writer = true;
+    if (!this.ready || !this.socket || this.offline) {
+      this.connect();
+      return null;
+    }
+    const req = this.nextReq++;
+    const text = JSON.stringify({ ...frame, req });
+    if (text.length > MAX_WRITE_FRAME_CHARS) return null;
+    const socket = this.socket;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.writes.delete(req);
+        reject(connectionLost());
+      }, timeoutMs);
+      this.writes.set(req, { resolve, reject, timer });
+      socket.send(text);
     });
   }
 
@@ -115,7 +187,7 @@ export class LiveSocket {
   }
 
   private wanted(): boolean {
-    return this.subscriptions.size > 0 || this.watchers.size > 0;
+    return this.writer || this.subscriptions.size > 0 || this.watchers.size > 0;
   }
 
   private setReady(ready: boolean): void {
@@ -134,7 +206,7 @@ export class LiveSocket {
     this.socket = socket;
     socket.onopen = () => {
       this.expectWithin(socket);
-      socket.send(JSON.stringify({ op: 'auth', token }));
+      socket.send(JSON.stringify({ op: 'auth', token, protocol: PROTOCOL }));
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
@@ -167,11 +239,13 @@ export class LiveSocket {
     }, this.options.silenceMs ?? SILENCE_MS);
   }
 
+  /** The socket is no longer ours: its unanswered writes fail as cut off. */
   private stopListening(): void {
     if (this.silenceTimer) clearTimeout(this.silenceTimer);
     this.silenceTimer = null;
     this.socket = null;
     this.setReady(false);
+    this.failWrites();
   }
 
   private disconnect(): void {
@@ -180,6 +254,25 @@ export class LiveSocket {
     const socket = this.socket;
     this.stopListening();
     socket?.close();
+  }
+
+  /** Writes still unanswered when their socket goes may or may not have been committed: they fail as cut off. */
+  private failWrites(): void {
+    const cut = [...this.writes.values()];
+    this.writes.clear();
+    for (const { reject, timer } of cut) {
+      clearTimeout(timer);
+      reject(connectionLost());
+    }
+  }
+
+  private answered(frame: { req: number }, error?: Error): void {
+    const write = this.writes.get(frame.req);
+    if (!write) return;
+    this.writes.delete(frame.req);
+    clearTimeout(write.timer);
+    if (error) write.reject(error);
+    else write.resolve();
   }
 
   private scheduleRetry(): void {
@@ -192,42 +285,59 @@ export class LiveSocket {
   }
 
   private receive(data: unknown): void {
-    let frame: ServerFrame;
+    let parsed: ServerFrame | ServerFrame[];
     try {
-      frame = JSON.parse(String(data)) as ServerFrame;
+      parsed = JSON.parse(String(data)) as ServerFrame | ServerFrame[];
     } catch {
       console.error('Live updates: a frame that is not JSON was ignored');
       return;
     }
-    if (frame.op === 'ping') return;
-    if (frame.op === 'ready') {
-      this.retryMs = FIRST_RETRY_MS;
-      this.subscriptions.forEach((subscription) => this.sendSub(subscription));
-      this.setReady(true);
-      return;
-    }
-    const subscription = this.subscriptions.get(frame.id);
-    if (!subscription) return;
-    const { handler } = subscription;
-    switch (frame.op) {
-      case 'init':
-        handler.init(frame.children.map(({ key, value }) => ({ key, value })));
-        break;
-      case 'added':
-        handler.added({ key: frame.key, value: frame.value });
-        break;
-      case 'changed':
-        handler.changed({ key: frame.key, value: frame.value });
-        break;
-      case 'removed':
-        handler.removed(frame.key);
-        break;
-      case 'error':
+    // Each subscription's events of this frame are handed over together, after anything before them.
+    const pending = new Map<Subscription, ChildEvent[]>();
+    const deliver = (subscription: Subscription): void => {
+      const events = pending.get(subscription);
+      if (!events) return;
+      pending.delete(subscription);
+      subscription.handler.events(events);
+    };
+    for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
+      if (frame.op === 'ping') continue;
+      if (frame.op === 'ready') {
+        this.retryMs = FIRST_RETRY_MS;
+        this.subscriptions.forEach((subscription) => this.sendSub(subscription));
+        this.setReady(true);
+        continue;
+      }
+      // A write's answer comes after the events of that write in the same frame, so the lists are up to date by then.
+      if (frame.op === 'ack' || frame.op === 'nack') {
+        for (const subscription of [...pending.keys()]) deliver(subscription);
+        this.answered(frame, frame.op === 'nack' ? new ServerError(frame.status, frame.code, frame.message) : undefined);
+        continue;
+      }
+      if (frame.op === 'added' || frame.op === 'changed' || frame.op === 'removed') {
+        const event = childEvent(frame);
+        for (const subscription of this.subscriptions.values()) {
+          if ((subscription.heard ?? subscription.path) !== frame.path) continue;
+          const events = pending.get(subscription) ?? [];
+          events.push(event);
+          pending.set(subscription, events);
+        }
+        continue;
+      }
+      const subscription = this.subscriptions.get(frame.id);
+      if (!subscription) continue;
+      deliver(subscription);
+      if (frame.op === 'init') {
+        subscription.heard = frame.path;
+        subscription.handler.init(frame.children.map(({ key, value }) => ({ key, value })));
+      } else if (frame.op === 'error') {
         // A refused subscription is over, as a cancelled listener of the real service is.
         this.subscriptions.delete(frame.id);
-        handler.refused(new Error(`Live updates refused for ${subscription.path}: ${frame.message}`));
-        break;
+        subscription.handler.refused(new Error(`Live updates refused for ${subscription.path}: ${frame.message}`));
+      }
     }
+    // A subscription ended by an earlier handler in this frame hears nothing more.
+    for (const subscription of pending.keys()) if (this.subscriptions.get(subscription.id) === subscription) deliver(subscription);
   }
 
   private sendSub(subscription: Subscription): void {
@@ -237,5 +347,22 @@ export class LiveSocket {
 
   private send(frame: object): void {
     this.socket?.send(JSON.stringify(frame));
+  }
+}
+
+type EventFrame = Extract<ServerFrame, { op: 'added' | 'changed' | 'removed' }>;
+
+function childEvent(frame: EventFrame): ChildEvent {
+  switch (frame.op) {
+    case 'added':
+      return { op: 'added', child: { key: frame.key, value: frame.value } };
+    case 'changed':
+      return {
+        op: 'changed',
+        key: frame.key,
+        changes: frame.changes.map(({ path, value }) => ({ path: path === '' ? [] : path.split('/').map(decodeURIComponent), value })),
+      };
+    case 'removed':
+      return { op: 'removed', key: frame.key };
   }
 }

@@ -4,7 +4,7 @@ import { ChildAddedTracker, LiveListModel } from '../live-list-model';
 import { pushKey } from '../push-key';
 import { DEFAULT_TIMEOUT_MS, uploadTimeoutMs } from '../with-timeout';
 import { createHttp, encodePath, ServerError, type Request } from './http';
-import { LiveSocket, type SocketFactory } from './live-socket';
+import { LiveSocket, type SocketFactory, type WriteFrame } from './live-socket';
 import { memoryStore, SessionStore, type KeyValueStore } from './session';
 
 export interface LocalBackendOptions {
@@ -42,7 +42,9 @@ function liveUrl(baseUrl: string): string {
 
 const logRefusal = (error: Error) => console.error(error.message);
 
-function createDatabase(request: Request, live: LiveSocket): Database {
+function createDatabase(request: Request, live: LiveSocket, timeoutMs: number): Database {
+  // Over the live socket while it is up (pipelined, one frame each), over HTTP while it is not.
+  const write = (frame: WriteFrame, http: () => Promise<unknown>): Promise<unknown> => live.write(frame, timeoutMs) ?? http();
   return {
     async get(path) {
       assertPath(path);
@@ -52,16 +54,18 @@ function createDatabase(request: Request, live: LiveSocket): Database {
     async update(path, values: UpdateMap) {
       assertPath(path);
       assertUpdateMap(values);
-      await request(`/api/db/${encodePath(path)}`, { method: 'PATCH', json: values });
+      const wire = encodePath(path);
+      await write({ op: 'update', path: wire, values }, () => request(`/api/db/${wire}`, { method: 'PATCH', json: values }));
     },
     async remove(path) {
       assertPath(path);
-      await request(`/api/db/${encodePath(path)}`, { method: 'DELETE' });
+      const wire = encodePath(path);
+      await write({ op: 'remove', path: wire }, () => request(`/api/db/${wire}`, { method: 'DELETE' }));
     },
     async updateMany(values) {
       assertMultiPathUpdate(values);
       const wire = Object.fromEntries(Object.entries(values).map(([joined, value]) => [encodePath(joined.split('/')), value]));
-      await request('/api/db-multi', { method: 'POST', json: wire });
+      await write({ op: 'multi', values: wire }, () => request('/api/db-multi', { method: 'POST', json: wire }));
     },
     pushKey,
     onChildAdded(path, onChild, onError = logRefusal) {
@@ -69,9 +73,7 @@ function createDatabase(request: Request, live: LiveSocket): Database {
       const tracker = new ChildAddedTracker(onChild);
       return live.subscribe(encodePath(path), undefined, {
         init: (children) => tracker.reset(children),
-        added: (child) => tracker.added(child),
-        changed: () => undefined,
-        removed: (key) => tracker.removed(key),
+        events: (events) => tracker.apply(events),
         refused: onError,
       });
     },
@@ -80,9 +82,7 @@ function createDatabase(request: Request, live: LiveSocket): Database {
       const model = new LiveListModel(compare, onChange);
       return live.subscribe(encodePath(path), orderByChild, {
         init: (children) => model.reset(children),
-        added: (child) => model.added(child),
-        changed: (child) => model.changed(child),
-        removed: (key) => model.removed(key),
+        events: (events) => model.apply(events),
         refused: onError,
       });
     },
@@ -188,7 +188,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     token,
   });
   return {
-    database: createDatabase(request, live),
+    database: createDatabase(request, live, timeoutMs),
     auth: createAuth(
       request,
       sessions,

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import type { ImageSource } from '../../backend/port';
 import { navigation } from '../../shell/navigation';
 import { StackView } from '../../shell/stack-view';
@@ -17,11 +15,8 @@ beforeEach(async () => {
   URL.createObjectURL = vi.fn(() => 'blob:recibo');
   URL.revokeObjectURL = vi.fn();
   act(() => navigation.replaceAll('routeSplash'));
-  render(
-    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="es">
-      <StackView />
-    </LocalizationProvider>,
-  );
+  // The screen brings its own date provider: nothing above it in the app has one.
+  render(<StackView />);
   act(() => navigation.open('routeVerificacionGasolinaAdd', historial()));
   // The screen's module loads on first use, which a busy machine can make slow.
   await screen.findByRole('heading', { name: 'Agregar combustible' }, { timeout: 10_000 });

@@ -6,12 +6,12 @@ import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import OpacityIcon from '@mui/icons-material/Opacity';
 import PersonIcon from '@mui/icons-material/Person';
 import { usePickerActionsContext, usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
-import { esES } from '@mui/x-date-pickers/locales';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import dayjs, { type Dayjs } from 'dayjs';
 import { backend } from '../../backend';
 import { useBackHandler } from '../../shell/entry-context';
+import { SpanishDateProvider } from '../../shell/spanish-date-provider';
 import { navigation } from '../../shell/navigation';
 import { useAlive } from '../../shell/use-alive';
 import type { ScreenProps } from '../../shell/screen-registry';
@@ -46,9 +46,6 @@ const camposTexto: [Campo, 'text' | 'number', string, string, ReactNode][] = [
 
 // The picker draws only its dialog: the screen's own read-only field opens it.
 const NoField = () => null;
-
-// Unlike the toolkit's other texts, which follow the device language, this picker always speaks Spanish.
-const textosFecha = esES.components.MuiLocalizationProvider.defaultProps.localeText;
 
 /** What "OK" does with the day shown in the picker. */
 const AceptarFecha = createContext<(dia: Dayjs) => void>(() => {});
@@ -168,18 +165,20 @@ export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'rou
         {widgets.widgetImagenContenido(vistaPrevia)}
       </Box>
       {widgets.widgetCompletar(_completar)}
-      <AceptarFecha.Provider value={(dia) => cambiar({ fechaCompra: dia.startOf('day').valueOf() })}>
-        <MobileDatePicker
-          key={picker.apertura}
-          open={picker.abierto}
-          onClose={() => setPicker((actual) => ({ ...actual, abierto: false }))}
-          defaultValue={picker.hoy}
-          minDate={primerDiaCompra}
-          maxDate={picker.hoy}
-          localeText={textosFecha}
-          slots={{ field: NoField, actionBar: AccionesFecha }}
-        />
-      </AceptarFecha.Provider>
+      {/* Unlike the toolkit's other texts, which follow the device language, this picker always speaks Spanish. */}
+      <SpanishDateProvider>
+        <AceptarFecha.Provider value={(dia) => cambiar({ fechaCompra: dia.startOf('day').valueOf() })}>
+          <MobileDatePicker
+            key={picker.apertura}
+            open={picker.abierto}
+            onClose={() => setPicker((actual) => ({ ...actual, abierto: false }))}
+            defaultValue={picker.hoy}
+            minDate={primerDiaCompra}
+            maxDate={picker.hoy}
+            slots={{ field: NoField, actionBar: AccionesFecha }}
+          />
+        </AceptarFecha.Provider>
+      </SpanishDateProvider>
     </>
   );
 }

@@ -63,13 +63,13 @@ const asignacion = (marca: string, fechaFin: number, completado: boolean): DbVal
 function add(key: string, value: DbValue) {
   tree.children.set(key, value);
   act(() => {
-    tree.trackers.forEach((tracker) => tracker.added({ key, value }));
-    tree.lists.forEach((list) => list.added({ key, value }));
+    tree.trackers.forEach((tracker) => tracker.apply([{ op: 'added', child: { key, value } }]));
+    tree.lists.forEach((list) => list.apply([{ op: 'added', child: { key, value } }]));
   });
 }
 function change(key: string, value: DbValue) {
   tree.children.set(key, value);
-  act(() => tree.lists.forEach((list) => list.changed({ key, value })));
+  act(() => tree.lists.forEach((list) => list.apply([{ op: 'changed', key, changes: [{ path: [], value }] }])));
 }
 
 const usuario = Usuario.fromFirebase('ana', { nombre: 'Ana López' });

@@ -6,7 +6,8 @@ import { isValidKey } from '../../backend/keys';
 import { Paths } from '../../backend/paths';
 import { navigation } from '../../shell/navigation';
 import { useAlive } from '../../shell/use-alive';
-import { Utils, UtilsDialog } from '../../utils';
+import { Utils } from '../../utils/utils';
+import { UtilsDialog } from '../../utils/utils-dialog';
 import { WidgetsLogin, type LoginField } from '../../widgets/widgets-login';
 
 export type LoginValues = Record<LoginField, string>;
