@@ -1,12 +1,18 @@
-// A working day compressed: LOAD_DRIVERS simulated drivers (200) on loopback sign in, read their profile,
-// membership, company, vehicle and assignments, subscribe to their assignments and fuel loads over the
-// live socket, then for LOAD_SECONDS (60) each records inspection photos (upload, address, both copies)
-// and fuel loads (receipt, both copies) one after the other, without pauses. Prints the errors (which
-// should be 0), the p50/p99 latency of each operation and the throughput. The server runs as its own
-// process, as `npm start` runs it; the drivers share this one, each from a loopback address of her own, as
-// phones would. Hostile clients run alongside (LOAD_HOSTILE=0 leaves them out): uploads that hang half sent
-// without a session, sockets that stop reading a busy node, sockets that never answer the heartbeat; the
-// bench prints what became of them and the server's memory.
+// A working day compressed: LOAD_DRIVERS simulated drivers (200) on loopback arrive as a fleet does, a few
+// each moment (LOAD_ARRIVALS_PER_SECOND, 100: 1,000 drivers over the first 10 s), and do what the app does:
+// the sign-in (the account, the company's membership, then the profile's company and password marks over
+// the live socket once it is up, over HTTP before), the start-up reads (the session, profile, membership,
+// company, current assignment, vehicle) and the live lists of the history (its child-added listener and its
+// list) and of the fuel loads, all on one socket of the app's protocol; then for LOAD_SECONDS (60) each
+// records inspection photos and fuel loads one after the other, without pauses, as the outbox sends them:
+// the object's address asked first (none yet, or the earlier photo of a retaken slot), the upload, its
+// address, then one atomic multi-path write of both copies over the socket. Prints the errors (which should
+// be 0), the p50/p99 latency of each operation and the throughput (HTTP requests and socket writes). Then
+// every driver signs in again at the same moment: the thundering herd's sign-in latency. The server runs
+// as its own process, as `npm start` runs it; the drivers share this one, each from a loopback address of
+// her own, as phones would. Hostile clients run alongside (LOAD_HOSTILE=0 leaves them out): uploads that
+// hang half sent without a session, sockets that stop reading a busy node, sockets that never answer the
+// heartbeat; the bench prints what became of them and the server's memory.
 // Without LOAD_DRIVERS it runs twice, each run in a process and on a server of its own: 200 drivers, then
 // 1,000, and each ends with the figure its goal is set on:
 //   requests/s drivers=200: <n>
@@ -39,6 +45,7 @@ const COMPANIES = 10;
 const PORT = Number(process.env.PORT) || (await freePort());
 const PASSWORD = 'conducir1';
 const HOSTILE = process.env.LOAD_HOSTILE !== '0';
+const ARRIVALS_PER_SECOND = Number(process.env.LOAD_ARRIVALS_PER_SECOND ?? 100);
 // A small photo: what counts here is the number of requests, not the bytes.
 const PHOTO = jpeg(20 * 1024);
 
@@ -141,13 +148,23 @@ function call(from: string, method: string, path: string, token: string | null, 
   });
 }
 
-/** One timed request of an operation; anything but a 2xx counts as an error of that operation. */
-async function timed(from: string, operation: string, method: string, path: string, token: string | null, body?: string | Buffer, type?: string): Promise<Reply | null> {
+/**
+ * One timed request of an operation; anything but a 2xx (or a status the caller expects, such as the 404 of
+ * an object not uploaded yet) counts as an error of that operation.
+ */
+async function timed(
+  from: string,
+  operation: string,
+  method: string,
+  path: string,
+  token: string | null,
+  { body, type, expected = [] }: { body?: string | Buffer; type?: string; expected?: number[] } = {},
+): Promise<Reply | null> {
   const start = performance.now();
   try {
     const reply = await call(from, method, path, token, body, type);
     record(operation, performance.now() - start);
-    if (reply.status >= 200 && reply.status < 300) return reply;
+    if ((reply.status >= 200 && reply.status < 300) || expected.includes(reply.status)) return reply;
     fail(`${operation}: ${reply.status}`);
   } catch (error) {
     fail(`${operation}: ${(error as Error).message}`);
@@ -155,37 +172,108 @@ async function timed(from: string, operation: string, method: string, path: stri
   return null;
 }
 
-const patch = (from: string, operation: string, path: string, token: string, values: unknown) =>
-  timed(from, operation, 'PATCH', `/api/db/${path}`, token, JSON.stringify(values));
+const PROTOCOL = 2;
+type WriteFrame = { op: 'update'; path: string; values: unknown } | { op: 'remove'; path: string } | { op: 'multi'; values: Record<string, unknown> };
+interface EventFrame {
+  op: string;
+  id?: number;
+  req?: number;
+  path?: string;
+  key?: string;
+  status?: number;
+}
 
-/** A driver's live socket: her assignments and her current assignment's fuel loads. */
-async function openLive(d: LoadDriver, token: string, onAdded: (key: string) => void): Promise<WebSocket> {
-  const start = performance.now();
-  const ws = new WebSocket(`${base.replace('http', 'ws')}/api/live`, { localAddress: d.address });
-  await new Promise<void>((resolve, reject) => {
-    let inits = 0;
-    ws.once('error', reject);
-    ws.on('open', () => ws.send(JSON.stringify({ op: 'auth', token })));
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { op: string; id?: number; key?: string };
-      if (frame.op === 'ready') {
-        ws.send(JSON.stringify({ op: 'sub', id: 1, path: `historialUsuario/${d.empresa}/${d.uid}`, orderBy: 'fechaFin' }));
-        ws.send(JSON.stringify({ op: 'sub', id: 2, path: `historialUsuario/${d.empresa}/${d.uid}/${d.h}/combustibles`, orderBy: 'fechaCompra' }));
-      } else if (frame.op === 'init' && ++inits === 2) {
-        record('subscribe (2 lists)', performance.now() - start);
+/**
+ * A driver's live socket as the app's adapter holds it: the current protocol, her subscriptions, and her
+ * writes as frames answered once committed.
+ */
+class DriverSocket {
+  readonly ws: WebSocket;
+  /** Settles once the server is ready for her frames (or the socket failed: then `up` stays false). */
+  readonly ready: Promise<void>;
+  up = false;
+  private nextReq = 1;
+  private readonly answers = new Map<number, (refusal: string | null) => void>();
+  private readonly inits = new Map<number, () => void>();
+
+  constructor(
+    d: LoadDriver,
+    token: string,
+    private readonly onAdded: (path: string, key: string) => void,
+  ) {
+    this.ws = new WebSocket(`${base.replace('http', 'ws')}/api/live`, { localAddress: d.address });
+    this.ready = new Promise<void>((resolve) => {
+      this.ws.once('error', (error) => {
+        fail(`live socket: ${error.message}`);
         resolve();
-      } else if (frame.op === 'error') {
-        fail('subscribe: refused');
-        resolve();
-      } else if (frame.op === 'added' && frame.id === 2 && frame.key !== undefined) {
-        onAdded(frame.key);
-      }
+      });
+      this.ws.on('open', () => this.ws.send(JSON.stringify({ op: 'auth', token, protocol: PROTOCOL })));
+      this.ws.on('message', (data) => {
+        const parsed = JSON.parse(String(data)) as EventFrame | EventFrame[];
+        for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
+          if (frame.op === 'ready') {
+            this.up = true;
+            resolve();
+          } else this.receive(frame);
+        }
+      });
     });
-  });
-  ws.on('close', (code) => {
-    if (!stopping) fail(`live socket closed: ${code}`);
-  });
-  return ws;
+    this.ws.on('close', (code) => {
+      this.up = false;
+      for (const answer of this.answers.values()) answer(`closed ${code}`);
+      this.answers.clear();
+      if (!stopping) fail(`live socket closed: ${code}`);
+    });
+  }
+
+  /** Subscribes and answers once the server has sent the list (or refused it). */
+  subscribe(id: number, path: string, orderBy?: string): Promise<void> {
+    return new Promise((resolve) => {
+      this.inits.set(id, resolve);
+      this.ws.send(JSON.stringify({ op: 'sub', id, path, ...(orderBy === undefined ? {} : { orderBy }) }));
+    });
+  }
+
+  /** Answers null once committed, or what refused it. */
+  write(frame: WriteFrame): Promise<string | null> {
+    const req = this.nextReq++;
+    return new Promise((resolve) => {
+      this.answers.set(req, resolve);
+      this.ws.send(JSON.stringify({ ...frame, req }));
+    });
+  }
+
+  private receive(frame: EventFrame): void {
+    if ((frame.op === 'ack' || frame.op === 'nack') && frame.req !== undefined) {
+      this.answers.get(frame.req)?.(frame.op === 'ack' ? null : `nack ${frame.status}`);
+      this.answers.delete(frame.req);
+    } else if ((frame.op === 'init' || frame.op === 'error') && frame.id !== undefined) {
+      if (frame.op === 'error') fail(`subscribe: refused ${frame.status}`);
+      this.inits.get(frame.id)?.();
+      this.inits.delete(frame.id);
+    } else if (frame.op === 'added' && frame.path !== undefined && frame.key !== undefined) {
+      this.onAdded(frame.path, frame.key);
+    }
+  }
+}
+
+const HTTP_WRITES: Record<WriteFrame['op'], (frame: WriteFrame) => { method: string; path: string; body?: string }> = {
+  update: (frame) => ({ method: 'PATCH', path: `/api/db/${(frame as { path: string }).path}`, body: JSON.stringify((frame as { values: unknown }).values) }),
+  remove: (frame) => ({ method: 'DELETE', path: `/api/db/${(frame as { path: string }).path}` }),
+  multi: (frame) => ({ method: 'POST', path: '/api/db-multi', body: JSON.stringify((frame as { values: unknown }).values) }),
+};
+
+/** A timed write as the adapter makes it: over the socket while it is up, over HTTP while it is not. */
+async function timedWrite(d: LoadDriver, live: DriverSocket, token: string, operation: string, frame: WriteFrame): Promise<boolean> {
+  if (!live.up) {
+    const { method, path, body } = HTTP_WRITES[frame.op](frame);
+    return (await timed(d.address, operation, method, path, token, { body })) !== null;
+  }
+  const start = performance.now();
+  const refusal = await live.write(frame);
+  record(operation, performance.now() - start);
+  if (refusal !== null) fail(`${operation}: ${refusal}`);
+  return refusal === null;
 }
 
 let stopping = false;
@@ -193,47 +281,78 @@ let inspections = 0;
 let fuelLoads = 0;
 const PARTS = ['urlFrontal', 'urlTrasera', 'urlLado1', 'urlLado2'];
 
-async function driverDay(d: LoadDriver, until: number): Promise<WebSocket | null> {
+/** The sign-in screen: the account, her membership of the company typed, then the profile's two marks. */
+async function signIn(d: LoadDriver): Promise<{ token: string; live: DriverSocket; sentAt: Map<string, number> } | null> {
   const from = d.address;
-  const signIn = await timed(from, 'sign-in', 'POST', '/api/auth/signin', null, JSON.stringify({ email: d.email, password: PASSWORD }));
-  if (!signIn) return null;
-  const { token } = JSON.parse(signIn.body) as { token: string };
-  for (const path of [
-    `usuarios/${d.uid}`,
-    `usuarioEmpresa/${d.empresa}/${d.uid}`,
-    `empresas/${d.empresa}`,
-    `vehiculos/${d.empresa}/${d.v}`,
-    `historialUsuario/${d.empresa}/${d.uid}`,
-  ]) {
-    await timed(from, 'read', 'GET', `/api/db/${path}`, token);
-  }
+  const answer = await timed(from, 'sign-in', 'POST', '/api/auth/signin', null, { body: JSON.stringify({ email: d.email, password: PASSWORD }) });
+  if (!answer) return null;
+  const { token } = JSON.parse(answer.body) as { token: string };
+  // The socket opens as soon as she is signed in, while the screen reads her membership.
   const sentAt = new Map<string, number>();
-  const ws = await openLive(d, token, (key) => {
+  const fuelList = `historialUsuario/${d.empresa}/${d.uid}/${d.h}/combustibles`;
+  const live = new DriverSocket(d, token, (path, key) => {
     const sent = sentAt.get(key);
-    if (sent !== undefined) record('fuel load → live event', performance.now() - sent);
+    if (path !== fuelList || sent === undefined) return;
+    record('fuel load → live event', performance.now() - sent);
     sentAt.delete(key);
   });
+  await timed(from, 'read', 'GET', `/api/db/usuarioEmpresa/${d.empresa}/${d.uid}`, token);
+  await timedWrite(d, live, token, 'sign-in write', { op: 'update', path: `usuarios/${d.uid}`, values: { empresa: d.empresa } });
+  await timedWrite(d, live, token, 'sign-in write', { op: 'remove', path: `usuarios/${d.uid}/pass` });
+  return { token, live, sentAt };
+}
 
-  const exterior = `verificacionEntrada/verificacionExterior`;
+/** The home screen, the assignment's card and hub, and the two live lists a working day keeps open. */
+async function startUp(d: LoadDriver, token: string, live: DriverSocket): Promise<void> {
+  const from = d.address;
+  const read = (path: string) => timed(from, 'read', 'GET', `/api/db/${path}`, token);
+  await timed(from, 'read', 'GET', '/api/auth/session', token);
+  await read(`usuarios/${d.uid}`);
+  await Promise.all([read(`usuarioEmpresa/${d.empresa}/${d.uid}`), read(`empresas/${d.empresa}`)]);
+  await read(`historialUsuario/${d.empresa}/${d.uid}/${d.h}`);
+  await read(`vehiculos/${d.empresa}/${d.v}`);
+  await live.ready;
+  const start = performance.now();
+  const history = `historialUsuario/${d.empresa}/${d.uid}`;
+  await Promise.all([live.subscribe(1, history), live.subscribe(2, history, 'fechaFin'), live.subscribe(3, `${history}/${d.h}/combustibles`, 'fechaCompra')]);
+  record('subscribe (3 lists)', performance.now() - start);
+}
+
+/**
+ * A photo as the outbox sends it: the object's address first (an earlier attempt may have stored it), the
+ * upload, its address, then the update that names it. Answers the address, or null when a step failed.
+ */
+async function uploadPhoto(d: LoadDriver, token: string, object: string): Promise<string | null> {
+  const from = d.address;
+  if (!(await timed(from, 'photo address', 'GET', `/api/storage-url/${object}`, token, { expected: [404] }))) return null;
+  if (!(await timed(from, 'photo upload', 'PUT', `/api/storage/${object}`, token, { body: PHOTO, type: 'image/jpeg' }))) return null;
+  const address = await timed(from, 'photo address', 'GET', `/api/storage-url/${object}`, token);
+  return address && (JSON.parse(address.body) as { url: string }).url;
+}
+
+async function driverDay(d: LoadDriver, arrival: number, until: number): Promise<DriverSocket | null> {
+  await new Promise((resolve) => setTimeout(resolve, arrival - performance.now()));
+  const session = await signIn(d);
+  if (!session) return null;
+  const { token, live, sentAt } = session;
+  await startUp(d, token, live);
+
+  const exterior = 'verificacionEntrada/verificacionExterior';
   for (let round = 0; performance.now() < until; round++) {
-    // An inspection photo: the upload, its address, then the user's and the vehicle's copies.
+    // An inspection photo (the slots are taken again as the rounds go round): its URL in both copies.
     const part = PARTS[round % PARTS.length] as string;
-    const object = `historial/${d.empresa}/${d.h}/${exterior}/img${part.slice(3)}`;
-    if (await timed(from, 'photo upload', 'PUT', `/api/storage/${object}`, token, PHOTO, 'image/jpeg')) {
-      const address = await timed(from, 'photo address', 'GET', `/api/storage-url/${object}`, token);
-      if (address) {
-        const { url } = JSON.parse(address.body) as { url: string };
-        await patch(from, 'inspection write', `historialUsuario/${d.empresa}/${d.uid}/${d.h}/${exterior}`, token, { [part]: url });
-        await patch(from, 'inspection write', `historialVehiculo/${d.empresa}/${d.v}/${d.h}/${exterior}`, token, { [part]: url });
-        inspections++;
-      }
+    const photo = await uploadPhoto(d, token, `historial/${d.empresa}/${d.h}/${exterior}/img${part.slice(3)}`);
+    if (photo !== null) {
+      const values = {
+        [`historialUsuario/${d.empresa}/${d.uid}/${d.h}/${exterior}/${part}`]: photo,
+        [`historialVehiculo/${d.empresa}/${d.v}/${d.h}/${exterior}/${part}`]: photo,
+      };
+      if (await timedWrite(d, live, token, 'inspection write', { op: 'multi', values })) inspections++;
     }
-    // A fuel load: the receipt, then the company's copy, then hers (which her live list shows).
+    // A fuel load: its receipt (created once), then the load whole in the company's copy and in hers.
     const idCombustible = `c${round.toString(36).padStart(4, '0')}`;
-    const receipt = `combustibles/${d.empresa}/${d.v}/${idCombustible}/imgCombustible`;
-    if (!(await timed(from, 'photo upload', 'PUT', `/api/storage/${receipt}`, token, PHOTO, 'image/jpeg'))) continue;
-    const address = await timed(from, 'photo address', 'GET', `/api/storage-url/${receipt}`, token);
-    if (!address) continue;
+    const receipt = await uploadPhoto(d, token, `combustibles/${d.empresa}/${d.v}/${idCombustible}/imgCombustible`);
+    if (receipt === null) continue;
     const now = Date.now();
     const load = {
       borrado: false,
@@ -244,13 +363,16 @@ async function driverDay(d: LoadDriver, until: number): Promise<WebSocket | null
       fechaModificado: now,
       proveedor: 'Pemex',
       tipoCombustible: 'Magna',
-      urlComprobante: (JSON.parse(address.body) as { url: string }).url,
+      urlComprobante: receipt,
     };
-    await patch(from, 'fuel load write', `combustibles/${d.empresa}/${d.v}/${idCombustible}`, token, load);
+    const values = {
+      [`combustibles/${d.empresa}/${d.v}/${idCombustible}`]: load,
+      [`historialUsuario/${d.empresa}/${d.uid}/${d.h}/combustibles/${idCombustible}`]: load,
+    };
     sentAt.set(idCombustible, performance.now());
-    if (await patch(from, 'fuel load write', `historialUsuario/${d.empresa}/${d.uid}/${d.h}/combustibles/${idCombustible}`, token, load)) fuelLoads++;
+    if (await timedWrite(d, live, token, 'fuel load write', { op: 'multi', values })) fuelLoads++;
   }
-  return ws;
+  return live;
 }
 
 // ---- hostile clients, alongside ----
@@ -302,7 +424,7 @@ if (HOSTILE) {
 }
 const loadStart = performance.now();
 const until = loadStart + SECONDS * 1000;
-const sockets = await Promise.all(drivers.map((d) => driverDay(d, until)));
+const sockets = await Promise.all(drivers.map((d, i) => driverDay(d, loadStart + (i * 1000) / ARRIVALS_PER_SECOND, until)));
 const elapsed = (performance.now() - loadStart) / 1000;
 const memoryAtTheEnd = memoryOfServer();
 // The sockets that stopped reading take what was sent to them, up to the server's closing frame, if it closed them.
@@ -320,12 +442,30 @@ await Promise.all(
 // Let the last events arrive before the sockets close.
 await new Promise((resolve) => setTimeout(resolve, 500));
 stopping = true;
-for (const ws of sockets) ws?.close();
+for (const live of sockets) live?.ws.close();
 for (const socket of hostileSockets) socket.destroy();
 
-const describe = (map: Map<string, number>): string => [...map].map(([what, n]) => `${/^\d+$/.test(what) ? `closed ${what}` : what} ×${n}`).join(', ') || 'none ended';
+// The thundering herd: every driver signs in again at the same moment (a server restarted at the start of
+// a shift, a network that comes back), each hash waiting its turn in the pool.
+const herd: number[] = [];
+let herdErrors = 0;
+await Promise.all(
+  drivers.map(async (d) => {
+    const start = performance.now();
+    try {
+      const { status } = await call(d.address, 'POST', '/api/auth/signin', null, JSON.stringify({ email: d.email, password: PASSWORD }));
+      if (status !== 200) herdErrors++;
+    } catch {
+      herdErrors++;
+    }
+    herd.push(performance.now() - start);
+  }),
+);
+herd.sort((a, b) => a - b);
+
 const percentile = (sorted: number[], p: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+const describe = (map: Map<string, number>): string => [...map].map(([what, n]) => `${/^\d+$/.test(what) ? `closed ${what}` : what} ×${n}`).join(', ') || 'none ended';
 const rows = [...latencies].map(([operation, list]) => {
   const sorted = [...list].sort((a, b) => a - b);
   return `  ${operation.padEnd(24)} ${String(sorted.length).padStart(8)}  p50 ${percentile(sorted, 50).toFixed(1).padStart(7)} ms  p99 ${percentile(sorted, 99).toFixed(1).padStart(7)} ms`;
@@ -345,6 +485,7 @@ process.stdout.write(
         ]
       : []),
     `server at the end of the load: ${memoryAtTheEnd}`,
+    `thundering herd: ${DRIVERS} sign-ins at once: p50 ${percentile(herd, 50).toFixed(1)} ms p99 ${percentile(herd, 99).toFixed(1)} ms errors=${herdErrors}`,
   ].join('\n') + '\n',
 );
 const p99Of = (operations: string[]): number =>
