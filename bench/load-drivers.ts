@@ -203,10 +203,8 @@ class DriverSocket {
   ) {
     this.ws = new WebSocket(`${base.replace('http', 'ws')}/api/live`, { localAddress: d.address });
     this.ready = new Promise<void>((resolve) => {
-      this.ws.once('error', (error) => {
-        fail(`live socket: ${error.message}`);
-        resolve();
-      });
+      this.ws.on('error', (error) => fail(`live socket: ${error.message}`));
+      this.ws.once('close', () => resolve());
       this.ws.on('open', () => this.ws.send(JSON.stringify({ op: 'auth', token, protocol: PROTOCOL })));
       this.ws.on('message', (data) => {
         const parsed = JSON.parse(String(data)) as EventFrame | EventFrame[];
@@ -220,14 +218,18 @@ class DriverSocket {
     });
     this.ws.on('close', (code) => {
       this.up = false;
+      // Whatever waited for this socket goes on: its writes go over HTTP from now on.
       for (const answer of this.answers.values()) answer(`closed ${code}`);
       this.answers.clear();
+      for (const settle of this.inits.values()) settle();
+      this.inits.clear();
       if (!stopping) fail(`live socket closed: ${code}`);
     });
   }
 
   /** Subscribes and answers once the server has sent the list (or refused it). */
   subscribe(id: number, path: string, orderBy?: string): Promise<void> {
+    if (!this.up) return Promise.resolve();
     return new Promise((resolve) => {
       this.inits.set(id, resolve);
       this.ws.send(JSON.stringify({ op: 'sub', id, path, ...(orderBy === undefined ? {} : { orderBy }) }));
