@@ -431,9 +431,16 @@ const segmentsOf = (pattern: string): Segment[] => compile(pattern).segments;
 function match(pattern: string, path: Path, prefixOnly: boolean): Params | null {
   const { segments, anyBelow } = compile(pattern);
   if (prefixOnly || anyBelow ? path.length < segments.length : path.length !== segments.length) return null;
-  for (const [i, { choices }] of segments.entries()) if (choices !== undefined && !choices.has(path[i] as string)) return null;
+  // From the last key down: the keys near the leaf tell the patterns apart, the first ones rarely do.
+  for (let i = segments.length - 1; i >= 0; i--) {
+    const { choices } = segments[i] as Segment;
+    if (choices !== undefined && !choices.has(path[i] as string)) return null;
+  }
   const params: Params = {};
-  for (const [i, { name }] of segments.entries()) if (name !== undefined) params[name] = path[i] as string;
+  for (let i = 0; i < segments.length; i++) {
+    const { name } = segments[i] as Segment;
+    if (name !== undefined) params[name] = path[i] as string;
+  }
   return params;
 }
 
@@ -543,32 +550,56 @@ function keysAfter(node: Path, writes: readonly Write[], tree: TreeReader): Set<
 // The rules of one request look at the same few nodes once per written leaf; they all see the tree as it
 // is before the write, so each look is made once.
 function remembering(tree: TreeReader): TreeReader {
-  const seen = new Map<string, unknown>();
-  const once = <T>(kind: string, path: Path, read: () => T): T => {
-    const key = `${kind}:${path.join('/')}`;
-    if (!seen.has(key)) seen.set(key, read());
-    return seen.get(key) as T;
+  const once = <T>(read: (path: Path) => T): ((path: Path) => T) => {
+    const seen = new Map<string, T>();
+    return (path) => {
+      const key = path.join('/');
+      let found = seen.get(key);
+      if (found === undefined && !seen.has(key)) seen.set(key, (found = read(path)));
+      return found as T;
+    };
   };
   return {
-    get: (path) => once('get', path, () => tree.get(path)),
-    has: (path) => once('has', path, () => tree.has(path)),
-    leafAt: (path) => once('leaf', path, () => tree.leafAt(path)),
+    get: once((path) => tree.get(path)),
+    has: once((path) => tree.has(path)),
+    leafAt: once((path) => tree.leafAt(path)),
     leavesUnder: (path) => tree.leavesUnder(path),
   };
 }
 
-// The write rules by whom they are for and the first key of the leaves they name, so that each leaf meets
-// only its few.
-const RULES_BY_FIRST_KEY = new Map<string, typeof WRITE_RULES>();
+type WriteRule = (typeof WRITE_RULES)[number];
+
+/**
+ * The write rules by whom they are for, the first key of the leaves they name and their last one (a rule
+ * whose last key is any key, or that reaches any depth, goes with every last key), so that each leaf of a
+ * write meets only the one or two rules that can name it, not every rule of its tree.
+ */
+const RULES_BY_SHAPE = new Map<string, { byLastKey: Map<string, WriteRule[]>; anyLastKey: WriteRule[] }>();
 for (const rule of WRITE_RULES) {
-  for (const key of segmentsOf(rule.path)[0]?.choices ?? []) {
+  const { segments, anyBelow } = compile(rule.path);
+  const last = anyBelow ? undefined : segments[segments.length - 1]?.choices;
+  for (const key of segments[0]?.choices ?? []) {
     const shape = `${rule.by ?? 'driver'}/${key}`;
-    RULES_BY_FIRST_KEY.set(shape, [...(RULES_BY_FIRST_KEY.get(shape) ?? []), rule]);
+    let rules = RULES_BY_SHAPE.get(shape);
+    if (rules === undefined) RULES_BY_SHAPE.set(shape, (rules = { byLastKey: new Map(), anyLastKey: [] }));
+    if (last === undefined) rules.anyLastKey.push(rule);
+    else for (const lastKey of last) rules.byLastKey.set(lastKey, [...(rules.byLastKey.get(lastKey) ?? []), rule]);
   }
 }
 
+const NO_RULES: WriteRule[] = [];
+
+/** The rules that may grant a leaf: those of its first and last keys. */
+function rulesFor(who: Who, leaf: Path): WriteRule[] {
+  const rules = RULES_BY_SHAPE.get(`${who}/${leaf[0]}`);
+  if (rules === undefined) return NO_RULES;
+  const byLastKey = rules.byLastKey.get(leaf[leaf.length - 1] as string) ?? NO_RULES;
+  if (rules.anyLastKey.length === 0) return byLastKey;
+  return byLastKey.length === 0 ? rules.anyLastKey : [...byLastKey, ...rules.anyLastKey];
+}
+
 /** How many keys down a rule grants: its own `grantedAt`, the keys before "**", or the leaf itself. */
-function grantedAt(rule: (typeof WRITE_RULES)[number], leaf: Path): number {
+function grantedAt(rule: WriteRule, leaf: Path): number {
   if (rule.grantedAt !== undefined) return rule.grantedAt;
   const { segments, anyBelow } = compile(rule.path);
   return anyBelow ? segments.length : leaf.length;
@@ -581,11 +612,11 @@ function leafAllowed(
   writes: readonly Write[],
 ): boolean {
   const kinds = kindOf(value);
-  const { who, ...context } = asking;
-  return (RULES_BY_FIRST_KEY.get(`${who}/${path[0]}`) ?? []).some((rule) => {
-    if (grantedAt(rule, path) > writtenAt) return false;
+  const { who, uid, empresa } = asking;
+  return rulesFor(who, path).some((rule) => {
+    if (grantedAt(rule, path) > writtenAt || !rule.value.some((kind) => kinds.includes(kind))) return false;
     const params = match(rule.path, path, false);
-    return params !== null && rule.value.some((kind) => kinds.includes(kind)) && rule.when({ ...context, params, path, tree, value, writes });
+    return params !== null && rule.when({ uid, empresa, params, path, tree, value, writes });
   });
 }
 
@@ -604,7 +635,8 @@ export function canWrite(principal: Principal, writes: readonly Write[], store: 
     for (const rule of WHOLE_NODES) {
       if (match(rule.path, change.path, true) === null) continue;
       const node = change.path.slice(0, segmentsOf(rule.path).length);
-      wholeNodes.set(node.join('/'), { node, keys: rule.keys });
+      const key = node.join('/');
+      if (!wholeNodes.has(key)) wholeNodes.set(key, { node, keys: rule.keys });
     }
   }
   return [...wholeNodes.values()].every(({ node, keys }) => {
