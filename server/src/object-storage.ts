@@ -1,10 +1,15 @@
-// Photo objects on disk under <data dir>/storage, one file per object path, with their content type and
-// download token in SQLite. A new object streams into a temporary file, checked as it arrives, and is
-// renamed over the old one, so a crash never leaves half a photo behind and no upload is held in memory.
+// Photo objects on disk under <data dir>/storage, with their content type, download token and file in SQLite.
+// Every upload gets a file of its own, `<object path>.<version>`, streamed in as `….part`, checked as it
+// arrives, flushed and renamed off the main thread; then one SQLite commit points the object's row at it,
+// and only after that the replaced file is deleted. The commit is the one moment an object changes: a crash
+// before it leaves the old row and the old file as they were (and a file no row names, swept at the next
+// start), a crash after it the new row and the new file, whole. No upload is held in memory, and the event
+// loop never waits for the disk.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import type { ReadStream } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { ImageCheck, imageType } from './image-check.js';
 import { sameSecret } from './secrets.js';
@@ -13,15 +18,31 @@ import { BadRequest, checkPath, type Path } from './paths.js';
 
 export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
 
-
 export interface ObjectStat {
   size: number;
   contentType: string;
 }
 
+// A key never holds a ".", so `<key>.<version>` and `<key>.<version>.part` are never another object's names.
+const PART = '.part';
+
+interface Row {
+  size: number;
+  content_type: string;
+  token: string;
+  /** Null for an object stored before files had versions: its file is the object path itself. */
+  version: string | null;
+}
+
 export class ObjectStorage {
   private readonly root: string;
   private readonly sql: Prepare;
+  /** Folders known to exist, so that an upload into one asks the disk nothing. */
+  private readonly folders = new Set<string>();
+  /** Files of uploads under way (without `.part`): the sweep leaves them alone. */
+  private readonly writing = new Set<string>();
+  /** Counts the times every object was replaced at once (an import): an upload begun before one is void. */
+  private generation = 0;
 
   constructor(
     private readonly db: Database.Database,
@@ -31,48 +52,69 @@ export class ObjectStorage {
     this.sql = statementCache(db);
     mkdirSync(this.root, { recursive: true, mode: 0o700 });
     db.exec(
-      'CREATE TABLE IF NOT EXISTS objects (path TEXT PRIMARY KEY, size INTEGER NOT NULL, content_type TEXT NOT NULL, token TEXT NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS objects (path TEXT PRIMARY KEY, size INTEGER NOT NULL, content_type TEXT NOT NULL, token TEXT NOT NULL, version TEXT)',
     );
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(objects)').all();
+    if (!columns.some(({ name }) => name === 'version')) db.exec('ALTER TABLE objects ADD COLUMN version TEXT');
   }
 
-  private fileOf(path: Path): string {
+  private checked(path: Path): Path {
     checkPath(path);
     if (path.length === 0) throw new BadRequest('An object path must not be empty.');
-    return join(this.root, ...path);
+    return path;
   }
 
-  /** Where an object goes, its folders made, and a fresh temporary file beside it. */
-  private prepare(path: Path): { file: string; temporary: string } {
-    const file = this.fileOf(path);
-    if (!existsSync(dirname(file))) this.makeFolders(path);
-    return { file, temporary: `${file}.${randomBytes(6).toString('hex')}.part` };
+  private fileOf(path: Path, version: string | null): string {
+    const file = join(this.root, ...path);
+    return version === null ? file : `${file}.${version}`;
   }
 
-  // The row and the rename stand or fall together: a failed rename rolls the row back, a failed row never
-  // renames, so the old photo stays whole and keeps its address.
-  private commit(path: Path, file: string, temporary: string, stat: ObjectStat): void {
-    this.db.transaction(() => {
+  private row(path: Path): Row | undefined {
+    return this.sql<[string], Row>('SELECT size, content_type, token, version FROM objects WHERE path = ?').get(path.join('/'));
+  }
+
+  // The one step that changes an object: its row names the new file. The file it named before is deleted
+  // afterwards, off the main thread; if that never happens (a crash), the next start's sweep does it.
+  private commit(path: Path, version: string, stat: ObjectStat, mayCommit: (replacing: boolean) => void): string | null {
+    const replaced = this.db.transaction(() => {
+      const before = this.row(path);
+      mayCommit(before !== undefined);
       // A fresh token per upload, so a replaced photo gets a new address and no cache shows the old one.
-      this.sql('INSERT OR REPLACE INTO objects (path, size, content_type, token) VALUES (?, ?, ?, ?)').run(
+      this.sql('INSERT OR REPLACE INTO objects (path, size, content_type, token, version) VALUES (?, ?, ?, ?, ?)').run(
         path.join('/'),
         stat.size,
         stat.contentType,
         randomBytes(24).toString('base64url'),
+        version,
       );
-      renameSync(temporary, file);
+      return before === undefined ? null : this.fileOf(path, before.version);
     })();
+    return replaced;
   }
 
   /**
    * Stores an upload as its pieces arrive: each is checked, counted and written before the next is read,
-   * and the file is flushed off the main thread, so a slow disk or a slow client holds up this upload only.
+   * and the file is flushed and renamed off the main thread, so a slow disk or a slow client holds up this
+   * upload only. `mayCommit` is asked again at the commit, whether an object is there by then or not, and
+   * throws to refuse it: what the rules allowed when the upload began may have changed while it streamed
+   * (another upload made a write-once object meanwhile, the inspection was completed).
    */
-  async put(path: Path, pieces: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<ObjectStat> {
-    const { file, temporary } = this.prepare(path);
-    const check = new ImageCheck();
-    let size = 0;
-    const handle = await open(temporary, 'wx', 0o600);
+  async put(
+    path: Path,
+    pieces: AsyncIterable<Buffer> | Iterable<Buffer>,
+    mayCommit: (replacing: boolean) => void,
+  ): Promise<ObjectStat> {
+    this.checked(path);
+    const generation = this.generation;
+    const version = randomBytes(8).toString('hex');
+    const file = this.fileOf(path, version);
+    const temporary = file + PART;
+    this.writing.add(file);
     try {
+      await this.makeFolders(path);
+      const check = new ImageCheck();
+      let size = 0;
+      const handle = await open(temporary, 'wx', 0o600);
       let stat: ObjectStat;
       try {
         for await (const piece of pieces) {
@@ -86,39 +128,68 @@ export class ObjectStorage {
       } finally {
         await handle.close();
       }
-      this.commit(path, file, temporary, stat);
+      await rename(temporary, file);
+      if (generation !== this.generation) {
+        throw new BadRequest('Every stored object was replaced while this one was uploaded; upload it again.', 503, 'unavailable');
+      }
+      const replaced = this.commit(path, version, stat, mayCommit);
+      // Awaited, so that an answered upload leaves one file behind; a file that stays (a failing disk) is swept.
+      if (replaced !== null) await rm(replaced, { force: true }).catch(() => undefined);
       return stat;
     } catch (error) {
       // A refused, broken or stalled upload, or a full or read-only disk, must not keep half a photo.
-      await rm(temporary, { force: true });
+      await Promise.all([rm(temporary, { force: true }), rm(file, { force: true })]).catch(() => undefined);
       throw error;
+    } finally {
+      this.writing.delete(file);
     }
   }
 
   /** An object in one go, for an import, which no other request may see half done. */
   putNow(path: Path, bytes: Buffer): ObjectStat {
+    this.checked(path);
     const contentType = imageType(bytes);
     if (contentType === null) throw new BadRequest(`The storage object ${path.join('/')} is not an image.`);
-    const { file, temporary } = this.prepare(path);
+    const version = randomBytes(8).toString('hex');
+    const file = this.fileOf(path, version);
     const stat = { size: bytes.length, contentType };
+    this.makeFoldersNow(path);
     try {
-      writeFileSync(temporary, bytes, { flush: true, mode: 0o600 });
-      this.commit(path, file, temporary, stat);
+      writeFileSync(file + PART, bytes, { flush: true, mode: 0o600 });
+      renameSync(file + PART, file);
+      const replaced = this.commit(path, version, stat, () => undefined);
+      if (replaced !== null) rmSync(replaced, { force: true });
     } catch (error) {
-      rmSync(temporary, { force: true });
+      rmSync(file + PART, { force: true });
+      rmSync(file, { force: true });
       throw error;
     }
     return stat;
   }
 
   // One level at a time: a recursive mkdir reports a read-only disk as a missing folder (ENOENT).
-  private makeFolders(path: Path): void {
+  private async makeFolders(path: Path): Promise<void> {
     for (let depth = 1; depth < path.length; depth++) {
+      const folder = join(this.root, ...path.slice(0, depth));
+      if (this.folders.has(folder)) continue;
       try {
-        mkdirSync(join(this.root, ...path.slice(0, depth)), { mode: 0o700 });
+        await mkdir(folder, { mode: 0o700 });
       } catch (error) {
         if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
       }
+      this.folders.add(folder);
+    }
+  }
+
+  private makeFoldersNow(path: Path): void {
+    for (let depth = 1; depth < path.length; depth++) {
+      const folder = join(this.root, ...path.slice(0, depth));
+      try {
+        mkdirSync(folder, { mode: 0o700 });
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+      }
+      this.folders.add(folder);
     }
   }
 
@@ -127,35 +198,68 @@ export class ObjectStorage {
   }
 
   stat(path: Path): ObjectStat | null {
-    this.fileOf(path);
-    const row = this.sql
-      <[string], { size: number; content_type: string }>('SELECT size, content_type FROM objects WHERE path = ?')
-      .get(path.join('/'));
+    const row = this.row(this.checked(path));
     return row ? { size: row.size, contentType: row.content_type } : null;
   }
 
   /** The download token of an object, or null when there is none. */
   token(path: Path): string | null {
-    this.fileOf(path);
-    const row = this.sql<[string], { token: string }>('SELECT token FROM objects WHERE path = ?').get(path.join('/'));
-    return row?.token ?? null;
+    return this.row(this.checked(path))?.token ?? null;
   }
 
-  /** The bytes and type of an object, only for its current token. */
-  /** The bytes of an object as a stream, with its size and type, only for its current token. */
-  open(path: Path, token: string): { bytes: ReadStream; size: number; contentType: string } | null {
-    const file = this.fileOf(path);
-    const row = this.sql
-      <[string], { size: number; content_type: string; token: string }>('SELECT size, content_type, token FROM objects WHERE path = ?')
-      .get(path.join('/'));
+  /**
+   * The bytes of an object as a stream, with its size and type, only for its current token. Null when the
+   * token is not the object's, or when the object was replaced before its file could be opened (its old
+   * file goes once the new one is committed): that token is no longer the object's either.
+   */
+  async open(path: Path, token: string): Promise<{ bytes: ReadStream; size: number; contentType: string } | null> {
+    const row = this.row(this.checked(path));
     if (!row || !sameSecret(token, row.token)) return null;
-    // Opened now, so that a replacement renamed over the file meanwhile cannot be served under this token.
-    return { bytes: createReadStream(file, { fd: openSync(file, 'r') }), size: row.size, contentType: row.content_type };
+    let handle: FileHandle;
+    try {
+      handle = await open(this.fileOf(path, row.version), 'r');
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return null;
+      throw error;
+    }
+    return { bytes: handle.createReadStream(), size: row.size, contentType: row.content_type };
   }
 
   clear(): void {
     this.db.exec('DELETE FROM objects');
     rmSync(this.root, { recursive: true, force: true });
     mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    this.folders.clear();
+    this.generation += 1;
+  }
+
+  /**
+   * Deletes the files no object names: what a crash left behind (an upload's `.part`, a file renamed but
+   * never committed, a replaced file not yet deleted). Uploads under way are left alone. Answers how many
+   * files went.
+   */
+  async sweep(): Promise<number> {
+    let entries;
+    try {
+      entries = await readdir(this.root, { recursive: true, withFileTypes: true });
+    } catch {
+      return 0;
+    }
+    let swept = 0;
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const full = join(entry.parentPath, entry.name);
+      const [key, version = null, part, ...more] = entry.name.split('.') as [string, string?, string?, ...string[]];
+      // Only the names this class gives are its to delete.
+      if ((part !== undefined && `.${part}` !== PART) || more.length > 0) continue;
+      const stem = part === undefined ? full : full.slice(0, -PART.length);
+      if (this.writing.has(stem)) continue;
+      const path = [...relative(this.root, entry.parentPath).split(sep).filter((folder) => folder !== ''), key];
+      const row = part === undefined ? this.row(path) : undefined;
+      if (row !== undefined && row.version === version) continue;
+      await rm(full, { force: true }).catch(() => undefined);
+      swept += 1;
+    }
+    return swept;
   }
 }

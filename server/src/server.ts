@@ -385,9 +385,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
     scope.put('/api/storage/*', { config: { access: 'session', body: MAX_OBJECT_BYTES, upload: true } }, async (request, reply) => {
       const path = parseWirePath(tail(request, '/api/storage/'));
-      if (!canUploadObject(principal(request), path, store, objects.exists(path))) throw new Forbidden();
+      const allowed = (replacing: boolean): void => {
+        if (!canUploadObject(principal(request), path, store, replacing)) throw new Forbidden();
+      };
+      allowed(objects.exists(path));
       const pieces = (request.body as AsyncIterable<Buffer> | undefined) ?? [];
-      return reply.code(201).send(await objects.put(path, pieces));
+      return reply.code(201).send(await objects.put(path, pieces, allowed));
     });
   });
 
@@ -400,7 +403,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get('/files/*', async (request, reply) => {
     const path = parseWirePath(tail(request, '/files/'));
     const token = (request.query as Record<string, unknown>).token;
-    const object = typeof token === 'string' ? objects.open(path, token) : null;
+    const object = typeof token === 'string' ? await objects.open(path, token) : null;
     if (!object) throw new BadRequest('No such object.', 404, 'not-found');
     return reply
       .type(object.contentType)
@@ -500,6 +503,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Where the admin CLI finds this server: it knows the data folder, not the port.
   const addressFile = join(dataDir, SERVER_ADDRESS_FILE);
   writeFileSync(addressFile, `${url}\n`, { mode: 0o600 });
+  // What a crash may have left in the photo folder goes while the server already serves.
+  const sweeping = objects.sweep().then(
+    (swept) => swept > 0 && app.log.info({ swept }, 'files no object names were deleted from the storage folder'),
+    (error: unknown) => app.log.error({ err: error }, 'the storage folder could not be swept'),
+  );
 
   return {
     url,
@@ -508,6 +516,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async close() {
       live.close();
       await app.close();
+      await sweeping;
       store.close();
       // Another server may have started on this folder since; its address stays.
       if (readDataFile(dataDir, SERVER_ADDRESS_FILE) === url) rmSync(addressFile, { force: true });

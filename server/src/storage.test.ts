@@ -1,4 +1,5 @@
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -41,7 +42,8 @@ describe('storage', () => {
     expect(replaced.headers.get('content-type')).toBe('image/webp');
     expect((await fetch(`${server.url}${firstUrl}`)).status).toBe(404);
     expect((await fetch(`${server.url}${secondUrl.replace(/token=.*/, 'token=guess')}`)).status).toBe(404);
-    expect(readdirSync(join(server.dataDir, 'storage', 'usuarios', 'ana'))).toEqual(['avatar']);
+    // The replaced file is gone once the new one is answered: one file per object.
+    expect(readdirSync(join(server.dataDir, 'storage', 'usuarios', 'ana'))).toEqual([expect.stringMatching(/^avatar\.[0-9a-f]+$/)]);
   });
 
   it.each([
@@ -82,6 +84,66 @@ describe('storage', () => {
 
   it('answers 404 for the URL of an object that does not exist', async () => {
     expect((await server.api('GET', '/api/storage-url/combustibles/E1/v1/nuevo/imgCombustible', { token })).status).toBe(404);
+  });
+});
+
+// An upload whose first half is sent now and whose second half waits for `finish`, so that what happens
+// meanwhile happens while the server holds it half stored.
+function halfSentUpload(path: string, bytes: Buffer): { finish(): Promise<number> } {
+  let status!: Promise<number>;
+  const outgoing = request(`${server.url}/api/storage/${path}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'content-length': bytes.length },
+  });
+  status = new Promise((resolve, reject) => {
+    outgoing.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    outgoing.on('error', reject);
+  });
+  outgoing.write(bytes.subarray(0, bytes.length / 2));
+  return {
+    finish() {
+      outgoing.end(bytes.subarray(bytes.length / 2));
+      return status;
+    },
+  };
+}
+
+/** The files of one object's folder; waits until `parts` uploads into it are under way. */
+async function filesOf(folder: string, parts = 0): Promise<string[]> {
+  const names = () => (existsSync(join(server.dataDir, 'storage', folder)) ? readdirSync(join(server.dataDir, 'storage', folder)) : []);
+  while (names().filter((name) => name.endsWith('.part')).length < parts) await new Promise((resolve) => setTimeout(resolve, 10));
+  return names();
+}
+
+describe('uploads that meet a change while they stream', () => {
+  it('stores one receipt of a fuel load when two arrive at once: the second is refused, the first keeps its address', async () => {
+    const [first, second] = [jpeg(200_000, 1), jpeg(200_000, 2)];
+    const receipt = 'combustibles/E1/v1/dos-a-la-vez/imgCombustible';
+    const uploads = [halfSentUpload(receipt, first), halfSentUpload(receipt, second)];
+    await filesOf('combustibles/E1/v1/dos-a-la-vez', 2);
+    const statuses = [];
+    for (const upload of uploads) statuses.push(await upload.finish());
+    expect(statuses).toEqual([201, 403]);
+    const served = await fetch(`${server.url}${await urlOf(receipt)}`);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(first);
+    expect(await filesOf('combustibles/E1/v1/dos-a-la-vez')).toEqual([expect.stringMatching(/^imgCombustible\.[0-9a-f]+$/)]);
+  });
+
+  it('refuses an inspection photo whose inspection was completed while it streamed, and keeps nothing of it', async () => {
+    const folder = 'historial/E1/h1/verificacionSalida/verificacionInterior';
+    const upload = halfSentUpload(`${folder}/imgRadio`, jpeg(200_000));
+    await filesOf(folder, 1);
+    const completed = await server.api('PATCH', '/api/db/historialUsuario/E1/ana/h1/verificacionSalida/verificacionInterior', {
+      token: server.adminToken,
+      json: { completado: true },
+    });
+    expect(completed.status).toBe(204);
+    expect(await upload.finish()).toBe(403);
+    expect((await server.api('GET', `/api/storage-url/${folder}/imgRadio`, { token })).status).toBe(404);
+    expect(await filesOf(folder)).toEqual([]);
   });
 });
 
