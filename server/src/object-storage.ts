@@ -26,6 +26,9 @@ export interface ObjectStat {
 // A key never holds a ".", so `<key>.<version>` and `<key>.<version>.part` are never another object's names.
 const PART = '.part';
 
+const overtaken = (): BadRequest =>
+  new BadRequest('Every stored object was replaced while this one was uploaded; upload it again.', 503, 'unavailable');
+
 interface Row {
   size: number;
   content_type: string;
@@ -129,9 +132,7 @@ export class ObjectStorage {
         await handle.close();
       }
       await rename(temporary, file);
-      if (generation !== this.generation) {
-        throw new BadRequest('Every stored object was replaced while this one was uploaded; upload it again.', 503, 'unavailable');
-      }
+      if (generation !== this.generation) throw overtaken();
       const replaced = this.commit(path, version, stat, mayCommit);
       // Awaited, so that an answered upload leaves one file behind; a file that stays (a failing disk) is swept.
       if (replaced !== null) await rm(replaced, { force: true }).catch(() => undefined);
@@ -139,7 +140,8 @@ export class ObjectStorage {
     } catch (error) {
       // A refused, broken or stalled upload, or a full or read-only disk, must not keep half a photo.
       await Promise.all([rm(temporary, { force: true }), rm(file, { force: true })]).catch(() => undefined);
-      throw error;
+      // An import replaced every object meanwhile, folders included: this upload is void, not broken.
+      throw generation === this.generation ? error : overtaken();
     } finally {
       this.writing.delete(file);
     }

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesUnder } from './fuzz/fuzz-kit.js';
 import { startServer } from './server.js';
-import { startTestServer, type TestServer } from './test-helpers.js';
+import { SMALL_SEED, startTestServer, type TestServer } from './test-helpers.js';
 import { GIF, JPEG, PNG, WEBP, jpeg } from './test-images.js';
 
 let server: TestServer;
@@ -144,6 +144,15 @@ describe('uploads that meet a change while they stream', () => {
     expect(await upload.finish()).toBe(403);
     expect((await server.api('GET', `/api/storage-url/${folder}/imgRadio`, { token })).status).toBe(404);
     expect(await filesOf(folder)).toEqual([]);
+  });
+
+  it('voids an upload under way when an import replaces every object, and keeps nothing of it', async () => {
+    const upload = halfSentUpload('usuarios/ana/avatar', jpeg(200_000, 3));
+    await filesOf('usuarios/ana', 1);
+    expect((await server.api('POST', '/api/admin/import', { token: server.adminToken, json: SMALL_SEED })).status).toBe(204);
+    expect(await upload.finish()).toBe(503);
+    expect((await server.api('GET', '/api/storage-url/usuarios/ana/avatar', { token })).status).toBe(404);
+    expect(await filesOf('usuarios/ana')).toEqual([]);
   });
 });
 
