@@ -27,9 +27,10 @@ async function subscribeElsewhere(server: LocalServer, path: string, count: numb
       const helper = spawn(process.execPath, ['--import', 'tsx', SUBSCRIBERS, String(server.port), server.adminToken, path, String(share), String(i)], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
-      return new Promise<typeof helper>((resolve) => {
+      return new Promise<typeof helper>((resolve, reject) => {
         if (share === 0) resolve(helper);
         helper.stdout?.on('data', (chunk: Buffer) => String(chunk).includes('ready') && resolve(helper));
+        helper.once('exit', (code) => reject(new Error(`a subscribers' helper exited (${code}) before its subscriptions were ready`)));
       });
     }),
   );
