@@ -495,7 +495,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const host = options.host ?? '127.0.0.1';
-  await app.listen({ port: options.port ?? 0, host });
+  // A long queue of connections not yet accepted: a busy loop accepts them slowly, and a full queue drops
+  // a phone's connection attempt, which its system tries again only after 1, 3, 7, 15 s.
+  await app.listen({ port: options.port ?? 0, host, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
