@@ -71,6 +71,10 @@ export class TreeStore {
 
   constructor(file: string) {
     this.db = new Database(file);
+    // This process is the database's only user: holding its lock for good spares every statement the
+    // file locks of taking and releasing it (a read by key costs a third), and set before WAL is entered
+    // the log's index lives in memory, not in a shared file. A second server on the same folder is refused.
+    this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('journal_mode = WAL');
     // NORMAL in WAL mode: a commit is in the log before we acknowledge it, so a killed process loses nothing.
     this.db.pragma('synchronous = NORMAL');
