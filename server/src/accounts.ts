@@ -1,8 +1,8 @@
 // E-mail and password accounts, sessions and password-reset codes, in the same SQLite file as the tree.
 // Only hashes of tokens and codes are stored, so a copy of the data folder signs nobody in.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
-import { scryptHash } from './password-hashing.js';
 import { statementCache, type Prepare } from './statements.js';
 import { checkKey } from './paths.js';
 import { hashSecret as hashToken } from './secrets.js';
@@ -40,11 +40,13 @@ export interface AccountOptions {
 const SCRYPT_KEY_BYTES = 32;
 export const MIN_PASSWORD_LENGTH = 6;
 
-// Every password is hashed on the hashing threads, never on the event loop: a sign-in, a seed of a thousand
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
+
+// Every password is hashed in libuv's pool, never on the event loop: a sign-in, a seed of a thousand
 // drivers or a password set at the reset page holds up no other request and no live event.
 async function hashPassword(password: string): Promise<{ salt: Buffer; hash: Buffer }> {
   const salt = randomBytes(16);
-  return { salt, hash: await scryptHash(password, salt, SCRYPT_KEY_BYTES) };
+  return { salt, hash: await scryptAsync(password, salt, SCRYPT_KEY_BYTES) };
 }
 
 /** An account whose password is hashed, ready to be stored without further work. */
@@ -165,7 +167,7 @@ export class Accounts {
       <[string], { uid: string; salt: Buffer; hash: Buffer }>('SELECT uid, salt, hash FROM accounts WHERE email = ?')
       .get(address);
     if (!row) throw new AuthError(400, 'user-not-found', MESSAGES.userNotFound);
-    if (!timingSafeEqual(await scryptHash(password, row.salt, SCRYPT_KEY_BYTES), row.hash)) {
+    if (!timingSafeEqual(await scryptAsync(password, row.salt, SCRYPT_KEY_BYTES), row.hash)) {
       throw new AuthError(400, 'wrong-password', MESSAGES.wrongPassword);
     }
     const token = randomBytes(32).toString('base64url');

@@ -6,9 +6,9 @@ import { availableParallelism } from 'node:os';
 import { DEMO_SEED, diskFault, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
 
-// File work (the photos' writes, flushes and renames) runs in libuv's pool, four threads unless told
-// otherwise: one per core keeps a busy fleet's uploads from queueing behind each other's flushes. The pool
-// starts at its first use, after this line. Password hashing has threads of its own (password-hashing.ts).
+// Password hashing and file work run in libuv's pool, four threads unless told otherwise: one per core lets
+// a crowd of drivers signing in at once use the whole machine while the event loop serves the rest. The
+// pool starts at its first use, after this line.
 process.env.UV_THREADPOOL_SIZE ??= String(availableParallelism());
 
 const env = process.env;
