@@ -265,8 +265,11 @@ export class LiveTree {
       const exists = changes.some(({ after }) => after !== null) || this.store.has(childPath);
       if (!existed && !exists) continue;
       if (!existed) {
-        // Everything the new child holds was written now, so reading it costs what the write did.
-        this.send(group, { op: 'added', key, value: this.store.get(childPath) });
+        // Everything the new child holds was written now: written whole (a fuel load), it is the written
+        // value; made of deeper writes, reading it back costs what they did.
+        const [only] = changes;
+        const value = changes.length === 1 && only?.inside.length === 0 ? only.after : this.store.get(childPath);
+        this.send(group, { op: 'added', key, value });
       } else if (!exists) {
         this.send(group, { op: 'removed', key, value: null });
       } else {
