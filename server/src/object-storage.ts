@@ -128,10 +128,12 @@ export class ObjectStorage {
         }
         stat = { size, contentType: check.end() };
         await handle.sync();
-      } finally {
+      } catch (error) {
         await handle.close();
+        throw error;
       }
-      await rename(temporary, file);
+      // Flushed, the file takes its name while it closes: one wait for the disk less per upload.
+      await Promise.all([handle.close(), rename(temporary, file)]);
       if (generation !== this.generation) throw overtaken();
       const replaced = this.commit(path, version, stat, mayCommit);
       // Awaited, so that an answered upload leaves one file behind; a file that stays (a failing disk) is swept.
