@@ -7,7 +7,7 @@
 // loop never waits for the disk.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { ReadStream } from 'node:fs';
 import type Database from 'better-sqlite3';
@@ -137,11 +137,12 @@ export class ObjectStorage {
       if (generation !== this.generation) throw overtaken();
       const replaced = this.commit(path, version, stat, mayCommit);
       // Awaited, so that an answered upload leaves one file behind; a file that stays (a failing disk) is swept.
-      if (replaced !== null) await rm(replaced, { force: true }).catch(() => undefined);
+      // Unlinked, not rm'd: rm asks the disk what the path is first, a second wait.
+      if (replaced !== null) await unlink(replaced).catch(() => undefined);
       return stat;
     } catch (error) {
       // A refused, broken or stalled upload, or a full or read-only disk, must not keep half a photo.
-      await Promise.all([rm(temporary, { force: true }), rm(file, { force: true })]).catch(() => undefined);
+      await Promise.all([unlink(temporary), unlink(file)].map((removal) => removal.catch(() => undefined)));
       // An import replaced every object meanwhile, folders included: this upload is void, not broken.
       throw generation === this.generation ? error : overtaken();
     } finally {
@@ -261,7 +262,7 @@ export class ObjectStorage {
       const path = [...relative(this.root, entry.parentPath).split(sep).filter((folder) => folder !== ''), key];
       const row = part === undefined ? this.row(path) : undefined;
       if (row !== undefined && row.version === version) continue;
-      await rm(full, { force: true }).catch(() => undefined);
+      await unlink(full).catch(() => undefined);
       swept += 1;
     }
     return swept;
