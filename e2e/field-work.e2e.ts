@@ -239,6 +239,24 @@ test('a fuel load saved offline is in the list at once, marked; reloaded still o
   expect(await rodavia.admin.storageStat(['combustibles', companyCode, 'v-saveiro', keys[0]!, 'imgCombustible'])).toMatchObject({ contentType: 'image/jpeg' });
 });
 
+test('the fuel list first opened with no signal shows the loads the phone read with the assignment, and one saved there at once', async ({ page, context, rodavia, signInAs }) => {
+  // Recorded earlier, from another phone: home reads it with the assignment, the list was never opened here.
+  const earlier = { borrado: false, cantidadLitros: '20', costo: '480', fechaCompra: Date.UTC(2026, 0, 5, 6), fechaCreado: 1, fechaModificado: 1, proveedor: 'Pemex Centro', tipoCombustible: 'Magna', urlComprobante: 'https://example.invalid/r.jpg' };
+  await rodavia.admin.update(['historialUsuario', companyCode, 'ines', 'h-ines', 'combustibles'], { '-Nearlier0000000000': earlier });
+  await openHub(page, signInAs);
+  await shellCached(page);
+  await context.setOffline(true);
+  const form = await fillFuelForm(page);
+  await form.getByRole('button', { name: 'Completar' }).click();
+  await page.getByRole('dialog', { name: 'Sin conexión' }).getByRole('button', { name: 'Ok' }).click();
+  const lista = screen(page, 'routeVerificacionGasolina');
+  await expect(lista.getByRole('note')).toContainText('última copia guardada en el teléfono');
+  const row = (text: string) => lista.getByRole('listitem').filter({ hasText: text });
+  await expect(row('Oxxo Gas Premium 32,5 lts.').getByRole('img', { name: 'Pendiente de envío' })).toBeVisible();
+  await expect(row('Pemex Centro Magna 20 lts.')).toBeVisible();
+  await expect(row('Pemex Centro Magna 20 lts.').getByRole('img', { name: 'Pendiente de envío' })).toHaveCount(0);
+});
+
 test('a delivery offline after offline completions: home at once without the assignment; once online, everything lands', async ({ page, context, rodavia, signInAs }) => {
   await openHub(page, signInAs, rosa);
   await shellCached(page);
