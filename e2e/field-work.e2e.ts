@@ -58,6 +58,20 @@ async function takePhoto(page: Page, button: Locator, colour = '#5c6bc0'): Promi
   await (await chooser).setFiles(photo);
 }
 
+/** The contrast ratio of a text's colour against its box's background, as a reader outdoors needs it (4.5 or more). */
+function contrastOf(text: Locator): Promise<number> {
+  return text.evaluate((element) => {
+    const luminance = (css: string) => {
+      const [r, g, b] = (css.match(/[\d.]+/g) ?? []).map(Number).map((c) => c / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    let box: Element | null = element;
+    while (box && getComputedStyle(box).backgroundColor === 'rgba(0, 0, 0, 0)') box = box.parentElement;
+    const [light, dark] = [luminance(getComputedStyle(element).color), luminance(getComputedStyle(box ?? document.body).backgroundColor)].sort((a, b) => b - a);
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+}
+
 /** The thumbnail captioned `caption` in `scope`, and whether it carries the pending mark. */
 const thumbnail = (scope: Locator, caption: string) => scope.locator('.MuiCard-root', { hasText: caption });
 
@@ -102,6 +116,7 @@ test('a whole entry inspection offline, a reload while still offline, then every
   await expect(exteriorRow.getByRole('img', { name: 'Pendiente de envío' })).toBeVisible();
   await expect(exteriorRow.getByRole('img', { name: 'Completada' })).toBeVisible();
   await expect(hub(page).getByRole('note')).toContainText('última copia guardada en el teléfono');
+  expect(await contrastOf(hub(page).getByRole('note').getByText(/Sin conexión/))).toBeGreaterThanOrEqual(4.5);
 
   // The phone reloads the page by itself, still without signal: the same screens, the same marks.
   await exteriorRow.click();
