@@ -127,7 +127,7 @@ export class Outbox {
     const landed = work.landed && { path: [...work.landed.path], value: work.landed.value };
     const store = await this.options.store;
     const operation = await store.add({ uid, createdAt: this.now(), label: work.label, upload, update, landed, state: 'waiting' }, bytes);
-    if (work.upload) this.localUrls.set(operation.seq, this.localUrlOf(work.upload.blob));
+    if (work.upload) this.localUrls.set(operation.seq, work.upload.localUrl ?? this.localUrlOf(work.upload.blob));
     const outcome = new Promise<Outcome>((resolve) => this.waiters.set(operation.seq, { uid, resolve }));
     await this.changed();
     if (this.isOnline()) this.kick();
