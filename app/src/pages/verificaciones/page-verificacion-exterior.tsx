@@ -43,7 +43,7 @@ export function VerificacionExterior(props: InspectionProps) {
 
   /** True when the four views are there; otherwise tells the driver the first one missing. */
   const validarCompletado = (): boolean => {
-    const faltante = faltantes.find(([slot]) => !slot.url(part));
+    const faltante = faltantes.find(([slot]) => !pipeline.hasPhoto(slot, part));
     if (faltante) Utils.showAlertSimple('Datos imcompletos', faltante[1]);
     return !faltante;
   };

@@ -3,6 +3,7 @@ import { StoragePaths, type InspectionNode } from '../../backend/paths';
 import type { ImageSource } from '../../backend/port';
 import { Writes } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
+import { outbox } from '../../outbox';
 import { Utils, type ProgressDialog } from '../../utils';
 import { handOver, mensajeGuardadoEnTelefono } from '../field-work';
 import type { Miniatura } from '../../widgets/widgets-verificacion';
@@ -45,6 +46,15 @@ export class PhotoPipeline<P> {
   miniatura(slot: PhotoSlot<P>, part: P | undefined): Miniatura {
     const chosen = this.chosen.get(slot.id);
     return chosen ? { url: chosen, caption: slot.caption, preparing: true } : { url: slot.url(part), caption: slot.caption };
+  }
+
+  /**
+   * Whether the slot has a photo for "Completar": one that has landed or is still waiting on the phone; a
+   * photo the server refused is not there, and never will be unless it is taken again.
+   */
+  hasPhoto(slot: PhotoSlot<P>, part: P | undefined): boolean {
+    const url = slot.url(part);
+    return !!url && outbox.stateOfLocalUrl(url) !== 'failed';
   }
 
   /** Takes the slot's photo and runs it through; the source is always the camera. */

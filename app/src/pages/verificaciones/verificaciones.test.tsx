@@ -321,6 +321,25 @@ describe('the exterior inspection', () => {
     expect(fake.updateMany).not.toHaveBeenCalled();
   });
 
+  it('"Completar" counts a view kept on the phone, and not one the server refused once the connection was back', async () => {
+    const record = asignacion(both({ verificacionExterior: { urlTrasera: 't', urlLado1: 'l1', urlLado2: 'l2' } }));
+    fake.upload.mockRejectedValueOnce(lost());
+    await openScreen('routeVerificacionEExterior', record);
+    await press('Frontal');
+    await press('Completar');
+    await press('Cancelar', screen.getByRole('dialog', { name: 'Completar datos' }));
+
+    fake.upload.mockRejectedValue(refused());
+    await act(async () => {
+      outbox.kick();
+      await settle();
+    });
+    expect(within(screen.getByRole('list', { name: 'Imágenes principales' })).getByRole('img', { name: 'Envío rechazado' })).toBeDefined();
+    await press('Completar');
+    expect(within(screen.getByRole('dialog', { name: 'Datos imcompletos' })).getByText('Es necesario agregar la fotografía frontal del vehículo')).toBeDefined();
+    expect(fake.updateMany).not.toHaveBeenCalled();
+  });
+
   it.each<[string, InspectionRoute, string, number | undefined, string]>([
     ['entry, slider untouched', 'routeVerificacionEExterior', 'verificacionEntrada', undefined, '10'],
     ['exit, slider at 4.6', 'routeVerificacionSExterior', 'verificacionSalida', 4.6, '4'],
