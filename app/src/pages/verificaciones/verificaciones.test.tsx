@@ -323,18 +323,19 @@ describe('the exterior inspection', () => {
 
   it('"Completar" counts a view kept on the phone, and not one the server refused once the connection was back', async () => {
     const record = asignacion(both({ verificacionExterior: { urlTrasera: 't', urlLado1: 'l1', urlLado2: 'l2' } }));
-    fake.upload.mockRejectedValueOnce(lost());
+    // No answer until the connection is back; then the server refuses it.
+    let back = false;
+    fake.upload.mockImplementation(async () => {
+      throw back ? refused() : lost();
+    });
     await openScreen('routeVerificacionEExterior', record);
     await press('Frontal');
     await press('Completar');
     await press('Cancelar', screen.getByRole('dialog', { name: 'Completar datos' }));
 
-    fake.upload.mockRejectedValue(refused());
-    await act(async () => {
-      outbox.kick();
-      await settle();
-    });
-    expect(within(screen.getByRole('list', { name: 'Imágenes principales' })).getByRole('img', { name: 'Envío rechazado' })).toBeDefined();
+    back = true;
+    act(() => outbox.kick());
+    expect(await within(screen.getByRole('list', { name: 'Imágenes principales' })).findByRole('img', { name: 'Envío rechazado' })).toBeDefined();
     await press('Completar');
     expect(within(screen.getByRole('dialog', { name: 'Datos imcompletos' })).getByText('Es necesario agregar la fotografía frontal del vehículo')).toBeDefined();
     expect(fake.updateMany).not.toHaveBeenCalled();
