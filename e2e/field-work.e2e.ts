@@ -72,6 +72,21 @@ function contrastOf(text: Locator): Promise<number> {
   });
 }
 
+/** "SALIR" from the home screen's drawer. */
+async function openSalir(page: Page): Promise<void> {
+  await screen(page, 'routeHome').getByRole('button', { name: 'Abrir menú de navegación' }).click();
+  await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'SALIR' }).click();
+}
+
+/** Signs `driver` in on the sign-in screen, as she would. */
+async function typeSignIn(page: Page, driver: SeedAccount): Promise<void> {
+  await page.getByLabel('Código de empresa').fill(companyCode);
+  await page.getByLabel('Correo electrónico').fill(driver.email);
+  await page.getByLabel('Contraseña').fill(driver.password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(screen(page, 'routeHome')).toBeVisible();
+}
+
 /** The thumbnail captioned `caption` in `scope`, and whether it carries the pending mark. */
 const thumbnail = (scope: Locator, caption: string) => scope.locator('.MuiCard-root', { hasText: caption });
 
@@ -355,10 +370,7 @@ test('signing out with work on the phone says how much and asks; out all the sam
   await page.getByRole('dialog', { name: 'Completar datos' }).getByRole('button', { name: 'Completar' }).click();
   await page.getByRole('dialog', { name: 'Sin conexión' }).getByRole('button', { name: 'Ok' }).click();
 
-  const salir = async () => {
-    await screen(page, 'routeHome').getByRole('button', { name: 'Abrir menú de navegación' }).click();
-    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'SALIR' }).click();
-  };
+  const salir = () => openSalir(page);
   await salir();
   const question = page.getByRole('dialog', { name: 'Envíos pendientes' });
   await expect(question).toContainText('1 operación aún no llega al servidor y se perdería');
@@ -374,11 +386,33 @@ test('signing out with work on the phone says how much and asks; out all the sam
   await page.waitForTimeout(1_000);
   expect(await exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0])).toEqual({ completado: false });
 
-  await page.getByLabel('Código de empresa').fill(companyCode);
-  await page.getByLabel('Correo electrónico').fill(ines.email);
-  await page.getByLabel('Contraseña').fill(ines.password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  await expect(screen(page, 'routeHome')).toBeVisible();
+  await typeSignIn(page, ines);
+  await expect.poll(() => exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0]), { timeout: 20_000 }).toEqual({ limpiezaInterior: '10', completado: true });
+});
+
+test('two tabs, and the phone changes hands in one of them: the other tab never sends her work under the next driver\'s session', async ({ page, context, rodavia, signInAs }) => {
+  await openHub(page, signInAs);
+  const other = await context.newPage();
+  await other.goto('/');
+  await expect(screen(other, 'routeHome').getByRole('button', { name: /Vehículo asignado/ })).toBeVisible({ timeout: 20_000 });
+  await context.setOffline(true);
+  await hubCard(page, 'Verificación de entrada').getByRole('button', { name: /Verificación interior/ }).click();
+  await screen(page, 'routeVerificacionEInterior').getByRole('button', { name: 'Completar' }).click();
+  await page.getByRole('dialog', { name: 'Completar datos' }).getByRole('button', { name: 'Completar' }).click();
+  await page.getByRole('dialog', { name: 'Sin conexión' }).getByRole('button', { name: 'Ok' }).click();
+  await openSalir(page);
+  await page.getByRole('dialog', { name: 'Envíos pendientes' }).getByRole('button', { name: 'Salir de todos modos' }).click();
+
+  await context.setOffline(false);
+  await typeSignIn(page, rosa);
+  // The signal comes and goes: the other tab, still showing Inés's screens, tries again.
+  await other.evaluate(() => window.dispatchEvent(new Event('online')));
+  await other.waitForTimeout(1_000);
+  expect(await exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0])).toEqual({ completado: false });
+
+  await openSalir(page);
+  await page.getByRole('dialog', { name: 'Cerrar sesión' }).getByRole('button', { name: 'Aceptar' }).click();
+  await typeSignIn(page, ines);
   await expect.poll(() => exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0]), { timeout: 20_000 }).toEqual({ limpiezaInterior: '10', completado: true });
 });
 

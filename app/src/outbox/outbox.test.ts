@@ -197,6 +197,25 @@ describe('outbox', () => {
     await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
   });
 
+  it('a refusal answered after another driver signed in meanwhile is not hers: her work waits, and lands at her next sign-in', async () => {
+    const memory = memoryBackend();
+    const { outbox } = await tab(memory.backend, newPhone());
+    const { database } = memory.backend;
+    const updateMany = database.updateMany;
+    // The request was on its way when the phone changed hands: the next driver's session answers it.
+    database.updateMany = async () => {
+      database.updateMany = updateMany;
+      await outbox.setAccount('beto');
+      throw new BackendError('refused', 'Permission denied');
+    };
+    await outbox.setAccount('ana');
+    expect(await (await outbox.submit(completion)).outcome).toEqual({ status: 'kept' });
+
+    await outbox.setAccount('ana');
+    await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
+    expect(memory.tree()).toMatchObject({ historialUsuario: { E: { ana: { h1: { verificacionEntrada: { verificacionExterior: { completado: true } } } } } } });
+  });
+
   it('two tabs of one phone send every operation once, whichever made it', async () => {
     const memory = memoryBackend();
     const phone = newPhone();

@@ -213,6 +213,12 @@ export class Outbox {
       try {
         await this.send(store, next);
       } catch (error) {
+        // Signed out, or another driver signed in, while it was being sent: the answer came under another
+        // session and says nothing of her work, which waits for her.
+        if (this.uid !== uid) {
+          this.keepWaiting();
+          return;
+        }
         if (failureKind(error) === 'connection') {
           this.keepWaiting();
           this.scheduleRetry();
