@@ -6,6 +6,8 @@ import type { Plugin } from 'vite';
 /** Written by the build, read by public/sw.js. */
 export const MANIFEST_FILE = 'precache-manifest.js';
 const WORKER_FILE = 'sw.js';
+/** The worker's registration, a file of its own: the app's pages run no inline script. */
+const REGISTER_FILE = 'register-sw.js';
 
 export interface ShellFile {
   /** The path inside the built app, with "/" separators. */
@@ -56,6 +58,9 @@ export function precachePlugin(): Plugin {
       base = config.base;
     },
     transformIndexHtml() {
+      return [{ tag: 'script', attrs: { src: `${base}${REGISTER_FILE}` }, injectTo: 'body' }];
+    },
+    generateBundle(_options, bundle) {
       // Not in the phone shell: there the app's files are on the device already. The worker's own file never
       // changes between builds, only its list does: `updateViaCache: 'none'` makes the browser's update check
       // read that list past any HTTP cache a host puts in front of it.
@@ -63,15 +68,17 @@ export function precachePlugin(): Plugin {
   window.addEventListener('load', () => {
     navigator.serviceWorker.register('${base}${WORKER_FILE}', { updateViaCache: 'none' }).catch((error) => console.error('The offline copy of the app is not available:', error));
   });
-}`;
-      return [{ tag: 'script', children: register, injectTo: 'body' }];
-    },
-    generateBundle(_options, bundle) {
+}
+`;
+      this.emitFile({ type: 'asset', fileName: REGISTER_FILE, source: register });
       const built = Object.values(bundle).map((output) => ({
         name: output.fileName,
         bytes: output.type === 'chunk' ? output.code : output.source,
       }));
-      const manifest = precacheManifest([...built, ...(publicDir && existsSync(publicDir) ? publicFiles(publicDir) : [])]);
+      const files = new Map<string, ShellFile>(
+        [...built, { name: REGISTER_FILE, bytes: register }, ...(publicDir && existsSync(publicDir) ? publicFiles(publicDir) : [])].map((file) => [file.name, file]),
+      );
+      const manifest = precacheManifest([...files.values()]);
       if (!manifest.urls.includes('index.html')) this.error('precache: index.html is not in the build');
       this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: `self.precacheManifest = ${JSON.stringify(manifest)};\n` });
     },

@@ -36,12 +36,23 @@ test('a driver on the initial password changes it through the reset mail before 
   await expect(page.getByTestId('screen-routeHome')).toHaveCount(0);
   expect(await rodavia.admin.export(['usuarios', 'leo', 'empresa'])).toBeNull();
 
-  // The link in the mail sets a new password; with it the home screen opens normally.
+  // The link in the mail sets a new password, said twice, with the app's own messages; with it the home
+  // screen opens normally.
   const reset = await page.context().newPage();
   await reset.goto(mail!.link);
+  await reset.getByLabel('Nueva contraseña').fill('corta');
+  await reset.getByRole('button', { name: 'Guardar' }).click();
+  await expect(reset.getByText('La contraseña debe contener mínimo 6 caracteres')).toBeVisible();
   await reset.getByLabel('Nueva contraseña').fill('nueva-clave-7');
+  await reset.getByLabel('Confirma la contraseña').fill('nueva-clave-8');
+  await reset.getByRole('button', { name: 'Guardar' }).click();
+  await expect(reset.getByText('Las contraseñas no coinciden')).toBeVisible();
+  await reset.getByLabel('Nueva contraseña').fill('nueva-clave-7');
+  await reset.getByLabel('Confirma la contraseña').fill('nueva-clave-7');
   await reset.getByRole('button', { name: 'Guardar' }).click();
   await expect(reset.getByText('Tu contraseña se cambió.')).toBeVisible();
+  await reset.getByRole('link', { name: 'Volver a la aplicación' }).click();
+  await expect(reset.getByRole('button', { name: 'Ingresar' })).toBeVisible();
   await reset.close();
 
   await typeLogin(page, empresa, drivers.leo.email, 'nueva-clave-7');

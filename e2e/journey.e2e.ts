@@ -126,6 +126,7 @@ test('a new driver: first sign-in, password, photo, both inspections, two fuel l
     const reset = await page.context().newPage();
     await reset.goto(mails[0]!.link);
     await reset.getByLabel('Nueva contraseña').fill(nuevaClave);
+    await reset.getByLabel('Confirma la contraseña').fill(nuevaClave);
     await shot(reset, 'restablecer-contrasena');
     await reset.getByRole('button', { name: 'Guardar' }).click();
     await expect(reset.getByText('Tu contraseña se cambió.')).toBeVisible();

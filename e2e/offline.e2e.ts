@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { restoreDemoData } from './fixtures/session-data';
 import { coldStartMs, expect, test } from './fixtures/test';
 
 // Resolves once the app's service worker has installed (shell cached) and controls the page.
@@ -8,6 +9,9 @@ async function shellCached(page: Page): Promise<void> {
 }
 
 const signInScreen = (page: Page) => page.getByRole('button', { name: 'Ingresar' });
+
+// Ana of the demo data signs in below: another file may have left the worker's server with its own fixture.
+test.beforeAll(({ rodavia }) => restoreDemoData(rodavia));
 
 test.describe('installable web app', () => {
   test('after one visit the app opens offline, at the sign-in screen', async ({ page, context }) => {

@@ -5,6 +5,9 @@
 // Firebase grants a write if any `.write` on the way from the root down to the written location allows it and
 // never takes it back further down, so every grant below sits on the exact key the app writes. `.validate` is
 // skipped for deletions, hence the `newData.exists()` in the grants of keys that must never be removed.
+// The values and the write-once evidence mean what the local server's rules mean (server/src/access-rules.ts,
+// whose limits these import): firebase/access-cases.ts holds both to one table.
+import { MAX_MILLIS, MAX_TEXT_LENGTH, MAX_URL_LENGTH, PASS_MARKER } from '../server/src/access-rules.js';
 
 type Rule = string | boolean;
 export interface RuleNode {
@@ -27,12 +30,18 @@ const ownAssignment = `${isSelf} && ${node('historialUsuario', '$empresa', '$uid
 const ownAssignmentOfVehicle = `${signedIn} && ${node('historialUsuario', '$empresa', 'auth.uid', '$idHistorial', 'vehiculo', 'idVehiculo')}.val() === $idVehiculo`;
 const assignedVehicle = `${signedIn} && ${node('usuarioEmpresa', '$empresa', 'auth.uid', 'idVehiculo')}.val() === $idVehiculo`;
 
-// What a written value must be.
-const isText = 'newData.isString()';
-const isUrl = "newData.isString() && newData.val().matches(/^https?:\\/\\//)";
-const isMillis = 'newData.isNumber() && newData.val() % 1 === 0 && newData.val() >= 0';
+// What a written value must be. Firebase's download URLs are absolute https addresses.
+const isText = `newData.isString() && newData.val().length <= ${MAX_TEXT_LENGTH}`;
+const isUrl = `newData.isString() && newData.val().length <= ${MAX_URL_LENGTH} && newData.val().matches(/^https:\\/\\/[^\\s]+$/)`;
+const isMillis = `newData.isNumber() && newData.val() % 1 === 0 && newData.val() >= 0 && newData.val() <= ${MAX_MILLIS}`;
 const isBoolean = 'newData.isBoolean()';
 const isCleanliness = 'newData.isString() && newData.val().matches(/^([0-9]|10)$/)';
+
+// Evidence is written once: inside a completed inspection only a retry that writes what is stored passes.
+// `completed` is the inspection part's mark as seen from the written key.
+const open = (completed: string): string => `(${completed}.val() !== true || data.val() === newData.val())`;
+const partCompleted = "data.parent().child('completado')";
+const damageCompleted = "data.parent().parent().child('completado')";
 
 /** A key the driver may set (never delete), holding a value that passes `validate`. */
 const settable = (who: string, validate: string): RuleNode => ({
@@ -47,21 +56,24 @@ const nothingElse: RuleNode = { '.validate': false };
 const photoKeys = (who: string, keys: readonly string[]): RuleNode =>
   Object.fromEntries(keys.map((key) => [key, settable(who, isUrl)]));
 
-const damagePhotos = (who: string): RuleNode => photoKeys(who, ['url1', 'url2', 'url3', 'url4', 'url5']);
+const damagePhotos = (who: string): RuleNode => photoKeys(`${who} && ${open(damageCompleted)}`, ['url1', 'url2', 'url3', 'url4', 'url5']);
+
+const inspectionPart = (who: string, photos: readonly string[], cleanliness: string): RuleNode => {
+  const whileOpen = `${who} && ${open(partCompleted)}`;
+  return {
+    ...photoKeys(whileOpen, photos),
+    [cleanliness]: settable(whileOpen, isCleanliness),
+    completado: settable(whileOpen, 'newData.val() === true'),
+  };
+};
 
 const inspection = (who: string): RuleNode => ({
   verificacionExterior: {
-    ...photoKeys(who, ['urlFrontal', 'urlTrasera', 'urlLado1', 'urlLado2']),
+    ...inspectionPart(who, ['urlFrontal', 'urlTrasera', 'urlLado1', 'urlLado2'], 'limpiezaExterior'),
     golpes: damagePhotos(who),
     rayaduras: damagePhotos(who),
-    limpiezaExterior: settable(who, isCleanliness),
-    completado: settable(who, 'newData.val() === true'),
   },
-  verificacionInterior: {
-    ...photoKeys(who, ['urlTablero', 'urlAsientos', 'urlAireAcondicionado', 'urlRadio', 'urlTapetes']),
-    limpiezaInterior: settable(who, isCleanliness),
-    completado: settable(who, 'newData.val() === true'),
-  },
+  verificacionInterior: inspectionPart(who, ['urlTablero', 'urlAsientos', 'urlAireAcondicionado', 'urlRadio', 'urlTapetes'], 'limpiezaInterior'),
 });
 
 export const fuelLoadKeys = [
@@ -69,9 +81,11 @@ export const fuelLoadKeys = [
   'tipoCombustible', 'urlComprobante',
 ] as const;
 
-// A fuel load is written whole, in one update of its nine keys, so the node is checked as a whole.
+// A fuel load is written whole, in one update of its nine keys, so the node is checked as a whole; once it
+// exists, only a retry of the same nine values passes.
+const unchangedLoad = fuelLoadKeys.map((key) => `data.child('${key}').val() === newData.child('${key}').val()`).join(' && ');
 const fuelLoad = (who: string): RuleNode => ({
-  '.write': `${who} && newData.exists()`,
+  '.write': `${who} && newData.exists() && (!data.exists() || (${unchangedLoad}))`,
   '.validate': `newData.hasChildren([${fuelLoadKeys.map((key) => `'${key}'`).join(', ')}])`,
   borrado: { '.validate': isBoolean },
   cantidadLitros: { '.validate': isText },
@@ -102,7 +116,8 @@ export const databaseRules: { rules: RuleNode } = {
           '.write': isSelf,
           '.validate': `${isText} && ${node('usuarioEmpresa')}.child(newData.val()).child($uid).exists()`,
         },
-        pass: { '.write': isSelf, '.validate': isText },
+        // Only the mark of the initial password, never a password or anything else.
+        pass: { '.write': isSelf, '.validate': `newData.val() === '${PASS_MARKER}'` },
         avatar: settable(isSelf, isUrl),
       },
     },

@@ -5,7 +5,9 @@
 // which sets the three *_EMULATOR_HOST variables read below. Without them these tests are skipped.
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { accessCases, describeCase, driverEmails, fixtureTree, type AccessCase } from './access-cases.js';
+import { accessCases, describeCase, driverEmails, fixtureTree, forBackend, photoUrls, type AccessCase } from './access-cases.js';
+import { STORAGE_CASES, claims } from './storage-cases.js';
+import type { StoredObject } from './storage-rules-engine.js';
 import { databaseRulesFile } from './database-rules-file.js';
 
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
@@ -61,7 +63,7 @@ const databaseUrl = (path: readonly string[], token?: string): string => {
 };
 
 const putFixture = () =>
-  ok(fetch(databaseUrl([]), { method: 'PUT', headers: owner, body: JSON.stringify(fixtureTree) }));
+  ok(fetch(databaseUrl([]), { method: 'PUT', headers: owner, body: JSON.stringify(forBackend(fixtureTree, photoUrls.firebase)) }));
 
 function request({ who, op, path }: AccessCase): Promise<Response> {
   const token = who === null ? undefined : idTokens.get(who);
@@ -70,11 +72,11 @@ function request({ who, op, path }: AccessCase): Promise<Response> {
     case 'read':
       return fetch(url);
     case 'update':
-      return fetch(url, { method: 'PATCH', body: JSON.stringify(op.values) });
+      return fetch(url, { method: 'PATCH', body: JSON.stringify(forBackend(op.values, photoUrls.firebase)) });
     case 'remove':
       return fetch(url, { method: 'DELETE' });
     case 'multi':
-      return fetch(url, { method: 'PATCH', body: JSON.stringify(op.values) });
+      return fetch(url, { method: 'PATCH', body: JSON.stringify(forBackend(op.values, photoUrls.firebase)) });
   }
 }
 
@@ -105,46 +107,38 @@ describe.skipIf(authHost === undefined || databaseHost === undefined)(
   },
 );
 
-interface StorageCase {
-  who: string;
-  object: string;
-  contentType: string;
-  bytes: number;
-  allowed: boolean;
+/** Uploads as the web SDK does: its metadata (content type, the uploader) and its bytes in one multipart body. */
+function upload(path: string, object: StoredObject, authorization: string): Promise<Response> {
+  const boundary = 'rodavia-boundary';
+  const metadata = JSON.stringify({ name: path, contentType: object.contentType, metadata: object.metadata ?? {} });
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${metadata}\r\n--${boundary}\r\nContent-Type: ${object.contentType}\r\n\r\n`),
+    Buffer.alloc(object.size),
+    Buffer.from(`\r\n--${boundary}--`),
+  ]);
+  return fetch(`http://${storageHost}/v0/b/${bucket}/o?name=${encodeURIComponent(path)}`, {
+    method: 'POST',
+    headers: { authorization, 'x-goog-upload-protocol': 'multipart', 'content-type': `multipart/related; boundary=${boundary}` },
+    body,
+  });
 }
-
-const photo = 'historial/RODAVIA01/h1/verificacionEntrada/verificacionExterior';
-const storageCases: StorageCase[] = [
-  { who: 'ana', object: 'usuarios/ana/avatar', contentType: 'image/jpeg', bytes: 1_000, allowed: true },
-  { who: 'ana', object: 'usuarios/bruno/avatar', contentType: 'image/jpeg', bytes: 1_000, allowed: false },
-  { who: 'ana', object: 'usuarios/ana/avatar', contentType: 'text/html', bytes: 1_000, allowed: false },
-  { who: 'ana', object: 'usuarios/ana/avatar', contentType: 'image/jpeg', bytes: 20 * 1024 * 1024 + 1, allowed: false },
-  { who: 'ana', object: `${photo}/imgGolpe3`, contentType: 'image/jpeg', bytes: 1_000, allowed: true },
-  { who: 'ana', object: `${photo}/imgTapetes`, contentType: 'image/jpeg', bytes: 1_000, allowed: false },
-  { who: 'ana', object: `${photo}/otra`, contentType: 'image/jpeg', bytes: 1_000, allowed: false },
-  { who: 'zoe', object: `${photo}/imgFrontal`, contentType: 'image/jpeg', bytes: 1_000, allowed: false },
-  { who: 'ana', object: 'combustibles/RODAVIA01/v1/-Nc1/imgCombustible', contentType: 'image/png', bytes: 1_000, allowed: true },
-  { who: 'zoe', object: 'combustibles/RODAVIA01/v1/-Nc1/imgCombustible', contentType: 'image/png', bytes: 1_000, allowed: false },
-  { who: 'ana', object: 'otros/archivo', contentType: 'image/png', bytes: 1_000, allowed: false },
-];
 
 describe.skipIf(authHost === undefined || storageHost === undefined)(
   'the Storage emulator (skipped without FIREBASE_AUTH_EMULATOR_HOST and FIREBASE_STORAGE_EMULATOR_HOST)',
   () => {
-    beforeAll(() => signInDrivers({ ana: { RODAVIA01: true }, bruno: { RODAVIA01: true }, zoe: { OTRA02: true } }));
+    beforeAll(() => signInDrivers(claims));
 
-    it.each(storageCases.map((c) => [`${c.who} uploads ${c.contentType} of ${c.bytes} B to ${c.object}`, c] as const))(
-      '%s',
-      async (_name, { who, object, contentType, bytes, allowed }) => {
-        const response = await fetch(`http://${storageHost}/v0/b/${bucket}/o?name=${encodeURIComponent(object)}`, {
-          method: 'POST',
-          headers: { authorization: `Firebase ${idTokens.get(who)}`, 'content-type': contentType },
-          body: new Uint8Array(bytes),
-        });
-        const answer = `${response.status} ${await response.text()}`;
-        if (allowed) expect(response.ok, answer).toBe(true);
-        else expect([401, 403], answer).toContain(response.status);
-      },
-    );
+    it.each(STORAGE_CASES)('%s', async (_what, who, path, object, stored, allowed) => {
+      await fetch(`http://${storageHost}/v0/b/${bucket}/o/${encodeURIComponent(path)}`, { method: 'DELETE', headers: owner });
+      if (stored !== null) await ok(upload(path, stored, owner.authorization));
+      const authorization = who === null ? '' : `Firebase ${idTokens.get(who)}`;
+      const response =
+        object === 'read'
+          ? await fetch(`http://${storageHost}/v0/b/${bucket}/o/${encodeURIComponent(path)}`, { headers: { authorization } })
+          : await upload(path, object, authorization);
+      const answer = `${response.status} ${await response.text()}`;
+      if (allowed) expect(response.ok, answer).toBe(true);
+      else expect([401, 403], answer).toContain(response.status);
+    });
   },
 );

@@ -4,9 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/src/server.js';
-import { accessCases, describeCase, driverEmails, fixtureTree, type AccessCase, type Json, type UpdateValues } from './access-cases.js';
+import {
+  accessCases,
+  describeCase,
+  driverEmails,
+  fixtureTree as tableFixture,
+  forBackend,
+  photoUrls,
+  type AccessCase,
+  type Json,
+  type UpdateValues,
+} from './access-cases.js';
 
 const password = 'clave-de-prueba';
+const fixtureTree = forBackend(tableFixture, photoUrls.local);
 
 let server: RunningServer;
 let dataDir: string;
@@ -57,11 +68,11 @@ async function request({ who, op, path }: AccessCase): Promise<Response> {
     case 'read':
       return call(token, 'GET', path);
     case 'update':
-      return call(token, 'PATCH', path, op.values);
+      return call(token, 'PATCH', path, forBackend(op.values, photoUrls.local));
     case 'remove':
       return call(token, 'DELETE', path);
     case 'multi':
-      return send(token, 'POST', '/api/db-multi', wireMap(op.values));
+      return send(token, 'POST', '/api/db-multi', wireMap(forBackend(op.values, photoUrls.local)));
   }
 }
 

@@ -1,8 +1,11 @@
 // Who may read and write what. A signed-in driver reads her own profile, membership and assignments and
 // the company data of the companies she belongs to, and writes only the keys the app writes, at her own
-// paths, with the value types the app uses. An office user reads and writes her own company's nodes and
-// the profiles of its drivers. The admin token passes everything. Firebase's rules in firebase/ mirror the
-// drivers' rows (the office runs on the local server only).
+// paths, with the values the app writes there: bounded texts, times in range, the download addresses this
+// server hands out. Evidence is written once: nothing changes inside an inspection once it is completed,
+// nor in a fuel load once it exists, except a retry that writes exactly what is stored (an answer lost on
+// the way must not turn into an error). An office user reads and writes her own company's nodes and the
+// profiles of its drivers. The admin token passes everything. Firebase's rules in firebase/ say the same of
+// the drivers (the office runs on the local server only); firebase/access-cases.ts holds both to one table.
 import type { Path } from './paths.js';
 import { checkKey } from './paths.js';
 import type { JsonValue, Write } from './tree-store.js';
@@ -18,6 +21,8 @@ export interface TreeReader {
   has(path: Path): boolean;
   /** The scalar stored exactly at the path: a cheap look at one row, never a subtree. */
   leafAt(path: Path): JsonValue | null;
+  /** Every leaf at or below the path, read a few at a time, so that a caller who stops early reads little. */
+  leavesUnder(path: Path): Iterable<{ path: Path; value: JsonValue }>;
 }
 
 type Params = Record<string, string>;
@@ -26,18 +31,49 @@ interface Context {
   uid: string;
   /** The office user's company; a driver has none. */
   empresa?: string;
-  /** The path read, or the leaf written. */
-  path: Path;
   params: Params;
+  /** The leaf written, or the object uploaded. */
+  path: Path;
   tree: TreeReader;
   /** The leaf's new value (null: deleted); reads see null. */
   value: JsonValue | null;
+  /** For an upload: whether an object is stored there already. */
+  objectExists?: boolean;
 }
 type Condition = (context: Context) => boolean;
 
-/** What a written leaf may hold; "absent" allows deleting it. */
-type ValueKind = 'text' | 'cleanliness' | 'fuelType' | 'integer' | 'boolean' | 'true' | 'false' | 'absent';
+const all =
+  (...conditions: Condition[]): Condition =>
+  (context) =>
+    conditions.every((condition) => condition(context));
 
+/**
+ * What a written leaf may hold; "absent" allows deleting it. A driver's texts are bounded ("text"); the
+ * office's are the administration's own data, bounded only by the size of a write ("anyText", "integer").
+ */
+type ValueKind =
+  | 'text'
+  | 'anyText'
+  | 'photoUrl'
+  | 'passMarker'
+  | 'cleanliness'
+  | 'fuelType'
+  | 'millis'
+  | 'integer'
+  | 'boolean'
+  | 'true'
+  | 'false'
+  | 'absent';
+
+/** The longest text a driver may store; the app's typed texts and codes are far shorter. */
+export const MAX_TEXT_LENGTH = 1024;
+export const MAX_URL_LENGTH = 2048;
+/** The last millisecond a JavaScript date can hold. */
+export const MAX_MILLIS = 8.64e15;
+/** What the sign-in writes under "pass" (app/src/pages/session/page-login.ts): a mark, never a password. */
+export const PASS_MARKER = 'inicial';
+/** A download address of this server: `/files/<object path>?token=…`, root-relative or with a host. */
+export const LOCAL_DOWNLOAD_URL = /^(?:https?:\/\/[^/?#\s]+)?\/files\/[^?#\s]+\?token=[\w-]{16,128}$/;
 const CLEANLINESS = /^([0-9]|10)$/;
 const FUEL_TYPES = ['Magna', 'Premium', 'Diesel'];
 
@@ -54,7 +90,7 @@ const ownPath: Condition = ({ uid, params }) => params.uid === uid;
 const memberOfCompany: Condition = ({ uid, params, tree }) =>
   tree.has(['usuarioEmpresa', params.empresa as string, uid]);
 // A write below a membership never creates one: that would let a driver join any company.
-const ownMembership: Condition = (context) => ownPath(context) && memberOfCompany(context);
+const ownMembership = all(ownPath, memberOfCompany);
 // The company of the sign-in is one she belongs to.
 const companyOfHers: Condition = (context) => {
   const { value } = context;
@@ -68,17 +104,34 @@ const existingVehicleOfCurrentAssignment: Condition = (context) =>
   context.tree.has(['vehiculos', context.params.empresa as string, context.params.idVehiculo as string]);
 const hasAssignment: Condition = ({ uid, params, tree }) =>
   tree.has(['historialUsuario', params.empresa as string, uid, params.idHistorial as string]);
-const ownAssignment: Condition = (context) => ownPath(context) && hasAssignment(context);
+const ownAssignment = all(ownPath, hasAssignment);
 const assignmentOfVehicle: Condition = ({ uid, params, tree }) =>
   tree.leafAt(['historialUsuario', params.empresa as string, uid, params.idHistorial as string, 'vehiculo', 'idVehiculo']) ===
   params.idVehiculo;
+
+// Evidence is written once. Both copies of an assignment put the part node (verificacionExterior or
+// verificacionInterior) six keys down: <copy>/<empresa>/<uid or idVehiculo>/<idHistorial>/<inspection>/<part>.
+const PART_NODE_DEPTH = 6;
+const unchanged: Condition = ({ path, tree, value }) => tree.leafAt(path) === value;
+const inspectionOpen: Condition = (context) =>
+  context.tree.leafAt([...context.path.slice(0, PART_NODE_DEPTH), 'completado']) !== true || unchanged(context);
+/** A fuel load whose node is `depth` keys down may be created, or written again exactly as it is. */
+const newFuelLoad =
+  (depth: number): Condition =>
+  (context) =>
+    !context.tree.has(context.path.slice(0, depth)) || unchanged(context);
+// Uploads: her copy of the assignment says whether the inspection is completed.
+const ownInspectionOpen: Condition = ({ uid, params, tree }) =>
+  tree.leafAt(['historialUsuario', params.empresa as string, uid, params.idHistorial as string, params.inspection as string, params.part as string, 'completado']) !==
+  true;
+const newObject: Condition = ({ objectExists }) => objectExists === false;
 
 const ofHerCompany: Condition = ({ empresa, params }) => empresa !== undefined && params.empresa === empresa;
 const driverOfHerCompany: Condition = ({ empresa, params, tree }) =>
   empresa !== undefined && tree.has(['usuarioEmpresa', empresa, params.uid as string]);
 // A membership is made only by adding the driver (the office's route, by her e-mail), never by writing one for
 // a uid, which would open that account's profile to the office.
-const memberOfHerCompany: Condition = (context) => ofHerCompany(context) && driverOfHerCompany(context);
+const memberOfHerCompany = all(ofHerCompany, driverOfHerCompany);
 // Nor is one taken away through the tree: the office's route does that, refusing a driver who has a current
 // assignment and ending her sessions. Without its "asignado" a membership can't go.
 const keepsMembership: Condition = ({ path, value }) =>
@@ -92,6 +145,7 @@ const notAssignedTwice: Condition = ({ path, value, tree }) =>
 /** The company nodes an office user reads and writes, under her company's code; memberships apart. */
 const COMPANY_DATA = 'empresas|vehiculos|historialUsuario|historialVehiculo|combustibles|seguroAuto';
 const COMPANY_NODES = `${COMPANY_DATA}|usuarioEmpresa`;
+const OFFICE_VALUES: ValueKind[] = ['anyText', 'integer', 'boolean', 'absent'];
 
 /** A read of a path is allowed when a rule's node is the path or one of its ancestors. */
 export const READ_RULES: { by?: Who; path: string; when: Condition }[] = [
@@ -109,68 +163,74 @@ const INSPECTION = 'verificacionEntrada|verificacionSalida';
 const EXTERIOR_PHOTOS = 'urlFrontal|urlTrasera|urlLado1|urlLado2';
 const INTERIOR_PHOTOS = 'urlTablero|urlAsientos|urlAireAcondicionado|urlRadio|urlTapetes';
 const PHOTO_NUMBER = 'url1|url2|url3|url4|url5';
+/** The storage names of the photo slots (app/src/backend/firebase-references.ts). */
+export const EXTERIOR_OBJECTS =
+  'imgFrontal|imgTrasera|imgLado1|imgLado2|imgGolpe1|imgGolpe2|imgGolpe3|imgGolpe4|imgGolpe5|imgRayadura1|imgRayadura2|imgRayadura3|imgRayadura4|imgRayadura5';
+export const INTERIOR_OBJECTS = 'imgTablero|imgAsientos|imgAireAcondicionado|imgRadio|imgTapetes';
 const FUEL_KEYS: [string, ValueKind[]][] = [
   ['borrado', ['boolean']],
-  ['cantidadLitros|costo|proveedor|urlComprobante', ['text']],
+  ['cantidadLitros|costo|proveedor', ['text']],
+  ['urlComprobante', ['photoUrl']],
   ['tipoCombustible', ['fuelType']],
-  ['fechaCompra|fechaCreado|fechaModificado', ['integer']],
+  ['fechaCompra|fechaCreado|fechaModificado', ['millis']],
 ];
 const FUEL_LOAD_KEYS = FUEL_KEYS.flatMap(([keys]) => keys.split('|'));
 
-// The keys an assignment's two copies receive: delivery and the inspection nodes, relative to the assignment.
-const ASSIGNMENT_KEYS: [string, ValueKind[]][] = [
+// The keys an assignment's two copies receive, relative to the assignment: delivery, and the inspection
+// nodes, which close when completed.
+const ASSIGNMENT_KEYS: [string, ValueKind[], Condition?][] = [
   ['completado', ['true']],
-  ['fechaEntregado', ['integer']],
-  [`${INSPECTION}/verificacionExterior/${EXTERIOR_PHOTOS}`, ['text']],
-  [`${INSPECTION}/verificacionExterior/golpes|rayaduras/${PHOTO_NUMBER}`, ['text']],
-  [`${INSPECTION}/verificacionExterior/limpiezaExterior`, ['cleanliness']],
-  [`${INSPECTION}/verificacionExterior|verificacionInterior/completado`, ['true']],
-  [`${INSPECTION}/verificacionInterior/${INTERIOR_PHOTOS}`, ['text']],
-  [`${INSPECTION}/verificacionInterior/limpiezaInterior`, ['cleanliness']],
+  ['fechaEntregado', ['millis']],
+  [`${INSPECTION}/verificacionExterior/${EXTERIOR_PHOTOS}`, ['photoUrl'], inspectionOpen],
+  [`${INSPECTION}/verificacionExterior/golpes|rayaduras/${PHOTO_NUMBER}`, ['photoUrl'], inspectionOpen],
+  [`${INSPECTION}/verificacionExterior/limpiezaExterior`, ['cleanliness'], inspectionOpen],
+  [`${INSPECTION}/verificacionExterior|verificacionInterior/completado`, ['true'], inspectionOpen],
+  [`${INSPECTION}/verificacionInterior/${INTERIOR_PHOTOS}`, ['photoUrl'], inspectionOpen],
+  [`${INSPECTION}/verificacionInterior/limpiezaInterior`, ['cleanliness'], inspectionOpen],
 ];
 
-/** Every leaf a driver or an office user may write: its path pattern ("**": any keys below), what it may hold, and when. */
-export const WRITE_RULES: { by?: Who; path: string; value: ValueKind[]; when: Condition }[] = [
-  { path: 'usuarios/$uid/empresa', value: ['text', 'absent'], when: (context) => ownPath(context) && companyOfHers(context) },
-  { path: 'usuarios/$uid/pass', value: ['text', 'absent'], when: ownPath },
-  { path: 'usuarios/$uid/avatar', value: ['text'], when: ownPath },
+const assignmentRules = (copy: string, who: Condition) =>
+  ASSIGNMENT_KEYS.map(([keys, value, evidence]) => ({
+    path: `${copy}/${keys}`,
+    value,
+    when: evidence ? all(who, evidence) : who,
+  }));
+
+// A fuel load is granted as a whole: it may be written at its node as well as key by key.
+const fuelLoadRules = (node: string, who: Condition) =>
+  FUEL_KEYS.map(([keys, value]) => ({
+    path: `${node}/${keys}`,
+    value,
+    when: all(who, newFuelLoad(node.split('/').length)),
+    grantedAt: node.split('/').length,
+  }));
+
+/**
+ * Every leaf a driver or an office user may write: its path pattern ("**": any keys below), what it may hold,
+ * and when. A write names a node and its new content; as in Firebase, it must name the granted node or one
+ * inside it (`grantedAt` keys down; the leaf itself when absent, the keys before "**" for such a pattern),
+ * never a node above it that the app does not write whole.
+ */
+export const WRITE_RULES: { by?: Who; path: string; value: ValueKind[]; when: Condition; grantedAt?: number }[] = [
+  { path: 'usuarios/$uid/empresa', value: ['text', 'absent'], when: all(ownPath, companyOfHers) },
+  { path: 'usuarios/$uid/pass', value: ['passMarker', 'absent'], when: ownPath },
+  { path: 'usuarios/$uid/avatar', value: ['photoUrl'], when: ownPath },
   { path: 'usuarioEmpresa/$empresa/$uid/asignado', value: ['false'], when: ownMembership },
   { path: 'usuarioEmpresa/$empresa/$uid/idHistorial|idVehiculo', value: ['absent'], when: ownMembership },
   { path: 'vehiculos/$empresa/$idVehiculo/asignado', value: ['false'], when: existingVehicleOfCurrentAssignment },
-  ...ASSIGNMENT_KEYS.map(([keys, value]) => ({
-    path: `historialUsuario/$empresa/$uid/$idHistorial/${keys}`,
-    value,
-    when: ownAssignment,
-  })),
-  ...ASSIGNMENT_KEYS.map(([keys, value]) => ({
-    path: `historialVehiculo/$empresa/$idVehiculo/$idHistorial/${keys}`,
-    value,
-    when: assignmentOfVehicle,
-  })),
-  ...FUEL_KEYS.map(([keys, value]) => ({
-    path: `historialUsuario/$empresa/$uid/$idHistorial/combustibles/$idCombustible/${keys}`,
-    value,
-    when: ownAssignment,
-  })),
-  ...FUEL_KEYS.map(([keys, value]) => ({
-    path: `combustibles/$empresa/$idVehiculo/$idCombustible/${keys}`,
-    value,
-    when: vehicleOfCurrentAssignment,
-  })),
-  {
-    by: 'office',
-    path: `${COMPANY_DATA}/$empresa/**`,
-    value: ['text', 'integer', 'boolean', 'absent'],
-    when: (context) => ofHerCompany(context) && notAssignedTwice(context),
-  },
+  ...assignmentRules('historialUsuario/$empresa/$uid/$idHistorial', ownAssignment),
+  ...assignmentRules('historialVehiculo/$empresa/$idVehiculo/$idHistorial', assignmentOfVehicle),
+  ...fuelLoadRules('historialUsuario/$empresa/$uid/$idHistorial/combustibles/$idCombustible', ownAssignment),
+  ...fuelLoadRules('combustibles/$empresa/$idVehiculo/$idCombustible', vehicleOfCurrentAssignment),
+  { by: 'office', path: `${COMPANY_DATA}/$empresa/**`, value: OFFICE_VALUES, when: all(ofHerCompany, notAssignedTwice) },
   {
     by: 'office',
     path: 'usuarioEmpresa/$empresa/$uid/**',
-    value: ['text', 'integer', 'boolean', 'absent'],
-    when: (context) => memberOfHerCompany(context) && keepsMembership(context) && notAssignedTwice(context),
+    value: OFFICE_VALUES,
+    when: all(memberOfHerCompany, keepsMembership, notAssignedTwice),
   },
   // A profile may be shared with other companies: the office edits only the driver's name and phone.
-  { by: 'office', path: 'usuarios/$uid/nombre|telefono', value: ['text'], when: driverOfHerCompany },
+  { by: 'office', path: 'usuarios/$uid/nombre|telefono', value: ['anyText'], when: driverOfHerCompany },
   { by: 'office', path: 'usuarios/$uid/fechaModificado', value: ['integer'], when: driverOfHerCompany },
 ];
 
@@ -180,67 +240,126 @@ export const WHOLE_NODES: { path: string; keys: string[] }[] = [
   { path: 'combustibles/$empresa/$idVehiculo/$idCombustible', keys: FUEL_LOAD_KEYS },
 ];
 
-/** Storage objects a driver or an office user may upload and ask the download address of. */
-export const STORAGE_RULES: { by?: Who; path: string; when: Condition }[] = [
-  { path: 'usuarios/$uid/avatar', when: ownPath },
-  { path: `historial/$empresa/$idHistorial/${INSPECTION}/verificacionExterior|verificacionInterior/$name`, when: hasAssignment },
-  { path: 'combustibles/$empresa/$idVehiculo/$idCombustible/imgCombustible', when: vehicleOfCurrentAssignment },
-  { by: 'office', path: 'vehiculos/$empresa/$idVehiculo/perfil|delantera|trasera', when: ofHerCompany },
+/**
+ * Storage objects a driver may ask the download address of (`read`) and upload (`upload`): inspection
+ * photos only under the app's slot names and while the inspection is open, receipts only once.
+ */
+export const STORAGE_RULES: { by?: Who; path: string; read: Condition; upload: Condition }[] = [
+  { path: 'usuarios/$uid/avatar', read: ownPath, upload: ownPath },
+  {
+    path: `historial/$empresa/$idHistorial/$inspection=${INSPECTION}/$part=verificacionExterior/${EXTERIOR_OBJECTS}`,
+    read: hasAssignment,
+    upload: all(hasAssignment, ownInspectionOpen),
+  },
+  {
+    path: `historial/$empresa/$idHistorial/$inspection=${INSPECTION}/$part=verificacionInterior/${INTERIOR_OBJECTS}`,
+    read: hasAssignment,
+    upload: all(hasAssignment, ownInspectionOpen),
+  },
+  {
+    path: 'combustibles/$empresa/$idVehiculo/$idCombustible/imgCombustible',
+    read: vehicleOfCurrentAssignment,
+    upload: all(vehicleOfCurrentAssignment, newObject),
+  },
+  { by: 'office', path: 'vehiculos/$empresa/$idVehiculo/perfil|delantera|trasera', read: ofHerCompany, upload: ofHerCompany },
 ];
 
-// A pattern segment is "$name" (any key, captured), "a|b" (one of these keys), a literal key, or, last,
-// "**" (any keys below, or none).
-function match(pattern: string, path: Path, prefixOnly: boolean): Params | null {
-  const anyBelow = pattern.endsWith('/**');
-  const segments = (anyBelow ? pattern.slice(0, -'/**'.length) : pattern).split('/');
-  if (prefixOnly || anyBelow ? path.length < segments.length : path.length !== segments.length) return null;
-  const params: Params = {};
-  for (const [i, segment] of segments.entries()) {
-    const key = path[i] as string;
-    if (segment.startsWith('$')) params[segment.slice(1)] = key;
-    else if (!segment.split('|').includes(key)) return null;
+// A pattern segment is "$name" (any key, captured), "$name=a|b" (one of these keys, captured), "a|b" (one
+// of these keys), a literal key, or, last, "**" (any keys below, or none). Patterns are compiled once: the
+// rules run for every leaf of a write.
+type Segment = { name?: string; choices?: ReadonlySet<string> };
+const compiled = new Map<string, { segments: Segment[]; anyBelow: boolean }>();
+
+function compile(pattern: string): { segments: Segment[]; anyBelow: boolean } {
+  let found = compiled.get(pattern);
+  if (found === undefined) {
+    const anyBelow = pattern.endsWith('/**');
+    const segments = (anyBelow ? pattern.slice(0, -'/**'.length) : pattern).split('/').map((segment) => {
+      const [name, choices] = segment.startsWith('$') ? segment.slice(1).split('=') : [undefined, segment];
+      return { name, choices: choices === undefined ? undefined : new Set(choices.split('|')) };
+    });
+    found = { segments, anyBelow };
+    compiled.set(pattern, found);
   }
+  return found;
+}
+
+const segmentsOf = (pattern: string): Segment[] => compile(pattern).segments;
+
+function match(pattern: string, path: Path, prefixOnly: boolean): Params | null {
+  const { segments, anyBelow } = compile(pattern);
+  if (prefixOnly || anyBelow ? path.length < segments.length : path.length !== segments.length) return null;
+  for (const [i, { choices }] of segments.entries()) if (choices !== undefined && !choices.has(path[i] as string)) return null;
+  const params: Params = {};
+  for (const [i, { name }] of segments.entries()) if (name !== undefined) params[name] = path[i] as string;
   return params;
 }
 
 function kindOf(value: JsonValue | null): ValueKind[] {
   if (value === null) return ['absent'];
   if (typeof value === 'string') {
-    const kinds: ValueKind[] = ['text'];
+    const kinds: ValueKind[] = ['anyText'];
+    if (value.length <= MAX_TEXT_LENGTH) kinds.push('text');
+    if (value.length <= MAX_URL_LENGTH && LOCAL_DOWNLOAD_URL.test(value)) kinds.push('photoUrl');
+    if (value === PASS_MARKER) kinds.push('passMarker');
     if (CLEANLINESS.test(value)) kinds.push('cleanliness');
     if (FUEL_TYPES.includes(value)) kinds.push('fuelType');
     return kinds;
   }
-  if (typeof value === 'number') return Number.isInteger(value) ? ['integer'] : [];
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value)) return [];
+    return value >= 0 && value <= MAX_MILLIS ? ['integer', 'millis'] : ['integer'];
+  }
   if (typeof value === 'boolean') return ['boolean', value ? 'true' : 'false'];
   return [];
 }
 
-function leaves(path: Path, value: JsonValue | null, out: { path: Path; value: JsonValue | null }[]): void {
+interface Change {
+  path: Path;
+  value: JsonValue | null;
+  /** How many keys down the write that makes this change names its node. */
+  writtenAt: number;
+}
+
+function* newLeaves(path: Path, value: JsonValue | null, writtenAt: number): Generator<Change> {
   if (value !== null && typeof value === 'object') {
-    for (const [key, child] of Object.entries(value)) leaves([...path, key], child, out);
+    for (const [key, child] of Object.entries(value)) yield* newLeaves([...path, key], child, writtenAt);
   } else if (value !== null) {
-    out.push({ path, value });
+    yield { path, value, writtenAt };
   }
 }
 
-/** Every leaf a write of `value` at `path` would set or delete, with its new value (null: deleted). */
-export function changedLeaves(path: Path, value: JsonValue | null, tree: TreeReader): { path: Path; value: JsonValue | null }[] {
-  const changes: { path: Path; value: JsonValue | null }[] = [];
-  leaves(path, value, changes);
-  const written = new Set(changes.map((change) => change.path.join('/')));
-  const existing: { path: Path; value: JsonValue | null }[] = [];
-  leaves(path, tree.get(path), existing);
-  for (const old of existing) if (!written.has(old.path.join('/'))) changes.push({ path: old.path, value: null });
-  if (value !== null) {
-    for (let depth = 1; depth < path.length; depth++) {
-      const ancestor = path.slice(0, depth);
-      if (tree.leafAt(ancestor) !== null) changes.push({ path: ancestor, value: null });
+/**
+ * Every leaf the writes would set or delete, with its new value (null: deleted), made one at a time, so that
+ * a refusal stops the work at the first forbidden leaf: what a map replaces is read only as far as needed.
+ */
+function* changedLeaves(writes: readonly Write[], tree: TreeReader): Generator<Change> {
+  for (const { path, value } of writes) {
+    const writtenAt = path.length;
+    const written = new Set<string>();
+    let changes = 0;
+    for (const leaf of newLeaves(path, value, writtenAt)) {
+      written.add(leaf.path.join('/'));
+      changes += 1;
+      yield leaf;
     }
+    if (value !== null) {
+      for (let depth = 1; depth < path.length; depth++) {
+        const ancestor = path.slice(0, depth);
+        if (tree.leafAt(ancestor) !== null) {
+          changes += 1;
+          yield { path: ancestor, value: null, writtenAt };
+        }
+      }
+    }
+    for (const old of tree.leavesUnder(path)) {
+      if (written.has(old.path.join('/'))) continue;
+      changes += 1;
+      yield { path: old.path, value: null, writtenAt };
+    }
+    // Deleting what is not there still needs the right to delete it, so nobody learns what exists elsewhere.
+    if (changes === 0) yield { path, value: null, writtenAt };
   }
-  // Deleting what is not there still needs the right to delete it, so nobody learns what exists elsewhere.
-  if (changes.length === 0) changes.push({ path, value: null });
-  return changes;
 }
 
 /** Who asks, as the rule rows name it, and what their conditions know of her. */
@@ -250,10 +369,10 @@ function asker(principal: { uid: string } | { office: string; empresa: string })
 
 export function canRead(principal: Principal, path: Path, tree: TreeReader): boolean {
   if ('admin' in principal) return true;
-  const { who, ...context } = asker(principal);
+  const { who, ...asking } = asker(principal);
   return READ_RULES.some((rule) => {
     const params = (rule.by ?? 'driver') === who ? match(rule.path, path, true) : null;
-    return params !== null && rule.when({ ...context, path, params, tree, value: null });
+    return params !== null && rule.when({ ...asking, params, path, tree, value: null });
   });
 }
 
@@ -292,46 +411,52 @@ function remembering(tree: TreeReader): TreeReader {
     get: (path) => once('get', path, () => tree.get(path)),
     has: (path) => once('has', path, () => tree.has(path)),
     leafAt: (path) => once('leaf', path, () => tree.leafAt(path)),
+    leavesUnder: (path) => tree.leavesUnder(path),
   };
 }
 
-/**
- * Whether a write may land at `path`: on a key the app writes, or in a node it writes whole. Firebase judges
- * each written location by the grants on the way to it, so a map written above those keys (a whole
- * inspection part, say) is refused there however harmless its leaves; it is refused here too.
- */
-function grantedLocation(path: Path, who: Who): boolean {
-  return (
-    WRITE_RULES.some((rule) => (rule.by ?? 'driver') === who && match(rule.path, path, false) !== null) ||
-    (who === 'driver' && WHOLE_NODES.some((rule) => match(rule.path, path, true) !== null))
-  );
+// The write rules by whom they are for and the first key of the leaves they name, so that each leaf meets
+// only its few.
+const RULES_BY_FIRST_KEY = new Map<string, typeof WRITE_RULES>();
+for (const rule of WRITE_RULES) {
+  for (const key of segmentsOf(rule.path)[0]?.choices ?? []) {
+    const shape = `${rule.by ?? 'driver'}/${key}`;
+    RULES_BY_FIRST_KEY.set(shape, [...(RULES_BY_FIRST_KEY.get(shape) ?? []), rule]);
+  }
 }
 
-/** Whether a driver or an office user may make all of these writes, judged together against the tree as it is before them. */
+/** How many keys down a rule grants: its own `grantedAt`, the keys before "**", or the leaf itself. */
+function grantedAt(rule: (typeof WRITE_RULES)[number], leaf: Path): number {
+  if (rule.grantedAt !== undefined) return rule.grantedAt;
+  const { segments, anyBelow } = compile(rule.path);
+  return anyBelow ? segments.length : leaf.length;
+}
+
+function leafAllowed(asking: { who: Who; uid: string; empresa?: string }, { path, value, writtenAt }: Change, tree: TreeReader): boolean {
+  const kinds = kindOf(value);
+  const { who, ...context } = asking;
+  return (RULES_BY_FIRST_KEY.get(`${who}/${path[0]}`) ?? []).some((rule) => {
+    if (grantedAt(rule, path) > writtenAt) return false;
+    const params = match(rule.path, path, false);
+    return params !== null && rule.value.some((kind) => kinds.includes(kind)) && rule.when({ ...context, params, path, tree, value });
+  });
+}
+
+/**
+ * Whether a driver or an office user may make all of these writes, judged together against the tree as it
+ * is before them; the first forbidden leaf ends the judgement.
+ */
 export function canWrite(principal: Principal, writes: readonly Write[], store: TreeReader): boolean {
   if ('admin' in principal) return true;
-  const { who, ...context } = asker(principal);
-  if (!writes.every((write) => grantedLocation(write.path, who))) return false;
+  const asking = asker(principal);
   const tree = remembering(store);
-  const changes = writes.flatMap((write) => changedLeaves(write.path, write.value, tree));
-  const leavesAllowed = changes.every((change) => {
-    const kinds = kindOf(change.value);
-    return WRITE_RULES.some((rule) => {
-      const params = (rule.by ?? 'driver') === who ? match(rule.path, change.path, false) : null;
-      return (
-        params !== null &&
-        rule.value.some((kind) => kinds.includes(kind)) &&
-        rule.when({ ...context, path: change.path, params, tree, value: change.value })
-      );
-    });
-  });
-  if (!leavesAllowed) return false;
-  if (who === 'office') return true;
   const wholeNodes = new Map<string, { node: Path; keys: string[] }>();
-  for (const change of changes) {
+  for (const change of changedLeaves(writes, tree)) {
+    if (!leafAllowed(asking, change, tree)) return false;
+    if (asking.who === 'office') continue;
     for (const rule of WHOLE_NODES) {
       if (match(rule.path, change.path, true) === null) continue;
-      const node = change.path.slice(0, rule.path.split('/').length);
+      const node = change.path.slice(0, segmentsOf(rule.path).length);
       wholeNodes.set(node.join('/'), { node, keys: rule.keys });
     }
   }
@@ -341,11 +466,27 @@ export function canWrite(principal: Principal, writes: readonly Write[], store: 
   });
 }
 
-export function canUseObject(principal: Principal, objectPath: Path, tree: TreeReader): boolean {
+function storageRule(
+  principal: Principal,
+  objectPath: Path,
+  tree: TreeReader,
+  use: (rule: (typeof STORAGE_RULES)[number]) => Condition,
+  objectExists?: boolean,
+): boolean {
   if ('admin' in principal) return true;
-  const { who, ...context } = asker(principal);
+  const { who, ...asking } = asker(principal);
   return STORAGE_RULES.some((rule) => {
     const params = (rule.by ?? 'driver') === who ? match(rule.path, objectPath, false) : null;
-    return params !== null && rule.when({ ...context, path: objectPath, params, tree, value: null });
+    return params !== null && use(rule)({ ...asking, params, path: objectPath, tree, value: null, objectExists });
   });
+}
+
+/** Whether she may ask the download address of an object. */
+export function canReadObject(principal: Principal, objectPath: Path, tree: TreeReader): boolean {
+  return storageRule(principal, objectPath, tree, (rule) => rule.read);
+}
+
+/** Whether she may upload an object, given whether one is stored there already. */
+export function canUploadObject(principal: Principal, objectPath: Path, tree: TreeReader, objectExists: boolean): boolean {
+  return storageRule(principal, objectPath, tree, (rule) => rule.upload, objectExists);
 }

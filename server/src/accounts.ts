@@ -1,10 +1,12 @@
 // E-mail and password accounts, sessions and password-reset codes, in the same SQLite file as the tree.
 // Only hashes of tokens and codes are stored, so a copy of the data folder signs nobody in.
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
 import { statementCache, type Prepare } from './statements.js';
 import { checkKey } from './paths.js';
+import { hashSecret as hashToken } from './secrets.js';
+import { Throttle, Throttled, type ThrottleOptions } from './throttle.js';
 
 export const MESSAGES = {
   wrongPassword: 'The password is invalid or the user does not have a password.',
@@ -31,17 +33,12 @@ export interface Session {
 export interface AccountOptions {
   sessionTtlMs?: number;
   resetTtlMs?: number;
-  maxFailures?: number;
-  failureWindowMs?: number;
+  throttle?: Omit<ThrottleOptions, 'now'>;
   now?: () => number;
 }
 
 const SCRYPT_KEY_BYTES = 32;
 export const MIN_PASSWORD_LENGTH = 6;
-
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
 
 function hashPassword(password: string, salt: Buffer): Buffer {
   return scryptSync(password, salt, SCRYPT_KEY_BYTES);
@@ -57,22 +54,27 @@ export function checkAccount(uid: string, email: string, password: string): void
   }
 }
 
-function normalEmail(email: string): string {
+export function normalEmail(email: string): string {
   return email.trim().toLowerCase();
 }
+
+/**
+ * What the log says of a refused sign-in: a hash of the e-mail (enough to see one account tried from many
+ * places, without the address itself), the client's address and the reason; never the password.
+ */
+export function refusedSignIn(email: string, clientAddress: string, error: AuthError): { account: string; address: string; reason: string } {
+  return { account: hashToken(normalEmail(email)).slice(0, 16), address: clientAddress, reason: error.code };
+}
+
+const throttled = (): AuthError => new AuthError(429, 'too-many-requests', MESSAGES.throttled);
 
 export class Accounts {
   private readonly sessionTtlMs: number;
   private readonly resetTtlMs: number;
-  private readonly maxFailures: number;
-  private readonly failureWindowMs: number;
   private readonly now: () => number;
   private readonly sql: Prepare;
   private readonly exec: (sql: string) => void;
-  // Failed sign-ins per account and per client address, in memory: a restart forgives, which is fine here.
-  private readonly failures = new Map<string, number[]>();
-  // Sign-ins whose hash is being checked, per account and per client address.
-  private readonly pending = new Map<string, Set<Promise<unknown>>>();
+  private readonly throttle: Throttle;
 
   /**
    * `tables` names this kind of account's own tables (`<tables>accounts`, `<tables>sessions`,
@@ -85,9 +87,8 @@ export class Accounts {
   ) {
     this.sessionTtlMs = options.sessionTtlMs ?? 30 * 24 * 3600_000;
     this.resetTtlMs = options.resetTtlMs ?? 3600_000;
-    this.maxFailures = options.maxFailures ?? 5;
-    this.failureWindowMs = options.failureWindowMs ?? 15 * 60_000;
     this.now = options.now ?? Date.now;
+    this.throttle = new Throttle({ ...options.throttle, now: this.now });
     // The statements below name the tables without their prefix; `own` gives them this kind's.
     const own = (sql: string): string => sql.replace(/\b(accounts|sessions|reset_codes)\b/g, `${tables}$1`);
     const statements = statementCache(db);
@@ -121,54 +122,36 @@ export class Accounts {
       this.exec('DELETE FROM sessions WHERE uid NOT IN (SELECT uid FROM accounts)');
       this.exec('DELETE FROM reset_codes WHERE uid NOT IN (SELECT uid FROM accounts)');
     })();
-    this.failures.clear();
+    this.throttle.clear();
   }
 
   async signIn(email: string, password: string, clientAddress: string): Promise<{ token: string } & Session> {
     const address = normalEmail(email);
-    const keys = [`account:${address}`, `client:${clientAddress}`];
-    for (;;) {
-      if (keys.some((key) => this.recentFailures(key) >= this.maxFailures)) {
-        throw new AuthError(429, 'too-many-requests', MESSAGES.throttled);
-      }
-      // Attempts still being hashed may turn out to be failures, so no more start than the limit leaves room
-      // for: parallel guesses can't slip past it. The others wait for them instead of being refused, so
-      // that many drivers signing in at once from one address are not taken for guessers.
-      const inFlight = keys.flatMap((key) =>
-        this.recentFailures(key) + (this.pending.get(key)?.size ?? 0) >= this.maxFailures ? [...(this.pending.get(key) ?? [])] : [],
-      );
-      if (inFlight.length === 0) break;
-      await Promise.allSettled(inFlight);
-    }
-    const attempt = this.attempt(keys, password, address);
-    for (const key of keys) {
-      const set = this.pending.get(key) ?? new Set();
-      this.pending.set(key, set.add(attempt));
+    let attempt;
+    try {
+      attempt = await this.throttle.admit(address, clientAddress);
+    } catch (error) {
+      if (error instanceof Throttled) throw throttled();
+      throw error;
     }
     try {
-      return await attempt;
-    } finally {
-      for (const key of keys) {
-        const set = this.pending.get(key);
-        set?.delete(attempt);
-        if (set?.size === 0) this.pending.delete(key);
-      }
+      const session = await this.check(address, password);
+      attempt.succeeded();
+      return session;
+    } catch (error) {
+      attempt.failed();
+      throw error;
     }
   }
 
-  private async attempt(keys: string[], password: string, address: string): Promise<{ token: string } & Session> {
+  private async check(address: string, password: string): Promise<{ token: string } & Session> {
     const row = this.sql
       <[string], { uid: string; salt: Buffer; hash: Buffer }>('SELECT uid, salt, hash FROM accounts WHERE email = ?')
       .get(address);
-    if (!row) {
-      this.recordFailure(keys);
-      throw new AuthError(400, 'user-not-found', MESSAGES.userNotFound);
-    }
+    if (!row) throw new AuthError(400, 'user-not-found', MESSAGES.userNotFound);
     if (!timingSafeEqual(await scryptAsync(password, row.salt, SCRYPT_KEY_BYTES), row.hash)) {
-      this.recordFailure(keys);
       throw new AuthError(400, 'wrong-password', MESSAGES.wrongPassword);
     }
-    this.failures.delete(keys[0] as string);
     const token = randomBytes(32).toString('base64url');
     const expiresAt = this.now() + this.sessionTtlMs;
     this.sql('INSERT INTO sessions (token, uid, expires_at) VALUES (?, ?, ?)').run(hashToken(token), row.uid, expiresAt);
@@ -209,11 +192,22 @@ export class Accounts {
     return this.sql<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?').get(uid)?.email ?? null;
   }
 
-  /** A one-time code for the account of the address, or null when there is none. */
-  createResetCode(email: string): { code: string; email: string } | null {
+  /**
+   * A one-time code for the account of the address, or null when there is none or it was sent enough
+   * codes lately (the earlier ones still work). Throttled per client address, whether or not the account
+   * exists, so that the answer tells nobody which addresses have one.
+   */
+  createResetCode(email: string, clientAddress: string): { code: string; email: string } | null {
     const address = normalEmail(email);
+    let allowed: boolean;
+    try {
+      allowed = this.throttle.admitReset(address, clientAddress);
+    } catch (error) {
+      if (error instanceof Throttled) throw throttled();
+      throw error;
+    }
     const row = this.sql<[string], { uid: string }>('SELECT uid FROM accounts WHERE email = ?').get(address);
-    if (!row) return null;
+    if (!row || !allowed) return null;
     const code = randomBytes(32).toString('base64url');
     this.sql
       ('INSERT INTO reset_codes (code, uid, expires_at) VALUES (?, ?, ?)')
@@ -228,13 +222,13 @@ export class Accounts {
     return row !== undefined && row.expires_at > this.now();
   }
 
-  /** Sets the new password and spends the code; every session of the account ends. */
-  resetPassword(code: string, password: string): void {
+  /** Sets the new password and spends the code and every other code of the account; its sessions end. Answers its uid. */
+  resetPassword(code: string, password: string): string {
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new AuthError(400, 'invalid-argument', 'The password must be at least 6 characters long.');
     }
     const hashed = hashToken(code);
-    this.db.transaction(() => {
+    return this.db.transaction(() => {
       const row = this.sql
         <[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM reset_codes WHERE code = ?')
         .get(hashed);
@@ -242,20 +236,9 @@ export class Accounts {
       if (!row || row.expires_at <= this.now()) throw new AuthError(404, 'not-found', 'This link has expired or was already used.');
       const salt = randomBytes(16);
       this.sql('UPDATE accounts SET salt = ?, hash = ? WHERE uid = ?').run(salt, hashPassword(password, salt), row.uid);
+      this.sql('DELETE FROM reset_codes WHERE uid = ?').run(row.uid);
       this.sql('DELETE FROM sessions WHERE uid = ?').run(row.uid);
+      return row.uid;
     })();
-  }
-
-  private recentFailures(key: string): number {
-    const since = this.now() - this.failureWindowMs;
-    const recent = (this.failures.get(key) ?? []).filter((at) => at > since);
-    if (recent.length === 0) this.failures.delete(key);
-    else this.failures.set(key, recent);
-    return recent.length;
-  }
-
-  private recordFailure(keys: readonly string[]): void {
-    const at = this.now();
-    for (const key of keys) this.failures.set(key, [...(this.failures.get(key) ?? []), at]);
   }
 }

@@ -11,14 +11,32 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { freePort } from './server-process.js';
 import { SMALL_SEED } from './test-helpers.js';
+import { jpeg } from './test-images.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
-const BIG_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400 * 1024, 9)]);
+const JPEG = jpeg(500);
+const BIG_JPEG = jpeg(400 * 1024);
 
 const root = mkdtempSync(join(tmpdir(), 'rodavia-disk-'));
 const seed = join(root, 'seed.json');
 writeFileSync(seed, JSON.stringify(SMALL_SEED));
+
+/** The largest write a driver may make: fuel loads of her vehicle, their texts as long as the rules allow. */
+function largeFuelLoads(): Record<string, unknown> {
+  const text = 'y'.repeat(1000);
+  const load = {
+    borrado: false,
+    cantidadLitros: text,
+    costo: text,
+    proveedor: text,
+    fechaCompra: 1,
+    fechaCreado: 2,
+    fechaModificado: 2,
+    tipoCombustible: 'Magna',
+    urlComprobante: '/files/combustibles/E1/v1/f/imgCombustible?token=abcdefghijklmnopqrstuvwx',
+  };
+  return Object.fromEntries(Array.from({ length: 55 }, (_, i) => [`f${i}`, load]));
+}
 
 const run = (command: string, ...args: string[]): boolean => spawnSync(command, args, { stdio: 'ignore' }).status === 0;
 const isRoot = process.getuid?.() === 0;
@@ -186,7 +204,7 @@ describe('disk faults', () => {
     }
 
     await expectRefused(await server.call('PATCH', '/api/db/faults', { token: server.admin(), json: { big: 'x'.repeat(512 * 1024) } }), 507, 'storage-full');
-    await expectRefused(await server.call('PATCH', '/api/db/usuarios/ana', { token: ana, json: { avatar: 'y'.repeat(512 * 1024) } }), 507, 'storage-full');
+    await expectRefused(await server.call('PATCH', '/api/db/combustibles/E1/v1', { token: ana, json: largeFuelLoads() }), 507, 'storage-full');
     await expectRefused(await server.call('PUT', '/api/storage/usuarios/ana/avatar', { token: ana, body: BIG_JPEG }), 507, 'storage-full');
     expect(await faultLines(server, 'storage-full', 3)).toBe(3);
     expect(partFiles(dataDir)).toEqual([]);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveClient, startTestServer, type TestServer } from './test-helpers.js';
+import { LiveClient, startTestServer, type Frame, type TestServer } from './test-helpers.js';
 
 let server: TestServer;
 let admin: string;
@@ -109,5 +109,70 @@ describe('live events', () => {
     expect(new Set(orders[0]).size).toBe(30);
     expect(orders[1]).toEqual(orders[0]);
     expect(orders[2]).toEqual(orders[0]);
+  });
+});
+
+describe('live sockets end with what they depended on', () => {
+  it('a password reset closes the sockets of the account at once', async () => {
+    const token = await server.signIn('beto@example.com', 'secret2');
+    const driver = await LiveClient.connect(server.url, token);
+    expect(await driver.next()).toEqual({ op: 'ready' });
+    await server.api('POST', '/api/auth/reset', { json: { email: 'beto@example.com' } });
+    const outbox = (await (await server.api('GET', '/api/admin/outbox', { token: admin })).json()) as { link: string }[];
+    const code = new URL(outbox.at(-1)?.link as string).searchParams.get('code') as string;
+    await fetch(`${server.url}/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ code, password: 'secret2', confirmation: 'secret2' }).toString(),
+    });
+    await expect(driver.next()).rejects.toThrow('4401');
+  });
+
+  it('a removed membership ends the subscriptions that needed it, and only those', async () => {
+    const token = await server.signIn('beto@example.com', 'secret2');
+    const driver = await LiveClient.connect(server.url, token);
+    await driver.next();
+    driver.send({ op: 'sub', id: 1, path: 'vehiculos/E1' });
+    driver.send({ op: 'sub', id: 2, path: 'usuarios/beto' });
+    expect(await driver.next()).toMatchObject({ op: 'init', id: 1 });
+    expect(await driver.next()).toMatchObject({ op: 'init', id: 2 });
+    await server.api('DELETE', '/api/db/usuarioEmpresa/E1/beto', { token: admin });
+    expect(await driver.next()).toMatchObject({ op: 'error', id: 1, status: 403 });
+    await patch('vehiculos/E1', { v7: { marca: 'Kia' } });
+    await patch('usuarios/beto', { nombre: 'Beto D.' });
+    expect(await driver.next()).toEqual({ op: 'changed', id: 2, key: 'nombre', value: 'Beto D.' });
+    expect(await driver.drain()).toEqual([]);
+    driver.close();
+    await patch('usuarioEmpresa/E1', { beto: { asignado: false, puesto: 'Chofer' } });
+  });
+
+  it('refuses a subscription past the limit of one socket', async () => {
+    const client = await LiveClient.connect(server.url, admin);
+    await client.next();
+    for (let id = 1; id <= 101; id++) client.send({ op: 'sub', id, path: `many/n${id}` });
+    const answers: Frame[] = [];
+    for (let i = 0; i < 101; i++) answers.push(await client.next());
+    expect(answers.filter((frame) => frame.op === 'init')).toHaveLength(100);
+    expect(answers.at(-1)).toMatchObject({ op: 'error', id: 101, status: 429 });
+    client.close();
+  });
+
+  it('an expired session closes its socket at the next heartbeat', async () => {
+    let now = 1_000_000;
+    const expiring = await startTestServer({ accounts: { sessionTtlMs: 60_000, now: () => now }, limits: { live: { heartbeatMs: 100 } } });
+    try {
+      const driver = await LiveClient.connect(expiring.url, await expiring.signIn('beto@example.com', 'secret2'));
+      expect(await driver.next()).toEqual({ op: 'ready' });
+      now += 60_001;
+      const frames: Frame[] = [];
+      await expect(
+        (async () => {
+          for (;;) frames.push(await driver.next());
+        })(),
+      ).rejects.toThrow('4401');
+      expect(frames.every((frame) => frame.op === 'ping')).toBe(true);
+    } finally {
+      await expiring.stop();
+    }
   });
 });

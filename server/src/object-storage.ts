@@ -1,30 +1,18 @@
 // Photo objects on disk under <data dir>/storage, one file per object path, with their content type and
-// download token in SQLite. A new object is written to a temporary file and renamed over the old one, so
-// a crash never leaves half a photo behind.
+// download token in SQLite. A new object streams into a temporary file, checked as it arrives, and is
+// renamed over the old one, so a crash never leaves half a photo behind and no upload is held in memory.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { ImageCheck, imageType } from './image-check.js';
+import { sameSecret } from './secrets.js';
 import { statementCache, type Prepare } from './statements.js';
 import { BadRequest, checkPath, type Path } from './paths.js';
 
 export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
 
-// Content types by their first bytes: the name or the declared type of an upload is never trusted.
-const SIGNATURES: { contentType: string; matches: (bytes: Buffer) => boolean }[] = [
-  { contentType: 'image/jpeg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { contentType: 'image/png', matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { contentType: 'image/gif', matches: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
-  {
-    contentType: 'image/webp',
-    matches: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-];
-
-export function imageType(bytes: Buffer): string | null {
-  return SIGNATURES.find((signature) => signature.matches(bytes))?.contentType ?? null;
-}
 
 export interface ObjectStat {
   size: number;
@@ -41,7 +29,7 @@ export class ObjectStorage {
   ) {
     this.root = join(dataDir, 'storage');
     this.sql = statementCache(db);
-    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.root, { recursive: true, mode: 0o700 });
     db.exec(
       'CREATE TABLE IF NOT EXISTS objects (path TEXT PRIMARY KEY, size INTEGER NOT NULL, content_type TEXT NOT NULL, token TEXT NOT NULL)',
     );
@@ -53,16 +41,11 @@ export class ObjectStorage {
     return join(this.root, ...path);
   }
 
-  /** Checks an upload and prepares its folder; answers where it goes and its temporary file. */
-  private prepare(path: Path, bytes: Buffer): { file: string; temporary: string; stat: ObjectStat } {
+  /** Where an object goes, its folders made, and a fresh temporary file beside it. */
+  private prepare(path: Path): { file: string; temporary: string } {
     const file = this.fileOf(path);
-    if (bytes.length > MAX_OBJECT_BYTES) throw new BadRequest('An object may hold at most 20 MB.', 413, 'too-large');
-    const contentType = imageType(bytes);
-    if (!contentType) {
-      throw new BadRequest('Only JPEG, PNG, WebP and GIF images are stored.', 415, 'unsupported-media-type');
-    }
     if (!existsSync(dirname(file))) this.makeFolders(path);
-    return { file, temporary: `${file}.${randomBytes(6).toString('hex')}.part`, stat: { size: bytes.length, contentType } };
+    return { file, temporary: `${file}.${randomBytes(6).toString('hex')}.part` };
   }
 
   // The row and the rename stand or fall together: a failed rename rolls the row back, a failed row never
@@ -80,31 +63,46 @@ export class ObjectStorage {
     })();
   }
 
-  /** Stores an upload, its bytes written and flushed off the main thread: a slow disk holds up this upload only. */
-  async put(path: Path, bytes: Buffer): Promise<ObjectStat> {
-    const { file, temporary, stat } = this.prepare(path, bytes);
+  /**
+   * Stores an upload as its pieces arrive: each is checked, counted and written before the next is read,
+   * and the file is flushed off the main thread, so a slow disk or a slow client holds up this upload only.
+   */
+  async put(path: Path, pieces: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<ObjectStat> {
+    const { file, temporary } = this.prepare(path);
+    const check = new ImageCheck();
+    let size = 0;
+    const handle = await open(temporary, 'wx', 0o600);
     try {
-      const handle = await open(temporary, 'w');
+      let stat: ObjectStat;
       try {
-        await handle.writeFile(bytes);
+        for await (const piece of pieces) {
+          size += piece.length;
+          if (size > MAX_OBJECT_BYTES) throw new BadRequest('An object may hold at most 20 MB.', 413, 'too-large');
+          check.push(piece);
+          await handle.write(piece);
+        }
+        stat = { size, contentType: check.end() };
         await handle.sync();
       } finally {
         await handle.close();
       }
       this.commit(path, file, temporary, stat);
+      return stat;
     } catch (error) {
-      // A full or read-only disk must not keep half a photo, which would take the space of a whole one.
+      // A refused, broken or stalled upload, or a full or read-only disk, must not keep half a photo.
       await rm(temporary, { force: true });
       throw error;
     }
-    return stat;
   }
 
-  /** The same in one go, for an import, which no other request may see half done. */
+  /** An object in one go, for an import, which no other request may see half done. */
   putNow(path: Path, bytes: Buffer): ObjectStat {
-    const { file, temporary, stat } = this.prepare(path, bytes);
+    const contentType = imageType(bytes);
+    if (contentType === null) throw new BadRequest(`The storage object ${path.join('/')} is not an image.`);
+    const { file, temporary } = this.prepare(path);
+    const stat = { size: bytes.length, contentType };
     try {
-      writeFileSync(temporary, bytes, { flush: true });
+      writeFileSync(temporary, bytes, { flush: true, mode: 0o600 });
       this.commit(path, file, temporary, stat);
     } catch (error) {
       rmSync(temporary, { force: true });
@@ -117,11 +115,15 @@ export class ObjectStorage {
   private makeFolders(path: Path): void {
     for (let depth = 1; depth < path.length; depth++) {
       try {
-        mkdirSync(join(this.root, ...path.slice(0, depth)));
+        mkdirSync(join(this.root, ...path.slice(0, depth)), { mode: 0o700 });
       } catch (error) {
         if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
       }
     }
+  }
+
+  exists(path: Path): boolean {
+    return this.stat(path) !== null;
   }
 
   stat(path: Path): ObjectStat | null {
@@ -140,18 +142,20 @@ export class ObjectStorage {
   }
 
   /** The bytes and type of an object, only for its current token. */
-  read(path: Path, token: string): { bytes: Buffer; contentType: string } | null {
+  /** The bytes of an object as a stream, with its size and type, only for its current token. */
+  open(path: Path, token: string): { bytes: ReadStream; size: number; contentType: string } | null {
     const file = this.fileOf(path);
     const row = this.sql
-      <[string], { content_type: string; token: string }>('SELECT content_type, token FROM objects WHERE path = ?')
+      <[string], { size: number; content_type: string; token: string }>('SELECT size, content_type, token FROM objects WHERE path = ?')
       .get(path.join('/'));
-    if (!row || row.token !== token) return null;
-    return { bytes: readFileSync(file), contentType: row.content_type };
+    if (!row || !sameSecret(token, row.token)) return null;
+    // Opened now, so that a replacement renamed over the file meanwhile cannot be served under this token.
+    return { bytes: createReadStream(file, { fd: openSync(file, 'r') }), size: row.size, contentType: row.content_type };
   }
 
   clear(): void {
     this.db.exec('DELETE FROM objects');
     rmSync(this.root, { recursive: true, force: true });
-    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.root, { recursive: true, mode: 0o700 });
   }
 }

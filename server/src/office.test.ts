@@ -11,7 +11,8 @@ const INITIAL = 'inicial-26';
 let server: TestServer;
 let olga: string;
 beforeAll(async () => {
-  server = await startTestServer({ initialPassword: INITIAL });
+  // The throttle's waits are asked for but not waited: what counts here is when it blocks.
+  server = await startTestServer({ initialPassword: INITIAL, accounts: { throttle: { sleep: async () => undefined } } });
 });
 afterAll(() => server.stop());
 beforeEach(async () => {
@@ -48,8 +49,8 @@ describe("the office's sign-in", () => {
     expect((await server.api('GET', '/api/office/auth/session', { token: ana })).status).toBe(401);
   });
 
-  it('blocks an account after five failures, as for drivers', async () => {
-    for (let i = 0; i < 5; i++) await server.api('POST', '/api/office/auth/signin', { json: { email: 'olga@example.com', password: `mal-${i}00` } });
+  it('blocks an account after ten failures, as for drivers', async () => {
+    for (let i = 0; i < 10; i++) await server.api('POST', '/api/office/auth/signin', { json: { email: 'olga@example.com', password: `mal-${i}00` } });
     const response = await server.api('POST', '/api/office/auth/signin', { json: { email: 'olga@example.com', password: 'secret3' } });
     expect(response.status).toBe(429);
   });
@@ -59,7 +60,7 @@ describe("the office's sign-in", () => {
     const mail = (await outbox()).filter((m) => m.to === 'olga@example.com').at(-1);
     const code = new URL(mail!.link).searchParams.get('code')!;
     expect((await server.api('GET', `/reset?code=${encodeURIComponent(code)}`)).status).toBe(200);
-    const form = new URLSearchParams({ code, password: 'nueva-clave' });
+    const form = new URLSearchParams({ code, password: 'nueva-clave', confirmation: 'nueva-clave' });
     const saved = await fetch(`${server.url}/reset`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form });
     expect(saved.status).toBe(200);
     expect((await server.api('GET', '/api/office/auth/session', { token: olga })).status).toBe(401);

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, type AccountOptions, type Session } from './accounts.js';
+import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, refusedSignIn, type AccountOptions, type Session } from './accounts.js';
 import type { Principal } from './access-rules.js';
 import type { LiveTree } from './live-tree.js';
 import { BadRequest, checkKey, type Path } from './paths.js';
@@ -87,15 +87,16 @@ export function checkOfficeUser({ uid, email, password, empresa, nombre }: SeedO
 export interface OfficeRoutes {
   office: OfficeUsers;
   drivers: Accounts;
+  /** The tree, to read. */
   tree: LiveTree;
-  requirePrincipal(request: FastifyRequest): Principal;
-  bearer(request: FastifyRequest): string | undefined;
+  /** Commits writes as every route does: a membership that goes takes with it the subscriptions that needed it. */
+  write(writes: Write[]): void;
   body(request: FastifyRequest): Record<string, unknown>;
   text(value: unknown, name: string): string;
   /** Writes the reset mail of a code to the outbox. */
   sendResetMail(reset: { code: string; email: string }): void;
-  /** Closes the live sockets whose session has ended. */
-  closeDeadSessions(): void;
+  /** Closes at once the live sockets whose session has ended. */
+  endLapsedSessions(): void;
   /** The password new drivers are handed; undefined when the installation sets none. */
   initialPassword: string | undefined;
 }
@@ -113,8 +114,10 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
     return { ...session, ...user };
   };
 
+  // These routes' sessions are read from the headers before their bodies (http-guards.ts).
+  const officeSession = { config: { access: 'session' } } as const;
   const requireOffice = (request: FastifyRequest): OfficePrincipal => {
-    const principal = routes.requirePrincipal(request);
+    const principal = request.principal as Principal;
     if (!('office' in principal)) throw new BadRequest('Only an office user may do this.', 403, 'permission-denied');
     return principal;
   };
@@ -136,6 +139,7 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
       request.log.info({ uid: session.uid }, 'office user signed in');
       return withUser(session);
     } catch (error) {
+      if (error instanceof AuthError) request.log.warn(refusedSignIn(text(email, 'email'), request.ip, error), 'office sign-in refused');
       if (error instanceof AuthError && error.code === 'user-not-found' && drivers.find(text(email, 'email'))) {
         throw new AuthError(400, 'driver-account', DRIVER_ACCOUNT_MESSAGE);
       }
@@ -144,20 +148,19 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
   });
 
   app.get('/api/office/auth/session', async (request) => {
-    const session = office.accounts.session(routes.bearer(request) ?? '');
+    const session = request.sessionToken === null ? null : office.accounts.session(request.sessionToken);
     if (!session) throw new AuthError(401, 'unauthenticated', 'The session is missing, expired or revoked.');
     return withUser(session);
   });
 
   app.post('/api/office/auth/signout', async (request, reply) => {
-    const token = routes.bearer(request);
-    if (token !== undefined) office.accounts.signOut(token);
-    routes.closeDeadSessions();
+    if (request.sessionToken !== null) office.accounts.signOut(request.sessionToken);
+    routes.endLapsedSessions();
     return reply.code(204).send();
   });
 
   app.post('/api/office/auth/reset', async (request, reply) => {
-    const reset = office.accounts.createResetCode(text(body(request).email, 'email'));
+    const reset = office.accounts.createResetCode(text(body(request).email, 'email'), request.ip);
     if (reset) routes.sendResetMail(reset);
     return reply.code(204).send();
   });
@@ -166,7 +169,7 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
   // A new driver: her account with the initial password, her profile and her membership, so that her first
   // sign-in leads to the forced password change. An e-mail that already has an account (a driver of another
   // company, or one taken out of this one earlier) keeps its password and profile and only joins.
-  app.post('/api/office/drivers', async (request, reply) => {
+  app.post('/api/office/drivers', officeSession, async (request, reply) => {
     const { empresa } = requireOffice(request);
     const form = body(request);
     const texts = Object.fromEntries(DRIVER_TEXTS.map((key) => [key, text(form[key] ?? '', key)])) as Record<
@@ -199,17 +202,18 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
     // One transaction for the account and the tree: no account is left without its membership.
     tree.store.sqlite.transaction(() => {
       if (!existing) drivers.add(uid, texts.correo, password);
-      tree.write(writes);
+      routes.write(writes);
     })();
     request.log.info({ uid, empresa }, 'driver added by the office');
     return reply.code(201).send({ uid, existing: existing !== null });
   });
 
-  app.post('/api/office/drivers/:uid/reset', async (request, reply) => {
+  app.post('/api/office/drivers/:uid/reset', officeSession, async (request, reply) => {
     const { uid } = memberOf(request, requireOffice(request).empresa);
     const email = drivers.emailOf(uid);
-    const reset = email === null ? null : drivers.createResetCode(email);
-    if (!reset) throw new BadRequest('This driver has no account.', 404, 'not-found');
+    if (email === null) throw new BadRequest('This driver has no account.', 404, 'not-found');
+    const reset = drivers.createResetCode(email, request.ip);
+    if (!reset) throw new AuthError(429, 'too-many-requests', 'This driver was sent reset mails a short while ago; the last one still works.');
     routes.sendResetMail(reset);
     return reply.code(204).send();
   });
@@ -217,7 +221,7 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
   // Her account, profile and history stay (she may drive for another company, or come back); the
   // membership goes, so she can no longer sign in to this company. Signed in to it now, she is signed out
   // everywhere and her live sockets end.
-  app.delete('/api/office/drivers/:uid', async (request, reply) => {
+  app.delete('/api/office/drivers/:uid', officeSession, async (request, reply) => {
     const { empresa } = requireOffice(request);
     const { uid, membership } = memberOf(request, empresa);
     if (tree.store.leafAt([...membership, 'asignado']) === true) {
@@ -226,10 +230,10 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
     const signedIn = tree.store.leafAt(['usuarios', uid, 'empresa']) === empresa;
     const writes: Write[] = [{ path: membership, value: null }];
     if (signedIn) writes.push({ path: ['usuarios', uid, 'empresa'], value: null });
-    tree.write(writes);
+    routes.write(writes);
     if (signedIn) {
       drivers.endSessions(uid);
-      routes.closeDeadSessions();
+      routes.endLapsedSessions();
     }
     request.log.info({ uid, empresa }, 'driver removed by the office');
     return reply.code(204).send();

@@ -1,27 +1,40 @@
 // One process, one port: the built app, the database API, live events, accounts and photo storage.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, type AccountOptions } from './accounts.js';
-import { canRead, canUseObject, canWrite, type Principal } from './access-rules.js';
+import { Accounts, AuthError, checkAccount, refusedSignIn, type AccountOptions } from './accounts.js';
+import { canRead, canReadObject, canUploadObject, canWrite, type Principal } from './access-rules.js';
 import { initialPasswordSetting } from './app-settings.js';
 import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
+import { DEFAULT_HTTP_LIMITS, capConnections, guardRequests, type HttpLimits } from './http-guards.js';
+import { imageType } from './image-check.js';
+import { DEFAULT_LIVE_LIMITS, LiveSockets, type LiveLimits } from './live-socket.js';
 import { LiveTree } from './live-tree.js';
-import { MAX_OBJECT_BYTES, ObjectStorage, imageType } from './object-storage.js';
+import { MAX_OBJECT_BYTES, ObjectStorage } from './object-storage.js';
 import { OfficeUsers, checkOfficeUser, registerOfficeRoutes } from './office.js';
+import { Outbox } from './outbox.js';
 import { BadRequest, checkPath, parseWirePath, toWirePath, type Path } from './paths.js';
+import { registerResetPage } from './reset-page.js';
+import { sameSecret } from './secrets.js';
+import { addSecurityHeaders, asPage } from './security-headers.js';
 import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
-import { TreeStore, checkValue, multiPathWrites, updateWrites, type Write } from './tree-store.js';
+import { TreeStore, checkValue, countLeaves, multiPathWrites, updateWrites, type Write } from './tree-store.js';
 
 export const DEMO_SEED = fileURLToPath(new URL('../seed/demo/seed.json', import.meta.url));
-export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** A driver's database write: the app's largest is a few kilobytes. */
+export const MAX_WRITE_BODY_BYTES = 256 * 1024;
+/** The admin token's database write (the admin CLI's `update`). */
+export const MAX_ADMIN_WRITE_BODY_BYTES = 16 * 1024 * 1024;
 const MAX_IMPORT_BYTES = 128 * 1024 * 1024;
+
+export interface ServerLimits {
+  http: HttpLimits;
+  live: LiveLimits;
+}
 
 export interface ServerOptions {
   dataDir: string;
@@ -32,11 +45,14 @@ export interface ServerOptions {
   /** The office's build, served at /office. */
   officeDir?: string;
   log?: boolean;
+  /** Where the log lines go when `log` is on; standard output by default. */
+  logStream?: NodeJS.WritableStream;
   /** The address reset links point at (a phone may reach the server by another); default the server's own. */
   publicUrl?: string;
   accounts?: AccountOptions;
   /** The password new drivers are handed; RODAVIA_INITIAL_PASSWORD or the app's build setting by default. */
   initialPassword?: string;
+  limits?: { http?: Partial<HttpLimits>; live?: Partial<LiveLimits> };
 }
 
 export interface RunningServer {
@@ -99,31 +115,40 @@ function tail(request: FastifyRequest | IncomingMessage, prefix: string): string
   return path.startsWith(prefix) ? path.slice(prefix.length) : '';
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:24rem;margin:2rem auto;padding:0 1rem}
-input,button{font-size:1rem;padding:.5rem;width:100%;box-sizing:border-box;margin:.5rem 0}button{background:#3f51b5;color:#fff;border:0}</style>
-</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
-}
-
 function isEmptyDir(dir: string): boolean {
   return !existsSync(dir) || readdirSync(dir).length === 0;
 }
 
+/**
+ * The data folder and its files for the server's own user only: created so, and an older folder's group and
+ * other rights taken away (never rights added: a folder made read-only stays so). SQLite gives its journal
+ * files the database's mode, so the database file is made before SQLite opens it.
+ */
+function ownerOnly(dataDir: string, database: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  for (const path of [dataDir, ...['', '-wal', '-shm'].map((suffix) => database + suffix)]) {
+    if (!existsSync(path)) continue;
+    const { mode } = statSync(path);
+    if ((mode & 0o077) !== 0) chmodSync(path, mode & 0o700);
+  }
+  if (!existsSync(database)) closeSync(openSync(database, 'wx', 0o600));
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const limits: ServerLimits = {
+    http: { ...DEFAULT_HTTP_LIMITS, ...options.limits?.http },
+    live: { ...DEFAULT_LIVE_LIMITS, ...options.limits?.live },
+  };
   const dataDir = resolve(options.dataDir);
   const fresh = isEmptyDir(dataDir);
-  mkdirSync(dataDir, { recursive: true });
-  const store = new TreeStore(join(dataDir, 'tree.sqlite'));
+  const databaseFile = join(dataDir, 'tree.sqlite');
+  ownerOnly(dataDir, databaseFile);
+  const store = new TreeStore(databaseFile);
   const tree = new LiveTree(store);
   const accounts = new Accounts(store.sqlite, options.accounts);
   const office = new OfficeUsers(store.sqlite, options.accounts);
   const objects = new ObjectStorage(store.sqlite, dataDir);
-  const outboxFile = join(dataDir, 'outbox.jsonl');
+  const outbox = new Outbox(join(dataDir, 'outbox.jsonl'));
   const adminToken = randomBytes(32).toString('base64url');
   const tokenFile = join(dataDir, ADMIN_TOKEN_FILE);
   writeFileSync(tokenFile, adminToken, { mode: 0o600 });
@@ -137,13 +162,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return `/files/${toWirePath(path)}?token=${token}`;
   };
 
-  // Each socket with the check that its session still holds.
-  const sockets = new Map<WebSocket, () => boolean>();
-  // A socket signed in with a session that is gone (signed out, account removed) is closed.
-  const closeDeadSessions = (): void => {
-    for (const [socket, alive] of sockets) {
-      if (!alive()) socket.close(4401, 'unauthenticated');
-    }
+  // A driver's session, an office user's, or the admin token (which never lapses, hence no token to check again).
+  const signIn = (token: string): { principal: Principal; token: string | null } | null => {
+    if (sameSecret(token, adminToken)) return { principal: { admin: true }, token: null };
+    const session = accounts.session(token);
+    if (session) return { principal: { uid: session.uid }, token };
+    const officeUser = office.principal(token);
+    return officeUser ? { principal: officeUser, token } : null;
+  };
+  const live = new LiveSockets(tree, store, signIn, limits.live);
+
+  // Commits checked writes; a change of memberships ends the subscriptions that depended on them.
+  const write = (writes: Write[]): void => {
+    tree.write(writes);
+    const memberships = writes.filter(({ path }) => path.length === 0 || path[0] === 'usuarioEmpresa');
+    if (memberships.length === 0) return;
+    const uids = memberships.map(({ path }) => path[2]);
+    live.recheckAccess(uids.includes(undefined) ? undefined : new Set(uids as string[]));
   };
 
   // Everything is checked before anything is replaced, so a bad import leaves the old data whole.
@@ -164,14 +199,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     objects.clear();
     for (const { path, bytes } of data.storage) objects.putNow(path, bytes);
     const resolved = resolvePlaceholders(data.tree, Date.now(), downloadURL);
-    tree.write([{ path: [], value: resolved }]);
-    closeDeadSessions();
+    write([{ path: [], value: resolved }]);
+    live.endLapsedSessions();
   };
 
   if (fresh) importData(parseImportBody(readSeedFile(options.seed ?? DEMO_SEED)));
 
   const app = Fastify({
-    bodyLimit: MAX_BODY_BYTES,
+    // Each route names its own limit (http-guards.ts); this is only the ceiling over all of them.
+    bodyLimit: MAX_IMPORT_BYTES,
+    // Slow or stalled bodies are let go by the body guard; the headers have their own bound.
+    serverFactory: (handler) => {
+      const server = createServer(
+        { headersTimeout: limits.http.headersTimeoutMs, requestTimeout: 0, connectionsCheckingInterval: 1_000 },
+        handler as (request: IncomingMessage, response: ServerResponse) => void,
+      );
+      capConnections(server, limits.http.connectionsPerAddress);
+      return server;
+    },
     // A URL that does not decode is refused in the same shape as every other refusal.
     frameworkErrors: (error, _request, reply) => {
       // The option's reply type carries generics no route here uses.
@@ -181,6 +226,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logController: new LogController({ disableRequestLogging: true }),
     logger: options.log
       ? {
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Only the method and the path: query strings carry download tokens and reset codes.
           serializers: {
             req: (request: FastifyRequest) => ({ method: request.method, path: request.url.split('?')[0] }),
@@ -188,6 +234,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }
       : false,
   });
+
+  addSecurityHeaders(app);
+  guardRequests(app, signIn, limits.http);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -203,7 +252,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return reply.code(fault.status).send({ error: { code: fault.code, message: fault.message } });
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
-    const codes: Record<number, string> = { 400: 'invalid-argument', 413: 'too-large', 415: 'unsupported-media-type' };
+    const codes: Record<number, string> = { 400: 'invalid-argument', 408: 'timeout', 413: 'too-large', 415: 'unsupported-media-type' };
     const code = codes[status];
     if (code === undefined) {
       request.log.error({ err: error }, 'request failed');
@@ -212,31 +261,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(status).send({ error: { code, message: (error as Error).message } });
   });
 
-  const principalOf = (token: string | undefined): { principal: Principal; alive: () => boolean } | null => {
-    if (token === undefined) return null;
-    const given = Buffer.from(token);
-    const admin = Buffer.from(adminToken);
-    if (given.length === admin.length && timingSafeEqual(given, admin)) return { principal: { admin: true }, alive: () => true };
-    const session = accounts.session(token);
-    if (session) return { principal: { uid: session.uid }, alive: () => accounts.session(token) !== null };
-    const officeUser = office.principal(token);
-    return officeUser ? { principal: officeUser, alive: () => office.principal(token) !== null } : null;
-  };
-
-  const bearer = (request: FastifyRequest): string | undefined => {
-    const header = request.headers.authorization;
-    return header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
-  };
-
-  const requirePrincipal = (request: FastifyRequest): Principal => {
-    const found = principalOf(bearer(request));
-    if (!found) throw new BadRequest('Sign in first: the session is missing, expired or revoked.', 401, 'unauthenticated');
-    return found.principal;
-  };
-
-  const requireAdmin = (request: FastifyRequest): void => {
-    if (!('admin' in requirePrincipal(request))) throw new Forbidden();
-  };
+  const principal = (request: FastifyRequest): Principal => request.principal as Principal;
 
   const body = (request: FastifyRequest): Record<string, unknown> => {
     const value = request.body;
@@ -249,149 +274,129 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return value;
   };
 
-  // Checks every write against the rules before any is committed, so a refused update writes nothing.
-  const writeChecked = (principal: Principal, writes: Write[]): void => {
-    if (!canWrite(principal, writes, store)) throw new Forbidden();
-    tree.write(writes);
+  // A driver's write is bounded before the rules look at it, and the rules judge every write before any is
+  // committed, so a refused update writes nothing.
+  const writeChecked = (who: Principal, writes: Write[]): void => {
+    if (!('admin' in who) && countLeaves(writes, limits.http.maxWriteLeaves) > limits.http.maxWriteLeaves) {
+      throw new BadRequest(`A write may set at most ${limits.http.maxWriteLeaves} values.`);
+    }
+    if (!canWrite(who, writes, store)) throw new Forbidden();
+    write(writes);
   };
 
   // ---- accounts ----
   app.post('/api/auth/signin', async (request) => {
     const { email, password } = body(request);
-    const session = await accounts.signIn(text(email, 'email'), text(password, 'password'), request.ip);
-    request.log.info({ uid: session.uid }, 'signed in');
-    return session;
+    const address = text(email, 'email');
+    try {
+      const session = await accounts.signIn(address, text(password, 'password'), request.ip);
+      request.log.info({ uid: session.uid }, 'signed in');
+      return session;
+    } catch (error) {
+      if (error instanceof AuthError) {
+        request.log.warn(refusedSignIn(address, request.ip, error), 'sign-in refused');
+      }
+      throw error;
+    }
   });
 
   app.get('/api/auth/session', async (request) => {
-    const session = accounts.session(bearer(request) ?? '');
+    const token = request.sessionToken;
+    const session = token === null ? null : accounts.session(token);
     if (!session) throw new BadRequest('The session is missing, expired or revoked.', 401, 'unauthenticated');
     return session;
   });
 
   app.post('/api/auth/signout', async (request, reply) => {
-    const token = bearer(request);
-    if (token !== undefined) accounts.signOut(token);
-    closeDeadSessions();
+    if (request.sessionToken !== null) accounts.signOut(request.sessionToken);
+    live.endLapsedSessions();
     return reply.code(204).send();
   });
 
   const sendResetMail = (reset: { code: string; email: string }): void => {
     // A configured address, never the request's Host header, which a stranger could point elsewhere.
-    const mail = { to: reset.email, link: `${options.publicUrl ?? url}/reset?code=${reset.code}`, sentAt: Date.now() };
-    appendFileSync(outboxFile, `${JSON.stringify(mail)}\n`, { mode: 0o600 });
+    outbox.append({ to: reset.email, link: `${options.publicUrl ?? url}/reset?code=${reset.code}`, sentAt: Date.now() });
     app.log.info('password-reset mail written to the outbox');
   };
 
   app.post('/api/auth/reset', async (request, reply) => {
-    const reset = accounts.createResetCode(text(body(request).email, 'email'));
+    const reset = accounts.createResetCode(text(body(request).email, 'email'), request.ip);
     if (reset) sendResetMail(reset);
     return reply.code(204).send();
   });
 
   // A reset link serves a driver's account or an office user's, whichever made its code.
-  const accountsOfCode = (code: string): Accounts | undefined => [accounts, office.accounts].find((kind) => kind.resetCodeValid(code));
-
-  const resetForm = (code: string, error = ''): string =>
-    page(
-      'Nueva contraseña',
-      `${error ? `<p role="alert">${escapeHtml(error)}</p>` : ''}<form method="post" action="/reset">
-<input type="hidden" name="code" value="${escapeHtml(code)}">
-<label>Nueva contraseña<input type="password" name="password" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password"></label>
-<button type="submit">Guardar</button></form>`,
-    );
-  const expiredPage = page('Enlace no válido', '<p>Este enlace ya se usó o ha caducado. Solicita uno nuevo desde la aplicación.</p>');
-
-  app.get('/reset', async (request, reply) => {
-    const code = (request.query as Record<string, unknown>).code;
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
-    if (typeof code !== 'string' || accountsOfCode(code) === undefined) return reply.code(404).send(expiredPage);
-    return reply.send(resetForm(code));
-  });
-
-  app.post('/reset', async (request, reply) => {
-    const form = body(request);
-    const code = typeof form.code === 'string' ? form.code : '';
-    const password = typeof form.password === 'string' ? form.password : '';
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    const owner = accountsOfCode(code);
-    if (owner === undefined) return reply.code(404).send(expiredPage);
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      return reply.code(400).send(resetForm(code, 'La contraseña debe contener mínimo 6 caracteres'));
-    }
-    owner.resetPassword(code, password);
-    closeDeadSessions();
-    request.log.info('password reset');
-    return reply.send(page('Contraseña guardada', '<p>Tu contraseña se cambió. Ya puedes iniciar sesión en la aplicación.</p>'));
-  });
+  registerResetPage(app, (code) => [accounts, office.accounts].find((kind) => kind.resetCodeValid(code)), () => live.endLapsedSessions());
 
   // ---- database ----
+  const session = { config: { access: 'session' } } as const;
+  const databaseWrite = { config: { access: 'session', body: MAX_WRITE_BODY_BYTES, adminBody: MAX_ADMIN_WRITE_BODY_BYTES } } as const;
+
   const dbRead = async (request: FastifyRequest) => {
-    const principal = requirePrincipal(request);
     const path = parseWirePath(tail(request, '/api/db/'));
-    if (!canRead(principal, path, store)) throw new Forbidden();
+    if (!canRead(principal(request), path, store)) throw new Forbidden();
     return { key: path.length === 0 ? null : path[path.length - 1], value: tree.get(path) };
   };
-  app.get('/api/db', dbRead);
-  app.get('/api/db/*', dbRead);
+  app.get('/api/db', session, dbRead);
+  app.get('/api/db/*', session, dbRead);
 
-  app.patch('/api/db/*', async (request, reply) => {
-    const principal = requirePrincipal(request);
-    writeChecked(principal, updateWrites(parseWirePath(tail(request, '/api/db/')), request.body));
+  app.patch('/api/db/*', databaseWrite, async (request, reply) => {
+    writeChecked(principal(request), updateWrites(parseWirePath(tail(request, '/api/db/')), request.body));
     return reply.code(204).send();
   });
 
-  app.delete('/api/db/*', async (request, reply) => {
-    const principal = requirePrincipal(request);
-    writeChecked(principal, [{ path: parseWirePath(tail(request, '/api/db/')), value: null }]);
+  app.delete('/api/db/*', session, async (request, reply) => {
+    writeChecked(principal(request), [{ path: parseWirePath(tail(request, '/api/db/')), value: null }]);
     return reply.code(204).send();
   });
 
   // Several paths at once, all or none: what a driver's app keeps in two places is written in one go.
-  app.post('/api/db-multi', async (request, reply) => {
-    const principal = requirePrincipal(request);
-    writeChecked(principal, multiPathWrites(body(request)));
+  app.post('/api/db-multi', databaseWrite, async (request, reply) => {
+    writeChecked(principal(request), multiPathWrites(body(request)));
     return reply.code(204).send();
   });
 
   // ---- storage ----
   await app.register(async (scope) => {
+    // The body is not parsed: the route streams it to its temporary file, checking it on the way.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_OBJECT_BYTES }, (_request, bytes, done) => done(null, bytes));
-    scope.put('/api/storage/*', async (request, reply) => {
-      const principal = requirePrincipal(request);
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    scope.put('/api/storage/*', { config: { access: 'session', body: MAX_OBJECT_BYTES, upload: true } }, async (request, reply) => {
       const path = parseWirePath(tail(request, '/api/storage/'));
-      if (!canUseObject(principal, path, store)) throw new Forbidden();
-      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      return reply.code(201).send(await objects.put(path, bytes));
+      if (!canUploadObject(principal(request), path, store, objects.exists(path))) throw new Forbidden();
+      const pieces = (request.body as AsyncIterable<Buffer> | undefined) ?? [];
+      return reply.code(201).send(await objects.put(path, pieces));
     });
   });
 
-  app.get('/api/storage-url/*', async (request) => {
-    const principal = requirePrincipal(request);
+  app.get('/api/storage-url/*', session, async (request) => {
     const path = parseWirePath(tail(request, '/api/storage-url/'));
-    if (!canUseObject(principal, path, store)) throw new Forbidden();
+    if (!canReadObject(principal(request), path, store)) throw new Forbidden();
     return { url: downloadURL(path) };
   });
 
   app.get('/files/*', async (request, reply) => {
     const path = parseWirePath(tail(request, '/files/'));
-    const token = (request.query as Record<string, string | undefined>).token ?? '';
-    const object = objects.read(path, token);
+    const token = (request.query as Record<string, unknown>).token;
+    const object = typeof token === 'string' ? objects.open(path, token) : null;
     if (!object) throw new BadRequest('No such object.', 404, 'not-found');
-    return reply.type(object.contentType).header('cache-control', 'private, max-age=31536000, immutable').send(object.bytes);
+    return reply
+      .type(object.contentType)
+      .header('content-length', object.size)
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .send(object.bytes);
   });
 
   // ---- admin ----
-  app.post('/api/admin/accounts', async (request, reply) => {
-    requireAdmin(request);
+  const admin = { config: { access: 'admin' } } as const;
+
+  app.post('/api/admin/accounts', admin, async (request, reply) => {
     const { uid, email, password } = body(request);
     accounts.add(text(uid, 'uid'), text(email, 'email'), text(password, 'password'));
     return reply.code(201).send({ uid });
   });
 
-  app.post('/api/admin/office-users', async (request, reply) => {
-    requireAdmin(request);
+  app.post('/api/admin/office-users', admin, async (request, reply) => {
     const { email, password, empresa, nombre } = body(request);
     const company = text(empresa, 'empresa');
     checkPath([company]);
@@ -402,22 +407,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(201).send({ uid });
   });
 
-  app.get('/api/admin/outbox', async (request) => {
-    requireAdmin(request);
-    if (!existsSync(outboxFile)) return [];
-    return readFileSync(outboxFile, 'utf8')
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as unknown);
-  });
+  app.get('/api/admin/outbox', admin, async () => outbox.list());
 
-  app.get('/api/admin/storage-stat/*', async (request) => {
-    requireAdmin(request);
-    return objects.stat(parseWirePath(tail(request, '/api/admin/storage-stat/')));
-  });
+  app.get('/api/admin/storage-stat/*', admin, async (request) => objects.stat(parseWirePath(tail(request, '/api/admin/storage-stat/'))));
 
-  app.post('/api/admin/import', { bodyLimit: MAX_IMPORT_BYTES }, async (request, reply) => {
-    requireAdmin(request);
+  app.post('/api/admin/import', { config: { access: 'admin', adminBody: MAX_IMPORT_BYTES } }, async (request, reply) => {
     importData(parseImportBody(request.body));
     request.log.info('data imported');
     return reply.code(204).send();
@@ -427,12 +421,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     office,
     drivers: accounts,
     tree,
-    requirePrincipal,
-    bearer,
+    write,
     body,
     text,
     sendResetMail,
-    closeDeadSessions,
+    endLapsedSessions: () => live.endLapsedSessions(),
     initialPassword: options.initialPassword ?? initialPasswordSetting(),
   });
 
@@ -458,101 +451,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!existsSync(file)) return reply.code(404).send({ error: { code: 'not-found', message: 'The app is not built.' } });
     const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
     const immutable = file.includes(`${sep}assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(file);
-    const body = staticFiles.read(file, type, request.headers['accept-encoding']);
-    if (body.gzipped) reply.header('content-encoding', 'gzip');
-    return reply
+    const served = staticFiles.read(file, type, request.headers['accept-encoding']);
+    if (served.gzipped) reply.header('content-encoding', 'gzip');
+    return asPage(reply)
       .type(type)
       .header('vary', 'accept-encoding')
       .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(body.bytes);
+      .send(served.bytes);
   });
 
   // ---- live events ----
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   app.server.on('upgrade', (request, socket, head) => {
     if (tail(request, '') !== '/api/live') {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => serveLive(ws));
+    live.upgrade(request, socket, head);
   });
-
-  const serveLive = (ws: WebSocket): void => {
-    let principal: Principal | null = null;
-    const subscriptions = new Map<number, () => void>();
-    // Events are queued and written once per turn of the event loop: one system call for a burst of
-    // frames instead of one each, which is what limits a busy node's subscribers.
-    let pending: string[] = [];
-    const flush = (): void => {
-      const frames = pending;
-      pending = [];
-      if (ws.readyState !== ws.OPEN) return;
-      // ws keeps its socket private; corking it batches the frames of this turn into one write.
-      const socket = (ws as unknown as { _socket: Socket })._socket;
-      socket.cork();
-      for (const frame of frames) ws.send(frame);
-      socket.uncork();
-    };
-    const queue = (frame: string): void => {
-      if (pending.push(frame) === 1) setImmediate(flush);
-    };
-    // Every frame goes through the same queue, so a socket's frames keep the order they were made in.
-    const send = (frame: object): void => queue(JSON.stringify(frame));
-    ws.on('close', () => {
-      for (const unsubscribe of subscriptions.values()) unsubscribe();
-      subscriptions.clear();
-      sockets.delete(ws);
-    });
-    // A client's broken or oversized frame: ws closes the socket itself (1002, 1007, 1009); unheard, the
-    // error would end the process.
-    ws.on('error', () => undefined);
-    ws.on('message', (data) => {
-      let frame: Record<string, unknown>;
-      try {
-        const parsed: unknown = JSON.parse(String(data));
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
-        frame = parsed as Record<string, unknown>;
-      } catch {
-        ws.close(4400, 'bad frame');
-        return;
-      }
-      if (principal === null) {
-        const found = frame.op === 'auth' && typeof frame.token === 'string' ? principalOf(frame.token) : null;
-        if (!found) {
-          ws.close(4401, 'unauthenticated');
-          return;
-        }
-        principal = found.principal;
-        sockets.set(ws, found.alive);
-        send({ op: 'ready' });
-        return;
-      }
-      const id = frame.id;
-      // The id is echoed into every frame of the subscription, so only an integer JSON can carry exactly.
-      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
-      if (frame.op === 'unsub') {
-        subscriptions.get(id)?.();
-        subscriptions.delete(id);
-        return;
-      }
-      if (frame.op !== 'sub') return;
-      try {
-        const path = parseWirePath(typeof frame.path === 'string' ? frame.path : '');
-        const orderBy = typeof frame.orderBy === 'string' ? frame.orderBy : undefined;
-        if (!canRead(principal, path, store)) throw new Forbidden();
-        subscriptions.get(id)?.();
-        send({ op: 'init', id, children: tree.children(path, orderBy) });
-        subscriptions.set(
-          id,
-          // The event's JSON is shared by every subscriber; only the subscription id is put in front.
-          tree.subscribe(path, (_event, json) => queue(`{"id":${id},${json.slice(1)}`)),
-        );
-      } catch (error) {
-        const refusal = error instanceof BadRequest ? error : new BadRequest('The subscription failed.', 500, 'internal');
-        send({ op: 'error', id, status: refusal.status, message: refusal.message });
-      }
-    });
-  };
 
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
@@ -562,15 +477,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${shownHost}:${port}`;
   // Where the admin CLI finds this server: it knows the data folder, not the port.
   const addressFile = join(dataDir, SERVER_ADDRESS_FILE);
-  writeFileSync(addressFile, `${url}\n`);
+  writeFileSync(addressFile, `${url}\n`, { mode: 0o600 });
 
   return {
     url,
     port,
     adminToken,
     async close() {
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
+      live.close();
       await app.close();
       store.close();
       // Another server may have started on this folder since; its address stays.

@@ -1,9 +1,10 @@
-import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { StaticFiles } from './static-files.js';
+import { startTestServer } from './test-helpers.js';
 
 describe('static files', () => {
   const dir = mkdtempSync(join(tmpdir(), 'static-'));
@@ -29,5 +30,29 @@ describe('static files', () => {
     writeFileSync(script, 'second build');
     utimesSync(script, 2_000, 2_000);
     expect(gunzipSync(files.read(script, js, 'gzip').bytes).toString()).toBe('second build');
+  });
+});
+
+describe('the headers of what the server serves', () => {
+  it('lets the app page run only its own scripts and never be framed; marks everything else as data', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'static-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const server = await startTestServer({ staticDir: appDir });
+    try {
+      const page = await fetch(`${server.url}/cualquier/pantalla`);
+      const policy = page.headers.get('content-security-policy') ?? '';
+      expect(policy.split('; ')).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(page.headers.get('x-frame-options')).toBe('DENY');
+      const api = await server.api('GET', '/api/db/usuarios/ana');
+      expect(api.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'; sandbox");
+      for (const answer of [page, api]) {
+        expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+      }
+    } finally {
+      await server.stop();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { filesUnder } from './fuzz/fuzz-kit.js';
+import { startServer } from './server.js';
 import { startTestServer, type TestServer } from './test-helpers.js';
+import { GIF, JPEG, PNG, WEBP, jpeg } from './test-images.js';
 
 let server: TestServer;
 let token: string;
@@ -11,9 +15,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
+// Everything the server keeps on disk, the data folder's neighbours included: a path that climbs out of
+// the storage folder would change it.
+const everything = () => filesUnder(dirname(server.dataDir));
 const put = (path: string, body: Buffer, type = 'image/jpeg') => server.api('PUT', `/api/storage/${path}`, { token, body, type });
 const urlOf = async (path: string) => ((await (await server.api('GET', `/api/storage-url/${path}`, { token })).json()) as { url: string }).url;
 
@@ -26,6 +30,9 @@ describe('storage', () => {
     expect(firstUrl).toMatch(/^\/files\/usuarios\/ana\/avatar\?token=[\w-]{24,}$/);
     const served = await fetch(`${server.url}${firstUrl}`);
     expect(served.headers.get('content-type')).toBe('image/png');
+    // Served as data that no browser may sniff into a page or run.
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('content-security-policy')).toContain('sandbox');
     expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
 
     expect((await put('usuarios/ana/avatar', WEBP)).status).toBe(201);
@@ -38,13 +45,27 @@ describe('storage', () => {
   });
 
   it.each([
+    ['a GIF', GIF, 'image/gif'],
+    ['a JPEG of 3 MB', jpeg(3 * 1024 * 1024), 'image/jpeg'],
+  ])('takes %s, whatever type it is declared as', async (_name, body, contentType) => {
+    const response = await put('usuarios/ana/avatar', body, 'application/octet-stream');
+    expect(await response.json()).toEqual({ size: body.length, contentType });
+  });
+
+  it.each([
     ['a text file', Buffer.from('hello, not an image'), 415, 'unsupported-media-type'],
     ['an empty body', Buffer.alloc(0), 415, 'unsupported-media-type'],
-    ['an object over 20 MB', Buffer.concat([JPEG, Buffer.alloc(20 * 1024 * 1024)]), 413, 'too-large'],
-  ])('refuses %s', async (_name, body, status, code) => {
+    ['a GIF header followed by HTML', Buffer.concat([GIF.subarray(0, 13), Buffer.from('<html><script>alert(1)</script></html>')]), 415, 'unsupported-media-type'],
+    ['a whole image with a page after it', Buffer.concat([PNG, Buffer.from('<html><script>alert(1)</script></html>')]), 415, 'unsupported-media-type'],
+    ['a JPEG cut short', JPEG.subarray(0, JPEG.length - 40), 415, 'unsupported-media-type'],
+    ['a PNG whose bytes were changed', Buffer.from(PNG.map((byte, i) => (i === 40 ? byte ^ 1 : byte))), 415, 'unsupported-media-type'],
+    ['an object over 20 MB', jpeg(20 * 1024 * 1024 + 1), 413, 'too-large'],
+  ])('refuses %s and keeps nothing of it', async (_name, body, status, code) => {
+    const before = everything();
     const response = await put('usuarios/ana/avatar', body);
     expect(response.status).toBe(status);
     expect(((await response.json()) as { error: { code: string } }).error.code).toBe(code);
+    expect(everything()).toEqual(before);
   });
 
   it.each([
@@ -52,10 +73,11 @@ describe('storage', () => {
     ['a dot in a name', 'usuarios/ana/avatar.jpg'],
     ['an empty segment', 'usuarios//avatar'],
     ['an encoded slash', 'usuarios%2Fana/avatar'],
-  ])('refuses %s in an object path and writes nothing outside', async (_name, path) => {
+  ])('refuses %s in an object path and writes nothing anywhere', async (_name, path) => {
+    const before = everything();
     const response = await server.api('PUT', `/api/storage/${path}`, { token: server.adminToken, body: JPEG, type: 'image/jpeg' });
     expect(response.status).toBe(400);
-    expect(existsSync(join(server.dataDir, 'escape'))).toBe(false);
+    expect(everything()).toEqual(before);
   });
 
   it('answers 404 for the URL of an object that does not exist', async () => {
@@ -74,9 +96,11 @@ describe('database requests', () => {
     expect(((await response.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
   });
 
-  it('refuses a body over 16 MB with 413 and malformed JSON with 400', async () => {
+  it('refuses a body over its limit with 413 (a driver\'s write 256 KB, the admin\'s 16 MB) and malformed JSON with 400', async () => {
     const big = await server.api('PATCH', '/api/db/x', { token: server.adminToken, json: { k: 'x'.repeat(17 * 1024 * 1024) } });
     expect(big.status).toBe(413);
+    const driver = await server.api('PATCH', '/api/db/usuarios/ana', { token, json: { avatar: 'x'.repeat(300 * 1024) } });
+    expect(driver.status).toBe(413);
     const bad = await server.api('PATCH', '/api/db/x', { token: server.adminToken, body: Buffer.from('{nope'), type: 'application/json' });
     expect(bad.status).toBe(400);
     expect(await (await server.api('GET', '/api/db/x', { token: server.adminToken })).json()).toEqual({ key: 'x', value: null });
@@ -93,6 +117,7 @@ describe('database requests', () => {
 
 describe('raw request paths', () => {
   it('refuses dot segments that a browser would have normalised away', async () => {
+    const before = everything();
     const { request } = await import('node:http');
     const status = await new Promise<number>((resolve, reject) => {
       const outgoing = request(
@@ -112,6 +137,37 @@ describe('raw request paths', () => {
       outgoing.end(JPEG);
     });
     expect(status).toBe(400);
-    expect(existsSync(join(server.dataDir, 'escape'))).toBe(false);
+    expect(everything()).toEqual(before);
+  });
+});
+
+describe('the data folder', () => {
+  /** Every folder and file under the data folder that lets anyone but its owner in, with its mode. */
+  const openToOthers = (): string[] =>
+    [server.dataDir, ...readdirSync(server.dataDir, { recursive: true }).map((name) => join(server.dataDir, String(name)))]
+      .filter((path) => (statSync(path).mode & 0o077) !== 0)
+      .map((path) => `${path} ${(statSync(path).mode & 0o777).toString(8)}`);
+
+  it('is its owner\'s alone, with the database, its journal, the photos, the token and the outbox', async () => {
+    await put('usuarios/ana/avatar', PNG);
+    await server.api('POST', '/api/auth/reset', { json: { email: 'ana@example.com' } });
+    await server.api('PATCH', '/api/db/usuarios/ana', { token, json: { pass: 'inicial' } });
+    const names = readdirSync(server.dataDir);
+    expect(names).toEqual(expect.arrayContaining(['tree.sqlite', 'tree.sqlite-wal', 'admin-token', 'outbox.jsonl', 'storage']));
+    expect(openToOthers()).toEqual([]);
+  });
+
+  it('takes away the group and other rights of an older folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rodavia-older-'));
+    try {
+      await (await startServer({ dataDir, port: 0 })).close();
+      chmodSync(dataDir, 0o755);
+      chmodSync(join(dataDir, 'tree.sqlite'), 0o644);
+      await (await startServer({ dataDir, port: 0 })).close();
+      expect((statSync(dataDir).mode & 0o777).toString(8)).toBe('700');
+      expect((statSync(join(dataDir, 'tree.sqlite')).mode & 0o777).toString(8)).toBe('600');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

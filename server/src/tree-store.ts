@@ -16,6 +16,7 @@ export interface Write {
 const SEP = '/';
 // "0" is the character after "/", so [prefix + "/", prefix + "0") holds exactly the rows below prefix.
 const AFTER_SEP = '0';
+const LEAVES_PAGE = 64;
 
 function joinPath(path: Path): string {
   return path.join(SEP);
@@ -63,6 +64,7 @@ export class TreeStore {
   private readonly selectAll;
   private readonly selectAny;
   private readonly selectFirstBelow;
+  private readonly selectPage;
   private readonly deleteExact;
   private readonly deleteRange;
   private readonly insertLeaf;
@@ -80,6 +82,9 @@ export class TreeStore {
     this.selectAny = this.db.prepare<[], { path: string }>('SELECT path FROM tree LIMIT 1');
     this.selectFirstBelow = this.db.prepare<[string, string], { path: string }>(
       'SELECT path FROM tree WHERE path >= ? AND path < ? LIMIT 1',
+    );
+    this.selectPage = this.db.prepare<[string, string, number], { path: string; value: string }>(
+      'SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY path LIMIT ?',
     );
     this.selectAll = this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree ORDER BY path');
     this.deleteExact = this.db.prepare<[string]>('DELETE FROM tree WHERE path = ?');
@@ -118,6 +123,25 @@ export class TreeStore {
     return leaf ? (JSON.parse(leaf.value) as Scalar) : null;
   }
 
+  /** Every leaf at or below `path`, a page of rows at a time: a caller that stops early reads only a page. */
+  *leavesUnder(path: Path): Generator<{ path: Path; value: JsonValue }> {
+    const exact = path.length === 0 ? undefined : this.selectExact.get(joinPath(path));
+    if (exact) {
+      yield { path, value: JSON.parse(exact.value) as JsonValue };
+      return;
+    }
+    // Below the root every path sorts before the last character there is.
+    let from = path.length === 0 ? '' : joinPath(path) + SEP;
+    const end = path.length === 0 ? '\u{10FFFF}' : joinPath(path) + AFTER_SEP;
+    for (;;) {
+      const rows = this.selectPage.all(from, end, LEAVES_PAGE);
+      for (const row of rows) yield { path: row.path.split(SEP), value: JSON.parse(row.value) as JsonValue };
+      if (rows.length < LEAVES_PAGE) return;
+      // No key holds a control character, so nothing sorts between a path and the path with "\0" after it.
+      from = `${(rows[rows.length - 1] as { path: string }).path}\u0000`;
+    }
+  }
+
   private build(path: Path, rows: { path: string; value: string }[]): JsonValue | null {
     if (rows.length === 0) return null;
     const root: { [key: string]: JsonValue } = {};
@@ -146,11 +170,13 @@ export class TreeStore {
       checkValue(write.value, write.path.length);
     }
     this.db.transaction(() => {
-      for (const { path, value } of writes) this.setOne(path, value);
+      // Writes side by side share their ancestors: each is cleared of a leaf once.
+      const cleared = new Set<string>();
+      for (const { path, value } of writes) this.setOne(path, value, cleared);
     })();
   }
 
-  private setOne(path: Path, value: JsonValue | null): void {
+  private setOne(path: Path, value: JsonValue | null, clearedAncestors: Set<string>): void {
     if (path.length === 0) {
       this.db.exec('DELETE FROM tree');
     } else {
@@ -158,14 +184,20 @@ export class TreeStore {
       this.deleteExact.run(key);
       this.deleteRange.run(key + SEP, key + AFTER_SEP);
       // A leaf on the way down becomes an inner node: the old scalar goes.
-      if (value !== null) for (let i = 1; i < path.length; i++) this.deleteExact.run(joinPath(path.slice(0, i)));
+      if (value !== null) {
+        for (let i = 1; i < path.length; i++) {
+          const ancestor = joinPath(path.slice(0, i));
+          if (clearedAncestors.has(ancestor)) continue;
+          clearedAncestors.add(ancestor);
+          this.deleteExact.run(ancestor);
+        }
+      }
     }
     if (value === null) return;
     const leaves: [string, string][] = [];
     leavesOf(path, value, leaves);
     for (const [leafPath, leafValue] of leaves) this.insertLeaf.run(leafPath, leafValue);
   }
-
 }
 
 /**
@@ -190,6 +222,21 @@ export function multiPathWrites(map: unknown): Write[] {
     }
   }
   return writes;
+}
+
+/** How many leaves the writes set, counted up to `max` + 1 at most. */
+export function countLeaves(writes: readonly Write[], max: number): number {
+  let count = 0;
+  const walk = (value: JsonValue | null): void => {
+    if (count > max || value === null) return;
+    if (typeof value !== 'object') {
+      count += 1;
+      return;
+    }
+    for (const child of Object.values(value)) walk(child);
+  };
+  for (const { value } of writes) walk(value);
+  return count;
 }
 
 /** The writes of a merge update of one node: each key set to its value, null deletes that child. */

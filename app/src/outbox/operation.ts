@@ -27,6 +27,12 @@ export interface PendingUpload {
   urlBefore?: string | null;
   /** The uploaded object's download URL, once the backend gave it. */
   url?: string;
+  /**
+   * An object created once and never replaced (a receipt: the storage rules refuse to write over one), whose
+   * path no other work shares: one found there before the first upload is this work's own, left by an
+   * earlier attempt, and is taken as it is.
+   */
+  createOnce?: boolean;
 }
 
 export type OperationState = 'waiting' | 'failed';
@@ -59,7 +65,7 @@ export interface NewOperation {
    * `localUrl`: the page's address the screen already shows the photo at (the photo as chosen, while it was
    * being compressed); it stands for the operation's bytes on this page from then on, instead of a new one.
    */
-  upload?: { objectPath: DbPath; blob: Blob; localUrl?: string };
+  upload?: { objectPath: DbPath; blob: Blob; createOnce?: boolean; localUrl?: string };
   /** Built by `build` with the upload's URL (its token while unknown); without an upload, as it is. */
   build: (uploadedUrl: string) => MultiPathUpdate;
   landed?: { path: DbPath; value: DbValue };

@@ -161,6 +161,18 @@ describe('outbox', () => {
     expect(memory.objects.get('historial/E/h1/verificacionEntrada/verificacionExterior/img1')?.version).toBe(2);
   });
 
+  it('work whose object is created once takes the one an earlier attempt left, and uploads nothing over it', async () => {
+    const memory = memoryBackend();
+    const { outbox } = await tab(memory.backend, newPhone());
+    await outbox.setAccount('ana');
+    const receipt = (n: number) => ({ ...photo(n), upload: { ...photo(n).upload, createOnce: true } });
+    memory.faults.update = ['refuse'];
+    expect(await (await outbox.submit(receipt(1))).outcome).toMatchObject({ status: 'refused' });
+    // The same form saved again: the receipt of the refused attempt is there, and is this work's own.
+    expect(await (await outbox.submit(receipt(1))).outcome).toMatchObject({ status: 'sent', url: expect.stringContaining('img1?v=1') });
+    expect(memory.calls.filter((call) => call.startsWith('upload'))).toHaveLength(1);
+  });
+
   it('a refusal is not retried: the work stays as failed, the next one is sent, and the driver can discard it', async () => {
     const memory = memoryBackend();
     memory.faults.update = ['refuse'];

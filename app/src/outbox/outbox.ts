@@ -122,7 +122,12 @@ export class Outbox {
     const update = work.build(token);
     // A bad path is refused here, while the screen that made it can still say so.
     assertMultiPathUpdate(work.upload ? withUrl(update, token, 'https://example.invalid/') : update);
-    const upload = work.upload && { objectPath: [...work.upload.objectPath], contentType: work.upload.blob.type || 'image/jpeg', urlToken: token };
+    const upload = work.upload && {
+      objectPath: [...work.upload.objectPath],
+      contentType: work.upload.blob.type || 'image/jpeg',
+      urlToken: token,
+      ...(work.upload.createOnce ? { createOnce: true } : {}),
+    };
     const bytes = await work.upload?.blob.arrayBuffer();
     const landed = work.landed && { path: [...work.landed.path], value: work.landed.value };
     const store = await this.options.store;
@@ -250,6 +255,7 @@ export class Outbox {
         if (found !== null && found !== upload.urlBefore) upload.url = found;
       } else {
         upload.urlBefore = await this.storedUrl(path);
+        if (upload.createOnce && upload.urlBefore !== null) upload.url = upload.urlBefore;
       }
       if (upload.url === undefined) {
         const bytes = await store.bytes(operation.seq);

@@ -47,12 +47,12 @@ export interface Answer {
   body: string;
 }
 
-/** One HTTP request with the path sent exactly as given. */
+/** One HTTP request with the path sent exactly as given; `from` picks the client's loopback address (127.0.0.2, …). */
 export function send(
   base: string,
   method: string,
   path: string,
-  options: { token?: string; body?: string | Buffer; type?: string; headers?: Record<string, string> } = {},
+  options: { token?: string; body?: string | Buffer; type?: string; headers?: Record<string, string>; from?: string } = {},
 ): Promise<Answer> {
   const { port, hostname } = new URL(base);
   return new Promise((resolve, reject) => {
@@ -63,6 +63,7 @@ export function send(
         port,
         method,
         path,
+        localAddress: options.from,
         headers: {
           ...(options.token !== undefined ? { authorization: `Bearer ${options.token}` } : {}),
           ...(options.type !== undefined ? { 'content-type': options.type } : {}),

@@ -1,17 +1,17 @@
 // What a broken or hostile client may send: each family of bad requests is generated from a seeded
 // random source (FUZZ_SEED replays a failure, FUZZ_CASES scales the count), must be refused with a 4xx,
 // must leave the tree and every file of the data folder as they were, and must leave the server answering
-// a good request.
+// a good request. Every family sends all of its cases: a slow machine takes longer, it never tests less.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_DOWNLOAD_URL, MAX_MILLIS, MAX_TEXT_LENGTH } from '../access-rules.js';
 import { startTestServer, type SeedDriver as Driver, type TestServer } from '../test-helpers.js';
+import { JPEG, jpeg } from '../test-images.js';
 import { Random, filesUnder, fuzzSeed, probeLive, send, type Answer } from './fuzz-kit.js';
 
 const CASES = Number(process.env.FUZZ_CASES ?? 40);
-// Each family stops generating once its time is up, so a slow machine runs fewer cases, never times out.
-const FAMILY_BUDGET_MS = 8000;
 const SESSION_TTL_MS = 60_000;
 
 const FUEL = {
@@ -23,7 +23,7 @@ const FUEL = {
   fechaModificado: 1_766_050_000_000,
   proveedor: 'Pemex',
   tipoCombustible: 'Magna',
-  urlComprobante: 'https://example.test/recibo.jpg',
+  urlComprobante: '/files/combustibles/E1/v1/c0/imgCombustible?token=recibo0000000000000000',
 };
 
 const ana: Driver = { uid: 'ana', email: 'ana@fuzz.test', empresa: 'E1', h: 'h1', v: 'v1' };
@@ -61,14 +61,16 @@ const FIXTURE = {
   },
 };
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]);
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 type Accepts = (value: Json) => boolean;
 const isNull = (value: Json): boolean =>
   value === null || (typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 0);
-const isText: Accepts = (value) => typeof value === 'string';
-const isInteger: Accepts = (value) => typeof value === 'number' && Number.isInteger(value);
+const isText: Accepts = (value) => typeof value === 'string' && value.length <= MAX_TEXT_LENGTH;
+const isMillis: Accepts = (value) => typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_MILLIS;
+const isPhotoUrl: Accepts = (value) => typeof value === 'string' && LOCAL_DOWNLOAD_URL.test(value);
+/** A download address as this server hands them out. */
+const PHOTO = '/files/usuarios/ana/avatar?token=foto00000000000000000000';
 const isCleanliness: Accepts = (value) => typeof value === 'string' && /^([0-9]|10)$/.test(value);
 
 interface AppWrite {
@@ -83,24 +85,24 @@ interface AppWrite {
 function appWrites(d: Driver): AppWrite[] {
   const writes: AppWrite[] = [
     { path: `usuarios/${d.uid}`, key: 'empresa', good: d.empresa, accepts: (v) => v === d.empresa || isNull(v) },
-    { path: `usuarios/${d.uid}`, key: 'pass', good: 'inicial', accepts: (v) => isText(v) || isNull(v) },
-    { path: `usuarios/${d.uid}`, key: 'avatar', good: 'https://example.test/a.jpg', accepts: isText },
+    { path: `usuarios/${d.uid}`, key: 'pass', good: 'inicial', accepts: (v) => v === 'inicial' || isNull(v) },
+    { path: `usuarios/${d.uid}`, key: 'avatar', good: PHOTO, accepts: isPhotoUrl },
     { path: `vehiculos/${d.empresa}/${d.v}`, key: 'asignado', good: false, accepts: (v) => v === false },
   ];
   for (const copy of [`historialUsuario/${d.empresa}/${d.uid}/${d.h}`, `historialVehiculo/${d.empresa}/${d.v}/${d.h}`]) {
     writes.push(
       { path: copy, key: 'completado', good: true, accepts: (v) => v === true },
-      { path: copy, key: 'fechaEntregado', good: 1_770_000_100_000, accepts: isInteger },
+      { path: copy, key: 'fechaEntregado', good: 1_770_000_100_000, accepts: isMillis },
     );
     for (const entry of ['verificacionEntrada', 'verificacionSalida']) {
       const exterior = `${copy}/${entry}/verificacionExterior`;
       const interior = `${copy}/${entry}/verificacionInterior`;
-      for (const key of ['urlFrontal', 'urlTrasera', 'urlLado1', 'urlLado2']) writes.push({ path: exterior, key, good: 'u', accepts: isText });
+      for (const key of ['urlFrontal', 'urlTrasera', 'urlLado1', 'urlLado2']) writes.push({ path: exterior, key, good: PHOTO, accepts: isPhotoUrl });
       for (const key of ['urlTablero', 'urlAsientos', 'urlAireAcondicionado', 'urlRadio', 'urlTapetes']) {
-        writes.push({ path: interior, key, good: 'u', accepts: isText });
+        writes.push({ path: interior, key, good: PHOTO, accepts: isPhotoUrl });
       }
       for (const damage of ['golpes', 'rayaduras']) {
-        for (const n of [1, 2, 3, 4, 5]) writes.push({ path: `${exterior}/${damage}`, key: `url${n}`, good: 'u', accepts: isText });
+        for (const n of [1, 2, 3, 4, 5]) writes.push({ path: `${exterior}/${damage}`, key: `url${n}`, good: PHOTO, accepts: isPhotoUrl });
       }
       writes.push(
         { path: exterior, key: 'limpiezaExterior', good: '7', accepts: isCleanliness },
@@ -125,12 +127,12 @@ const FUEL_KINDS: [keyof typeof FUEL, Accepts][] = [
   ['borrado', (v) => typeof v === 'boolean'],
   ['cantidadLitros', isText],
   ['costo', isText],
-  ['fechaCompra', isInteger],
-  ['fechaCreado', isInteger],
-  ['fechaModificado', isInteger],
+  ['fechaCompra', isMillis],
+  ['fechaCreado', isMillis],
+  ['fechaModificado', isMillis],
   ['proveedor', isText],
   ['tipoCombustible', (v) => v === 'Magna' || v === 'Premium' || v === 'Diesel'],
-  ['urlComprobante', isText],
+  ['urlComprobante', isPhotoUrl],
 ];
 const fuelNodes = (d: Driver): string[] => [
   `combustibles/${d.empresa}/${d.v}/c5`,
@@ -227,16 +229,16 @@ const snapshot = async () => ({
 });
 
 /**
- * Runs one family: `make` is called with a seeded random source until `CASES` requests are made or the
- * time is up; every answer must be a 4xx and the data must be unchanged afterwards.
+ * Runs one family: `make` is called `count` times with a seeded random source, each time sending `perCase`
+ * requests; every answer must be a 4xx and the data must be unchanged afterwards.
  */
-async function family(name: string, make: (r: Random, i: number) => Promise<Sent[]>, count = CASES): Promise<void> {
+async function family(name: string, make: (r: Random, i: number) => Promise<Sent[]>, count = CASES, perCase = 1): Promise<void> {
   const seed = fuzzSeed() ^ [...name].reduce((hash, c) => Math.imul(hash, 31) + c.charCodeAt(0), 7);
   const r = new Random(seed);
   const before = await snapshot();
-  const deadline = Date.now() + FAMILY_BUDGET_MS;
   const sent: Sent[] = [];
-  for (let i = 0; i < count && Date.now() < deadline; i++) sent.push(...(await make(r, i)));
+  for (let i = 0; i < count; i++) sent.push(...(await make(r, i)));
+  expect(sent.length, `family "${name}" sent every case`).toBe(count * perCase);
   const wrong = sent.filter(({ answer }) => answer.status < 400 || answer.status >= 500);
   expect(
     wrong.map(({ what, answer }) => `${what} → ${answer.status} ${answer.body.slice(0, 160)}`),
@@ -301,8 +303,8 @@ describe(`fuzzed requests (FUZZ_SEED=${fuzzSeed()})`, () => {
     await family('malformed', async (r) => {
       const [method, path, token] = r.pick(targets);
       const replaces = path === '/api/admin/import' || path === '/api/db-multi';
-      const body = !replaces && r.int(4) === 0 ? r.pick(objects) : r.pick(bodies)(r);
-      if (replaces && parsesToObject(body)) return [];
+      let body = !replaces && r.int(4) === 0 ? r.pick(objects) : r.pick(bodies)(r);
+      while (replaces && parsesToObject(body)) body = r.pick(bodies)(r);
       const type = r.pick(['application/json', 'application/json', 'application/json; charset=utf-8', 'text/plain', 'application/xml']);
       return [{ what: `${method} ${path} ${type} ${String(body).slice(0, 60)}`, answer: await send(base, method, path, { token, body, type }) }];
     });
@@ -351,19 +353,21 @@ describe(`fuzzed requests (FUZZ_SEED=${fuzzSeed()})`, () => {
       'oversized',
       async (_r, i) => {
         const cases: [string, () => Promise<Answer>][] = [
-          ['a body over 16 MB', () => send(base, 'PATCH', '/api/db/fuzz', { token: server.adminToken, type: 'application/json', body: json({ k: 'x'.repeat(16 * 1024 * 1024) }) })],
-          ['a text over 10 MB', () => send(base, 'PATCH', '/api/db/usuarios/ana', { token: tokens.ana, type: 'application/json', body: json({ avatar: 'x'.repeat(10 * 1024 * 1024 + 1) }) })],
-          ['an object over 20 MB', () => send(base, 'PUT', '/api/storage/usuarios/ana/avatar', { token: tokens.ana, type: 'image/jpeg', body: Buffer.concat([JPEG, Buffer.alloc(20 * 1024 * 1024)]) })],
-          ['a sign-in over 16 MB', () => send(base, 'POST', '/api/auth/signin', { type: 'application/json', body: json({ email: ana.email, password: 'x'.repeat(17 * 1024 * 1024) }) })],
+          ["an admin's body over 16 MB", () => send(base, 'PATCH', '/api/db/fuzz', { token: server.adminToken, type: 'application/json', body: json({ k: 'x'.repeat(16 * 1024 * 1024) }) })],
+          ["an admin's text over 10 MB", () => send(base, 'PATCH', '/api/db/fuzz', { token: server.adminToken, type: 'application/json', body: json({ k: 'x'.repeat(10 * 1024 * 1024 + 1) }) })],
+          ["a driver's body over 256 KB", () => send(base, 'PATCH', '/api/db/usuarios/ana', { token: tokens.ana, type: 'application/json', body: json({ avatar: 'x'.repeat(10 * 1024 * 1024) }) })],
+          ["a driver's text over 1 KB", () => send(base, 'PATCH', `/api/db/${fuelNodes(ana)[0]}`, { token: tokens.ana, type: 'application/json', body: json({ ...FUEL, proveedor: 'x'.repeat(1025) }) })],
+          ['an object over 20 MB', () => send(base, 'PUT', '/api/storage/usuarios/ana/avatar', { token: tokens.ana, type: 'image/jpeg', body: jpeg(20 * 1024 * 1024 + 1) })],
+          ['a sign-in over 16 KB', () => send(base, 'POST', '/api/auth/signin', { type: 'application/json', body: json({ email: ana.email, password: 'x'.repeat(17 * 1024) }) })],
         ];
         const [what, run] = cases[i] as [string, () => Promise<Answer>];
         const result = { what, answer: await run() };
         sent.push(result);
         return [result];
       },
-      4,
+      6,
     );
-    expect(sent.map(({ answer }) => answer.status)).toEqual([413, 400, 413, 413]);
+    expect(sent.map(({ answer }) => answer.status)).toEqual([413, 400, 413, 403, 413, 413]);
     const frame = await probeLive(base, [json({ op: 'sub', id: 1, path: 'x'.repeat(2 * 1024 * 1024) })], 'usuarios/ana', tokens.ana);
     expect(frame.closed).toBe(1009);
   });
@@ -438,6 +442,7 @@ describe(`fuzzed requests (FUZZ_SEED=${fuzzSeed()})`, () => {
         return sent;
       },
       Math.max(CASES, writes.length),
+      2,
     );
   });
 
@@ -496,7 +501,7 @@ describe(`fuzzed requests (FUZZ_SEED=${fuzzSeed()})`, () => {
       const init = live.frames.some((frame) => frame.op === 'init');
       sent.push({ what: `live with "${token.slice(0, 50)}"`, answer: { status: live.closed === 4401 && !init ? 401 : 200, body: `closed ${live.closed}` } });
       return sent;
-    });
+    }, CASES, 2);
   });
 
   it('closes a socket on garbage and refuses subscriptions to what is not hers', async () => {
@@ -535,7 +540,7 @@ describe(`fuzzed requests (FUZZ_SEED=${fuzzSeed()})`, () => {
       const answer = spy.frames.find((frame) => frame.id === 7);
       sent.push({ what: `sub to ${other}`, answer: { status: answer?.op === 'error' ? Number(answer.status) : 200, body: `answer ${json(answer)}` } });
       return sent;
-    });
+    }, CASES, 2);
   });
 
   it("refuses reads and writes of the other driver's data", async () => {
@@ -567,6 +572,6 @@ describe(`fuzzed requests (FUZZ_SEED=${fuzzSeed()})`, () => {
         { what: 'URL of zoe photo', answer: await send(base, 'GET', '/api/storage-url/usuarios/zoe/avatar', { token: tokens.ana }) },
         { what: 'zoe photo by a guessed token', answer: await send(base, 'GET', `/files/usuarios/zoe/avatar?token=${r.text(32, 'abcdefABCDEF0123456789-_')}`) },
       ];
-    });
+    }, CASES, 7);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthMessages } from '../firebase-errors';
 import type { Auth, Database, DbPath, LiveListEvent, Snapshot, Storage } from '../port';
+import { jpeg, jpegBytes } from './contract-photo';
 import { describeOutboxContract } from './outbox-contract';
 
 /** One start of the app on one device: a device keeps its stored sign-in from one start to the next. */
@@ -41,9 +42,6 @@ const byFechaDescending = (a: Snapshot, b: Snapshot) => {
   const fecha = (s: Snapshot) => ((s.value as { fecha?: number } | null)?.fecha ?? 0);
   return -(fecha(a) - fecha(b));
 };
-
-// A tiny JPEG header is enough: servers sniff the first bytes, nobody decodes these.
-const jpeg = (marker: number) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, marker, 1, 2, 3])], { type: 'image/jpeg' });
 
 export interface ContractOptions {
   /** Why the storage cases cannot run against this backend; they run when absent. */
@@ -279,7 +277,7 @@ export function describeBackendContract(
           await app.storage.upload(path, jpeg(1));
           await app.storage.upload(path, jpeg(2));
           const bytes = await h.fetchBytes(await app.storage.downloadURL(path));
-          expect([...bytes]).toEqual([0xff, 0xd8, 0xff, 0xe0, 2, 1, 2, 3]);
+          expect([...bytes]).toEqual(jpegBytes(2));
           await app.dispose();
         },
       );

@@ -5,12 +5,13 @@ import { leaseSender } from '../../outbox/sender-lock';
 import { OutboxStore } from '../../outbox/store';
 import { BackendError, type Backend, type Database, type MultiPathUpdate, type Storage } from '../port';
 import type { ContractHarness } from './backend-contract';
+import { jpeg, jpegBytes } from './contract-photo';
 
 // The outbox over a real adapter: the service's own answers decide what is sent again, what is kept as
 // refused and what counts as landed. The phone's database is fake-indexeddb, as in the outbox's own tests.
 
 const WAIT = { timeout: 15_000, interval: 20 };
-const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 1, 2, 3])], { type: 'image/jpeg' });
+const photo = jpeg(9);
 
 let phones = 0;
 async function outboxOver(backend: Pick<Backend, 'database' | 'storage'>): Promise<Outbox> {
@@ -120,13 +121,13 @@ export function describeOutboxContract(harness: () => ContractHarness, options: 
         const outbox = await outboxOver({ database: db, storage });
         const target = node(contract, 'foto');
         const objectPath = ['usuarios', contract.account.uid, 'avatar'];
-        const { outcome } = await outbox.submit({ label: { titulo: 'foto', detalle: '' }, upload: { objectPath, blob: jpeg }, build: (url) => ({ [target.join('/')]: url }) });
+        const { outcome } = await outbox.submit({ label: { titulo: 'foto', detalle: '' }, upload: { objectPath, blob: photo }, build: (url) => ({ [target.join('/')]: url }) });
         expect(await outcome).toEqual({ status: 'kept' });
         await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
         expect(uploads()).toBe(1);
         const stored = (await db.get(target)).value as string;
         expect(stored).toBe(await app.storage.downloadURL(objectPath));
-        expect([...(await contract.fetchBytes(stored))]).toEqual([0xff, 0xd8, 0xff, 0xe0, 9, 1, 2, 3]);
+        expect([...(await contract.fetchBytes(stored))]).toEqual(jpegBytes(9));
         await app.auth.signOut();
         await app.dispose();
       },

@@ -193,14 +193,17 @@ function createAuth(auth: SdkAuth, continueUrl: string): Auth {
   };
 }
 
-function createStorage(storage: FirebaseStorage): Storage {
+function createStorage(storage: FirebaseStorage, auth: SdkAuth): Storage {
   const at = (path: DbPath) => {
     assertObjectPath(path);
     return storageRef(storage, path.join('/'));
   };
   return {
     async upload(objectPath, blob) {
-      await classified(uploadBytes(at(objectPath), blob, { contentType: blob.type || 'image/jpeg' }), storageFailure, uploadTimeoutMs(blob.size));
+      // The storage rules let only the driver who took an inspection photo take it again: they read her uid here.
+      const uploader = auth.currentUser?.uid;
+      const metadata = { contentType: blob.type || 'image/jpeg', ...(uploader ? { customMetadata: { uploader } } : {}) };
+      await classified(uploadBytes(at(objectPath), blob, metadata), storageFailure, uploadTimeoutMs(blob.size));
     },
     downloadURL(objectPath) {
       return classified(getDownloadURL(at(objectPath)), storageFailure);
@@ -236,7 +239,7 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): FirebaseBa
   return {
     database: createDatabase(db),
     auth: createAuth(auth, config.continueUrl),
-    storage: createStorage(storage),
+    storage: createStorage(storage, auth),
     dispose: () => deleteApp(app),
   };
 }

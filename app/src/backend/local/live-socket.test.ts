@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveSocket, type SocketLike, type SubscriptionHandler } from './live-socket';
 
 /** A socket that stays as it is told: the test opens it, feeds it frames, or leaves it silent. */
@@ -37,6 +37,7 @@ function setUp() {
     Socket: () => FakeSocket,
     token: () => 'sesion',
     network: { addEventListener: (_type, listener) => listeners.push(listener) },
+    silenceMs: 25_000,
   });
   return { live, comesOnline: () => listeners.forEach((listener) => listener()) };
 }
@@ -71,5 +72,37 @@ describe('LiveSocket when the network comes back', () => {
     const opened = FakeSocket.opened.length;
     comesOnline();
     expect(FakeSocket.opened).toHaveLength(opened);
+  });
+});
+
+describe('LiveSocket when the connection dies without a word', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps a socket whose server beats, and replaces one that falls silent, subscribing again', () => {
+    vi.useFakeTimers();
+    const { live } = setUp();
+    const inits: string[] = [];
+    live.subscribe('historialUsuario/E/u', 'fechaFin', { ...ignore, init: (children) => inits.push(children.map((c) => c.key).join()) });
+    const first = FakeSocket.opened[0]!;
+    first.accept();
+    for (let beat = 0; beat < 5; beat++) {
+      vi.advanceTimersByTime(10_000);
+      first.onmessage?.({ data: JSON.stringify({ op: 'ping' }) });
+    }
+    expect(first.closed).toBe(false);
+    expect(FakeSocket.opened).toHaveLength(1);
+
+    vi.advanceTimersByTime(25_000);
+    expect(first.closed).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(FakeSocket.opened).toHaveLength(2);
+    const second = FakeSocket.opened[1]!;
+    second.accept();
+    expect(second.sent).toContainEqual({ op: 'sub', id: 1, path: 'historialUsuario/E/u', orderBy: 'fechaFin' });
+    // The old socket's close event, whenever it comes, changes nothing.
+    first.onclose?.({ code: 1006 });
+    second.onmessage?.({ data: JSON.stringify({ op: 'init', id: 1, children: [{ key: 'h1', value: {} }] }) });
+    expect(inits).toEqual(['h1']);
+    expect(FakeSocket.opened).toHaveLength(2);
   });
 });

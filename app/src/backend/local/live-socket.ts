@@ -3,7 +3,9 @@ import type { DbValue, Snapshot } from '../port';
 // One WebSocket shared by every listener of the app. After a dropped connection it reconnects with a
 // growing pause, authenticates again and resends every subscription; each subscription's handler then
 // receives a fresh `init` and works out for itself what changed meanwhile. When the device's network comes
-// back it reconnects at once: a socket opened on the old network may be dead without ever hearing so.
+// back it reconnects at once: a socket opened on the old network may be dead without ever hearing so. The
+// server beats every few seconds; a socket that stays silent longer than that is taken for dead and
+// replaced, since a connection that dies without a word is otherwise noticed only at the next write.
 
 /** The part of the browser's WebSocket (and of the `ws` package's) that we use. */
 export interface SocketLike {
@@ -34,6 +36,7 @@ interface Subscription {
 
 type ServerFrame =
   | { op: 'ready' }
+  | { op: 'ping' }
   | { op: 'init'; id: number; children: { key: string; value: DbValue }[] }
   | { op: 'added' | 'changed' | 'removed'; id: number; key: string; value: DbValue | null }
   | { op: 'error'; id: number; status: number; message: string };
@@ -41,6 +44,8 @@ type ServerFrame =
 const UNAUTHENTICATED_CLOSE = 4401;
 const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 10_000;
+/** Two and a half of the server's heartbeats (every 10 s): one lost beat is no reason to reconnect. */
+const SILENCE_MS = 25_000;
 
 /** Where the device says that its network is back (the browser's window fires "online"). */
 export interface NetworkEvents {
@@ -54,6 +59,8 @@ export interface LiveSocketOptions {
   token: () => string | null;
   /** The page's window by default; none outside a browser. */
   network?: NetworkEvents;
+  /** How long a socket may stay silent before it is taken for dead. */
+  silenceMs?: number;
 }
 
 const pageNetwork = (): NetworkEvents | undefined =>
@@ -68,6 +75,7 @@ export class LiveSocket {
   private ready = false;
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: LiveSocketOptions) {
     (options.network ?? pageNetwork())?.addEventListener('online', () => {
@@ -124,17 +132,21 @@ export class LiveSocket {
     const Socket = this.options.Socket();
     const socket = new Socket(this.options.url());
     this.socket = socket;
-    socket.onopen = () => socket.send(JSON.stringify({ op: 'auth', token }));
+    socket.onopen = () => {
+      this.expectWithin(socket);
+      socket.send(JSON.stringify({ op: 'auth', token }));
+    };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(event.data);
+      if (this.socket !== socket) return;
+      this.expectWithin(socket);
+      this.receive(event.data);
     };
     socket.onerror = () => {
       // A close event follows every error; the reconnection is handled there.
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
-      this.socket = null;
-      this.setReady(false);
+      this.stopListening();
       if (event.code === UNAUTHENTICATED_CLOSE) {
         console.warn('Live updates refused: the session is no longer valid');
         return;
@@ -143,12 +155,30 @@ export class LiveSocket {
     };
   }
 
+  /** The next frame of `socket` must come within the silence limit, or the socket is given up and replaced. */
+  private expectWithin(socket: SocketLike): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = setTimeout(() => {
+      if (this.socket !== socket) return;
+      // Its close event may take long to come, or never: from now on it is not ours.
+      this.stopListening();
+      socket.close();
+      this.scheduleRetry();
+    }, this.options.silenceMs ?? SILENCE_MS);
+  }
+
+  private stopListening(): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+    this.socket = null;
+    this.setReady(false);
+  }
+
   private disconnect(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
-    this.socket = null;
-    this.setReady(false);
+    this.stopListening();
     socket?.close();
   }
 
@@ -169,6 +199,7 @@ export class LiveSocket {
       console.error('Live updates: a frame that is not JSON was ignored');
       return;
     }
+    if (frame.op === 'ping') return;
     if (frame.op === 'ready') {
       this.retryMs = FIRST_RETRY_MS;
       this.subscriptions.forEach((subscription) => this.sendSub(subscription));

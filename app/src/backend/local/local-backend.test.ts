@@ -115,7 +115,9 @@ describe('local backend against the server', () => {
       fetch: (input, init) => fetch(new URL(String(input), url), init),
     });
     const path = ['usuarios', 'origen', 'avatar'];
-    await sameOrigin.storage.upload(path, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0])], { type: 'image/jpeg' }));
+    // A whole 1×1 GIF: the server walks an upload's structure.
+    const gif = Uint8Array.from(atob('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'), (c) => c.charCodeAt(0));
+    await sameOrigin.storage.upload(path, new Blob([gif], { type: 'image/gif' }));
     expect(await sameOrigin.storage.downloadURL(path)).toMatch(/^\/files\/usuarios\/origen\/avatar\?token=/);
   });
 });

@@ -49,7 +49,7 @@ describe('GuardarCombustible', () => {
     vi.spyOn(Utils, 'getTimestamp').mockReturnValue(1_700_000_000_000);
     let keys = 0;
     const work = new GuardarCombustible(() => `-Key${++keys}`, historial()).operacion(completo);
-    expect(work.upload).toEqual({ objectPath: ['combustibles', 'E1', 'v1', '-Key1', 'imgCombustible'], blob: recibo });
+    expect(work.upload).toEqual({ objectPath: ['combustibles', 'E1', 'v1', '-Key1', 'imgCombustible'], blob: recibo, createOnce: true });
     const expected = {
       borrado: false,
       cantidadLitros: '10,5',
@@ -75,5 +75,14 @@ describe('GuardarCombustible', () => {
     expect(again.upload?.objectPath).toEqual(first.upload?.objectPath);
     expect(now).toHaveBeenCalledTimes(1);
     expect(Object.keys(new GuardarCombustible(pushKey, historial()).operacion(completo).build('u'))).toEqual(nodes('-Key2'));
+  });
+
+  it('saves the form with a receipt taken again as a new load: the stored receipt is never replaced', () => {
+    let keys = 0;
+    const guardar = new GuardarCombustible(() => `-Key${++keys}`, historial());
+    guardar.operacion(completo);
+    const retaken = guardar.operacion({ ...completo, comprobante: new Blob(['otra'], { type: 'image/jpeg' }) });
+    expect(Object.keys(retaken.build('u'))).toEqual(nodes('-Key2'));
+    expect(retaken.upload?.objectPath).toEqual(['combustibles', 'E1', 'v1', '-Key2', 'imgCombustible']);
   });
 });

@@ -77,10 +77,11 @@ export function mapaCombustible(form: FormValido, guardado: Guardado, urlComprob
 /**
  * One form's fuel load as work for the outbox: the receipt uploaded, then both copies in one update. The
  * key and save time are made for the first attempt and kept: saving the same form again (after a refusal)
- * writes the same receipt object and the same nodes, never a second load.
+ * writes the same nodes, never a second load. A receipt is stored once and never replaced, so the one an
+ * earlier attempt stored is taken again; a receipt taken again meanwhile makes a new load.
  */
 export class GuardarCombustible {
-  private guardado?: Guardado;
+  private intento?: { guardado: Guardado; comprobante: Blob };
 
   constructor(
     private readonly pushKey: () => string,
@@ -88,14 +89,17 @@ export class GuardarCombustible {
   ) {}
 
   operacion(form: FormValido): NewOperation {
-    const guardado = (this.guardado ??= { idCombustible: this.pushKey(), fechaCreado: Utils.getTimestamp() });
+    if (this.intento?.comprobante !== form.comprobante) {
+      this.intento = { guardado: { idCombustible: this.pushKey(), fechaCreado: Utils.getTimestamp() }, comprobante: form.comprobante };
+    }
+    const { guardado } = this.intento;
     const { historial } = this;
     return {
       label: {
         titulo: 'Carga de combustible',
         detalle: `${form.proveedor} ${form.tipoCombustible} ${form.cantidadLitros} lts., ${Utils.timestampToDateFormatComplete(form.fechaCompra)}`,
       },
-      upload: { objectPath: StoragePaths.receipt(historial, guardado.idCombustible), blob: form.comprobante },
+      upload: { objectPath: StoragePaths.receipt(historial, guardado.idCombustible), blob: form.comprobante, createOnce: true },
       build: (url) => Writes.combustible(historial, guardado.idCombustible, mapaCombustible(form, guardado, url)),
     };
   }

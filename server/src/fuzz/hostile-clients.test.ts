@@ -1,0 +1,231 @@
+// Clients that hurt the others without breaking a rule: bodies half sent and left hanging, headers that never
+// end, sockets that stop reading or stop answering, too many connections or uploads from one address, writes
+// too large to judge. Each must be let go (refused, closed, timed out) while a well-behaved driver signs in
+// and writes as usual. The limits are set small so that the faults show in moments; what is asserted holds
+// whatever the machine's speed (an answer, a closed socket, a bound on memory), never a time.
+import { connect, type Socket } from 'node:net';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LIVE_CLOSE } from '../live-socket.js';
+import { LiveClient, SMALL_SEED, startTestServer, type TestServer } from '../test-helpers.js';
+import { JPEG, jpeg } from '../test-images.js';
+import { send } from './fuzz-kit.js';
+
+const LIMITS = {
+  http: { connectionsPerAddress: 40, uploadsPerAddress: 2, uploadWaitMs: 300, headersTimeoutMs: 3_000, body: { idleMs: 800, minBytesPerSecond: 64 * 1024 } },
+  live: { maxBufferedBytes: 512 * 1024, maxBufferedBytesPerAddress: 2 * 1024 * 1024, heartbeatMs: 300, authTimeoutMs: 600 },
+};
+const ELSEWHERE = '127.0.0.2';
+const AVATAR = '/api/storage/usuarios/ana/avatar';
+
+let server: TestServer;
+let ana: string;
+beforeAll(async () => {
+  server = await startTestServer({ limits: LIMITS });
+  ana = await server.signIn('ana@example.com', 'secret1');
+});
+afterAll(() => server.stop());
+
+interface RawAnswer {
+  /** The status line's code, or null when the connection ended without an answer. */
+  status: number | null;
+  /** Whether the server closed the connection. */
+  closed: boolean;
+}
+
+/**
+ * Opens a raw connection, sends `head` and then `body` (or part of one), and waits until the server answers
+ * and closes, or until `waitMs` has passed.
+ */
+function rawRequest(head: string, body: Buffer | null, waitMs: number, from?: string): Promise<RawAnswer> {
+  return new Promise((resolve) => {
+    const socket: Socket = connect({ host: '127.0.0.1', port: server.port, localAddress: from });
+    let received = '';
+    const answer: RawAnswer = { status: null, closed: false };
+    const finish = (): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(finish, waitMs);
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      received += String(chunk);
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(received);
+      if (status) answer.status = Number(status[1]);
+    });
+    socket.on('close', () => {
+      answer.closed = true;
+      finish();
+    });
+    socket.write(head);
+    if (body) socket.write(body);
+  });
+}
+
+const uploadHead = (bytes: number, token?: string) =>
+  `PUT ${AVATAR} HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: ${bytes}\r\n${token ? `Authorization: Bearer ${token}\r\n` : ''}\r\n`;
+
+/** A well-behaved driver: she signs in (from another address, when this one is being flooded) and writes. */
+async function wellBehavedDriverWorks(from?: string): Promise<void> {
+  const signIn = await send(server.url, 'POST', '/api/auth/signin', {
+    from,
+    type: 'application/json',
+    body: JSON.stringify({ email: 'beto@example.com', password: 'secret2' }),
+  });
+  expect(signIn.status).toBe(200);
+  const { token } = JSON.parse(signIn.body) as { token: string };
+  const write = await send(server.url, 'PATCH', '/api/db/usuarios/beto', {
+    from,
+    token,
+    type: 'application/json',
+    body: JSON.stringify({ pass: 'inicial' }),
+  });
+  expect(write.status).toBe(204);
+}
+
+const partFiles = () => readdirSync(join(server.dataDir, 'storage'), { recursive: true }).filter((name) => String(name).endsWith('.part'));
+
+describe('hostile clients over HTTP', () => {
+  it('answers 150 half-sent uploads without a session at once and keeps none of their bytes', async () => {
+    const rssBefore = process.memoryUsage().rss;
+    const half = Buffer.alloc(1024 * 1024, 0x55);
+    // Five at a time from this address, the rest spread over other loopback addresses, as many clients would be.
+    const answers = await Promise.all(
+      Array.from({ length: 150 }, (_, i) => rawRequest(uploadHead(15 * 1024 * 1024), half, 5_000, `127.0.1.${1 + (i % 30)}`)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 401));
+    expect(answers.every((answer) => answer.closed)).toBe(true);
+    // Generous: the server shares this process with the clients. Read whole, the bodies alone were 150 MB.
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(100 * 1024 * 1024);
+    await wellBehavedDriverWorks();
+  });
+
+  it.each([
+    ['a body that stops half way', (socket: Socket) => socket.write(JPEG.subarray(0, 100))],
+    ['a body that trickles a byte at a time', (socket: Socket) => {
+      const drip = setInterval(() => (socket.destroyed ? clearInterval(drip) : socket.write(Buffer.from([0x20]))), 100);
+    }],
+  ])('lets go of a signed-in upload with %s, keeping none of it', async (_name, sendBody) => {
+    const answer = await new Promise<number | null>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: server.port });
+      socket.on('error', () => undefined);
+      let status: number | null = null;
+      socket.on('data', (chunk: Buffer) => {
+        status ??= Number(/^HTTP\/1\.1 (\d{3})/.exec(String(chunk))?.[1] ?? 0);
+      });
+      socket.on('close', () => resolve(status));
+      socket.write(uploadHead(JPEG.length, ana));
+      sendBody(socket);
+    });
+    expect(answer).toBe(408);
+    expect(partFiles()).toEqual([]);
+    await wellBehavedDriverWorks();
+  });
+
+  it('closes a connection whose headers never end', async () => {
+    const answer = await rawRequest('GET /api/db/usuarios/ana HTTP/1.1\r\nHost: x\r\nX-Slow: ', null, 10_000);
+    expect(answer.closed).toBe(true);
+    await wellBehavedDriverWorks();
+  });
+
+  it('caps the connections of one address, and serves other addresses meanwhile', async () => {
+    const sockets = await Promise.all(
+      Array.from({ length: LIMITS.http.connectionsPerAddress + 10 }, () =>
+        new Promise<Socket>((resolve) => {
+          const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: '127.0.2.1' }, () => resolve(socket));
+          socket.on('error', () => undefined);
+        }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sockets.filter((socket) => socket.destroyed).length).toBeGreaterThanOrEqual(10);
+    await wellBehavedDriverWorks(ELSEWHERE);
+    for (const socket of sockets) socket.destroy();
+  });
+
+  it('gives one address two uploads at a time; a third that finds no turn is refused, and the others go on', async () => {
+    const stalled = [0, 1].map(() => rawRequest(uploadHead(JPEG.length, ana), JPEG.subarray(0, 50), 10_000));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const third = await send(server.url, 'PUT', AVATAR, { token: ana, type: 'image/jpeg', body: JPEG });
+    expect(third.status).toBe(503);
+    expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([408, 408]);
+    const afterwards = await send(server.url, 'PUT', AVATAR, { token: ana, type: 'image/jpeg', body: jpeg(2000, 9) });
+    expect(afterwards.status).toBe(201);
+  });
+
+  it('refuses a write of more values than a driver may set before the rules look at it', async () => {
+    const loads = Object.fromEntries(Array.from({ length: 56 }, (_, i) => [`f${i}`, { borrado: false, cantidadLitros: '1', costo: '1', proveedor: 'p', fechaCompra: 1, fechaCreado: 1, fechaModificado: 1, tipoCombustible: 'Magna', urlComprobante: '/files/a?token=abcdefghijklmnopqrstuvwx' }]));
+    const answer = await send(server.url, 'PATCH', '/api/db/combustibles/E1/v1', { token: ana, type: 'application/json', body: JSON.stringify(loads) });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toMatchObject({ error: { code: 'invalid-argument' } });
+  });
+
+  it('refuses a chunked body over its limit as it arrives', async () => {
+    const answer = await rawRequest(
+      'PATCH /api/db/usuarios/ana HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n' +
+        `Authorization: Bearer ${ana}\r\n\r\n`,
+      Buffer.from(`40000\r\n${'x'.repeat(0x40000)}\r\n40000\r\n${'x'.repeat(0x40000)}\r\n`),
+      5_000,
+    );
+    expect(answer.status).toBe(413);
+  });
+});
+
+describe('hostile clients over the live socket', () => {
+  const open = (options: WebSocket.ClientOptions = {}) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`, options);
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', resolve));
+
+  it('closes a socket that stops reading while frames pile up, and the others keep their events', async () => {
+    // A server of its own, whose heartbeat is too slow to drop the socket first: only its queue may.
+    const piling = await startTestServer({ limits: { live: { ...LIMITS.live, heartbeatMs: 60_000 } } });
+    try {
+      const slow = await LiveClient.connect(piling.url, piling.adminToken);
+      await slow.next();
+      slow.send({ op: 'sub', id: 1, path: 'pile' });
+      await slow.next();
+      const reader = await LiveClient.connect(piling.url, piling.adminToken);
+      await reader.next();
+      reader.send({ op: 'sub', id: 1, path: 'pile' });
+      await reader.next();
+      // It stops reading: the server's frames for it stay in its queue.
+      slow.socket.pause();
+      const big = 'x'.repeat(256 * 1024);
+      for (let i = 0; i < 60; i++) {
+        await piling.api('PATCH', '/api/db/pile', { token: piling.adminToken, json: { [`k${i}`]: big } });
+        await reader.next();
+      }
+      const ended = new Promise<number>((resolve) => slow.socket.once('close', resolve));
+      slow.socket.resume();
+      expect([LIVE_CLOSE.tooMuch, 1006]).toContain(await ended);
+      expect(reader.closed).toBeNull();
+      reader.close();
+    } finally {
+      await piling.stop();
+    }
+  });
+
+  it('drops a socket that never answers the heartbeat; one that does stays', async () => {
+    const deaf = await open({ autoPong: false });
+    const alive = await open();
+    for (const ws of [deaf, alive]) ws.send(JSON.stringify({ op: 'auth', token: ana }));
+    const heard: unknown[] = [];
+    alive.on('message', (data) => heard.push(JSON.parse(String(data))));
+    expect(await closed(deaf)).toBe(1006);
+    expect(alive.readyState).toBe(WebSocket.OPEN);
+    expect(heard).toContainEqual({ op: 'ping' });
+    alive.close();
+  });
+
+  it('closes a socket that never signs in', async () => {
+    const silent = await open();
+    expect(await closed(silent)).toBe(LIVE_CLOSE.unauthenticated);
+  });
+});

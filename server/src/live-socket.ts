@@ -1,0 +1,290 @@
+// The live socket (`GET /api/live`): authentication by the first frame, subscriptions to the children of a
+// node, and the events of every committed write that touches them. Each connection is held to a budget:
+// it must sign in within a few seconds, answer the heartbeat, and read what it is sent; a connection that
+// lets its unsent frames pile up is closed (the client reconnects and gets fresh `init` lists), so the
+// server's memory stays bounded whatever a client does. Sessions and memberships that end take their
+// sockets and subscriptions with them at once.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { canRead, type Principal, type TreeReader } from './access-rules.js';
+import type { LiveTree } from './live-tree.js';
+import { BadRequest, parseWirePath, type Path } from './paths.js';
+
+/** Close codes the app acts on: 4401 waits for a new sign-in; every other one reconnects. */
+export const LIVE_CLOSE = {
+  badFrame: 4400,
+  unauthenticated: 4401,
+  /** Too far behind (unread frames), or too many subscriptions asked: reconnect and subscribe again. */
+  tooMuch: 4429,
+} as const;
+
+export interface LiveLimits {
+  /** Unsent bytes one socket may have queued before it is closed. */
+  maxBufferedBytes: number;
+  /** Unsent bytes all the sockets of one client address may have queued together. */
+  maxBufferedBytesPerAddress: number;
+  /** How long a new socket may take to send its `auth` frame. */
+  authTimeoutMs: number;
+  /** Between two heartbeats; a socket that has not answered the last one by the next is dropped. */
+  heartbeatMs: number;
+  maxSubscriptions: number;
+  /** Largest frame a client may send. */
+  maxFrameBytes: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  maxBufferedBytes: 8 * 1024 * 1024,
+  maxBufferedBytesPerAddress: 32 * 1024 * 1024,
+  authTimeoutMs: 10_000,
+  heartbeatMs: 10_000,
+  maxSubscriptions: 100,
+  maxFrameBytes: 1024 * 1024,
+};
+
+// A socket whose queue is this small is not worth adding up with its neighbours on every flush.
+const SMALL_QUEUE_BYTES = 64 * 1024;
+
+/** Who a token signs in, for the socket's first frame and again at every heartbeat. */
+export type SignIn = (token: string) => { principal: Principal; token: string | null } | null;
+
+interface Subscription {
+  path: Path;
+  end: () => void;
+}
+
+class LiveConnection {
+  principal: Principal | null = null;
+  /** The session token, or null for the admin token, which never lapses. */
+  token: string | null = null;
+  alive = true;
+  readonly openedAt = Date.now();
+  readonly subscriptions = new Map<number, Subscription>();
+  // Events are queued and written once per turn of the event loop: one system call for a burst of
+  // frames instead of one each, which is what limits a busy node's subscribers.
+  private pending: string[] = [];
+  private ended = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly address: string,
+    private readonly hub: LiveSockets,
+  ) {}
+
+  get uid(): string | null {
+    return this.principal !== null && 'uid' in this.principal ? this.principal.uid : null;
+  }
+
+  /** Unsent bytes: ours not yet handed to the socket, and the socket's own. */
+  get buffered(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  /** Every frame goes through the same queue, so a socket's frames keep the order they were made in. */
+  queue(frame: string): void {
+    if (this.ended) return;
+    if (this.pending.push(frame) === 1) setImmediate(() => this.flush());
+  }
+
+  send(frame: object): void {
+    this.queue(JSON.stringify(frame));
+  }
+
+  /** Ends the subscriptions now and closes the socket; events meanwhile are dropped. */
+  end(code: number, reason: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.pending = [];
+    this.endSubscriptions();
+    this.ws.close(code, reason);
+    // A client that reads nothing never takes the closing frame either: its buffers go with the socket.
+    setTimeout(() => this.ws.terminate(), 1_000).unref();
+  }
+
+  endSubscriptions(): void {
+    for (const subscription of this.subscriptions.values()) subscription.end();
+    this.subscriptions.clear();
+  }
+
+  private flush(): void {
+    const frames = this.pending;
+    this.pending = [];
+    if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
+    // ws keeps its socket private; corking it batches the frames of this turn into one write.
+    const socket = (this.ws as unknown as { _socket: Socket })._socket;
+    socket.cork();
+    for (const frame of frames) this.ws.send(frame);
+    socket.uncork();
+    this.hub.checkPressure(this);
+  }
+}
+
+export class LiveSockets {
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<LiveConnection>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly tree: LiveTree,
+    private readonly rules: TreeReader,
+    private readonly signIn: SignIn,
+    private readonly limits: LiveLimits = DEFAULT_LIVE_LIMITS,
+  ) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
+    this.heartbeat = setInterval(() => this.beat(), limits.heartbeatMs).unref();
+  }
+
+  get size(): number {
+    return this.connections.size;
+  }
+
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const address = request.socket.remoteAddress ?? '';
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws, address));
+  }
+
+  /** Closes every socket whose session has lapsed: signed out, expired, ended by a new password, or gone. */
+  endLapsedSessions(): void {
+    for (const connection of this.connections) {
+      if (connection.token !== null && this.signIn(connection.token) === null) {
+        connection.end(LIVE_CLOSE.unauthenticated, 'unauthenticated');
+      }
+    }
+  }
+
+  /**
+   * Asks the rules again about every subscription of these drivers (of everyone when none are named), as
+   * after a membership was removed: each one no longer allowed gets its refusal and ends.
+   */
+  recheckAccess(uids?: ReadonlySet<string>): void {
+    for (const connection of this.connections) {
+      const { principal, uid } = connection;
+      if (principal === null || uid === null || (uids !== undefined && !uids.has(uid))) continue;
+      for (const [id, subscription] of connection.subscriptions) {
+        if (canRead(principal, subscription.path, this.rules)) continue;
+        subscription.end();
+        connection.subscriptions.delete(id);
+        connection.send({ op: 'error', id, status: 403, message: 'The access rules refuse this subscription.' });
+      }
+    }
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+  }
+
+  /** Closes a socket too far behind, or the one furthest behind of an address whose sockets are, together. */
+  checkPressure(connection: LiveConnection): void {
+    const buffered = connection.buffered;
+    if (buffered > this.limits.maxBufferedBytes) {
+      connection.end(LIVE_CLOSE.tooMuch, 'too far behind');
+      return;
+    }
+    if (buffered < SMALL_QUEUE_BYTES) return;
+    let total = 0;
+    let furthest = connection;
+    for (const other of this.connections) {
+      if (other.address !== connection.address) continue;
+      total += other.buffered;
+      if (other.buffered > furthest.buffered) furthest = other;
+    }
+    if (total > this.limits.maxBufferedBytesPerAddress) furthest.end(LIVE_CLOSE.tooMuch, 'too far behind');
+  }
+
+  private beat(): void {
+    const now = Date.now();
+    for (const connection of this.connections) {
+      if (!connection.alive) {
+        connection.ws.terminate();
+        continue;
+      }
+      if (connection.principal === null) {
+        if (now - connection.openedAt > this.limits.authTimeoutMs) connection.end(LIVE_CLOSE.unauthenticated, 'unauthenticated');
+        continue;
+      }
+      // A session may also lapse by itself (it expires), with nobody to say so.
+      if (connection.token !== null && this.signIn(connection.token) === null) {
+        connection.end(LIVE_CLOSE.unauthenticated, 'unauthenticated');
+        continue;
+      }
+      connection.alive = false;
+      connection.ws.ping();
+      // The app cannot see protocol pings, so it hears this frame and reconnects when the beats stop.
+      connection.send({ op: 'ping' });
+    }
+  }
+
+  private serve(ws: WebSocket, address: string): void {
+    const connection = new LiveConnection(ws, address, this);
+    this.connections.add(connection);
+    ws.on('close', () => {
+      connection.endSubscriptions();
+      this.connections.delete(connection);
+    });
+    ws.on('pong', () => {
+      connection.alive = true;
+    });
+    // A client's broken or oversized frame: ws closes the socket itself (1002, 1007, 1009); unheard, the
+    // error would end the process.
+    ws.on('error', () => undefined);
+    ws.on('message', (data) => {
+      connection.alive = true;
+      this.receive(connection, String(data));
+    });
+  }
+
+  private receive(connection: LiveConnection, data: string): void {
+    let frame: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(data);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
+      frame = parsed as Record<string, unknown>;
+    } catch {
+      connection.end(LIVE_CLOSE.badFrame, 'bad frame');
+      return;
+    }
+    if (connection.principal === null) {
+      const found = frame.op === 'auth' && typeof frame.token === 'string' ? this.signIn(frame.token) : null;
+      if (!found) {
+        connection.end(LIVE_CLOSE.unauthenticated, 'unauthenticated');
+        return;
+      }
+      connection.principal = found.principal;
+      connection.token = found.token;
+      connection.send({ op: 'ready' });
+      return;
+    }
+    const id = frame.id;
+    // The id is echoed into every frame of the subscription, so only an integer JSON can carry exactly.
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+    if (frame.op === 'unsub') {
+      connection.subscriptions.get(id)?.end();
+      connection.subscriptions.delete(id);
+      return;
+    }
+    if (frame.op === 'sub') this.subscribe(connection, connection.principal, id, frame);
+  }
+
+  private subscribe(connection: LiveConnection, principal: Principal, id: number, frame: Record<string, unknown>): void {
+    try {
+      const path = parseWirePath(typeof frame.path === 'string' ? frame.path : '');
+      const orderBy = typeof frame.orderBy === 'string' ? frame.orderBy : undefined;
+      if (!canRead(principal, path, this.rules)) throw new BadRequest('The access rules refuse this subscription.', 403, 'permission-denied');
+      connection.subscriptions.get(id)?.end();
+      connection.subscriptions.delete(id);
+      if (connection.subscriptions.size >= this.limits.maxSubscriptions) {
+        throw new BadRequest(`A socket may hold at most ${this.limits.maxSubscriptions} subscriptions.`, 429, 'too-many-requests');
+      }
+      connection.send({ op: 'init', id, children: this.tree.children(path, orderBy) });
+      // The event's JSON is shared by every subscriber; only the subscription id is put in front.
+      const end = this.tree.subscribe(path, (_event, json) => connection.queue(`{"id":${id},${json.slice(1)}`));
+      connection.subscriptions.set(id, { path, end });
+    } catch (error) {
+      const refusal = error instanceof BadRequest ? error : new BadRequest('The subscription failed.', 500, 'internal');
+      connection.send({ op: 'error', id, status: refusal.status, message: refusal.message });
+    }
+  }
+}
