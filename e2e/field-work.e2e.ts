@@ -373,7 +373,9 @@ test('signing out with work on the phone says how much and asks; out all the sam
   const salir = () => openSalir(page);
   await salir();
   const question = page.getByRole('dialog', { name: 'Envíos pendientes' });
-  await expect(question).toContainText('1 operación aún no llega al servidor y se perdería');
+  await expect(question).toContainText(
+    '1 operación aún no llega al servidor y se perdería si no vuelves a ingresar en este teléfono. Se queda guardada aquí y se enviará cuando vuelvas a ingresar.',
+  );
   await question.getByRole('button', { name: 'Cancelar' }).click();
   await expect(screen(page, 'routeHome')).toBeVisible();
   await expect(pendingBar(page)).toHaveText('1 pendiente de envío');
