@@ -13,6 +13,9 @@ export type { NewOperation, Operation, OperationLabel } from './operation';
 export { StorageFullError } from './store';
 
 const store = OutboxStore.open();
+// Every use of the store answers with the failure; said once here, it is not left unheard where nothing
+// uses it yet (a page, or a test in Node, that only imports a screen's texts).
+store.catch((error: unknown) => console.error('The phone\'s database could not be opened', error));
 // Asks the browser not to clear the outbox when the phone runs short of space.
 void globalThis.navigator?.storage?.persist?.().catch(() => false);
 

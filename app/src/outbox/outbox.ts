@@ -135,6 +135,9 @@ export class Outbox {
     if (work.upload) this.localUrls.set(operation.seq, work.upload.localUrl ?? this.localUrlOf(work.upload.blob));
     const outcome = new Promise<Outcome>((resolve) => this.waiters.set(operation.seq, { uid, resolve }));
     await this.changed();
+    // It goes after the earlier work still waiting, which on a weak link may take minutes: the screen hears
+    // at once that it is kept, rather than holding its progress dialog over the driver all that while.
+    if (this.operations.some((earlier) => earlier.state === 'waiting' && earlier.seq < operation.seq)) this.settle(operation.seq, { status: 'kept' });
     if (this.isOnline()) this.kick();
     else this.keepWaiting();
     return { seq: operation.seq, localUrl: this.localUrl(operation), outcome };

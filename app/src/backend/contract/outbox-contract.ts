@@ -99,7 +99,6 @@ export function describeOutboxContract(harness: () => ContractHarness, options: 
       const refused = await outbox.submit({ label: { titulo: 'rechazada', detalle: '' }, build: () => ({ [[...contract.refusedPath, 'x'].join('/')]: 1 }) });
       const next = await outbox.submit({ label: { titulo: 'siguiente', detalle: '' }, build: () => ({ [[...after, 'y'].join('/')]: 2 }) });
       expect(await refused.outcome).toMatchObject({ status: 'refused' });
-      expect(await next.outcome).toEqual({ status: 'sent' });
       outbox.kick();
       await vi.waitFor(() => expect(outbox.getOperations()).toMatchObject([{ label: { titulo: 'rechazada' }, state: 'failed' }]), WAIT);
       expect(refusedAttempts).toBe(1);
