@@ -161,7 +161,7 @@ describe('outbox', () => {
     const first = await outbox.submit(photo(1));
     await vi.waitFor(() => expect(through).toBeDefined(), WAIT);
     storage.upload = upload;
-    expect(await (await outbox.submit(completion)).outcome).toEqual({ status: 'kept' });
+    expect(await (await outbox.submit(completion)).outcome).toEqual({ status: 'kept', queued: true });
 
     through?.();
     expect(await first.outcome).toMatchObject({ status: 'sent' });

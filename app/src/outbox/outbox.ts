@@ -15,8 +15,8 @@ import type { OutboxStore } from './store';
 export type Outcome =
   /** Landed; `url` is the uploaded object's download URL. */
   | { status: 'sent'; url?: string }
-  /** On the phone: it goes when the connection is back. */
-  | { status: 'kept' }
+  /** On the phone: it goes when the connection is back, or (`queued`) after earlier work still on its way. */
+  | { status: 'kept'; queued?: true }
   | { status: 'refused'; error: Error };
 
 export interface Submission {
@@ -137,7 +137,8 @@ export class Outbox {
     await this.changed();
     // It goes after the earlier work still waiting, which on a weak link may take minutes: the screen hears
     // at once that it is kept, rather than holding its progress dialog over the driver all that while.
-    if (this.operations.some((earlier) => earlier.state === 'waiting' && earlier.seq < operation.seq)) this.settle(operation.seq, { status: 'kept' });
+    const queued = this.operations.some((earlier) => earlier.state === 'waiting' && earlier.seq < operation.seq);
+    if (this.isOnline() && queued) this.settle(operation.seq, { status: 'kept', queued: true });
     if (this.isOnline()) this.kick();
     else this.keepWaiting();
     return { seq: operation.seq, localUrl: this.localUrl(operation), outcome };

@@ -5,7 +5,7 @@ import { Writes } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
 import { outbox } from '../../outbox';
 import { Utils, type ProgressDialog } from '../../utils';
-import { handOver, mensajeGuardadoEnTelefono } from '../field-work';
+import { handOver, keptTexts } from '../field-work';
 import type { Miniatura } from '../../widgets/widgets-verificacion';
 import type { PartKind, PhotoSlot } from './photo-slots';
 
@@ -104,7 +104,7 @@ export class PhotoPipeline<P> {
     const url = outcome.status === 'sent' ? outcome.url : localUrl;
     if (url) this.updateUrl(slot.id, url);
     if (outcome.status === 'sent') Utils.showToast();
-    else Utils.showToastText(mensajeGuardadoEnTelefono);
+    else Utils.showToastText(keptTexts(outcome).mensaje);
   }
 
   /** Stores the URL in the slot's field of the in-memory record and redraws, while the screen is open. */

@@ -341,6 +341,18 @@ describe('the exterior inspection', () => {
     expect(fake.updateMany).not.toHaveBeenCalled();
   });
 
+  it('completed while a photo still waits on the phone, the online driver reads that it goes after it, not that the connection is gone', async () => {
+    fake.upload.mockRejectedValue(lost());
+    await openScreen('routeVerificacionEExterior', asignacion(both({ verificacionExterior: { urlTrasera: 't', urlLado1: 'l1', urlLado2: 'l2' } })));
+    await press('Frontal');
+    await press('Completar');
+    await press('Completar', screen.getByRole('dialog', { name: 'Completar datos' }));
+    const kept = screen.getByRole('dialog', { name: 'Envíos pendientes' });
+    expect(within(kept).getByText('Guardado en el teléfono. Se enviará después de los envíos pendientes.')).toBeDefined();
+    await press('Ok', kept);
+    expect(top()).toMatchObject({ kind: 'screen', route: 'routeHome' });
+  });
+
   it.each<[string, InspectionRoute, string, number | undefined, string]>([
     ['entry, slider untouched', 'routeVerificacionEExterior', 'verificacionEntrada', undefined, '10'],
     ['exit, slider at 4.6', 'routeVerificacionSExterior', 'verificacionSalida', 4.6, '4'],
