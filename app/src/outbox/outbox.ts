@@ -64,6 +64,8 @@ export class Outbox {
   /** The screens waiting to hear how their operation ended, by its number. */
   private readonly waiters = new Map<number, { uid: string; resolve: (outcome: Outcome) => void }>();
   private readonly localUrls = new Map<number, string>();
+  /** Refused work the driver discarded: a screen that still shows its photo shows it refused. */
+  private readonly discarded = new Set<number>();
   private draining = false;
   private drainAgain = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -150,9 +152,7 @@ export class Outbox {
     const operation = await store.get(seq);
     if (!operation || operation.state !== 'failed' || operation.uid !== this.uid) return;
     await store.delete(seq);
-    const url = this.localUrls.get(seq);
-    if (url) URL.revokeObjectURL(url);
-    this.localUrls.delete(seq);
+    this.discarded.add(seq);
     await this.changed();
   }
 
@@ -161,10 +161,14 @@ export class Outbox {
     return this.localUrls.get(operation.seq);
   }
 
-  /** The state of the operation whose bytes `url` shows, `undefined` once it has landed (or for any other address). */
+  /**
+   * The state of the operation whose bytes `url` shows, `undefined` once it has landed (or for any other
+   * address); 'failed' still once the driver has discarded it.
+   */
   stateOfLocalUrl(url: string): Operation['state'] | undefined {
     for (const [seq, local] of this.localUrls) {
-      if (local === url) return this.operations.find((operation) => operation.seq === seq)?.state;
+      if (local !== url) continue;
+      return this.discarded.has(seq) ? 'failed' : this.operations.find((operation) => operation.seq === seq)?.state;
     }
     return undefined;
   }

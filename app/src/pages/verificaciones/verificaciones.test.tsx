@@ -321,7 +321,7 @@ describe('the exterior inspection', () => {
     expect(fake.updateMany).not.toHaveBeenCalled();
   });
 
-  it('"Completar" counts a view kept on the phone, and not one the server refused once the connection was back', async () => {
+  it('"Completar" counts a view kept on the phone, and not one the server refused once the connection was back, nor once discarded', async () => {
     const record = asignacion(both({ verificacionExterior: { urlTrasera: 't', urlLado1: 'l1', urlLado2: 'l2' } }));
     // No answer until the connection is back; then the server refuses it.
     let back = false;
@@ -336,8 +336,16 @@ describe('the exterior inspection', () => {
     back = true;
     act(() => outbox.kick());
     expect(await within(screen.getByRole('list', { name: 'Imágenes principales' })).findByRole('img', { name: 'Envío rechazado' })).toBeDefined();
-    await press('Completar');
-    expect(within(screen.getByRole('dialog', { name: 'Datos imcompletos' })).getByText('Es necesario agregar la fotografía frontal del vehículo')).toBeDefined();
+    const frontMissing = async () => {
+      await press('Completar');
+      const alert = screen.getByRole('dialog', { name: 'Datos imcompletos' });
+      expect(within(alert).getByText('Es necesario agregar la fotografía frontal del vehículo')).toBeDefined();
+      await press('Ok', alert);
+    };
+    await frontMissing();
+    await act(() => outbox.discard(outbox.getOperations()[0]!.seq));
+    expect(outbox.getOperations()).toEqual([]);
+    await frontMissing();
     expect(fake.updateMany).not.toHaveBeenCalled();
   });
 
