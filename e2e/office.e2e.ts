@@ -6,7 +6,7 @@ import { initialPassword, typeLogin } from './fixtures/session-data';
 import { expect, test } from './fixtures/test';
 
 // The office and the drivers' app on one server: Irene of "FLOTA3" manages the fleet at her desk while a
-// driver works on her phone (fixtures/office.json: Pablo is free, Rosa drives the Sentra).
+// driver works on her phone (fixtures/office.json: Pablo is free, Rosa drives the Sentra, Tomás has left).
 
 const empresa = 'FLOTA3';
 const pablo = () => officeFixture().accounts.find((account) => account.uid === 'pablo')!;
@@ -53,6 +53,10 @@ test('the office creates a vehicle and assigns it; the driver works in the app a
     await datos.getByRole('button', { name: 'Guardar' }).click();
     await expect(office.getByRole('heading', { name: 'Kia Rio 2024 · FLS-204-A' })).toBeVisible();
     const perfil = office.getByRole('group', { name: 'Foto Perfil' });
+    const chooser = office.waitForEvent('filechooser');
+    await perfil.getByRole('button', { name: 'Subir foto' }).click();
+    await (await chooser).setFiles({ name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('Llantas nuevas en marzo.') });
+    await expect(office.getByRole('alert')).toHaveText('El archivo no es una imagen.');
     await givePhoto(office, perfil.getByRole('button', { name: 'Subir foto' }), 210);
     await expect(perfil.getByRole('img', { name: 'Vehículo · Perfil' })).toBeVisible();
   });
@@ -123,7 +127,7 @@ test('the office creates a vehicle and assigns it; the driver works in the app a
   await office.context().close();
 });
 
-test('a new driver from "Nuevo conductor": her first sign-in leads to the password change; her page mails her and takes her out', async ({ page, browser, rodavia }) => {
+test('a new driver from "Nuevo conductor": her first sign-in leads to the password change; her page mails her and takes her out; those taken out keep their history', async ({ page, browser, rodavia }) => {
   test.setTimeout(90_000);
   await rodavia.admin.reset(officeFixture());
   const office = await officeWindow(browser, rodavia.url);
@@ -154,7 +158,13 @@ test('a new driver from "Nuevo conductor": her first sign-in leads to the passwo
       ['Tipo de licencia', 'Tipo C'],
     ]);
     await choose(office, dialog, 'Tipo de sangre', 'B+');
-    await typeDate(office, dialog.getByRole('group', { name: 'Vigencia de licencia' }), vigencia, false);
+    // A validity typed only as far as the month is refused, not saved as none.
+    const vigenciaField = dialog.getByRole('group', { name: 'Vigencia de licencia' });
+    await vigenciaField.getByRole('spinbutton', { name: 'Dia' }).click();
+    await office.keyboard.type('1503');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await expect(dialog.getByText('Escribe una fecha válida')).toBeVisible();
+    await typeDate(office, vigenciaField, vigencia, false);
     await dialog.getByRole('button', { name: 'Guardar' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(office.getByRole('alert')).toContainText('Se agregó a Marisol Ortiz.');
@@ -199,6 +209,16 @@ test('a new driver from "Nuevo conductor": her first sign-in leads to the passwo
     expect(await rodavia.admin.export(['usuarioEmpresa', empresa, uid])).toBeNull();
     await typeLogin(page, empresa, correo, initialPassword);
     await expect(page.getByRole('dialog', { name: 'Error' })).toContainText('El código de empresa no es válido por favor verifícalo.');
+  });
+
+  await test.step('Tomás, taken out earlier, keeps his name on his delivered assignment; back from it returns to "Entregadas"', async () => {
+    await office.getByRole('button', { name: 'Asignaciones' }).click();
+    await office.getByRole('tab', { name: /^Entregadas/ }).click();
+    await office.getByRole('row', { name: /Tomás Lara/ }).click();
+    await expect(office.getByRole('button', { name: 'Tomás Lara' })).toBeVisible();
+    await office.goBack();
+    await expect(office.getByRole('tab', { name: /^Entregadas/ })).toHaveAttribute('aria-selected', 'true');
+    await expect(office.getByRole('row', { name: /Tomás Lara/ })).toBeVisible();
   });
   await office.context().close();
 });

@@ -72,6 +72,8 @@ const OFFICE_CASES: [string, 'GET' | 'PATCH' | 'DELETE', string, unknown, boolea
   ['assigning a driver already assigned', 'PATCH', 'usuarioEmpresa/E1/ana', { asignado: true, idHistorial: 'h3' }, false],
   ['assigning a vehicle already assigned', 'PATCH', 'vehiculos/E1/v1', { asignado: true }, false],
   ['freeing a vehicle', 'PATCH', 'vehiculos/E1/v1', { asignado: false }, true],
+  ["a driver's copy of an assignment", 'PATCH', 'historialUsuario/E1/beto', { h3: { completado: false, fechaFin: 9 } }, true],
+  ['assignments made up for someone not in her company, which would open her profile', 'PATCH', 'historialUsuario/E1/zoe', { h9: { completado: true } }, false],
 ];
 
 describe('database access of an office user', () => {
@@ -82,6 +84,14 @@ describe('database access of an office user', () => {
 
   it.each(OFFICE_CASES)('%s: %s %s', async (_what, method, path, body, allowed) => {
     await expectAccess(olga, method, path, body, allowed);
+  });
+
+  it('still reads the name of a driver taken out of the company, whose assignments stay, but writes nothing of hers', async () => {
+    expect((await server.api('DELETE', '/api/office/drivers/beto', { token: olga })).status).toBe(204);
+    const profile = await server.api('GET', '/api/db/usuarios/beto', { token: olga });
+    expect(await profile.json()).toMatchObject({ value: { nombre: 'Beto' } });
+    await expectAccess(olga, 'PATCH', 'usuarios/beto', { nombre: 'Alberto' }, false);
+    await expectAccess(olga, 'PATCH', 'historialUsuario/E1/beto/h2', { descripcion: 'Otra' }, false);
   });
 
   it('judges an assignment written in one update whole: the second of two for the same vehicle writes nothing', async () => {

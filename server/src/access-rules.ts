@@ -4,8 +4,9 @@
 // server hands out. Evidence is written once: nothing changes inside an inspection once it is completed,
 // nor in a fuel load once it exists, except a retry that writes exactly what is stored (an answer lost on
 // the way must not turn into an error). An office user reads and writes her own company's nodes and the
-// profiles of its drivers. The admin token passes everything. Firebase's rules in firebase/ say the same of
-// the drivers (the office runs on the local server only); firebase/access-cases.ts holds both to one table.
+// profiles of its drivers, and reads those of its former drivers. The admin token passes everything.
+// Firebase's rules in firebase/ say the same of the drivers (the office runs on the local server only);
+// firebase/access-cases.ts holds both to one table.
 import type { Path } from './paths.js';
 import { checkKey } from './paths.js';
 import type { JsonValue, Write } from './tree-store.js';
@@ -129,6 +130,9 @@ const newObject: Condition = ({ objectExists }) => objectExists === false;
 const ofHerCompany: Condition = ({ empresa, params }) => empresa !== undefined && params.empresa === empresa;
 const driverOfHerCompany: Condition = ({ empresa, params, tree }) =>
   empresa !== undefined && tree.has(['usuarioEmpresa', empresa, params.uid as string]);
+// A driver taken out of the company leaves her assignments in its history, which still needs her name.
+const droveForHerCompany: Condition = ({ empresa, params, tree }) =>
+  empresa !== undefined && tree.has(['historialUsuario', empresa, params.uid as string]);
 // A membership is made only by adding the driver (the office's route, by her e-mail), never by writing one for
 // a uid, which would open that account's profile to the office.
 const memberOfHerCompany = all(ofHerCompany, driverOfHerCompany);
@@ -142,9 +146,9 @@ const ASSIGNED_FLAGS = ['usuarioEmpresa/$empresa/$uid/asignado', 'vehiculos/$emp
 const notAssignedTwice: Condition = ({ path, value, tree }) =>
   value !== true || !ASSIGNED_FLAGS.some((flag) => match(flag, path, false) !== null) || tree.leafAt(path) !== true;
 
-/** The company nodes an office user reads and writes, under her company's code; memberships apart. */
-const COMPANY_DATA = 'empresas|vehiculos|historialUsuario|historialVehiculo|combustibles|seguroAuto';
-const COMPANY_NODES = `${COMPANY_DATA}|usuarioEmpresa`;
+/** The company nodes an office user reads and writes, under her company's code; drivers' nodes apart. */
+const COMPANY_DATA = 'empresas|vehiculos|historialVehiculo|combustibles|seguroAuto';
+const COMPANY_NODES = `${COMPANY_DATA}|historialUsuario|usuarioEmpresa`;
 const OFFICE_VALUES: ValueKind[] = ['anyText', 'integer', 'boolean', 'absent'];
 
 /** A read of a path is allowed when a rule's node is the path or one of its ancestors. */
@@ -156,7 +160,7 @@ export const READ_RULES: { by?: Who; path: string; when: Condition }[] = [
   { path: 'seguroAuto/$empresa', when: memberOfCompany },
   { path: 'historialUsuario/$empresa/$uid', when: ownPath },
   { by: 'office', path: `${COMPANY_NODES}/$empresa`, when: ofHerCompany },
-  { by: 'office', path: 'usuarios/$uid', when: driverOfHerCompany },
+  { by: 'office', path: 'usuarios/$uid', when: (context) => driverOfHerCompany(context) || droveForHerCompany(context) },
 ];
 
 const INSPECTION = 'verificacionEntrada|verificacionSalida';
@@ -223,6 +227,9 @@ export const WRITE_RULES: { by?: Who; path: string; value: ValueKind[]; when: Co
   ...fuelLoadRules('historialUsuario/$empresa/$uid/$idHistorial/combustibles/$idCombustible', ownAssignment),
   ...fuelLoadRules('combustibles/$empresa/$idVehiculo/$idCombustible', vehicleOfCurrentAssignment),
   { by: 'office', path: `${COMPANY_DATA}/$empresa/**`, value: OFFICE_VALUES, when: all(ofHerCompany, notAssignedTwice) },
+  // A driver's copies of her assignments are written only while she is a driver of the company: a history
+  // made up for any account would open its profile to the office.
+  { by: 'office', path: 'historialUsuario/$empresa/$uid/**', value: OFFICE_VALUES, when: memberOfHerCompany },
   {
     by: 'office',
     path: 'usuarioEmpresa/$empresa/$uid/**',

@@ -12,10 +12,10 @@ export type { Outcome, Submission } from './outbox';
 export type { NewOperation, Operation, OperationLabel } from './operation';
 export { StorageFullError } from './store';
 
-const store = OutboxStore.open();
-// Every use of the store answers with the failure; said once here, it is not left unheard where nothing
-// uses it yet (a page, or a test in Node, that only imports a screen's texts).
-store.catch((error: unknown) => console.error('The phone\'s database could not be opened', error));
+// Opened on first use, not when this module loads: a page or a test that never keeps anything on the phone
+// never touches IndexedDB (and a browser without it fails only the work that needs it).
+let opened: Promise<OutboxStore> | undefined;
+const store = (): Promise<OutboxStore> => (opened ??= OutboxStore.open());
 // Asks the browser not to clear the outbox when the phone runs short of space.
 void globalThis.navigator?.storage?.persist?.().catch(() => false);
 
@@ -33,7 +33,7 @@ export const outbox = new Outbox({
   store,
   lock: {
     // The lock needs the store for its fallback; the first send waits for both.
-    run: async (work) => senderLock(await store, tabId).run(work),
+    run: async (work) => senderLock(await store(), tabId).run(work),
   },
   channel: broadcast(),
 });
@@ -53,14 +53,14 @@ export const drafts = {
   async get(key: string): Promise<unknown> {
     await outbox.loaded();
     const uid = outbox.account;
-    return uid === null ? undefined : (await store).draft(uid, key);
+    return uid === null ? undefined : (await store()).draft(uid, key);
   },
   async save(key: string, value: unknown): Promise<void> {
     const uid = outbox.account;
-    if (uid !== null) await (await store).saveDraft(uid, key, value);
+    if (uid !== null) await (await store()).saveDraft(uid, key, value);
   },
   async remove(key: string): Promise<void> {
     const uid = outbox.account;
-    if (uid !== null) await (await store).deleteDraft(uid, key);
+    if (uid !== null) await (await store()).deleteDraft(uid, key);
   },
 };

@@ -60,7 +60,7 @@ async function tab(backend: Pick<Backend, 'database' | 'storage'>, name: string,
   const store = OutboxStore.open(name);
   const outbox = new Outbox({
     backend,
-    store,
+    store: () => store,
     lock: leaseSender(await store, `tab-${Math.random()}`, { pollMs: 2 }),
     isOnline: () => online.value,
     retry: { firstMs: 5, lastMs: 20 },

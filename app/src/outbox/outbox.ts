@@ -34,7 +34,8 @@ export interface OutboxChannel {
 
 export interface OutboxOptions {
   backend: Pick<Backend, 'database' | 'storage'>;
-  store: Promise<OutboxStore>;
+  /** The phone's store, opened on first use. */
+  store: () => Promise<OutboxStore>;
   lock: SenderLock;
   /** False while the device says it has no network: nothing is tried then. */
   isOnline?: () => boolean;
@@ -132,7 +133,7 @@ export class Outbox {
     };
     const bytes = await work.upload?.blob.arrayBuffer();
     const landed = work.landed && { path: [...work.landed.path], value: work.landed.value };
-    const store = await this.options.store;
+    const store = await this.options.store();
     const operation = await store.add({ uid, createdAt: this.now(), label: work.label, upload, update, landed, state: 'waiting' }, bytes);
     if (work.upload) this.localUrls.set(operation.seq, work.upload.localUrl ?? this.localUrlOf(work.upload.blob));
     const outcome = new Promise<Outcome>((resolve) => this.waiters.set(operation.seq, { uid, resolve }));
@@ -148,7 +149,7 @@ export class Outbox {
 
   /** Takes a failed operation off the phone: the driver has read that it was refused. */
   async discard(seq: number): Promise<void> {
-    const store = await this.options.store;
+    const store = await this.options.store();
     const operation = await store.get(seq);
     if (!operation || operation.state !== 'failed' || operation.uid !== this.uid) return;
     await store.delete(seq);
@@ -210,7 +211,7 @@ export class Outbox {
 
   /** Sends the account's waiting operations in order until none is left or the connection is gone. */
   private async sendAll(): Promise<void> {
-    const store = await this.options.store;
+    const store = await this.options.store();
     for (;;) {
       const uid = this.uid;
       if (uid === null) return;
@@ -342,7 +343,7 @@ export class Outbox {
 
   private async refresh(): Promise<void> {
     const uid = this.uid;
-    const store = await this.options.store;
+    const store = await this.options.store();
     const list = uid === null ? [] : await store.list(uid);
     // After a reload the photos still on the phone get their page addresses again.
     for (const operation of list) {

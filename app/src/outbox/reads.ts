@@ -23,7 +23,7 @@ export interface LiveAnswer {
 
 export interface FieldReadsOptions {
   database: Pick<Database, 'get' | 'liveList'>;
-  store: Promise<OutboxStore>;
+  store: () => Promise<OutboxStore>;
   outbox: Outbox;
   /** How long a read waits for the backend before it settles for the phone's copy (when it has one). */
   patienceMs?: number;
@@ -143,7 +143,7 @@ export class FieldReads {
     const uid = this.options.outbox.account;
     if (uid === null) return undefined;
     try {
-      const store = await this.options.store;
+      const store = await this.options.store();
       const copies = await Promise.all(path.map((_key, i) => store.savedRead(uid, joinPath(path.slice(0, i + 1)))));
       let newest: { value: DbValue | null; savedAt: number } | undefined;
       copies.forEach((copy, i) => {
@@ -160,7 +160,7 @@ export class FieldReads {
     const uid = this.options.outbox.account;
     if (uid === null) return;
     try {
-      await (await this.options.store).saveRead({ uid, path: key, value, savedAt: Date.now() });
+      await (await this.options.store()).saveRead({ uid, path: key, value, savedAt: Date.now() });
     } catch (error) {
       // Only the next offline start misses it.
       console.warn('The phone\'s copy could not be kept', error);

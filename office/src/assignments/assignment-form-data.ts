@@ -10,8 +10,8 @@ export type AssignmentKey = 'conductor' | 'vehiculo' | 'fechaInicio' | 'fechaFin
 /** "Nueva asignación": only drivers and vehicles without a current assignment are offered. */
 export function assignmentFields(conductores: readonly Option[], vehiculos: readonly Option[]): FieldSpec<AssignmentKey>[] {
   return [
-    { key: 'conductor', label: 'Conductor', kind: { options: conductores }, required: true },
-    { key: 'vehiculo', label: 'Vehículo', kind: { options: vehiculos }, required: true },
+    { key: 'conductor', label: 'Conductor', kind: { options: conductores, none: 'Todos los conductores tienen una asignación en curso' }, required: true },
+    { key: 'vehiculo', label: 'Vehículo', kind: { options: vehiculos, none: 'No hay vehículos disponibles' }, required: true },
     { key: 'fechaInicio', label: 'Fecha de asignación', kind: 'datetime', required: true },
     { key: 'fechaFin', label: 'Fecha de entrega', kind: 'datetime', required: true },
     { key: 'descripcion', label: 'Descripción de la asignación', kind: 'multiline', required: true },

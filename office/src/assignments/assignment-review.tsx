@@ -2,16 +2,14 @@ import type { ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Chip from '@mui/material/Chip';
 import Grid from '@mui/material/Grid';
-import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import { Paths } from '../../../app/src/backend/paths';
 import { HistorialAsignacion, RecordReadError } from '../../../app/src/models';
 import { formatDateAndHour } from '../../../app/src/utils/date-texts';
 import { useLiveNode, type DbMap } from '../live/use-live';
-import { navigate } from '../shell/navigation';
 import { useOffice } from '../shell/office-context';
-import { Dato, Empty, Failure, Loading, PageHeader } from '../shell/views';
+import { Dato, Empty, Failure, Loading, PageHeader, PageLink } from '../shell/views';
 import { nombreVehiculo } from '../vehicles/use-vehicles';
 import { FuelLoads } from './fuel-loads';
 import { InspectionComparison } from './inspection-comparison';
@@ -59,9 +57,7 @@ export function AssignmentReview({ uid, idHistorial }: { uid: string; idHistoria
                 columns={3}
                 label="Conductor"
                 value={
-                  <Link component="button" onClick={() => navigate({ page: 'conductor', uid })}>
-                    {nombre}
-                  </Link>
+                  <PageLink to={{ page: 'conductor', uid }}>{nombre}</PageLink>
                 }
               />
               <Dato
@@ -71,9 +67,7 @@ export function AssignmentReview({ uid, idHistorial }: { uid: string; idHistoria
                   idVehiculo === undefined ? (
                     vehiculoDeAsignacion(asignacion)
                   ) : (
-                    <Link component="button" onClick={() => navigate({ page: 'vehiculo', idVehiculo })}>
-                      {nombreVehiculo({ ...asignacion.vehiculo, placas })}
-                    </Link>
+                    <PageLink to={{ page: 'vehiculo', idVehiculo }}>{nombreVehiculo({ ...asignacion.vehiculo, placas })}</PageLink>
                   )
                 }
               />

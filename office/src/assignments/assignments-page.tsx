@@ -3,7 +3,8 @@ import Button from '@mui/material/Button';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import AddTaskIcon from '@mui/icons-material/AddTask';
-import { useDrivers } from '../drivers/use-drivers';
+import { useLiveProfiles } from '../drivers/use-drivers';
+import { usePageState } from '../shell/navigation';
 import { useOffice } from '../shell/office-context';
 import { useNotify } from '../shell/notices';
 import { Failure, Loading, PageHeader, Unreadable } from '../shell/views';
@@ -21,10 +22,11 @@ export function AssignmentsPage() {
   const { user } = useOffice();
   const notify = useNotify();
   const { asignaciones, ilegibles, error } = useAssignments();
-  const { conductores } = useDrivers();
-  const [tab, setTab] = useState(0);
+  // The drivers' names, those taken out of the company since included: their assignments stay.
+  const profiles = useLiveProfiles([...new Set((asignaciones ?? []).map(({ uid }) => uid))].sort());
+  const [tab, setTab] = usePageState<number>('tab', 0);
   const [nueva, setNueva] = useState(false);
-  const nombres = new Map((conductores ?? []).map((c) => [c.uid, c.usuario?.nombre ?? c.uid]));
+  const nombres = new Map([...profiles].flatMap(([uid, usuario]) => (usuario.nombre === undefined ? [] : [[uid, usuario.nombre]])));
   const shown = tabs[tab] ?? tabs[0];
 
   return (

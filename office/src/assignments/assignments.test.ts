@@ -30,8 +30,12 @@ describe('the fuel totals', () => {
   it.each([
     ['32.5', 32.5],
     ['1,250.00', 1250],
+    ['1,250', 1250],
     ['$ 780', 780],
     ['40', 40],
+    ['35,5', 35.5],
+    ['1.250,50', undefined],
+    ['12,50,0', undefined],
     ['treinta', undefined],
     ['', undefined],
     ['1.2.3', undefined],

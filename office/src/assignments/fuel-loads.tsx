@@ -34,7 +34,8 @@ function readLoads(combustibles: DbValue | undefined): { cargas: { id: string; c
 // A footer's cells are small and grey by default; the totals are the point of the table.
 const total = { fontWeight: 600, fontSize: '0.875rem', color: 'text.primary' } as const;
 
-const leftOut = (count: number): string => (count === 0 ? '' : ` (sin ${count} que no es un número)`);
+const leftOut = (count: number): string =>
+  count === 0 ? '' : count === 1 ? ' (sin 1 carga que no es un número)' : ` (sin ${count} cargas que no son un número)`;
 
 /** The fuel loads with their receipts, and the totals of litres and cost. */
 export function FuelLoads({ combustibles }: { combustibles: DbValue | undefined }) {

@@ -1,14 +1,21 @@
 import type { Combustible } from '../../../app/src/models';
 
+// Commas that group thousands ("1,250.00"), or one decimal comma ("35,5").
+const THOUSANDS = /^-?\d{1,3}(,\d{3})+(\.\d+)?$/;
+const DECIMAL_COMMA = /^-?\d+,\d+$/;
+const PLAIN = /^-?\d+(\.\d+)?$/;
+
 /**
- * A quantity as a driver types it ("32.5", "1,250.00", "$780"): thousands commas, a currency sign and
- * spaces are dropped. `undefined` when what is left is no number ("treinta").
+ * A quantity as a driver types it ("32.5", "1,250.00", "$780", "35,5"): a currency sign, spaces and the
+ * commas of thousands are dropped, a lone decimal comma is read as the point. `undefined` when what is
+ * left is no number ("treinta") or could be read two ways ("1.250,5"): left out, never added wrongly.
  */
 export function cantidad(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
-  const plain = text.replace(/[\s$,]/g, '');
-  if (!/^-?\d+(\.\d+)?$/.test(plain)) return undefined;
-  return Number(plain);
+  const plain = text.replace(/[\s$]/g, '');
+  if (THOUSANDS.test(plain)) return Number(plain.replace(/,/g, ''));
+  if (DECIMAL_COMMA.test(plain)) return Number(plain.replace(',', '.'));
+  return PLAIN.test(plain) ? Number(plain) : undefined;
 }
 
 export interface FuelTotals {

@@ -1,4 +1,6 @@
 import { useMemo } from 'react';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
 import { FormDialog } from '../forms/form-dialog';
 import { msToDateTimeInput } from '../forms/date-inputs';
 import { emptyValues } from '../forms/form-fields';
@@ -28,11 +30,21 @@ export function NewAssignmentDialog({ empresa, onClose, onSaved }: Props) {
   );
   // The start defaults to this minute; the lists are fixed once the dialog is drawn with them.
   const initial = useMemo(() => ({ ...emptyValues(assignmentFields([], [])), fechaInicio: msToDateTimeInput(Date.now()) }), []);
-  if (conductores === undefined || vehiculos === undefined) return <Loading />;
+  // The dialog opens at once, its lists coming: a spinner under the page's table would go unseen.
+  if (conductores === undefined || vehiculos === undefined) {
+    return (
+      <Dialog open onClose={onClose} maxWidth="md" fullWidth aria-labelledby="new-assignment-loading">
+        <DialogTitle id="new-assignment-loading">Nueva asignación</DialogTitle>
+        <Loading />
+      </Dialog>
+    );
+  }
 
+  // Every driver and vehicle names itself, the busy ones unoffered: one assigned while the dialog is open
+  // keeps its name where it was chosen, with the error under it.
   const fields = assignmentFields(
-    libres.conductores.map((c) => ({ value: c.uid, label: c.usuario?.nombre ?? c.uid })),
-    libres.vehiculos.map((v) => ({ value: v.idVehiculo, label: nombreVehiculo(v.vehiculo) })),
+    conductores.map((c) => ({ value: c.uid, label: c.usuario?.nombre ?? c.uid, offered: libres.conductores.includes(c) })),
+    vehiculos.filter((v) => !v.borrado).map((v) => ({ value: v.idVehiculo, label: nombreVehiculo(v.vehiculo), offered: libres.vehiculos.includes(v) })),
   );
   return (
     <FormDialog

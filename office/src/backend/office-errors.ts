@@ -19,8 +19,12 @@ const byCode: Record<string, string> = {
 
 const FALLBACK = 'No se pudo guardar. Inténtalo de nuevo.';
 
+/** A chosen file the browser can't read as an image (a PDF, a text picked under "All files"). */
+export class NotAnImageError extends Error {}
+
 export function officeErrorMessage(error: unknown): string {
   if (error instanceof ServerError && byCode[error.code] !== undefined) return byCode[error.code] as string;
+  if (error instanceof NotAnImageError) return byCode['unsupported-media-type'] as string;
   if (error instanceof InvalidPathKeyError) return 'Un dato no puede usarse como clave (contiene "/", ".", "#", "$", "[" o "]").';
   const text = error instanceof Error ? error.message : String(error);
   return Object.values(AuthMessages).some((english) => text.includes(english)) ? FirebaseErrors.erroresLogin(text) : FALLBACK;

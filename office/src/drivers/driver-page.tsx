@@ -2,7 +2,6 @@ import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Grid from '@mui/material/Grid';
-import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -20,7 +19,7 @@ import { useLiveNode, type DbMap } from '../live/use-live';
 import { navigate } from '../shell/navigation';
 import { useNotify } from '../shell/notices';
 import { useOffice } from '../shell/office-context';
-import { ConfirmDialog, Dato, Empty, Failure, Loading, PageHeader } from '../shell/views';
+import { ConfirmDialog, Dato, Empty, Failure, Loading, PageHeader, PageLink } from '../shell/views';
 import { driverEditUpdate, driverValuesOf, editDriverFields } from './driver-form-data';
 
 type Action = 'editar' | 'restablecer' | 'quitar' | null;
@@ -98,9 +97,7 @@ export function DriverPage({ uid }: { uid: string }) {
               label="Asignación en curso"
               value={
                 miembro.asignado === true && miembro.idHistorial ? (
-                  <Link component="button" onClick={() => navigate({ page: 'asignacion', uid, idHistorial: miembro.idHistorial as string })}>
-                    Ver asignación
-                  </Link>
+                  <PageLink to={{ page: 'asignacion', uid, idHistorial: miembro.idHistorial }}>Ver asignación</PageLink>
                 ) : (
                   'Sin vehículo'
                 )

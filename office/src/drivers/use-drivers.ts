@@ -15,7 +15,7 @@ export interface Conductor {
 }
 
 /** Each profile of `uids` kept live; a profile that does not read as one is left out. */
-function useLiveProfiles(uids: readonly string[]): Map<string, Usuario> {
+export function useLiveProfiles(uids: readonly string[]): Map<string, Usuario> {
   const { backend } = useOffice();
   const [profiles, setProfiles] = useState(new Map<string, Usuario>());
   const key = uids.join('\n');

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import dayjs, { type Dayjs } from 'dayjs';
 import { DesktopDatePicker } from '@mui/x-date-pickers/DesktopDatePicker';
 import { DesktopDateTimePicker } from '@mui/x-date-pickers/DesktopDateTimePicker';
@@ -30,11 +30,20 @@ export function DateField({ kind, label, value, onChange, required, disabled, er
   const format = formats[kind];
   // The picker keeps its own value, half-typed sections included; the form hears its text.
   const [picked, setPicked] = useState<Dayjs | null>(() => (value === '' ? null : dayjs(value)));
+  // The field's hidden input holds what its sections show ("15/03/AAAA"), empty only when every section is.
+  const sections = useRef<HTMLInputElement>(null);
   const change = (next: Dayjs | null) => {
     setPicked(next);
     onChange(next === null ? '' : next.isValid() ? next.format(format.text) : INCOMPLETE);
   };
-  const textField = { fullWidth: true, required, error: error !== undefined, helperText: error };
+  // A date typed into an empty field reaches the picker's value only once every section is filled, so the
+  // form would read a half-typed one as nothing and save nothing. Leaving the field says what it holds.
+  const leave = () => {
+    const typed = sections.current?.value ?? '';
+    if (value === '' && typed !== '') onChange(INCOMPLETE);
+    else if (value === INCOMPLETE && typed === '') onChange('');
+  };
+  const textField = { fullWidth: true, required, error: error !== undefined, helperText: error, inputRef: sections, onBlur: leave };
   return kind === 'date' ? (
     <DesktopDatePicker label={label} value={picked} onChange={change} format={format.shown} disabled={disabled} slotProps={{ textField }} />
   ) : (

@@ -5,14 +5,21 @@ import { isEmail } from '../../../app/src/utils/email';
 import { DateField } from './date-field';
 import { dateInputToMs, dateTimeInputToMs } from './date-inputs';
 
-/** One choice of a list: the stored text and, when it differs, what the list shows. */
-export type Option = string | { value: string; label: string };
+/**
+ * One choice of a list: the stored text and, when it differs, what the list shows. One that is not
+ * `offered` (a vehicle assigned since the form opened) is not listed, but still names the choice made.
+ */
+export type Option = string | { value: string; label: string; offered?: boolean };
 
-/** How a field is typed in: a line of text, an e-mail, a paragraph, a date, a date and time, or a choice. */
-export type FieldKind = 'text' | 'email' | 'multiline' | 'date' | 'datetime' | { options: readonly Option[] };
+/**
+ * How a field is typed in: a line of text, an e-mail, a paragraph, a date, a date and time, or a choice
+ * (`none`: what the field says under it when its list offers nothing).
+ */
+export type FieldKind = 'text' | 'email' | 'multiline' | 'date' | 'datetime' | { options: readonly Option[]; none?: string };
 
 const optionValue = (option: Option): string => (typeof option === 'string' ? option : option.value);
 const optionLabel = (option: Option): string => (typeof option === 'string' ? option : option.label);
+const offered = (option: Option): boolean => typeof option === 'string' || option.offered !== false;
 
 export interface FieldSpec<K extends string> {
   key: K;
@@ -36,6 +43,21 @@ const dateRules = {
   datetime: { read: dateTimeInputToMs, error: 'Escribe una fecha y hora válidas' },
 } as const;
 
+/** The items of a choice's list: the choice made first when the list no longer offers it, then the offered ones. */
+function choiceItems(options: readonly Option[], current: string) {
+  const item = (option: Option, disabled = false) => (
+    <MenuItem key={optionValue(option)} value={optionValue(option)} disabled={disabled}>
+      {optionLabel(option)}
+    </MenuItem>
+  );
+  const chosen = options.find((option) => optionValue(option) === current);
+  return [
+    // A stored value that the list does not know stays choosable, so saving never changes it.
+    ...(current !== '' && chosen === undefined ? [item(current)] : []),
+    ...(chosen !== undefined && !offered(chosen) ? [item(chosen, true)] : []),
+    ...options.filter(offered).map((option) => item(option)),
+  ];
+}
 
 /** The errors of the fields' own rules: a required field left empty, an e-mail or a date that is none. */
 export function fieldErrors<K extends string>(fields: readonly FieldSpec<K>[], values: FormValues<K>): FormErrors<K> {
@@ -68,7 +90,8 @@ export function FormFields<K extends string>({ fields, values, errors, onChange,
   return (
     <Grid container spacing={2}>
       {fields.map(({ key, label, kind = 'text', required, wide }) => {
-        const options = typeof kind === 'object' ? kind.options : undefined;
+        const choice = typeof kind === 'object' ? kind : undefined;
+        const nothingOffered = choice !== undefined && !choice.options.some(offered);
         const current = values[key];
         const size = { xs: 12, sm: wide || kind === 'multiline' ? 12 : 6 };
         if (kind === 'date' || kind === 'datetime') {
@@ -88,19 +111,13 @@ export function FormFields<K extends string>({ fields, values, errors, onChange,
               value={current}
               onChange={(event) => onChange(key, event.target.value)}
               error={errors[key] !== undefined}
-              helperText={errors[key]}
+              helperText={errors[key] ?? (nothingOffered ? choice?.none : undefined)}
               type={kind === 'email' ? 'email' : undefined}
               multiline={kind === 'multiline'}
               minRows={kind === 'multiline' ? 2 : undefined}
-              select={options !== undefined}
+              select={choice !== undefined}
             >
-              {options &&
-                // A stored value that the list does not offer stays choosable, so saving never changes it.
-                [...(current !== '' && !options.some((option) => optionValue(option) === current) ? [current] : []), ...options].map((option) => (
-                  <MenuItem key={optionValue(option)} value={optionValue(option)}>
-                    {optionLabel(option)}
-                  </MenuItem>
-                ))}
+              {choice && choiceItems(choice.options, current)}
             </TextField>
           </Grid>
         );

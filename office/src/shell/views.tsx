@@ -9,9 +9,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Grid from '@mui/material/Grid';
+import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { officeErrorMessage } from '../backend/office-errors';
+import { navigate } from './navigation';
+import type { OfficeRoute } from './routes';
 
 /** A page's title with its actions at the right. */
 export function PageHeader({ title, children }: { title: string; children?: ReactNode }) {
@@ -34,6 +37,15 @@ export function Dato({ label, value, columns = 4, wide = false }: { label: strin
       </Typography>
       <Typography component="div">{value === undefined || value === '' ? '—' : value}</Typography>
     </Grid>
+  );
+}
+
+/** A link to another page of the office, set like the text it stands in (a button centres what wraps). */
+export function PageLink({ to, children }: { to: OfficeRoute; children: ReactNode }) {
+  return (
+    <Link component="button" sx={{ textAlign: 'left' }} onClick={() => navigate(to)}>
+      {children}
+    </Link>
   );
 }
 

@@ -8,7 +8,7 @@ import UploadIcon from '@mui/icons-material/Upload';
 import { Paths, StoragePaths, type VehiculoFoto } from '../../../app/src/backend/paths';
 import { canvasJpegEncoder, recompress } from '../../../app/src/backend/image-picker/recompress';
 import type { Vehiculo } from '../../../app/src/models';
-import { officeErrorMessage } from '../backend/office-errors';
+import { NotAnImageError, officeErrorMessage } from '../backend/office-errors';
 import { Thumb } from '../assignments/photos';
 import { useNotify } from '../shell/notices';
 import { useOffice } from '../shell/office-context';
@@ -27,7 +27,10 @@ function PhotoSlot({ idVehiculo, foto, label, url, onUploaded }: { idVehiculo: s
     setBusy(true);
     try {
       const path = StoragePaths.vehiculoFoto(user.empresa, idVehiculo, foto);
-      await backend.storage.upload(path, await recompress(file, JPEG_QUALITY, canvasJpegEncoder));
+      const photo = await recompress(file, JPEG_QUALITY, canvasJpegEncoder).catch((cause: unknown) => {
+        throw new NotAnImageError('The file does not read as an image', { cause });
+      });
+      await backend.storage.upload(path, photo);
       await onUploaded(await backend.storage.downloadURL(path));
       notify(`Se guardó la foto "${label}".`);
     } catch (error) {

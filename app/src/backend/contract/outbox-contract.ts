@@ -16,7 +16,7 @@ const photo = jpeg(9);
 let phones = 0;
 async function outboxOver(backend: Pick<Backend, 'database' | 'storage'>): Promise<Outbox> {
   const store = OutboxStore.open(`contract-phone-${++phones}`);
-  const outbox = new Outbox({ backend, store, lock: leaseSender(await store, 'tab', { pollMs: 5 }), retry: { firstMs: 20, lastMs: 50 }, isOnline: () => true });
+  const outbox = new Outbox({ backend, store: () => store, lock: leaseSender(await store, 'tab', { pollMs: 5 }), retry: { firstMs: 20, lastMs: 50 }, isOnline: () => true });
   await outbox.setAccount('contrato');
   return outbox;
 }
