@@ -222,3 +222,118 @@ test('a new driver from "Nuevo conductor": her first sign-in leads to the passwo
   });
   await office.context().close();
 });
+
+/** Rosa on her phone, her assignment's hub open. */
+async function rosaOnHerHub(page: Page): Promise<Locator> {
+  const rosa = officeFixture().accounts.find((account) => account.uid === 'rosa')!;
+  await page.goto('/');
+  await typeLogin(page, empresa, rosa.email, rosa.password);
+  await screen(page, 'routeHome').getByRole('button', { name: /Vehículo asignado/ }).click();
+  const hub = screen(page, 'routeAsignacionDetalle');
+  await expect(hub.getByText('Asignado a:')).toBeVisible();
+  return hub;
+}
+
+/** Irene at Rosa's current assignment in the office. */
+async function ireneAtRosasAssignment(office: Page): Promise<void> {
+  await signInToOffice(office, irene().email, irene().password);
+  await office.getByRole('button', { name: 'Asignaciones' }).click();
+  await office.getByRole('row', { name: /Rosa Vega/ }).click();
+  await expect(office.getByRole('heading', { name: 'Asignación' })).toBeVisible();
+}
+
+const sinCancelar = 'No se puede cancelar: el conductor ya registró fotos, verificaciones o cargas de combustible en ella.';
+const pendingExit = (fechaFin: number): string =>
+  `La fecha de entrega de tu vehiculo está programada para el día ${formatDateAndHour(fechaFin)} pero podrás realizar la verificación desde el día ${formatDateAndHour(fechaFin - 86_400_000)}`;
+
+test("the office corrects a delivery date, which the driver's hub shows at its next reading; once she has a photo, the assignment can't be withdrawn", async ({ page, browser, rodavia }) => {
+  test.setTimeout(90_000);
+  await rodavia.admin.reset(officeFixture());
+  const office = await officeWindow(browser, rodavia.url);
+  const stored = (await rodavia.admin.export(['historialUsuario', empresa, 'rosa', 'h-rosa'])) as { fechaInicio: number; fechaFin: number };
+  const nueva = new Date(stored.fechaFin + 2 * 86_400_000);
+  nueva.setHours(17, 45, 0, 0);
+  const hub = await rosaOnHerHub(page);
+  await expect(hub.getByText(pendingExit(stored.fechaFin))).toBeVisible();
+
+  await test.step('Irene types a delivery before the start, which is refused, then the new one', async () => {
+    await ireneAtRosasAssignment(office);
+    await office.getByRole('button', { name: 'Editar' }).click();
+    const dialog = office.getByRole('dialog', { name: 'Editar asignación' });
+    await expect(dialog.getByRole('textbox', { name: 'Descripción de la asignación' })).toHaveValue('Reparto de abarrotes en la zona costera.');
+    const fechaEntrega = dialog.getByRole('group', { name: 'Fecha de entrega' });
+    await typeDate(office, fechaEntrega, new Date(stored.fechaInicio - 86_400_000), true);
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await expect(dialog.getByText('La fecha de entrega debe ser posterior a la fecha de asignación')).toBeVisible();
+    await typeDate(office, fechaEntrega, nueva, true);
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(office.getByRole('alert')).toHaveText('Se guardaron los cambios de la asignación.');
+    await expect(office.getByText(formatDateAndHour(nueva.getTime()))).toBeVisible();
+  });
+  expect(await rodavia.admin.export(['historialVehiculo', empresa, 'v-sentra', 'h-rosa', 'fechaFin'])).toBe(nueva.getTime());
+
+  await test.step('Rosa reads her assignment again and finds the new date', async () => {
+    await page.reload();
+    await expect(hub.getByText(pendingExit(nueva.getTime()))).toBeVisible({ timeout: 20_000 });
+  });
+
+  await test.step('her photo arrives while Irene confirms the withdrawal: it is refused, and no longer offered', async () => {
+    await office.getByRole('button', { name: 'Cancelar asignación' }).click();
+    const confirm = office.getByRole('dialog', { name: 'Cancelar asignación' });
+    await expect(confirm).toContainText('Rosa Vega');
+    await hub.locator('.MuiCard-root', { has: page.getByRole('heading', { name: 'Verificación de entrada' }) }).getByRole('button', { name: /^Verificación exterior/ }).click();
+    await givePhoto(page, screen(page, 'routeVerificacionEExterior').getByRole('button', { name: 'Frontal' }), 40);
+    await expect(office.getByText(sinCancelar)).toBeAttached();
+    await confirm.getByRole('button', { name: 'Cancelar asignación' }).click();
+    await expect(office.getByRole('alert')).toHaveText('No se canceló la asignación: el conductor acaba de registrar algo en ella.');
+    await expect(confirm).toHaveCount(0);
+    await expect(office.getByText(sinCancelar)).toBeVisible();
+    await expect(office.getByRole('button', { name: 'Cancelar asignación' })).toHaveCount(0);
+    await expect(office.getByRole('button', { name: 'Editar' })).toBeVisible();
+  });
+  expect(await rodavia.admin.export(['usuarioEmpresa', empresa, 'rosa', 'idHistorial'])).toBe('h-rosa');
+  expect(await rodavia.admin.export(['historialVehiculo', empresa, 'v-sentra', 'h-rosa', 'verificacionEntrada', 'verificacionExterior', 'urlFrontal'])).toEqual(expect.any(String));
+  await office.context().close();
+});
+
+test('the office withdraws an untouched assignment: the driver has none at her next reading, her vehicle is free, its history stays', async ({ page, browser, rodavia }) => {
+  test.setTimeout(90_000);
+  await rodavia.admin.reset(officeFixture());
+  const office = await officeWindow(browser, rodavia.url);
+  await rosaOnHerHub(page);
+
+  await test.step('Irene cancels Rosa\'s assignment after confirming', async () => {
+    await ireneAtRosasAssignment(office);
+    await office.getByRole('button', { name: 'Cancelar asignación' }).click();
+    const confirm = office.getByRole('dialog', { name: 'Cancelar asignación' });
+    await confirm.getByRole('button', { name: 'Volver' }).click();
+    await expect(confirm).toHaveCount(0);
+    await office.getByRole('button', { name: 'Cancelar asignación' }).click();
+    await confirm.getByRole('button', { name: 'Cancelar asignación' }).click();
+    await expect(office.getByRole('alert')).toHaveText('Se canceló la asignación de Rosa Vega: el conductor y el vehículo quedaron libres.');
+    await expect(office.getByRole('heading', { name: 'Asignaciones' })).toBeVisible();
+    await expect(office.getByText('No hay asignaciones en curso.')).toBeVisible();
+  });
+
+  await test.step('Rosa, reading again, has no assignment', async () => {
+    await page.reload();
+    await expect(screen(page, 'routeHome').getByText('Por el momento no tienes asignaciones')).toBeVisible({ timeout: 20_000 });
+  });
+
+  expect(await rodavia.admin.export(['historialUsuario', empresa, 'rosa', 'h-rosa'])).toBeNull();
+  expect(await rodavia.admin.export(['historialVehiculo', empresa, 'v-sentra', 'h-rosa'])).toBeNull();
+  expect(await rodavia.admin.export(['historialVehiculo', empresa, 'v-sentra', 'h-tomas', 'completado'])).toBe(true);
+  expect(await rodavia.admin.export(['usuarioEmpresa', empresa, 'rosa'])).toEqual(expect.not.objectContaining({ idHistorial: expect.anything(), idVehiculo: expect.anything() }));
+  expect(await rodavia.admin.export(['usuarioEmpresa', empresa, 'rosa', 'asignado'])).toBe(false);
+  expect(await rodavia.admin.export(['vehiculos', empresa, 'v-sentra', 'asignado'])).toBe(false);
+
+  await test.step('a delivered assignment offers neither', async () => {
+    await office.getByRole('tab', { name: /^Entregadas/ }).click();
+    await office.getByRole('row', { name: /Tomás Lara/ }).click();
+    await expect(office.getByRole('button', { name: 'Tomás Lara' })).toBeVisible();
+    await expect(office.getByRole('button', { name: 'Editar' })).toHaveCount(0);
+    await expect(office.getByRole('button', { name: 'Cancelar asignación' })).toHaveCount(0);
+  });
+  await office.context().close();
+});

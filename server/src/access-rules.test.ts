@@ -109,6 +109,84 @@ describe('database access of an office user', () => {
   });
 });
 
+// Ana's current assignment h1 of v1, as the office corrects and withdraws it: both copies in one write.
+const H1 = 'historialUsuario/E1/ana/h1';
+const V1_H1 = 'historialVehiculo/E1/v1/h1';
+const corrected = (keys: Record<string, unknown>, copies = [H1, V1_H1]) =>
+  Object.fromEntries(copies.flatMap((copy) => Object.entries(keys).map(([key, value]) => [`${copy}/${key}`, value])));
+const WITHDRAWAL: Record<string, unknown> = {
+  [H1]: null,
+  [V1_H1]: null,
+  'usuarioEmpresa/E1/ana/asignado': false,
+  'usuarioEmpresa/E1/ana/idHistorial': null,
+  'usuarioEmpresa/E1/ana/idVehiculo': null,
+  'vehiculos/E1/v1/asignado': false,
+};
+const without = (map: Record<string, unknown>, ...keys: string[]) => Object.fromEntries(Object.entries(map).filter(([key]) => !keys.includes(key)));
+const PHOTO = '/files/historial/E1/h1/verificacionEntrada/verificacionExterior/imgFrontal?token=abcdefghijklmnop';
+
+// What the driver has done before the office writes, in both copies where she writes both.
+const BEFORE: Record<string, Record<string, unknown>> = {
+  untouched: {},
+  delivered: { [`${H1}/completado`]: true, [`${V1_H1}/completado`]: true },
+  'a photo': corrected({ 'verificacionEntrada/verificacionExterior/urlFrontal': PHOTO }),
+  'a completed inspection': corrected({ 'verificacionSalida/verificacionInterior': { completado: true, limpiezaInterior: '8' } }),
+  'a fuel load': { [`${H1}/combustibles/f1`]: { costo: '500', borrado: false } },
+  'the pending marks an assignment is made with': corrected({ verificacionEntrada: { verificacionExterior: { completado: false, rayaduras: { url1: '' } } } }),
+};
+
+// [what, what the driver did before, who writes, the multi-path write, allowed]
+const ASSIGNMENT_CASES: [string, keyof typeof BEFORE, 'olga' | 'ana', Record<string, unknown>, boolean][] = [
+  ['correcting the dates and texts in both copies', 'untouched', 'olga', corrected({ fechaInicio: 2, fechaFin: 9, descripcion: 'Ruta norte', objetivo: 'Reparto' }), true],
+  ['correcting the delivery date once the driver has photos', 'a photo', 'olga', corrected({ fechaFin: 9 }), true],
+  ['correcting the driver\'s copy alone', 'untouched', 'olga', corrected({ fechaFin: 9 }, [H1]), false],
+  ["correcting the vehicle's copy alone", 'untouched', 'olga', corrected({ fechaFin: 9 }, [V1_H1]), false],
+  ['correcting the copies to different dates', 'untouched', 'olga', { [`${H1}/fechaFin`]: 9, [`${V1_H1}/fechaFin`]: 10 }, false],
+  ['correcting a delivered assignment', 'delivered', 'olga', corrected({ fechaFin: 9 }), false],
+  ['a date that is no time', 'untouched', 'olga', corrected({ fechaFin: -1 }), false],
+  ["changing the assignment's vehicle", 'untouched', 'olga', corrected({ 'vehiculo/idVehiculo': 'v2' }), false],
+  ["writing the driver's inspection", 'untouched', 'olga', corrected({ 'verificacionEntrada/verificacionExterior/completado': true }), false],
+  ['a new assignment written over the current one', 'untouched', 'olga', { [H1]: { completado: false, fechaFin: 9 } }, false],
+  ["correcting another company's assignment", 'untouched', 'olga', corrected({ fechaFin: 9 }, ['historialUsuario/E2/ana/h1', 'historialVehiculo/E2/v1/h1']), false],
+  ['correcting her own dates with a driver\'s session', 'untouched', 'ana', corrected({ fechaFin: 9 }), false],
+  ['withdrawing an untouched assignment', 'untouched', 'olga', WITHDRAWAL, true],
+  ['withdrawing one made with its pending marks', 'the pending marks an assignment is made with', 'olga', WITHDRAWAL, true],
+  ['withdrawing it once the driver has a photo', 'a photo', 'olga', WITHDRAWAL, false],
+  ['withdrawing it once an inspection is completed', 'a completed inspection', 'olga', WITHDRAWAL, false],
+  ['withdrawing it once a fuel load is saved', 'a fuel load', 'olga', WITHDRAWAL, false],
+  ['withdrawing a delivered assignment', 'delivered', 'olga', WITHDRAWAL, false],
+  ["withdrawing the driver's copy alone", 'untouched', 'olga', without(WITHDRAWAL, V1_H1), false],
+  ["withdrawing the vehicle's copy alone", 'untouched', 'olga', { [V1_H1]: null }, false],
+  ['withdrawing it with the driver still pointing at it', 'untouched', 'olga', without(WITHDRAWAL, 'usuarioEmpresa/E1/ana/asignado', 'usuarioEmpresa/E1/ana/idHistorial'), false],
+  ['withdrawing it with the vehicle still assigned', 'untouched', 'olga', without(WITHDRAWAL, 'vehiculos/E1/v1/asignado'), false],
+  ['withdrawing it with a driver\'s session', 'untouched', 'ana', WITHDRAWAL, false],
+];
+
+describe("an office user and an assignment's two copies", () => {
+  const tokens: Record<string, string> = {};
+  beforeAll(async () => {
+    tokens.olga = await server.officeSignIn('olga@example.com', 'secret3');
+    tokens.ana = ana;
+  });
+  const read = async (path: string) => ((await (await server.api('GET', `/api/db/${path}`, { token: server.adminToken })).json()) as { value: unknown }).value;
+
+  it.each(ASSIGNMENT_CASES)('%s (before: %s; by %s)', async (_what, before, who, writes, allowed) => {
+    if (Object.keys(BEFORE[before]!).length > 0) await server.api('POST', '/api/db-multi', { token: server.adminToken, json: BEFORE[before] });
+    const paths = [...new Set([...Object.keys(writes), H1, V1_H1, 'usuarioEmpresa/E1/ana', 'vehiculos/E1/v1'])];
+    const stored = await Promise.all(paths.map(read));
+    const response = await server.api('POST', '/api/db-multi', { token: tokens[who], json: writes });
+    expect(response.status).toBe(allowed ? 204 : 403);
+    if (allowed) for (const [path, value] of Object.entries(writes)) expect(await read(path)).toEqual(value);
+    else expect(await Promise.all(paths.map(read))).toEqual(stored);
+  });
+
+  it("withdraws an assignment whose vehicle's copy was never written", async () => {
+    await server.api('DELETE', `/api/db/${V1_H1}`, { token: server.adminToken });
+    expect((await server.api('POST', '/api/db-multi', { token: tokens.olga, json: WITHDRAWAL })).status).toBe(204);
+    expect(await read('usuarioEmpresa/E1/ana')).toEqual({ asignado: false, puesto: 'Chofer' });
+  });
+});
+
 describe('a driver at the office', () => {
   it("is refused the office's sign-in, with her account named as a driver's", async () => {
     const response = await server.api('POST', '/api/office/auth/signin', { json: { email: 'ana@example.com', password: 'secret1' } });

@@ -4,7 +4,8 @@
 // server hands out. Evidence is written once: nothing changes inside an inspection once it is completed,
 // nor in a fuel load once it exists, except a retry that writes exactly what is stored (an answer lost on
 // the way must not turn into an error). An office user reads and writes her own company's nodes and the
-// profiles of its drivers, and reads those of its former drivers. The admin token passes everything.
+// profiles of its drivers, and reads those of its former drivers; of an assignment she only makes it,
+// corrects it and withdraws it (below). The admin token passes everything.
 // Firebase's rules in firebase/ say the same of the drivers (the office runs on the local server only);
 // firebase/access-cases.ts holds both to one table.
 import type { Path } from './paths.js';
@@ -38,6 +39,8 @@ interface Context {
   tree: TreeReader;
   /** The leaf's new value (null: deleted); reads see null. */
   value: JsonValue | null;
+  /** Every write of the request the leaf belongs to; reads and uploads see none. */
+  writes: readonly Write[];
   /** For an upload: whether an object is stored there already. */
   objectExists?: boolean;
 }
@@ -146,9 +149,9 @@ const ASSIGNED_FLAGS = ['usuarioEmpresa/$empresa/$uid/asignado', 'vehiculos/$emp
 const notAssignedTwice: Condition = ({ path, value, tree }) =>
   value !== true || !ASSIGNED_FLAGS.some((flag) => match(flag, path, false) !== null) || tree.leafAt(path) !== true;
 
-/** The company nodes an office user reads and writes, under her company's code; drivers' nodes apart. */
-const COMPANY_DATA = 'empresas|vehiculos|historialVehiculo|combustibles|seguroAuto';
-const COMPANY_NODES = `${COMPANY_DATA}|historialUsuario|usuarioEmpresa`;
+/** The company nodes an office user reads and writes, under her company's code; drivers' nodes and assignments apart. */
+const COMPANY_DATA = 'empresas|vehiculos|combustibles|seguroAuto';
+const COMPANY_NODES = `${COMPANY_DATA}|historialVehiculo|historialUsuario|usuarioEmpresa`;
 const OFFICE_VALUES: ValueKind[] = ['anyText', 'integer', 'boolean', 'absent'];
 
 /** A read of a path is allowed when a rule's node is the path or one of its ancestors. */
@@ -193,6 +196,127 @@ const ASSIGNMENT_KEYS: [string, ValueKind[], Condition?][] = [
   [`${INSPECTION}/verificacionInterior/limpiezaInterior`, ['cleanliness'], inspectionOpen],
 ];
 
+// The office makes an assignment, corrects its dates and texts until it is delivered, and withdraws it while
+// the driver has recorded nothing in it; nothing else in its two copies is the office's, for the inspections
+// and the fuel loads are the driver's evidence. Both copies change in the same write: a correction gives the
+// other copy the same value, and a withdrawal removes both and frees the driver's membership and the vehicle,
+// so that neither is left pointing at an assignment that is gone.
+
+/** `<copy>/<empresa>/<uid or idVehiculo>/<idHistorial>`: how many keys down an assignment's node is. */
+const ASSIGNMENT_DEPTH = 4;
+const assignmentOf = (path: Path): Path => path.slice(0, ASSIGNMENT_DEPTH);
+const sameLeafIn = (copy: Path, path: Path): Path => [...copy, ...path.slice(ASSIGNMENT_DEPTH)];
+
+/** What the writes leave at `path` when one of them names it or a node above it (they never overlap); else undefined. */
+function written(writes: readonly Write[], path: Path): JsonValue | null | undefined {
+  const write = writes.find((candidate) => startsWith(path, candidate.path));
+  if (write === undefined) return undefined;
+  let inner: JsonValue | null | undefined = write.value;
+  for (const key of path.slice(write.path.length)) inner = inner !== null && typeof inner === 'object' ? inner[key] : undefined;
+  return inner ?? null;
+}
+
+/** A leaf as it is once the request's writes are made. */
+const leafAfter = ({ writes, tree }: Context, path: Path): JsonValue | null => {
+  const value = written(writes, path);
+  return value === undefined ? tree.leafAt(path) : value;
+};
+
+/**
+ * Whether the driver has recorded anything in the assignment: a photo, a cleanliness, a completed inspection, a
+ * fuel load. The pending marks its inspections are made with (`completado` false) and empty photo keys are not.
+ */
+function driverRecorded(tree: TreeReader, assignment: Path): boolean {
+  for (const part of ['verificacionEntrada', 'verificacionSalida', 'combustibles']) {
+    for (const { value } of tree.leavesUnder([...assignment, part])) {
+      if (part === 'combustibles' || (value !== false && value !== '')) return true;
+    }
+  }
+  return false;
+}
+
+const newAssignment: Condition = ({ path, tree }) => !tree.has(assignmentOf(path));
+const undelivered: Condition = ({ path, tree }) => {
+  const assignment = assignmentOf(path);
+  return tree.has(assignment) && tree.leafAt([...assignment, 'completado']) !== true;
+};
+const untouched: Condition = ({ path, tree }) => !driverRecorded(tree, assignmentOf(path));
+const removedWhole: Condition = ({ path, writes }) => written(writes, assignmentOf(path)) === null;
+
+/** The vehicle's copy of the driver's assignment at the leaf, as its "vehiculo" names it. */
+function vehicleCopyOf({ path, tree }: Context): Path | null {
+  const [, empresa, , idHistorial] = path;
+  const idVehiculo = tree.leafAt([...assignmentOf(path), 'vehiculo', 'idVehiculo']);
+  return typeof idVehiculo === 'string' && isKey(idVehiculo) ? ['historialVehiculo', empresa as string, idVehiculo, idHistorial as string] : null;
+}
+
+/** The driver's copy of the vehicle's assignment at the leaf, among those the writes change. */
+function driverCopyOf({ path, writes, tree }: Context): Path | null {
+  const [, empresa, idVehiculo, idHistorial] = path;
+  for (const write of writes) {
+    const [copy, empresaWritten, , idHistorialWritten] = write.path;
+    if (write.path.length < ASSIGNMENT_DEPTH || copy !== 'historialUsuario' || empresaWritten !== empresa || idHistorialWritten !== idHistorial) continue;
+    const assignment = assignmentOf(write.path);
+    if (tree.leafAt([...assignment, 'vehiculo', 'idVehiculo']) === idVehiculo) return assignment;
+  }
+  return null;
+}
+
+const correctedInVehicleCopy: Condition = (context) => {
+  const copy = vehicleCopyOf(context);
+  return copy !== null && written(context.writes, sameLeafIn(copy, context.path)) === context.value;
+};
+const correctedInDriverCopy: Condition = (context) => {
+  const copy = driverCopyOf(context);
+  return copy !== null && written(context.writes, sameLeafIn(copy, context.path)) === context.value;
+};
+
+/** The driver's copy goes with the vehicle's, and her membership, if it points at it, and the vehicle are freed. */
+const withdrawnWhole: Condition = (context) => {
+  const [, empresa, uid, idHistorial] = context.path as [string, string, string, string];
+  const vehicleCopy = vehicleCopyOf(context);
+  if (vehicleCopy === null || written(context.writes, vehicleCopy) !== null) return false;
+  const miembro = ['usuarioEmpresa', empresa, uid];
+  const membershipFreed =
+    context.tree.leafAt([...miembro, 'idHistorial']) !== idHistorial ||
+    (leafAfter(context, [...miembro, 'asignado']) === false &&
+      leafAfter(context, [...miembro, 'idHistorial']) === null &&
+      leafAfter(context, [...miembro, 'idVehiculo']) === null);
+  const vehiculo = ['vehiculos', empresa, vehicleCopy[2] as string];
+  return membershipFreed && (!context.tree.has(vehiculo) || leafAfter(context, [...vehiculo, 'asignado']) === false);
+};
+const withdrawnWithDriverCopy: Condition = (context) => {
+  const copy = driverCopyOf(context);
+  return copy !== null && written(context.writes, copy) === null;
+};
+// A vehicle's copy that another application never wrote does not hold the withdrawal up.
+const vehicleCopyWithdrawable: Condition = (context) => !context.tree.has(assignmentOf(context.path)) || (undelivered(context) && untouched(context));
+
+const NEW_ASSIGNMENT_KEYS: [string, ValueKind[]][] = [
+  ['fechaInicio|fechaFin|fechaCreado', ['millis']],
+  ['completado', ['false']],
+  ['descripcion|objetivo', ['anyText']],
+  ['vehiculo/idVehiculo|marca|modelo|anio|color', ['anyText']],
+  [`${INSPECTION}/verificacionExterior|verificacionInterior/completado`, ['false']],
+];
+const CORRECTED_KEYS: [string, ValueKind[]][] = [
+  ['fechaInicio|fechaFin', ['millis']],
+  ['descripcion|objetivo', ['anyText']],
+];
+
+/** The office's rows of one copy: `who` may write it, `corrected` and `withdrawn` tie it to the other copy. */
+const officeAssignmentRules = (copy: string, who: Condition, corrected: Condition, withdrawn: Condition) => [
+  ...NEW_ASSIGNMENT_KEYS.map(([keys, value]) => ({
+    by: 'office' as const,
+    path: `${copy}/${keys}`,
+    value,
+    when: all(who, newAssignment),
+    grantedAt: ASSIGNMENT_DEPTH,
+  })),
+  ...CORRECTED_KEYS.map(([keys, value]) => ({ by: 'office' as const, path: `${copy}/${keys}`, value, when: all(who, undelivered, corrected) })),
+  { by: 'office' as const, path: `${copy}/**`, value: ['absent'] as ValueKind[], when: all(who, removedWhole, withdrawn) },
+];
+
 const assignmentRules = (copy: string, who: Condition) =>
   ASSIGNMENT_KEYS.map(([keys, value, evidence]) => ({
     path: `${copy}/${keys}`,
@@ -229,7 +353,18 @@ export const WRITE_RULES: { by?: Who; path: string; value: ValueKind[]; when: Co
   { by: 'office', path: `${COMPANY_DATA}/$empresa/**`, value: OFFICE_VALUES, when: all(ofHerCompany, notAssignedTwice) },
   // A driver's copies of her assignments are written only while she is a driver of the company: a history
   // made up for any account would open its profile to the office.
-  { by: 'office', path: 'historialUsuario/$empresa/$uid/**', value: OFFICE_VALUES, when: memberOfHerCompany },
+  ...officeAssignmentRules(
+    'historialUsuario/$empresa/$uid/$idHistorial',
+    memberOfHerCompany,
+    correctedInVehicleCopy,
+    all(undelivered, untouched, withdrawnWhole),
+  ),
+  ...officeAssignmentRules(
+    'historialVehiculo/$empresa/$idVehiculo/$idHistorial',
+    ofHerCompany,
+    correctedInDriverCopy,
+    all(vehicleCopyWithdrawable, withdrawnWithDriverCopy),
+  ),
   {
     by: 'office',
     path: 'usuarioEmpresa/$empresa/$uid/**',
@@ -379,7 +514,7 @@ export function canRead(principal: Principal, path: Path, tree: TreeReader): boo
   const { who, ...asking } = asker(principal);
   return READ_RULES.some((rule) => {
     const params = (rule.by ?? 'driver') === who ? match(rule.path, path, true) : null;
-    return params !== null && rule.when({ ...asking, params, path, tree, value: null });
+    return params !== null && rule.when({ ...asking, params, path, tree, value: null, writes: [] });
   });
 }
 
@@ -439,13 +574,18 @@ function grantedAt(rule: (typeof WRITE_RULES)[number], leaf: Path): number {
   return anyBelow ? segments.length : leaf.length;
 }
 
-function leafAllowed(asking: { who: Who; uid: string; empresa?: string }, { path, value, writtenAt }: Change, tree: TreeReader): boolean {
+function leafAllowed(
+  asking: { who: Who; uid: string; empresa?: string },
+  { path, value, writtenAt }: Change,
+  tree: TreeReader,
+  writes: readonly Write[],
+): boolean {
   const kinds = kindOf(value);
   const { who, ...context } = asking;
   return (RULES_BY_FIRST_KEY.get(`${who}/${path[0]}`) ?? []).some((rule) => {
     if (grantedAt(rule, path) > writtenAt) return false;
     const params = match(rule.path, path, false);
-    return params !== null && rule.value.some((kind) => kinds.includes(kind)) && rule.when({ ...context, params, path, tree, value });
+    return params !== null && rule.value.some((kind) => kinds.includes(kind)) && rule.when({ ...context, params, path, tree, value, writes });
   });
 }
 
@@ -459,7 +599,7 @@ export function canWrite(principal: Principal, writes: readonly Write[], store: 
   const tree = remembering(store);
   const wholeNodes = new Map<string, { node: Path; keys: string[] }>();
   for (const change of changedLeaves(writes, tree)) {
-    if (!leafAllowed(asking, change, tree)) return false;
+    if (!leafAllowed(asking, change, tree, writes)) return false;
     if (asking.who === 'office') continue;
     for (const rule of WHOLE_NODES) {
       if (match(rule.path, change.path, true) === null) continue;
@@ -484,7 +624,7 @@ function storageRule(
   const { who, ...asking } = asker(principal);
   return STORAGE_RULES.some((rule) => {
     const params = (rule.by ?? 'driver') === who ? match(rule.path, objectPath, false) : null;
-    return params !== null && use(rule)({ ...asking, params, path: objectPath, tree, value: null, objectExists });
+    return params !== null && use(rule)({ ...asking, params, path: objectPath, tree, value: null, writes: [], objectExists });
   });
 }
 

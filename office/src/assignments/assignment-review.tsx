@@ -11,6 +11,7 @@ import { useLiveNode, type DbMap } from '../live/use-live';
 import { useOffice } from '../shell/office-context';
 import { Dato, Empty, Failure, Loading, PageHeader, PageLink } from '../shell/views';
 import { nombreVehiculo } from '../vehicles/use-vehicles';
+import { AssignmentActions } from './assignment-actions';
 import { FuelLoads } from './fuel-loads';
 import { InspectionComparison } from './inspection-comparison';
 import { PhotoViewer } from './photos';
@@ -41,6 +42,7 @@ export function AssignmentReview({ uid, idHistorial }: { uid: string; idHistoria
   const vehiculo = useLiveNode(idVehiculo === undefined ? null : Paths.vehiculoItem(user.empresa, idVehiculo)).value;
 
   let body: ReactNode;
+  let actions: ReactNode = null;
   if (live.error) body = <Failure error={live.error} />;
   else if (raw === undefined) body = <Loading />;
   else if (asignacion === undefined) body = <Empty text="Esta asignación no existe." />;
@@ -48,6 +50,8 @@ export function AssignmentReview({ uid, idHistorial }: { uid: string; idHistoria
   else {
     const nombre = typeof perfil?.nombre === 'string' ? perfil.nombre : uid;
     const placas = typeof vehiculo?.placas === 'string' ? vehiculo.placas : undefined;
+    const vehiculoNombre = nombreVehiculo({ ...asignacion.vehiculo, placas });
+    actions = <AssignmentActions uid={uid} asignacion={asignacion} raw={raw} nombre={nombre} vehiculo={vehiculoNombre} />;
     body = (
       <PhotoViewer>
         <Stack sx={{ gap: 3 }}>
@@ -67,7 +71,7 @@ export function AssignmentReview({ uid, idHistorial }: { uid: string; idHistoria
                   idVehiculo === undefined ? (
                     vehiculoDeAsignacion(asignacion)
                   ) : (
-                    <PageLink to={{ page: 'vehiculo', idVehiculo }}>{nombreVehiculo({ ...asignacion.vehiculo, placas })}</PageLink>
+                    <PageLink to={{ page: 'vehiculo', idVehiculo }}>{vehiculoNombre}</PageLink>
                   )
                 }
               />
@@ -91,7 +95,7 @@ export function AssignmentReview({ uid, idHistorial }: { uid: string; idHistoria
   }
   return (
     <>
-      <PageHeader title="Asignación" />
+      <PageHeader title="Asignación">{actions}</PageHeader>
       {body}
     </>
   );

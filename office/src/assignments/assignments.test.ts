@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Combustible } from '../../../app/src/models';
+import type { DbMap } from '../../../app/src/models/reader';
+import { driverHasRecorded } from './assignment-corrections';
 import { assignmentErrors, CONDUCTOR_OCUPADO, ENTREGA_ANTES, VEHICULO_OCUPADO, type AssignmentKey } from './assignment-form-data';
 import { cantidad, fuelTotals } from './fuel-totals';
 
@@ -23,6 +25,22 @@ describe('a new assignment', () => {
     ['a vehicle assigned since the dialog opened', form({ vehiculo: 'v1' }), { vehiculo: VEHICULO_OCUPADO }],
   ])('%s', (_what, values, errors) => {
     expect(assignmentErrors(values, libres)).toEqual(errors);
+  });
+});
+
+describe('what the driver has recorded in an assignment', () => {
+  const pending = { verificacionExterior: { completado: false }, verificacionInterior: { completado: false } };
+  const made = { completado: false, fechaFin: 9, vehiculo: { idVehiculo: 'v1' }, verificacionEntrada: pending, verificacionSalida: pending };
+  const photo = '/files/historial/E1/h1/verificacionEntrada/verificacionExterior/imgFrontal?token=abcdefghijklmnop';
+  it.each<[string, DbMap, boolean]>([
+    ['nothing: both inspections pending, as the office makes it', made, false],
+    ['nothing: an empty scratch photo', { ...made, verificacionSalida: { verificacionExterior: { completado: false, rayaduras: { url1: '' } } } }, false],
+    ['nothing: an assignment without its inspection nodes', { completado: false, vehiculo: { idVehiculo: 'v1' } }, false],
+    ['a photo', { ...made, verificacionEntrada: { ...pending, verificacionExterior: { completado: false, urlFrontal: photo } } }, true],
+    ['a completed inspection', { ...made, verificacionSalida: { ...pending, verificacionInterior: { completado: true, limpiezaInterior: '8' } } }, true],
+    ['a fuel load', { ...made, combustibles: { f1: { costo: '500' } } }, true],
+  ])('%s', (_what, node, recorded) => {
+    expect(driverHasRecorded(node)).toBe(recorded);
   });
 });
 

@@ -7,6 +7,7 @@ import { memoryStore } from '../../../app/src/backend/local/session';
 import { Paths } from '../../../app/src/backend/paths';
 import { HistorialAsignacion, UsuarioEmpresa, Vehiculo } from '../../../app/src/models';
 import { SMALL_SEED, startTestServer, type TestServer } from '../../../server/src/test-helpers';
+import { cancelacionDeAsignacion, correccionDeAsignacion, driverHasRecorded } from '../assignments/assignment-corrections';
 import { nuevaAsignacion } from '../assignments/assignment-form-data';
 import { driverEditUpdate, driverValuesOf } from '../drivers/driver-form-data';
 import { policyDeletion, policyUpdate } from '../vehicles/policy-form-data';
@@ -73,6 +74,31 @@ describe('the office against the server', () => {
     await expect(backend.database.updateMany(nuevaAsignacion({ empresa: 'E1', idHistorial: second, values: form, vehiculo, now: 3_000 }))).rejects.toThrow();
     expect(await read(['historialUsuario', 'E1', 'beto', second])).toBeNull();
     expect(await read(['usuarioEmpresa', 'E1', 'beto', 'idHistorial'])).toBe(idHistorial);
+    await server.api('POST', '/api/admin/import', { token: server.adminToken, json: SMALL_SEED });
+  });
+
+  it('corrects an assignment in both copies, and withdraws it only while the driver has recorded nothing', async () => {
+    const backend = await signedIn();
+    const h1 = { empresa: 'E1', uid: 'ana', idVehiculo: 'v1', idHistorial: 'h1' };
+    const detalle = { fechaInicio: '2026-05-04T08:00', fechaFin: '2026-05-10T18:00', descripcion: 'Ruta norte', objetivo: 'Reparto' };
+    await backend.database.updateMany(correccionDeAsignacion(h1, detalle));
+    const copy = HistorialAsignacion.fromFirebase('h1', (await read(['historialUsuario', 'E1', 'ana', 'h1'])) as never);
+    expect(copy).toMatchObject({ fechaFin: new Date(2026, 4, 10, 18).getTime(), descripcion: 'Ruta norte', objetivo: 'Reparto', completado: false });
+    expect(await read(['historialVehiculo', 'E1', 'v1', 'h1'])).toMatchObject({ fechaInicio: new Date(2026, 4, 4, 8).getTime(), fechaFin: copy.fechaFin });
+
+    const withdrawal = cancelacionDeAsignacion(h1, { miembroApunta: true, vehiculoExiste: true });
+    const photo = { urlFrontal: '/files/historial/E1/h1/verificacionEntrada/verificacionExterior/imgFrontal?token=abcdefghijklmnop' };
+    await server.api('PATCH', '/api/db/historialUsuario/E1/ana/h1/verificacionEntrada/verificacionExterior', { token: server.adminToken, json: photo });
+    expect(driverHasRecorded((await backend.database.get(Paths.historialUsuarioItem('E1', 'ana', 'h1'))).value as never)).toBe(true);
+    await expect(backend.database.updateMany(withdrawal)).rejects.toThrow();
+    expect(await read(['usuarioEmpresa', 'E1', 'ana', 'idHistorial'])).toBe('h1');
+
+    await server.api('DELETE', '/api/db/historialUsuario/E1/ana/h1/verificacionEntrada', { token: server.adminToken });
+    await backend.database.updateMany(withdrawal);
+    expect(await read(['historialUsuario', 'E1', 'ana', 'h1'])).toBeNull();
+    expect(await read(['historialVehiculo', 'E1', 'v1', 'h1'])).toBeNull();
+    expect(await read(['usuarioEmpresa', 'E1', 'ana'])).toEqual({ asignado: false, puesto: 'Chofer' });
+    expect(await read(['vehiculos', 'E1', 'v1'])).toEqual({ marca: 'Nissan', asignado: false });
     await server.api('POST', '/api/admin/import', { token: server.adminToken, json: SMALL_SEED });
   });
 

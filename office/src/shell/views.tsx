@@ -103,13 +103,15 @@ interface ConfirmProps {
   title: string;
   message: string;
   confirm: string;
+  /** What closes it unchanged: "Cancelar", unless the action itself is a cancellation. */
+  dismiss?: string;
   busy?: boolean;
   onConfirm(): void;
   onCancel(): void;
 }
 
 /** "Are you sure?" before something that can't be taken back from here. */
-export function ConfirmDialog({ open, title, message, confirm, busy, onConfirm, onCancel }: ConfirmProps) {
+export function ConfirmDialog({ open, title, message, confirm, dismiss = 'Cancelar', busy, onConfirm, onCancel }: ConfirmProps) {
   return (
     <Dialog open={open} onClose={busy ? undefined : onCancel} aria-labelledby="confirm-title">
       <DialogTitle id="confirm-title">{title}</DialogTitle>
@@ -118,7 +120,7 @@ export function ConfirmDialog({ open, title, message, confirm, busy, onConfirm, 
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel} disabled={busy}>
-          Cancelar
+          {dismiss}
         </Button>
         <Button variant="contained" onClick={onConfirm} disabled={busy}>
           {confirm}
