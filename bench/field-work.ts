@@ -1,7 +1,7 @@
 // Field work with no signal, on the built app against a local server over loopback, in Chromium:
-// 1. photo chosen → its thumbnail shown from the phone, with the browser offline, for a 12-megapixel camera
-//    photo (re-encode at 30, recorded in IndexedDB, drawn): from the input's change event until the
-//    thumbnail has loaded; the goal is 300 ms;
+// 1. photo chosen → its pending thumbnail shown, with the browser offline, for a 12-megapixel camera photo:
+//    from the input's change event until the thumbnail (the photo as chosen) has loaded; the goal is 300 ms;
+//    and until the re-encode at 30 is recorded in IndexedDB (the progress dialog goes);
 // 2. the time to drain 50 photos queued offline, once the connection is back: from going online until the
 //    last one has landed (each an upload, its URL, one write of both copies).
 // Prints figures, asserts nothing.
@@ -37,20 +37,22 @@ async function choose(page: Page, [button, group]: [string, string | undefined],
 }
 
 interface Shown {
-  /** The progress dialog is up once the picker has re-encoded the photo. */
-  reencodedMs: number;
-  /** It goes once the photo is recorded on the phone. */
-  keptMs: number;
+  /** The progress dialog is up: the photo has been chosen. */
+  dialogMs: number;
+  /** The photo's pending thumbnail has loaded (drawn from the photo as chosen, under the dialog). */
   thumbnailMs: number;
+  /** The dialog goes once the re-encoded photo is recorded on the phone. */
+  keptMs: number;
 }
 
-/** Ms from the input's change event until a new pending thumbnail has loaded, timed in the page. */
+/** Ms from the input's change event until a new pending thumbnail has loaded and the photo is kept, timed in the page. */
 function pendingThumbnail(page: Page): Promise<Shown> {
   return page.evaluate(
     () =>
       new Promise<Shown>((resolve) => {
         let start = 0;
-        let reencodedMs = 0;
+        let dialogMs = 0;
+        let thumbnailMs = 0;
         let keptMs = 0;
         const before = document.querySelectorAll('[aria-label="Pendiente de envío"]').length;
         document.addEventListener('change', () => (start = performance.now()), { capture: true, once: true });
@@ -59,14 +61,14 @@ function pendingThumbnail(page: Page): Promise<Shown> {
           if (!start) return;
           const now = performance.now() - start;
           const dialog = document.querySelector('[role="dialog"]');
-          if (dialog && !reencodedMs) reencodedMs = now;
-          if (reencodedMs && !dialog && !keptMs) keptMs = now;
+          if (dialog && !dialogMs) dialogMs = now;
+          if (dialogMs && !dialog && !keptMs) keptMs = now;
           const marks = document.querySelectorAll('[aria-label="Pendiente de envío"]');
-          if (marks.length <= before) return;
-          const image = marks[marks.length - 1]?.parentElement?.querySelector('img');
-          if (image?.complete && image.naturalWidth > 0) {
+          const image = marks.length > before ? marks[marks.length - 1]?.parentElement?.querySelector('img') : undefined;
+          if (!thumbnailMs && image?.complete && image.naturalWidth > 0) thumbnailMs = now;
+          if (thumbnailMs && keptMs) {
             clearInterval(timer);
-            resolve({ reencodedMs, keptMs: keptMs || now, thumbnailMs: now });
+            resolve({ dialogMs, thumbnailMs, keptMs });
           }
         }, 2);
       }),
@@ -97,11 +99,11 @@ try {
   const thumbnails = shown.map((run) => run.thumbnailMs);
   console.table({
     runs: RUNS,
-    're-encoded (progress dialog up)': median(shown.map((run) => run.reencodedMs)),
-    'kept on the phone (dialog gone)': median(shown.map((run) => run.keptMs)),
+    'progress dialog up': median(shown.map((run) => run.dialogMs)),
     'pending thumbnail shown, median': median(thumbnails),
     best: Math.round(Math.min(...thumbnails)),
     worst: Math.round(Math.max(...thumbnails)),
+    're-encoded and kept on the phone (dialog gone)': median(shown.map((run) => run.keptMs)),
   });
 
   for (let n = RUNS; n < QUEUED; n++) await choose(page, slots[n % slots.length]!, photo);

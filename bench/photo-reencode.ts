@@ -50,7 +50,7 @@ async function reencode(page: Page, photo: string) {
 }
 
 interface Run {
-  /** The progress dialog shows once the picker has re-encoded the photo. */
+  /** The progress dialog shows as soon as the photo is chosen. */
   dialogMs: number;
   toastMs: number;
   thumbnailMs: number;
@@ -122,7 +122,7 @@ try {
   console.log("Whole photo run of the textured photo on loopback, ms from the file chosen (the input's change event), median of runs:");
   console.table({
     runs: runs.length,
-    'progress dialog shown (re-encoded)': median(runs.map((run) => run.dialogMs)),
+    'progress dialog shown': median(runs.map((run) => run.dialogMs)),
     'dialog hidden, toast (both writes done)': median(runs.map((run) => run.toastMs)),
     'thumbnail loaded': median(runs.map((run) => run.thumbnailMs)),
     'thumbnail loaded, worst': Math.round(Math.max(...runs.map((run) => run.thumbnailMs))),

@@ -58,7 +58,8 @@ async function expectFailure(page: Page, message = refused): Promise<void> {
  * How the connection goes, at the moment the app sends one request:
  * - "lost": the phone goes offline (every request and the live socket fail from then on);
  * - "hung": that request is never answered, until the app's own time limit ends the wait (the page's
- *   clock is moved past it rather than waiting half a minute);
+ *   clock is moved past it rather than waiting half a minute), nor are the app's tries again until the link
+ *   is restored;
  * - "answer lost": the request reaches the server and is carried out, but its answer never comes back
  *   before the app's limit.
  */
@@ -81,7 +82,7 @@ async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: st
   const held: Route[] = [];
   const handler = async (route: Route) => {
     if (!armed || route.request().method() !== method) return route.fallback();
-    armed = false;
+    armed = kind === 'hung';
     if (kind === 'lost') {
       await context.setOffline(true);
       await route.abort('internetdisconnected');
@@ -108,7 +109,7 @@ async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: st
 /** The atomic write cut the same way, on whichever way it travels: the live socket, or HTTP while that is down. */
 async function cutWrite(page: Page, context: BrowserContext, kind: CutKind): Promise<Cut> {
   const writes = AppWrites.of(page);
-  const reached = writes.arm('multi', kind === 'lost' ? 'cut' : kind).then(async () => {
+  const reached = writes.arm('multi', kind === 'lost' ? 'cut' : kind, kind === 'hung' ? Infinity : 1).then(async () => {
     if (kind === 'lost') await context.setOffline(true);
     else await page.clock.fastForward(pastRequestLimitMs);
   });
@@ -214,11 +215,12 @@ async function expectKept(page: Page): Promise<void> {
 
 /**
  * Brings the connection back and waits until the outbox has sent what it kept: on `online` after a lost
- * connection, at its next try (the page clock moved past its pause) after a silent one.
+ * connection, at its next try after a silent one (the page clock moved past the limit of a try still held
+ * and past the pause before the next).
  */
 async function restoreAndLand(page: Page, cut: Cut, kind: CutKind): Promise<void> {
   await cut.restore();
-  if (kind !== 'lost') await page.clock.fastForward(5_000);
+  if (kind !== 'lost') await page.clock.fastForward(pastRequestLimitMs);
   await expect(pendingBar(page)).toHaveCount(0, { timeout: 20_000 });
 }
 

@@ -58,6 +58,35 @@ async function takePhoto(page: Page, button: Locator, colour = '#5c6bc0'): Promi
   await (await chooser).setFiles(photo);
 }
 
+/** The contrast ratio of a text's colour against its box's background, as a reader outdoors needs it (4.5 or more). */
+function contrastOf(text: Locator): Promise<number> {
+  return text.evaluate((element) => {
+    const luminance = (css: string) => {
+      const [r, g, b] = (css.match(/[\d.]+/g) ?? []).map(Number).map((c) => c / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    let box: Element | null = element;
+    while (box && getComputedStyle(box).backgroundColor === 'rgba(0, 0, 0, 0)') box = box.parentElement;
+    const [light, dark] = [luminance(getComputedStyle(element).color), luminance(getComputedStyle(box ?? document.body).backgroundColor)].sort((a, b) => b - a);
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+}
+
+/** "SALIR" from the home screen's drawer. */
+async function openSalir(page: Page): Promise<void> {
+  await screen(page, 'routeHome').getByRole('button', { name: 'Abrir menú de navegación' }).click();
+  await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'SALIR' }).click();
+}
+
+/** Signs `driver` in on the sign-in screen, as she would. */
+async function typeSignIn(page: Page, driver: SeedAccount): Promise<void> {
+  await page.getByLabel('Código de empresa').fill(companyCode);
+  await page.getByLabel('Correo electrónico').fill(driver.email);
+  await page.getByLabel('Contraseña').fill(driver.password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(screen(page, 'routeHome')).toBeVisible();
+}
+
 /** The thumbnail captioned `caption` in `scope`, and whether it carries the pending mark. */
 const thumbnail = (scope: Locator, caption: string) => scope.locator('.MuiCard-root', { hasText: caption });
 
@@ -102,6 +131,7 @@ test('a whole entry inspection offline, a reload while still offline, then every
   await expect(exteriorRow.getByRole('img', { name: 'Pendiente de envío' })).toBeVisible();
   await expect(exteriorRow.getByRole('img', { name: 'Completada' })).toBeVisible();
   await expect(hub(page).getByRole('note')).toContainText('última copia guardada en el teléfono');
+  expect(await contrastOf(hub(page).getByRole('note').getByText(/Sin conexión/))).toBeGreaterThanOrEqual(4.5);
 
   // The phone reloads the page by itself, still without signal: the same screens, the same marks.
   await exteriorRow.click();
@@ -239,6 +269,24 @@ test('a fuel load saved offline is in the list at once, marked; reloaded still o
   expect(await rodavia.admin.storageStat(['combustibles', companyCode, 'v-saveiro', keys[0]!, 'imgCombustible'])).toMatchObject({ contentType: 'image/jpeg' });
 });
 
+test('the fuel list first opened with no signal shows the loads the phone read with the assignment, and one saved there at once', async ({ page, context, rodavia, signInAs }) => {
+  // Recorded earlier, from another phone: home reads it with the assignment, the list was never opened here.
+  const earlier = { borrado: false, cantidadLitros: '20', costo: '480', fechaCompra: Date.UTC(2026, 0, 5, 6), fechaCreado: 1, fechaModificado: 1, proveedor: 'Pemex Centro', tipoCombustible: 'Magna', urlComprobante: 'https://example.invalid/r.jpg' };
+  await rodavia.admin.update(['historialUsuario', companyCode, 'ines', 'h-ines', 'combustibles'], { '-Nearlier0000000000': earlier });
+  await openHub(page, signInAs);
+  await shellCached(page);
+  await context.setOffline(true);
+  const form = await fillFuelForm(page);
+  await form.getByRole('button', { name: 'Completar' }).click();
+  await page.getByRole('dialog', { name: 'Sin conexión' }).getByRole('button', { name: 'Ok' }).click();
+  const lista = screen(page, 'routeVerificacionGasolina');
+  await expect(lista.getByRole('note')).toContainText('última copia guardada en el teléfono');
+  const row = (text: string) => lista.getByRole('listitem').filter({ hasText: text });
+  await expect(row('Oxxo Gas Premium 32,5 lts.').getByRole('img', { name: 'Pendiente de envío' })).toBeVisible();
+  await expect(row('Pemex Centro Magna 20 lts.')).toBeVisible();
+  await expect(row('Pemex Centro Magna 20 lts.').getByRole('img', { name: 'Pendiente de envío' })).toHaveCount(0);
+});
+
 test('a delivery offline after offline completions: home at once without the assignment; once online, everything lands', async ({ page, context, rodavia, signInAs }) => {
   await openHub(page, signInAs, rosa);
   await shellCached(page);
@@ -322,13 +370,12 @@ test('signing out with work on the phone says how much and asks; out all the sam
   await page.getByRole('dialog', { name: 'Completar datos' }).getByRole('button', { name: 'Completar' }).click();
   await page.getByRole('dialog', { name: 'Sin conexión' }).getByRole('button', { name: 'Ok' }).click();
 
-  const salir = async () => {
-    await screen(page, 'routeHome').getByRole('button', { name: 'Abrir menú de navegación' }).click();
-    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'SALIR' }).click();
-  };
+  const salir = () => openSalir(page);
   await salir();
   const question = page.getByRole('dialog', { name: 'Envíos pendientes' });
-  await expect(question).toContainText('1 operación aún no llega al servidor y se perdería');
+  await expect(question).toContainText(
+    '1 operación aún no llega al servidor y se perdería si no vuelves a ingresar en este teléfono. Se queda guardada aquí y se enviará cuando vuelvas a ingresar.',
+  );
   await question.getByRole('button', { name: 'Cancelar' }).click();
   await expect(screen(page, 'routeHome')).toBeVisible();
   await expect(pendingBar(page)).toHaveText('1 pendiente de envío');
@@ -341,11 +388,33 @@ test('signing out with work on the phone says how much and asks; out all the sam
   await page.waitForTimeout(1_000);
   expect(await exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0])).toEqual({ completado: false });
 
-  await page.getByLabel('Código de empresa').fill(companyCode);
-  await page.getByLabel('Correo electrónico').fill(ines.email);
-  await page.getByLabel('Contraseña').fill(ines.password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  await expect(screen(page, 'routeHome')).toBeVisible();
+  await typeSignIn(page, ines);
+  await expect.poll(() => exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0]), { timeout: 20_000 }).toEqual({ limpiezaInterior: '10', completado: true });
+});
+
+test('two tabs, and the phone changes hands in one of them: the other tab never sends her work under the next driver\'s session', async ({ page, context, rodavia, signInAs }) => {
+  await openHub(page, signInAs);
+  const other = await context.newPage();
+  await other.goto('/');
+  await expect(screen(other, 'routeHome').getByRole('button', { name: /Vehículo asignado/ })).toBeVisible({ timeout: 20_000 });
+  await context.setOffline(true);
+  await hubCard(page, 'Verificación de entrada').getByRole('button', { name: /Verificación interior/ }).click();
+  await screen(page, 'routeVerificacionEInterior').getByRole('button', { name: 'Completar' }).click();
+  await page.getByRole('dialog', { name: 'Completar datos' }).getByRole('button', { name: 'Completar' }).click();
+  await page.getByRole('dialog', { name: 'Sin conexión' }).getByRole('button', { name: 'Ok' }).click();
+  await openSalir(page);
+  await page.getByRole('dialog', { name: 'Envíos pendientes' }).getByRole('button', { name: 'Salir de todos modos' }).click();
+
+  await context.setOffline(false);
+  await typeSignIn(page, rosa);
+  // The signal comes and goes: the other tab, still showing Inés's screens, tries again.
+  await other.evaluate(() => window.dispatchEvent(new Event('online')));
+  await other.waitForTimeout(1_000);
+  expect(await exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0])).toEqual({ completado: false });
+
+  await openSalir(page);
+  await page.getByRole('dialog', { name: 'Cerrar sesión' }).getByRole('button', { name: 'Aceptar' }).click();
+  await typeSignIn(page, ines);
   await expect.poll(() => exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0]), { timeout: 20_000 }).toEqual({ limpiezaInterior: '10', completado: true });
 });
 

@@ -114,8 +114,12 @@ export interface Storage {
 export type ImageSource = 'camera' | 'gallery';
 
 export interface ImagePicker {
-  /** A JPEG compressed at `quality` (0 to 100), full resolution; `null` when the driver cancels. */
-  pickImage(source: ImageSource, quality: number): Promise<Blob | null>;
+  /**
+   * A JPEG compressed at `quality` (0 to 100), full resolution; `null` when the driver cancels. Where the
+   * picker compresses the photo itself (the web), `onChosen` hears the photo as chosen first, so that a
+   * screen can show it while the compression runs.
+   */
+  pickImage(source: ImageSource, quality: number, onChosen?: (chosen: Blob) => void): Promise<Blob | null>;
 }
 
 export interface Backend {

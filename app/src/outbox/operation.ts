@@ -61,7 +61,11 @@ export interface Operation {
 /** What a screen hands the outbox: the work, before it has an order or an owner. */
 export interface NewOperation {
   label: OperationLabel;
-  upload?: { objectPath: DbPath; blob: Blob; createOnce?: boolean };
+  /**
+   * `localUrl`: the page's address the screen already shows the photo at (the photo as chosen, while it was
+   * being compressed); it stands for the operation's bytes on this page from then on, instead of a new one.
+   */
+  upload?: { objectPath: DbPath; blob: Blob; createOnce?: boolean; localUrl?: string };
   /** Built by `build` with the upload's URL (its token while unknown); without an upload, as it is. */
   build: (uploadedUrl: string) => MultiPathUpdate;
   landed?: { path: DbPath; value: DbValue };

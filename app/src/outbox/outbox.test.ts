@@ -149,6 +149,26 @@ describe('outbox', () => {
     expect(memory.tree()).toMatchObject({ historialUsuario: { E: { ana: { h1: { verificacionEntrada: { verificacionExterior: { url1: url } } } } } } });
   });
 
+  it('work made behind earlier work still on its way is kept at once, and sent after it, in order', async () => {
+    const memory = memoryBackend();
+    const { outbox } = await tab(memory.backend, newPhone());
+    const { storage } = memory.backend;
+    const upload = storage.upload;
+    let through: (() => void) | undefined;
+    // A weak link: the first photo's upload takes its time.
+    storage.upload = (path, blob) => new Promise((resolve) => (through = () => resolve(upload(path, blob))));
+    await outbox.setAccount('ana');
+    const first = await outbox.submit(photo(1));
+    await vi.waitFor(() => expect(through).toBeDefined(), WAIT);
+    storage.upload = upload;
+    expect(await (await outbox.submit(completion)).outcome).toEqual({ status: 'kept', queued: true });
+
+    through?.();
+    expect(await first.outcome).toMatchObject({ status: 'sent' });
+    await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
+    expect(memory.calls.filter((call) => call.startsWith('update')).map((call) => call.includes('completado'))).toEqual([false, true]);
+  });
+
   it('a retaken photo whose upload answer was lost is uploaded again: the object there is the earlier photo', async () => {
     const memory = memoryBackend();
     const { outbox } = await tab(memory.backend, newPhone());
@@ -183,8 +203,9 @@ describe('outbox', () => {
     const refused = (await first.outcome) as Extract<Outcome, { status: 'refused' }>;
     expect(refused.status).toBe('refused');
     expect(refused.error.message).toBe('Permission denied');
-    expect(await second.outcome).toMatchObject({ status: 'sent' });
-    expect(outbox.getOperations()).toMatchObject([{ seq: first.seq, state: 'failed', error: 'Permission denied' }]);
+    await vi.waitFor(() => expect(outbox.getOperations()).toMatchObject([{ seq: first.seq, state: 'failed', error: 'Permission denied' }]), WAIT);
+    expect(second.seq).toBeGreaterThan(first.seq);
+    expect(memory.calls.filter((call) => call.startsWith('update') && call.includes('url2'))).toHaveLength(1);
     expect(memory.calls.filter((call) => call.includes('completado'))).toHaveLength(1);
 
     await outbox.discard(first.seq);
@@ -207,6 +228,25 @@ describe('outbox', () => {
     await outbox.setAccount('ana');
     await vi.waitFor(() => expect(memory.calls).toHaveLength(1), WAIT);
     await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
+  });
+
+  it('a refusal answered after another driver signed in meanwhile is not hers: her work waits, and lands at her next sign-in', async () => {
+    const memory = memoryBackend();
+    const { outbox } = await tab(memory.backend, newPhone());
+    const { database } = memory.backend;
+    const updateMany = database.updateMany;
+    // The request was on its way when the phone changed hands: the next driver's session answers it.
+    database.updateMany = async () => {
+      database.updateMany = updateMany;
+      await outbox.setAccount('beto');
+      throw new BackendError('refused', 'Permission denied');
+    };
+    await outbox.setAccount('ana');
+    expect(await (await outbox.submit(completion)).outcome).toEqual({ status: 'kept' });
+
+    await outbox.setAccount('ana');
+    await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
+    expect(memory.tree()).toMatchObject({ historialUsuario: { E: { ana: { h1: { verificacionEntrada: { verificacionExterior: { completado: true } } } } } } });
   });
 
   it('two tabs of one phone send every operation once, whichever made it', async () => {

@@ -15,8 +15,8 @@ import type { OutboxStore } from './store';
 export type Outcome =
   /** Landed; `url` is the uploaded object's download URL. */
   | { status: 'sent'; url?: string }
-  /** On the phone: it goes when the connection is back. */
-  | { status: 'kept' }
+  /** On the phone: it goes when the connection is back, or (`queued`) after earlier work still on its way. */
+  | { status: 'kept'; queued?: true }
   | { status: 'refused'; error: Error };
 
 export interface Submission {
@@ -65,6 +65,8 @@ export class Outbox {
   /** The screens waiting to hear how their operation ended, by its number. */
   private readonly waiters = new Map<number, { uid: string; resolve: (outcome: Outcome) => void }>();
   private readonly localUrls = new Map<number, string>();
+  /** Refused work the driver discarded: a screen that still shows its photo shows it refused. */
+  private readonly discarded = new Set<number>();
   private draining = false;
   private drainAgain = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -133,9 +135,13 @@ export class Outbox {
     const landed = work.landed && { path: [...work.landed.path], value: work.landed.value };
     const store = await this.options.store();
     const operation = await store.add({ uid, createdAt: this.now(), label: work.label, upload, update, landed, state: 'waiting' }, bytes);
-    if (work.upload) this.localUrls.set(operation.seq, this.localUrlOf(work.upload.blob));
+    if (work.upload) this.localUrls.set(operation.seq, work.upload.localUrl ?? this.localUrlOf(work.upload.blob));
     const outcome = new Promise<Outcome>((resolve) => this.waiters.set(operation.seq, { uid, resolve }));
     await this.changed();
+    // It goes after the earlier work still waiting, which on a weak link may take minutes: the screen hears
+    // at once that it is kept, rather than holding its progress dialog over the driver all that while.
+    const queued = this.operations.some((earlier) => earlier.state === 'waiting' && earlier.seq < operation.seq);
+    if (this.isOnline() && queued) this.settle(operation.seq, { status: 'kept', queued: true });
     if (this.isOnline()) this.kick();
     else this.keepWaiting();
     return { seq: operation.seq, localUrl: this.localUrl(operation), outcome };
@@ -147,9 +153,7 @@ export class Outbox {
     const operation = await store.get(seq);
     if (!operation || operation.state !== 'failed' || operation.uid !== this.uid) return;
     await store.delete(seq);
-    const url = this.localUrls.get(seq);
-    if (url) URL.revokeObjectURL(url);
-    this.localUrls.delete(seq);
+    this.discarded.add(seq);
     await this.changed();
   }
 
@@ -158,10 +162,14 @@ export class Outbox {
     return this.localUrls.get(operation.seq);
   }
 
-  /** The state of the operation whose bytes `url` shows, `undefined` once it has landed (or for any other address). */
+  /**
+   * The state of the operation whose bytes `url` shows, `undefined` once it has landed (or for any other
+   * address); 'failed' still once the driver has discarded it.
+   */
   stateOfLocalUrl(url: string): Operation['state'] | undefined {
     for (const [seq, local] of this.localUrls) {
-      if (local === url) return this.operations.find((operation) => operation.seq === seq)?.state;
+      if (local !== url) continue;
+      return this.discarded.has(seq) ? 'failed' : this.operations.find((operation) => operation.seq === seq)?.state;
     }
     return undefined;
   }
@@ -219,6 +227,12 @@ export class Outbox {
       try {
         await this.send(store, next);
       } catch (error) {
+        // Signed out, or another driver signed in, while it was being sent: the answer came under another
+        // session and says nothing of her work, which waits for her.
+        if (this.uid !== uid) {
+          this.keepWaiting();
+          return;
+        }
         if (failureKind(error) === 'connection') {
           this.keepWaiting();
           this.scheduleRetry();

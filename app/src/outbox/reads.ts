@@ -34,6 +34,11 @@ const DEFAULT_PATIENCE_MS = 5_000;
 
 const isMap = (value: DbValue | null): value is { [key: string]: DbValue } => typeof value === 'object' && value !== null;
 
+/** The node at `path` (relative) inside `value`; `null` when nothing is there. */
+function childAt(value: DbValue | null, path: DbPath): DbValue | null {
+  return path.reduce<DbValue | null>((node, key) => (isMap(node) ? (node[key] ?? null) : null), value);
+}
+
 export class FieldReads {
   private readonly patienceMs: number;
   private readonly isOnline: () => boolean;
@@ -46,7 +51,7 @@ export class FieldReads {
   /** A one-time read, as the port's, from the phone's copy when the backend is out of reach. */
   async get(path: DbPath): Promise<ReadAnswer> {
     const key = joinPath(path);
-    const saved = this.saved(key);
+    const saved = this.saved(path);
     const fresh = this.isOnline() ? this.options.database.get(path) : Promise.reject(new BackendError('connection', AuthMessages.networkError));
     void fresh.then((snapshot) => this.save(key, snapshot.value), () => undefined);
     const copy = await saved;
@@ -100,7 +105,7 @@ export class FieldReads {
       },
     );
     void (async () => {
-      const saved = await this.saved(key);
+      const saved = await this.saved(path);
       if (saved === undefined) return;
       if (this.isOnline()) await this.patience();
       copy = isMap(saved) ? Object.entries(saved).map(([childKey, value]) => ({ key: childKey, value })) : [];
@@ -129,11 +134,22 @@ export class FieldReads {
     return new Promise((resolve) => setTimeout(() => resolve(undefined), this.patienceMs));
   }
 
-  private async saved(key: string): Promise<DbValue | null | undefined> {
+  /**
+   * The phone's last copy of `path`: its own, or the part of a node above it that was read whole (the fuel
+   * list inside the assignment home read), whichever the phone saw last. A list first opened with no
+   * signal so still shows what the phone knows, and the driver's work written over it.
+   */
+  private async saved(path: DbPath): Promise<DbValue | null | undefined> {
     const uid = this.options.outbox.account;
     if (uid === null) return undefined;
     try {
-      return (await (await this.options.store()).savedRead(uid, key))?.value;
+      const store = await this.options.store();
+      const copies = await Promise.all(path.map((_key, i) => store.savedRead(uid, joinPath(path.slice(0, i + 1)))));
+      let newest: { value: DbValue | null; savedAt: number } | undefined;
+      copies.forEach((copy, i) => {
+        if (copy && (newest === undefined || copy.savedAt >= newest.savedAt)) newest = { value: childAt(copy.value, path.slice(i + 1)), savedAt: copy.savedAt };
+      });
+      return newest?.value;
     } catch (error) {
       console.warn('The phone\'s copy could not be read', error);
       return undefined;

@@ -7,6 +7,14 @@ import { Utils, type ProgressDialog } from '../utils';
 
 export const mensajeGuardadoEnTelefono = 'Guardado en el teléfono. Se enviará al recuperar la conexión.';
 export const tituloGuardadoEnTelefono = 'Sin conexión';
+export const mensajeGuardadoEnCola = 'Guardado en el teléfono. Se enviará después de los envíos pendientes.';
+
+export type Kept = Extract<Outcome, { status: 'kept' }>;
+
+/** What the driver reads of work kept on the phone: the connection is gone, or earlier work goes out first. */
+export function keptTexts(kept: Kept): { titulo: string; mensaje: string } {
+  return kept.queued ? { titulo: 'Envíos pendientes', mensaje: mensajeGuardadoEnCola } : { titulo: tituloGuardadoEnTelefono, mensaje: mensajeGuardadoEnTelefono };
+}
 export const mensajeSinEspacio = 'El teléfono no tiene espacio para guardar este trabajo. Libera espacio y vuelve a intentarlo.';
 
 export interface Handed {
@@ -35,7 +43,8 @@ export async function handOver(work: NewOperation, progress: ProgressDialog, ref
   return { outcome, localUrl: submission.localUrl };
 }
 
-/** "Sin conexión" / "Guardado en el teléfono…": one button, which does `then`. */
-export function showKept(then: () => void): void {
-  Utils.showAlertAction(false, tituloGuardadoEnTelefono, mensajeGuardadoEnTelefono, { text: 'Ok', onPress: then });
+/** "Sin conexión" / "Guardado en el teléfono…" (or why it waits its turn): one button, which does `then`. */
+export function showKept(kept: Kept, then: () => void): void {
+  const { titulo, mensaje } = keptTexts(kept);
+  Utils.showAlertAction(false, titulo, mensaje, { text: 'Ok', onPress: then });
 }

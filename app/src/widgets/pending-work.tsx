@@ -12,6 +12,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import { darken, lighten } from '@mui/material/styles';
 import CloudOffIcon from '@mui/icons-material/CloudOffOutlined';
 import CloudUploadIcon from '@mui/icons-material/CloudUploadOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -154,8 +155,20 @@ export function PendingMark({ state, overlay = false }: { state: Operation['stat
 
 /** Tells that the screen shows the phone's last copy, the backend being out of reach. */
 export function FromPhoneNote() {
+  // Dark text on a pale amber, as the toolkit's warning alerts: white on the palette's amber is too faint to read outdoors.
   return (
-    <Box role="note" sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', py: '6px', bgcolor: 'warning.light', color: 'warning.contrastText' }}>
+    <Box
+      role="note"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        px: '16px',
+        py: '6px',
+        bgcolor: (theme) => lighten(theme.palette.warning.main, 0.9),
+        color: (theme) => darken(theme.palette.warning.main, 0.6),
+      }}
+    >
       <PhoneAndroidIcon sx={{ fontSize: 18 }} aria-hidden />
       <Typography variant="caption">Sin conexión: se muestra la última copia guardada en el teléfono.</Typography>
     </Box>

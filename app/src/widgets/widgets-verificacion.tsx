@@ -18,6 +18,8 @@ import { PendingMark } from './pending-work';
 export interface Miniatura {
   url: string | undefined;
   caption: string;
+  /** Just chosen, not yet kept on the phone: shown from the page, marked as waiting. */
+  preparing?: boolean;
 }
 
 /** The screen: the bar, a scrolling body and the completion button fixed under it. */
@@ -37,13 +39,13 @@ export function InspectionFrame({ title, children, footer }: { title: string; ch
  * A raised card: the photo, cropped to fill, fading in over the loading animation, and its caption; a photo
  * that is only on the phone carries the pending mark until it lands.
  */
-function Thumbnail({ url, caption }: { url: string; caption: string }) {
+function Thumbnail({ url, caption, preparing }: { url: string; caption: string; preparing?: boolean }) {
   const local = useLocalPhotoState(url);
   return (
     <Card elevation={3} sx={{ flex: 'none', width: 150 }}>
       <Box sx={{ width: 150, height: 100, overflow: 'hidden', position: 'relative' }}>
         <NetworkImage src={url} alt={caption} sx={{ width: 150, height: 100, objectFit: 'cover' }} />
-        <PendingMark state={local} overlay />
+        <PendingMark state={preparing ? 'waiting' : local} overlay />
       </Box>
       <Typography variant="caption" component="p" sx={{ px: '8px', py: '4px' }} noWrap>
         {caption}
@@ -118,19 +120,19 @@ export class WidgetsVerificacion {
     );
   }
 
-  widgetCardImage(url: string, caption: string): ReactNode {
-    return <Thumbnail key={caption} url={url} caption={caption} />;
+  widgetCardImage(url: string, caption: string, preparing?: boolean): ReactNode {
+    return <Thumbnail key={caption} url={url} caption={caption} preparing={preparing} />;
   }
 
   /** A sideways-scrolling row of the photos that exist, in slot order. */
   widgetStrip(label: string, miniaturas: readonly Miniatura[]): ReactNode {
-    const present = miniaturas.filter((miniatura): miniatura is { url: string; caption: string } => !!miniatura.url);
+    const present = miniaturas.filter((miniatura): miniatura is Miniatura & { url: string } => !!miniatura.url);
     if (present.length === 0) return null;
     return (
       <Box role="list" aria-label={label} sx={{ display: 'flex', gap: '8px', overflowX: 'auto', px: '16px', pt: '8px', pb: '12px' }}>
-        {present.map(({ url, caption }) => (
+        {present.map(({ url, caption, preparing }) => (
           <Box role="listitem" key={caption} sx={{ display: 'flex' }}>
-            {this.widgetCardImage(url, caption)}
+            {this.widgetCardImage(url, caption, preparing)}
           </Box>
         ))}
       </Box>

@@ -7,8 +7,8 @@ import { createWebImagePicker } from './web-picker';
 const web = createWebImagePicker();
 
 export const imagePicker: ImagePicker = {
-  async pickImage(source, quality) {
-    if (!isNativeShell()) return web.pickImage(source, quality);
+  async pickImage(source, quality, onChosen) {
+    if (!isNativeShell()) return web.pickImage(source, quality, onChosen);
     const { nativeImagePicker } = await import('./native-picker');
     return nativeImagePicker.pickImage(source, quality);
   },

@@ -28,6 +28,16 @@ describe('the web image picker', () => {
     expect(encode).not.toHaveBeenCalled();
   });
 
+  it('hands the photo as chosen to onChosen before it re-encodes it, and answers with the re-encode', async () => {
+    const chosen = bytes(50);
+    const order: string[] = [];
+    const picker = createWebImagePicker(async () => chosen, async () => (order.push('encode'), bytes(10)));
+    const onChosen = vi.fn(() => void order.push('chosen'));
+    expect((await picker.pickImage('camera', 30, onChosen))?.size).toBe(10);
+    expect(onChosen).toHaveBeenCalledExactlyOnceWith(chosen);
+    expect(order).toEqual(['chosen', 'encode']);
+  });
+
   it.each([
     ['camera', 'environment'],
     ['gallery', null],

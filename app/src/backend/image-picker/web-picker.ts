@@ -7,9 +7,11 @@ export function createWebImagePicker(
   encode: JpegEncoder = canvasJpegEncoder,
 ): ImagePicker {
   return {
-    async pickImage(source, quality) {
+    async pickImage(source, quality, onChosen) {
       const file = await prompt(source);
-      return file ? recompress(file, quality, encode) : null;
+      if (!file) return null;
+      onChosen?.(file);
+      return recompress(file, quality, encode);
     },
   };
 }

@@ -105,6 +105,12 @@ function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, 
     for (const listener of listeners) listener(user);
     return user;
   };
+  // The tabs of one browser share the session. A tab that missed another's sign-out and sign-in would send
+  // its driver's work with the next driver's token, and hear it refused: each tab follows, as Firebase's do.
+  sessions.onOtherTab((user) => {
+    live.restart();
+    learnt(user);
+  });
   return {
     async currentUser() {
       const session = sessions.read();

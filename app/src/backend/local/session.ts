@@ -52,6 +52,18 @@ export class SessionStore {
   clear(): void {
     this.store.removeItem(STORAGE_KEY);
   }
+
+  /**
+   * Hears each sign-in or sign-out made in another tab of the app on this browser, with the user it leaves
+   * signed in: the browser tells the other tabs of a change to their localStorage.
+   */
+  onOtherTab(listener: (user: User | null) => void): void {
+    globalThis.addEventListener?.('storage', (event: StorageEvent) => {
+      if (event.storageArea !== this.store || (event.key !== STORAGE_KEY && event.key !== null)) return;
+      const session = this.read();
+      listener(session && { uid: session.uid, email: session.email });
+    });
+  }
 }
 
 /** A store for places without localStorage (Node tests): lives as long as the process. */

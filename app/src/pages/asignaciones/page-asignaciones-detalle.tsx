@@ -76,7 +76,7 @@ export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAs
       const { outcome } = handed;
       if (outcome.status === 'sent') navigation.open('routeVerificacionCompleta', mensajeEntregado);
       // Home reads the membership again, the delivery on the phone written over it.
-      else if (outcome.status === 'kept') showKept(() => navigation.replaceAll('routeHome'));
+      else if (outcome.status === 'kept') showKept(outcome, () => navigation.replaceAll('routeHome'));
       else Utils.showAlertSimple('Error', mensajeErrorEntrega);
     });
   };

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import type { DbPath, DbValue, Snapshot } from '../../backend/port';
+import { BackendError, type DbPath, type DbValue, type Snapshot } from '../../backend/port';
 import { Vehiculo, type HistorialAsignacion } from '../../models';
+import { outbox } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import { drawStackEachTest, openedAssignment } from '../../test-fixtures';
 import { Utils } from '../../utils';
@@ -95,6 +96,21 @@ describe('PageAsignacionesDocumentacion', () => {
     await act(async () => {});
     showSeguros();
     expect(top().getByText('Este automóvil no cuenta con ningún tipo de seguro')).toBeDefined();
+  });
+
+  it('with the connection gone lists the phone\'s last copy of the policies, marked as such', async () => {
+    await outbox.setAccount('ana-documentos');
+    await openDocumentacion({ s1: policy('GNP', now - year, now + year) });
+    showSeguros();
+    expect(top().queryByRole('note')).toBeNull();
+    act(() => navigation.back());
+
+    database.get.mockRejectedValue(new BackendError('connection', 'A network error has occurred.'));
+    act(() => navigation.open('routeAsignacionDocumentacion', historial()));
+    await top().findByRole('heading', { name: 'DOCUMENTACIÓN' });
+    showSeguros();
+    expect(await top().findByRole('note')).toBeDefined();
+    expect(rows()).toEqual([['GNP', 'Seguro activo']]);
   });
 
   it('lists the policies as read, deleted and unreadable ones left out, each dot by the strict bounds', async () => {

@@ -15,6 +15,7 @@ import { rememberPlace } from '../places';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { ScreenAppBar, Utils, WidgetsGeneric } from '../../utils';
 import { smallGap, WidgetsAsignacionesDocumentacion } from '../../widgets/widgets-asignaciones-documentacion';
+import { FromPhoneNote } from '../../widgets/pending-work';
 
 export interface FilaSeguro {
   idSeguro: string;
@@ -24,12 +25,13 @@ export interface FilaSeguro {
 
 /**
  * The vehicle's policies not marked as deleted, in the order the read delivers them, each with whether it
- * is in force at `now`. A policy the reader refuses is left out, so one bad entry does not hide the others.
+ * is in force at `now`, and whether they are the phone's last copy. A policy the reader refuses is left
+ * out, so one bad entry does not hide the others.
  */
-export async function getSeguro(historial: HistorialAsignacion, now: () => number = Utils.getTimestamp): Promise<FilaSeguro[]> {
-  const { snapshot } = await fieldReads.get(Paths.seguros(historial));
-  if (!isMap(snapshot.value)) return [];
+export async function getSeguro(historial: HistorialAsignacion, now: () => number = Utils.getTimestamp): Promise<{ filas: FilaSeguro[]; fromPhone: boolean }> {
+  const { snapshot, fromPhone } = await fieldReads.get(Paths.seguros(historial));
   const filas: FilaSeguro[] = [];
+  if (!isMap(snapshot.value)) return { filas, fromPhone };
   for (const [idSeguro, value] of Object.entries(snapshot.value)) {
     try {
       const seguro = VehiculoSeguro.fromFirebase(value);
@@ -39,7 +41,7 @@ export async function getSeguro(historial: HistorialAsignacion, now: () => numbe
       console.warn(`Policy ${idSeguro} could not be read`, error);
     }
   }
-  return filas;
+  return { filas, fromPhone };
 }
 
 const openSeguro = (seguro: VehiculoSeguro) => navigation.open('routeSeguroDetalle', seguro);
@@ -125,12 +127,12 @@ function TabPages({ pages }: { pages: readonly ReactNode[] }) {
 /** The vehicle's data sheet and its insurance policies, on two tabs. */
 export function PageAsignacionesDocumentacion({ arg: historial }: ScreenProps<'routeAsignacionDocumentacion'>) {
   const [widgets] = useState(() => new WidgetsAsignacionesDocumentacion());
-  const [filas, setFilas] = useState<FilaSeguro[]>([]);
+  const [seguros, setSeguros] = useState<{ filas: FilaSeguro[]; fromPhone: boolean }>({ filas: [], fromPhone: false });
 
   useEffect(() => {
     let open = true;
     getSeguro(historial).then(
-      (read) => open && setFilas(read),
+      (read) => open && setSeguros(read),
       // The insurance page stays on its empty view.
       (error: unknown) => console.warn('The policies could not be read', error),
     );
@@ -142,24 +144,27 @@ export function PageAsignacionesDocumentacion({ arg: historial }: ScreenProps<'r
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar title="DOCUMENTACIÓN" />
-      <TabPages pages={[widgets.widgetVehiculo(historial.vehiculoCompleto ?? new Vehiculo()), widgetSeguro(widgets, filas)]} />
+      <TabPages pages={[widgets.widgetVehiculo(historial.vehiculoCompleto ?? new Vehiculo()), widgetSeguro(widgets, seguros)]} />
     </Box>
   );
 }
 
-function widgetSeguro(widgets: WidgetsAsignacionesDocumentacion, filas: readonly FilaSeguro[]): ReactNode {
+function widgetSeguro(widgets: WidgetsAsignacionesDocumentacion, { filas, fromPhone }: { filas: readonly FilaSeguro[]; fromPhone: boolean }): ReactNode {
   if (filas.length === 0) {
     return WidgetsGeneric.widgetSinItems('Este automóvil no cuenta con ningún tipo de seguro', <CheckCircleIcon sx={{ fontSize: 32 }} color="primary" />);
   }
   return (
-    <Box role="list" aria-label="Seguros">
-      {smallGap}
-      {filas.map(({ idSeguro, seguro, activo }) => (
-        <Box role="listitem" key={idSeguro}>
-          {widgets.widgetItemSeguro(seguro, activo, openSeguro)}
-          <Divider />
-        </Box>
-      ))}
-    </Box>
+    <>
+      {fromPhone && <FromPhoneNote />}
+      <Box role="list" aria-label="Seguros">
+        {smallGap}
+        {filas.map(({ idSeguro, seguro, activo }) => (
+          <Box role="listitem" key={idSeguro}>
+            {widgets.widgetItemSeguro(seguro, activo, openSeguro)}
+            <Divider />
+          </Box>
+        ))}
+      </Box>
+    </>
   );
 }

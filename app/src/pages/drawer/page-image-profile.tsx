@@ -27,7 +27,7 @@ export function PageImageProfile({ arg: uid }: ScreenProps<'routeImageProfile'>)
         navigation.back(); // the alert
         navigation.back(); // the prompt
       };
-      if (kept) showKept(close);
+      if (kept) showKept(kept, close);
       else Utils.showAlertAction(false, 'Imágen actualizada', 'La imagen de perfil fue actualizada con éxito.', { text: 'Aceptar', onPress: close });
     });
 

@@ -46,7 +46,7 @@ export function PagePerfil({ usuario, usuarioEmpresa }: { usuario: Usuario; usua
       records.usuario.avatar = url;
       if (!alive()) return;
       redraw();
-      if (kept) showKept(() => navigation.back());
+      if (kept) showKept(kept, () => navigation.back());
       else Utils.showAlertSimple('Imágen actualizada', 'La imagen de perfil fue actualizada con éxito');
     });
   };

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import { BackendError, type DbPath, type ImageSource, type MultiPathUpdate } from '../../backend/port';
 import { outbox } from '../../outbox';
+import type { Kept } from '../field-work';
 import { navigation } from '../../shell/navigation';
 import { drawStackEachTest } from '../../test-fixtures';
 import { UtilsDialog } from '../../utils';
@@ -36,7 +37,7 @@ beforeEach(async () => {
 drawStackEachTest();
 
 async function run(source: ImageSource, alive = () => true) {
-  const changed = vi.fn<(url: string, kept: boolean) => void>();
+  const changed = vi.fn<(url: string, kept: Kept | undefined) => void>();
   await act(() => getImage('sofia', source, UtilsDialog.progressDialog('Cargando...', false), alive, changed));
   return changed;
 }
@@ -47,14 +48,14 @@ describe('getImage', () => {
     expect(fakes.pickImage).toHaveBeenCalledWith(source, photoQuality);
     // The object's address is asked first too: a retry after a lost answer must know whether it was there.
     expect(calls).toEqual(['url usuarios/sofia/avatar', 'upload usuarios/sofia/avatar', 'url usuarios/sofia/avatar', 'write {"usuarios/sofia/avatar":"http://fotos/avatar?token=1"}']);
-    expect(changed).toHaveBeenCalledWith('http://fotos/avatar?token=1', false);
+    expect(changed).toHaveBeenCalledWith('http://fotos/avatar?token=1', undefined);
     expect(navigation.getEntries()).toHaveLength(1);
   });
 
   it('with the connection gone the photo is kept on the phone and shown from there, without an error', async () => {
     fakes.upload.mockRejectedValue(new BackendError('connection', 'A network error has occurred.'));
     const changed = await run('camera');
-    expect(changed).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), true);
+    expect(changed).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), { status: 'kept' });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(outbox.getOperations()).toMatchObject([{ label: { titulo: 'Foto de perfil' }, state: 'waiting' }]);
   });

@@ -11,7 +11,7 @@ import { Writes } from '../../backend/writes';
 import type { NewOperation } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import { Utils, type ProgressDialog } from '../../utils';
-import { handOver } from '../field-work';
+import { handOver, type Kept } from '../field-work';
 
 // The photo change shared by the profile screen and the photo prompt: the source dialog, the picker's
 // settings, the storage object and the database update. What each does after success is its own.
@@ -65,7 +65,7 @@ const uploadImage = (uid: string, photo: Blob): NewOperation => ({
 /**
  * Picks a photo from `source` and, when there is one, hands it to the outbox under the progress dialog
  * (made just before, since the most recently made one decides how the next one shown looks). `onChanged`
- * gets the photo's address as the page shows it, and whether it is still only on the phone (`kept`); a
+ * gets the photo's address as the page shows it, and how it is kept when it is still only on the phone; a
  * failure (picker, refusal) hides the dialog and says so, unless `alive` tells that the screen has closed
  * meanwhile.
  */
@@ -74,7 +74,7 @@ export async function getImage(
   source: ImageSource,
   progress: ProgressDialog,
   alive: () => boolean,
-  onChanged: (url: string, kept: boolean) => void,
+  onChanged: (url: string, kept: Kept | undefined) => void,
 ): Promise<void> {
   let photo: Blob | null;
   try {
@@ -93,5 +93,5 @@ export async function getImage(
     if (alive()) Utils.showAlertSimple('Error', photoErrorMessage);
     return;
   }
-  onChanged(url, outcome.status === 'kept');
+  onChanged(url, outcome.status === 'kept' ? outcome : undefined);
 }

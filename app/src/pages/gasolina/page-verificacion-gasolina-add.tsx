@@ -146,7 +146,7 @@ export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'rou
         navigation.back(); // the alert
         navigation.back(); // this screen, back to the list that already shows the load
       };
-      if (handed.outcome.status === 'kept') showKept(volver);
+      if (handed.outcome.status === 'kept') showKept(handed.outcome, volver);
       else Utils.showAlertAction(false, 'Combustible agregado', 'La carga de combustible fue agregada con éxito.', { text: 'Aceptar', onPress: volver });
     });
   };

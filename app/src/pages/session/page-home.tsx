@@ -120,11 +120,12 @@ async function _changePassword(correo: string | undefined): Promise<void> {
   _alertChangePassword(correo);
 }
 
-const operacionesTexto = (n: number) => (n === 1 ? '1 operación aún no llega' : `${n} operaciones aún no llegan`);
-
 export const mensajeSalirConPendientes = (n: number) =>
-  `${operacionesTexto(n)} al servidor y se perderían si no vuelves a ingresar en este teléfono. ` +
-  'Se quedan guardadas aquí y se enviarán cuando vuelvas a ingresar.';
+  n === 1
+    ? '1 operación aún no llega al servidor y se perdería si no vuelves a ingresar en este teléfono. ' +
+      'Se queda guardada aquí y se enviará cuando vuelvas a ingresar.'
+    : `${n} operaciones aún no llegan al servidor y se perderían si no vuelves a ingresar en este teléfono. ` +
+      'Se quedan guardadas aquí y se enviarán cuando vuelvas a ingresar.';
 
 /** "SALIR": the usual question, or, while work of hers is still on the phone, how much and whether to go all the same. */
 function _salir(): void {

@@ -39,10 +39,11 @@ export function VerificacionExterior(props: InspectionProps) {
   const idPrefix = useId();
 
   const tomarFoto = (slot: PhotoSlot<Exterior>) => () => void pipeline.getImage('camera', slot.id);
+  const miniaturas = (slots: readonly PhotoSlot<Exterior>[]) => slots.map((slot) => pipeline.miniatura(slot, part));
 
   /** True when the four views are there; otherwise tells the driver the first one missing. */
   const validarCompletado = (): boolean => {
-    const faltante = faltantes.find(([slot]) => !slot.url(part));
+    const faltante = faltantes.find(([slot]) => !pipeline.hasPhoto(slot, part));
     if (faltante) Utils.showAlertSimple('Datos imcompletos', faltante[1]);
     return !faltante;
   };
@@ -69,7 +70,7 @@ export function VerificacionExterior(props: InspectionProps) {
         {!completado && (
           <Box sx={{ display: 'flex', justifyContent: 'space-between', px: '16px', pt: '8px' }}>{slots.map(widgetImageMini)}</Box>
         )}
-        {hasInspection && widgets.widgetImagenesSecundarias(`Imágenes de ${titulo.toLowerCase()}`, slots, part)}
+        {hasInspection && widgets.widgetImagenesSecundarias(`Imágenes de ${titulo.toLowerCase()}`, miniaturas(slots))}
       </Box>
     );
   };
@@ -80,7 +81,7 @@ export function VerificacionExterior(props: InspectionProps) {
     <>
       {widgets.widgetLimpieza('Limpieza exterior', limpieza, setLimpieza)}
       {!completado && widgetFotografias()}
-      {hasInspection && widgets.widgetImagenesPrincipales(slotsPrincipales, part)}
+      {hasInspection && widgets.widgetImagenesPrincipales(miniaturas(slotsPrincipales))}
       {widgetVerificaciones()}
     </>
   );

@@ -54,7 +54,7 @@ export function VerificacionInterior(props: InspectionProps) {
     <>
       {widgets.widgetLimpieza('Limpieza interior', limpieza, setLimpieza)}
       {!completado && widgetVerificaciones()}
-      {asignacion[inspection] !== undefined && widgets.widgetImagenesPrincipales(slotsInterior, part)}
+      {asignacion[inspection] !== undefined && widgets.widgetImagenesPrincipales(slotsInterior.map((slot) => pipeline.miniatura(slot, part)))}
     </>
   );
 

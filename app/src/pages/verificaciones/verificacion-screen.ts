@@ -76,6 +76,6 @@ async function completarVerificacion(screen: InspectionScreen, completion: Compl
   if (!handed || !screen.isOpen()) return;
   const { outcome } = handed;
   if (outcome.status === 'sent') navigation.open('routeVerificacionCompleta', completion.mensajeExito);
-  else if (outcome.status === 'kept') showKept(() => navigation.replaceAll('routeHome'));
+  else if (outcome.status === 'kept') showKept(outcome, () => navigation.replaceAll('routeHome'));
   else Utils.showAlertSimple('Error', mensajeErrorSolicitud);
 }

@@ -9,7 +9,7 @@ import { drawStackEachTest, openedAssignment } from '../../test-fixtures';
 import { Utils } from '../../utils';
 
 const fake = vi.hoisted(() => ({
-  pickImage: vi.fn<(source: string, quality: number) => Promise<Blob | null>>(),
+  pickImage: vi.fn<(source: string, quality: number, onChosen?: (chosen: Blob) => void) => Promise<Blob | null>>(),
   upload: vi.fn<(path: DbPath, blob: Blob) => Promise<void>>(),
   downloadURL: vi.fn<(path: DbPath) => Promise<string>>(),
   updateMany: vi.fn<(values: MultiPathUpdate) => Promise<void>>(),
@@ -96,7 +96,7 @@ describe('the photo pipeline', () => {
     await openScreen(route, asignacion(both({})));
     await tap();
     const url = `https://files.test/historial/EMP1/h-1/${node}/${object}`;
-    expect(fake.pickImage).toHaveBeenCalledExactlyOnceWith('camera', 30);
+    expect(fake.pickImage).toHaveBeenCalledExactlyOnceWith('camera', 30, expect.any(Function));
     expect(fake.upload).toHaveBeenCalledExactlyOnceWith(['historial', 'EMP1', 'h-1', node, ...object.split('/')], photo);
     expect(writes()).toEqual([
       [
@@ -137,6 +137,66 @@ describe('the photo pipeline', () => {
     const strip = screen.getByRole('list', { name: 'Imágenes principales' });
     expect(within(strip).getByRole('img', { name: 'Pendiente de envío' })).toBeDefined();
     expect(fake.updateMany).not.toHaveBeenCalled();
+  });
+
+  it('shows the photo as chosen at once, marked, under the progress dialog, while the camera’s file is still compressed; kept, the same picture stays', async () => {
+    const record = asignacion(both({}));
+    fake.upload.mockRejectedValue(lost());
+    const chosen = new Blob(['as chosen'], { type: 'image/jpeg' });
+    let compressed!: (blob: Blob) => void;
+    fake.pickImage.mockImplementation((_source, _quality, onChosen) => {
+      onChosen?.(chosen);
+      return new Promise((resolve) => (compressed = resolve));
+    });
+    await openScreen('routeVerificacionEExterior', record);
+    await press('Lado 2');
+    // Under the modal dialog the screen is hidden from assistive technology, not from sight.
+    const hidden = { hidden: true };
+    const card = () => within(screen.getByRole('list', { name: 'Imágenes principales', ...hidden })).getByRole('listitem', hidden);
+    const shown = within(card()).getByRole('img', { name: 'Lado 2', ...hidden }).getAttribute('src');
+    expect(shown).toMatch(/^blob:/);
+    expect(within(card()).getByRole('img', { name: 'Pendiente de envío', ...hidden })).toBeDefined();
+    expect(screen.getByRole('dialog', { name: 'Cargando...' })).toBeDefined();
+    expect(record.verificacionEntrada?.verificacionExterior?.urlLado2).toBeUndefined();
+
+    await act(async () => {
+      compressed(photo);
+      await settle();
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(within(card()).getByRole('img', { name: 'Lado 2' }).getAttribute('src')).toBe(shown);
+    expect(within(card()).getByRole('img', { name: 'Pendiente de envío' })).toBeDefined();
+    expect(record.verificacionEntrada?.verificacionExterior?.urlLado2).toBe(shown);
+    // Only the compressed bytes go out.
+    const sent = await Promise.all(fake.upload.mock.calls.map(([, blob]) => blob.text()));
+    expect(sent.length).toBeGreaterThan(0);
+    expect(new Set(sent)).toEqual(new Set(['jpeg']));
+  });
+
+  it.each<[string, () => void, string]>([
+    ['the camera’s file cannot be read', () => fake.pickImage.mockImplementation(async (_s, _q, onChosen) => {
+      onChosen?.(photo);
+      throw new Error('No se pudo leer la imagen.');
+    }), 'No fue posible completar su solicitud, por favor intentelo más tarde'],
+    ['the phone has no room to keep it', () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(outbox, 'submit').mockRejectedValue(new StorageFullError('The phone has no room left for this'));
+      fake.pickImage.mockImplementation(async (_s, _q, onChosen) => (onChosen?.(photo), photo));
+    }, 'El teléfono no tiene espacio para guardar este trabajo. Libera espacio y vuelve a intentarlo.'],
+    ['the server refuses it', () => {
+      fake.upload.mockRejectedValue(refused());
+      fake.pickImage.mockImplementation(async (_s, _q, onChosen) => (onChosen?.(photo), photo));
+    }, 'No fue posible completar su solicitud, por favor intentelo más tarde'],
+  ])('a photo shown as chosen goes from the strip again when %s, and the earlier one is back', async (_case, arrange, message) => {
+    arrange();
+    await openScreen('routeVerificacionEExterior', asignacion(both({ verificacionExterior: { urlFrontal: 'f.jpg' } })));
+    await press('Frontal');
+    expect(within(screen.getByRole('dialog', { name: 'Error' })).getByText(message)).toBeDefined();
+    expect(screen.queryByRole('dialog', { name: 'Cargando...' })).toBeNull();
+    await press('Ok');
+    const strip = screen.getByRole('list', { name: 'Imágenes principales' });
+    expect(within(strip).getByRole('img', { name: 'Imágen frontal' }).getAttribute('src')).toBe('f.jpg');
+    expect(within(strip).queryByRole('img', { name: 'Pendiente de envío' })).toBeNull();
   });
 
   it('shows each photo in its strip at its slot’s place, the radio captioned without its accent', async () => {
@@ -259,6 +319,46 @@ describe('the exterior inspection', () => {
     const alert = screen.getByRole('dialog', { name: 'Datos imcompletos' });
     expect(within(alert).getByText(message)).toBeDefined();
     expect(fake.updateMany).not.toHaveBeenCalled();
+  });
+
+  it('"Completar" counts a view kept on the phone, and not one the server refused once the connection was back, nor once discarded', async () => {
+    const record = asignacion(both({ verificacionExterior: { urlTrasera: 't', urlLado1: 'l1', urlLado2: 'l2' } }));
+    // No answer until the connection is back; then the server refuses it.
+    let back = false;
+    fake.upload.mockImplementation(async () => {
+      throw back ? refused() : lost();
+    });
+    await openScreen('routeVerificacionEExterior', record);
+    await press('Frontal');
+    await press('Completar');
+    await press('Cancelar', screen.getByRole('dialog', { name: 'Completar datos' }));
+
+    back = true;
+    act(() => outbox.kick());
+    expect(await within(screen.getByRole('list', { name: 'Imágenes principales' })).findByRole('img', { name: 'Envío rechazado' })).toBeDefined();
+    const frontMissing = async () => {
+      await press('Completar');
+      const alert = screen.getByRole('dialog', { name: 'Datos imcompletos' });
+      expect(within(alert).getByText('Es necesario agregar la fotografía frontal del vehículo')).toBeDefined();
+      await press('Ok', alert);
+    };
+    await frontMissing();
+    await act(() => outbox.discard(outbox.getOperations()[0]!.seq));
+    expect(outbox.getOperations()).toEqual([]);
+    await frontMissing();
+    expect(fake.updateMany).not.toHaveBeenCalled();
+  });
+
+  it('completed while a photo still waits on the phone, the online driver reads that it goes after it, not that the connection is gone', async () => {
+    fake.upload.mockRejectedValue(lost());
+    await openScreen('routeVerificacionEExterior', asignacion(both({ verificacionExterior: { urlTrasera: 't', urlLado1: 'l1', urlLado2: 'l2' } })));
+    await press('Frontal');
+    await press('Completar');
+    await press('Completar', screen.getByRole('dialog', { name: 'Completar datos' }));
+    const kept = screen.getByRole('dialog', { name: 'Envíos pendientes' });
+    expect(within(kept).getByText('Guardado en el teléfono. Se enviará después de los envíos pendientes.')).toBeDefined();
+    await press('Ok', kept);
+    expect(top()).toMatchObject({ kind: 'screen', route: 'routeHome' });
   });
 
   it.each<[string, InspectionRoute, string, number | undefined, string]>([
