@@ -33,10 +33,14 @@ export async function spawnServer({ port, dataDir, seed, staticDir, nodeArgs = [
   });
   await new Promise<void>((resolve, reject) => {
     let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
+    const started = (chunk: Buffer): void => {
       out += String(chunk);
-      if (out.includes('running at')) resolve();
-    });
+      if (!out.includes('running at')) return;
+      // From here on its log is only drained: kept, it would grow with every line of a long run.
+      child.stdout?.off('data', started).resume();
+      resolve();
+    };
+    child.stdout?.on('data', started);
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
   return child;
