@@ -404,6 +404,8 @@ test('two tabs, and the phone changes hands in one of them: the other tab never 
   await page.getByRole('dialog', { name: 'Sin conexión' }).getByRole('button', { name: 'Ok' }).click();
   await openSalir(page);
   await page.getByRole('dialog', { name: 'Envíos pendientes' }).getByRole('button', { name: 'Salir de todos modos' }).click();
+  // Until she is out, the work is hers to send under her own session, from either tab.
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
 
   await context.setOffline(false);
   await typeSignIn(page, rosa);
