@@ -260,4 +260,16 @@ describe('disk faults', () => {
     expect(await read(server, 'usuarios/ana')).toEqual({ ...SMALL_SEED.tree.usuarios.ana, avatar: url });
     expect(Buffer.from(await (await fetch(`${server.base}${url}`)).arrayBuffer())).toEqual(JPEG);
   });
+
+  it('a second server on a data folder in use will not start, says why, and leaves the first one serving', async () => {
+    const dataDir = join(root, 'shared', 'data');
+    const first = await launch(dataDir);
+    const second = await launch(dataDir);
+    expect(await second.exit).toBe(1);
+    const last = JSON.parse(second.lines.at(-1) ?? '{}') as { msg?: string };
+    expect(last.msg).toBe(`the server cannot start: another server is running on the data folder ${dataDir}`);
+    expect(await read(first, 'usuarios/ana')).toEqual(SMALL_SEED.tree.usuarios.ana);
+    await stop(second);
+    await stop(first);
+  });
 });

@@ -30,7 +30,11 @@ async function start() {
   } catch (error) {
     // One log line that says what to mend (a read-only or full data folder, a port in use), not a stack trace.
     const { code, message } = error as { code?: unknown; message?: unknown };
-    const hint = diskFault(error) ? `the data folder ${dataDir} cannot be written` : 'see the error';
+    const hint = diskFault(error)
+      ? `the data folder ${dataDir} cannot be written`
+      : code === 'SQLITE_BUSY'
+        ? `another server is running on the data folder ${dataDir}`
+        : 'see the error';
     const line = { level: 60, time: Date.now(), msg: `the server cannot start: ${hint}`, dataDir, err: { code, message } };
     process.stdout.write(`${JSON.stringify(line)}\n`);
     process.exit(1);
