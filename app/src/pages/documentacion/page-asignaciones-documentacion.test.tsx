@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { BackendError, type DbPath, type DbValue, type Snapshot } from '../../backend/port';
 import { Vehiculo, type HistorialAsignacion } from '../../models';
-import { outbox } from '../../outbox';
+import { fieldReads, outbox } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import { drawStackEachTest, openedAssignment } from '../../test-fixtures';
 import { Utils } from '../../utils';
@@ -41,11 +41,17 @@ const top = () => {
   return within(screen.getByTestId(`screen-${screens.at(-1)!.route}`));
 };
 
+/** Opens the screen and waits until its read of the policies has ended (it keeps its copy on the phone first). */
 async function openDocumentacion(seguros: DbValue | null, record = historial()) {
   database.get.mockResolvedValue({ key: 'v-1', value: seguros });
+  const read = vi.spyOn(fieldReads, 'get');
   act(() => navigation.open('routeAsignacionDocumentacion', record));
   await top().findByRole('heading', { name: 'DOCUMENTACIÓN' });
-  await act(async () => {});
+  expect(read).toHaveBeenCalledOnce();
+  await act(async () => {
+    await read.mock.results[0]!.value;
+  });
+  read.mockRestore();
 }
 
 const showSeguros = () => act(() => fireEvent.click(top().getByRole('tab', { name: 'SEGURO' })));
