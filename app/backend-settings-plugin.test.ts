@@ -18,7 +18,9 @@ afterEach(() => outDirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true
 function build(mode: string, env: Record<string, string>) {
   const outDir = mkdtempSync(join(tmpdir(), 'rodavia-build-'));
   outDirs.push(outDir);
-  const run = spawnSync(process.execPath, [viteCli, 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir'], {
+  // Into a folder of its own: Vite's lock against a second build of the project (`npm start` building the app
+  // meanwhile, say) guards nothing here.
+  const run = spawnSync(process.execPath, [viteCli, 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
     cwd: appDir,
     env: { ...process.env, ...env },
     encoding: 'utf8',

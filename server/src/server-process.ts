@@ -41,7 +41,8 @@ export async function spawnServer({ port, dataDir, seed, staticDir, nodeArgs = [
       resolve();
     };
     child.stdout?.on('data', started);
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    // Its last line says why (a port taken meanwhile, a data folder in use).
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${out.trim().split('\n').at(-1) ?? ''}`)));
   });
   return child;
 }
