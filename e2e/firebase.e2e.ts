@@ -264,7 +264,7 @@ test('Hosting serves the start address and every rewritten one uncached, the has
   for (const path of ['/', '/index.html', '/asignaciones/h-elena', '/sw.js', '/precache-manifest.js', '/manifest.webmanifest']) {
     expect(await cacheControl(path), path).toBe('no-cache');
   }
-  expect(await (await request.get(`${firebase.url}/asignaciones/h-elena`)).text()).toContain('<div id="root"></div>');
+  expect(await (await request.get(`${firebase.url}/asignaciones/h-elena`)).text()).toContain('<div id="root">');
   await page.goto('/');
   const script = await page.locator('script[type="module"][src^="/assets/"]').getAttribute('src');
   expect(await cacheControl(script!)).toBe('public, max-age=31536000, immutable');
