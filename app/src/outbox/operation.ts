@@ -1,4 +1,5 @@
 import type { DbPath, DbValue, MultiPathUpdate } from '../backend/port';
+import { isMap } from '../models/reader';
 
 // One piece of the driver's work as the outbox keeps it until the backend has confirmed it: an optional
 // upload (the photo's bytes as they were re-encoded once), then one atomic update. Every attempt sends the
@@ -91,9 +92,6 @@ export function updateToSend(operation: Operation): MultiPathUpdate {
 
 const split = (joined: string): string[] => joined.split('/');
 
-const isMap = (value: DbValue | null | undefined): value is { [key: string]: DbValue } =>
-  typeof value === 'object' && value !== null;
-
 /** `value` with the node at `path` (relative) set to `next`; `null` removes it, as the tree has no empty maps. */
 function setAt(value: DbValue | null, path: readonly string[], next: DbValue | null): DbValue | null {
   if (path.length === 0) return next;
@@ -103,6 +101,11 @@ function setAt(value: DbValue | null, path: readonly string[], next: DbValue | n
   if (child === null) delete map[head];
   else map[head] = child;
   return Object.keys(map).length > 0 ? map : null;
+}
+
+/** The node at `path` (relative) inside `value`; `null` when nothing is there. */
+export function childAt(value: DbValue | null, path: DbPath): DbValue | null {
+  return path.reduce<DbValue | null>((node, key) => (isMap(node) ? (node[key] ?? null) : null), value);
 }
 
 /**
@@ -117,9 +120,7 @@ export function applyUpdate(path: DbPath, value: DbValue | null, values: MultiPa
       result = setAt(result, written.slice(path.length), next);
     } else if (written.length < path.length && written.every((key, i) => path[i] === key)) {
       // The update replaces an ancestor of the node: the node is what it puts there.
-      let inside: DbValue | null = next;
-      for (const key of path.slice(written.length)) inside = isMap(inside) ? (inside[key] ?? null) : null;
-      result = inside;
+      result = childAt(next, path.slice(written.length));
     }
   }
   return result;

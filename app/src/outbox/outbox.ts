@@ -1,6 +1,6 @@
 import { assertMultiPathUpdate } from '../backend/keys';
 import { failureKind, type Backend, type DbPath } from '../backend/port';
-import { touches, updateToSend, withUrl, type NewOperation, type Operation } from './operation';
+import { touches, updateToSend, type NewOperation, type Operation } from './operation';
 import type { SenderLock } from './sender-lock';
 import type { OutboxStore } from './store';
 
@@ -124,7 +124,7 @@ export class Outbox {
     const token = work.upload ? randomToken() : '';
     const update = work.build(token);
     // A bad path is refused here, while the screen that made it can still say so.
-    assertMultiPathUpdate(work.upload ? withUrl(update, token, 'https://example.invalid/') : update);
+    assertMultiPathUpdate(update);
     const upload = work.upload && {
       objectPath: [...work.upload.objectPath],
       contentType: work.upload.blob.type || 'image/jpeg',

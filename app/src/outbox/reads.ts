@@ -1,7 +1,8 @@
 import { joinPath } from '../backend/keys';
 import { AuthMessages } from '../backend/firebase-errors';
 import { BackendError, failureKind, type Database, type DbPath, type DbValue, type Snapshot, type Unsubscribe } from '../backend/port';
-import { applyUpdate, withUrl } from './operation';
+import { isMap } from '../models/reader';
+import { applyUpdate, childAt, withUrl } from './operation';
 import type { Outbox } from './outbox';
 import type { OutboxStore } from './store';
 
@@ -31,13 +32,6 @@ export interface FieldReadsOptions {
 }
 
 const DEFAULT_PATIENCE_MS = 5_000;
-
-const isMap = (value: DbValue | null): value is { [key: string]: DbValue } => typeof value === 'object' && value !== null;
-
-/** The node at `path` (relative) inside `value`; `null` when nothing is there. */
-function childAt(value: DbValue | null, path: DbPath): DbValue | null {
-  return path.reduce<DbValue | null>((node, key) => (isMap(node) ? (node[key] ?? null) : null), value);
-}
 
 export class FieldReads {
   private readonly patienceMs: number;

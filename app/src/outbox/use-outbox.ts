@@ -1,5 +1,4 @@
 import { useSyncExternalStore } from 'react';
-import type { DbPath } from '../backend/port';
 import { outbox } from './index';
 import type { Operation } from './operation';
 
@@ -14,10 +13,4 @@ export function usePendingOperations(): readonly Operation[] {
 export function useLocalPhotoState(url: string | undefined): Operation['state'] | undefined {
   usePendingOperations();
   return url === undefined ? undefined : outbox.stateOfLocalUrl(url);
-}
-
-/** Whether work still waiting on the phone writes `path` (a completion mark, a fuel load). */
-export function useIsPending(path: DbPath | undefined): boolean {
-  usePendingOperations();
-  return path !== undefined && outbox.isPending(path);
 }

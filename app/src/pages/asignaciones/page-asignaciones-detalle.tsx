@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { HistorialAsignacion } from '../../models';
 import { Paths } from '../../backend/paths';
-import { outbox, type NewOperation } from '../../outbox';
+import { outbox } from '../../outbox';
 import { usePendingOperations } from '../../outbox/use-outbox';
 import { navigation } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/screen-registry';

@@ -29,6 +29,7 @@ export function useCombustibleDraft(
 ): { forget(): void } {
   const entry = useContext(EntryContext);
   const key = keys(historial);
+  const clear = () => void Promise.all([drafts.remove(key.campos), drafts.remove(key.recibo)]).catch(logged('cleared'));
   const state = useRef({ loaded: false, forgotten: false, recibo: undefined as Blob | undefined });
 
   useEffect(() => {
@@ -46,7 +47,7 @@ export function useCombustibleDraft(
     return () => {
       open = false;
       // Off the stack (back, or a new home): the draft goes with it. A reload never gets here.
-      if (entry !== null && !navigation.has(entry)) void Promise.all([drafts.remove(key.campos), drafts.remove(key.recibo)]).catch(logged('cleared'));
+      if (entry !== null && !navigation.has(entry)) clear();
     };
     // Read once, when the form opens; the keys follow from the screen's record, which never changes.
   }, []);
@@ -68,7 +69,7 @@ export function useCombustibleDraft(
   return {
     forget() {
       state.current.forgotten = true;
-      void Promise.all([drafts.remove(key.campos), drafts.remove(key.recibo)]).catch(logged('cleared'));
+      clear();
     },
   };
 }
