@@ -262,14 +262,13 @@ function driverCopyOf({ path, writes, tree }: Context): Path | null {
   return null;
 }
 
-const correctedInVehicleCopy: Condition = (context) => {
-  const copy = vehicleCopyOf(context);
-  return copy !== null && written(context.writes, sameLeafIn(copy, context.path)) === context.value;
-};
-const correctedInDriverCopy: Condition = (context) => {
-  const copy = driverCopyOf(context);
-  return copy !== null && written(context.writes, sameLeafIn(copy, context.path)) === context.value;
-};
+/** The same leaf of the other copy, found by `copyOf`, is written with the same value in this request. */
+const correctedIn =
+  (copyOf: (context: Context) => Path | null): Condition =>
+  (context) => {
+    const copy = copyOf(context);
+    return copy !== null && written(context.writes, sameLeafIn(copy, context.path)) === context.value;
+  };
 
 /** The driver's copy goes with the vehicle's, and her membership, if it points at it, and the vehicle are freed. */
 const withdrawnWhole: Condition = (context) => {
@@ -356,13 +355,13 @@ export const WRITE_RULES: { by?: Who; path: string; value: ValueKind[]; when: Co
   ...officeAssignmentRules(
     'historialUsuario/$empresa/$uid/$idHistorial',
     memberOfHerCompany,
-    correctedInVehicleCopy,
+    correctedIn(vehicleCopyOf),
     all(undelivered, untouched, withdrawnWhole),
   ),
   ...officeAssignmentRules(
     'historialVehiculo/$empresa/$idVehiculo/$idHistorial',
     ofHerCompany,
-    correctedInDriverCopy,
+    correctedIn(driverCopyOf),
     all(vehicleCopyWithdrawable, withdrawnWithDriverCopy),
   ),
   {

@@ -27,7 +27,7 @@ export class SharedEvent {
  */
 export type ChildListener = (event: SharedEvent) => void;
 
-export interface SubscribeOptions {
+interface SubscribeOptions {
   /**
    * A changed child is sent whole (`value`) rather than as its changed parts (`changes`): what clients
    * that predate the changed parts understand. It costs a read of the whole child on every change.
@@ -99,7 +99,7 @@ export function compareByChild(orderBy: string) {
 }
 
 /** A written value as the store keeps it: nulls inside maps left out, a map left empty is nothing. */
-export function stored(value: JsonValue | null): JsonValue | null {
+function stored(value: JsonValue | null): JsonValue | null {
   if (value === null || typeof value !== 'object') return value;
   const kept: Record<string, JsonValue> = {};
   let any = false;
@@ -113,7 +113,7 @@ export function stored(value: JsonValue | null): JsonValue | null {
 }
 
 /** Equal JSON values, whatever the order of their keys. */
-export function sameJson(a: JsonValue | null, b: JsonValue | null): boolean {
+function sameJson(a: JsonValue | null, b: JsonValue | null): boolean {
   if (a === b) return true;
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
   const keys = Object.keys(a);

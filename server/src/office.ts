@@ -43,8 +43,7 @@ export class OfficeUsers {
   async add(email: string, password: string, empresa: string, nombre: string): Promise<string> {
     const uid = this.accounts.find(email)?.uid ?? newUid();
     const user = { uid, email, password, empresa, nombre };
-    checkOfficeUser(user);
-    const [account] = await this.accounts.hash([user]);
+    const [account] = await this.hash([user]);
     this.db.transaction(() => {
       this.accounts.put(account as HashedAccount);
       this.putUser(user);
@@ -210,10 +209,10 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
     // Hashed first, in the pool; then one transaction for the account and the tree: no account is left
     // without its membership.
     const [account] = existing ? [] : await drivers.hash([{ uid, email: texts.correo, password }]);
-    tree.store.sqlite.transaction(() => {
+    tree.store.transaction(() => {
       if (account) drivers.put(account);
       routes.write(writes);
-    })();
+    });
     request.log.info({ uid, empresa }, 'driver added by the office');
     return reply.code(201).send({ uid, existing: existing !== null });
   });

@@ -113,7 +113,7 @@ export function diskFault(error: unknown): (typeof DISK_FAULTS)[number] | undefi
 const FRAMEWORK_CODES: Record<number, string> = { 400: 'invalid-argument', 408: 'timeout', 413: 'too-large', 415: 'unsupported-media-type' };
 
 /** What a failed request or socket write answers; the failures that are the server's own are logged. */
-export function refusalOf(error: unknown, log: { error(details: object, message: string): void }): Refusal {
+function refusalOf(error: unknown, log: { error(details: object, message: string): void }): Refusal {
   if (error instanceof BadRequest || error instanceof AuthError) return { status: error.status, code: error.code, message: error.message };
   const fault = diskFault(error);
   if (fault !== undefined) {
