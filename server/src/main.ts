@@ -2,14 +2,8 @@
 // RODAVIA_DATA_DIR (./data), a new data folder filled from RODAVIA_SEED (the demo seed); password-reset
 // links point at RODAVIA_PUBLIC_URL when phones reach the server by another address. The drivers' app is
 // served from RODAVIA_STATIC_DIR (app/dist), the office from RODAVIA_OFFICE_DIR (office/dist) at /office.
-import { availableParallelism } from 'node:os';
 import { DEMO_SEED, diskFault, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
-
-// Password hashing and file work run in libuv's pool, four threads unless told otherwise: one per core lets
-// a crowd of drivers signing in at once use the whole machine while the event loop serves the rest. The
-// pool starts at its first use, after this line.
-process.env.UV_THREADPOOL_SIZE ??= String(availableParallelism());
 
 const env = process.env;
 const seed = env.RODAVIA_SEED || DEMO_SEED;
