@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/src/server';
 import { AdminClient } from '../e2e/fixtures/admin';
+import { median } from './lib/bench-kit';
 import { cameraPhoto } from './lib/camera-photo';
 import { openExteriorInspection } from './lib/inspection';
 
@@ -26,7 +27,7 @@ const slots: [string, string | undefined][] = [
   ...['Golpes', 'Rayaduras'].flatMap((group) => [1, 2, 3, 4, 5].map((n): [string, string] => [`Foto ${n}`, group])),
 ];
 
-const median = (values: number[]) => Math.round([...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!);
+const medianMs = (values: number[]) => Math.round(median(values));
 
 async function choose(page: Page, [button, group]: [string, string | undefined], photo: Buffer): Promise<void> {
   const screen = page.getByTestId('screen-routeVerificacionEExterior');
@@ -99,11 +100,11 @@ try {
   const thumbnails = shown.map((run) => run.thumbnailMs);
   console.table({
     runs: RUNS,
-    'progress dialog up': median(shown.map((run) => run.dialogMs)),
-    'pending thumbnail shown, median': median(thumbnails),
+    'progress dialog up': medianMs(shown.map((run) => run.dialogMs)),
+    'pending thumbnail shown, median': medianMs(thumbnails),
     best: Math.round(Math.min(...thumbnails)),
     worst: Math.round(Math.max(...thumbnails)),
-    're-encoded and kept on the phone (dialog gone)': median(shown.map((run) => run.keptMs)),
+    're-encoded and kept on the phone (dialog gone)': medianMs(shown.map((run) => run.keptMs)),
   });
 
   for (let n = RUNS; n < QUEUED; n++) await choose(page, slots[n % slots.length]!, photo);

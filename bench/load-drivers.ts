@@ -27,8 +27,10 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { LIVE_PROTOCOL } from '../server/src/live-socket.js';
 import { freePort, spawnServer } from '../server/src/server-process.js';
 import type { SeedDriver as Driver } from '../server/src/test-helpers.js';
+import { percentile } from './lib/bench-kit.js';
 import { jpeg } from '../server/src/test-images.js';
 
 if (process.env.LOAD_DRIVERS === undefined) {
@@ -172,7 +174,6 @@ async function timed(
   return null;
 }
 
-const PROTOCOL = 2;
 type WriteFrame = { op: 'update'; path: string; values: unknown } | { op: 'remove'; path: string } | { op: 'multi'; values: Record<string, unknown> };
 interface EventFrame {
   op: string;
@@ -205,7 +206,7 @@ class DriverSocket {
     this.ready = new Promise<void>((resolve) => {
       this.ws.on('error', (error) => fail(`live socket: ${error.message}`));
       this.ws.once('close', () => resolve());
-      this.ws.on('open', () => this.ws.send(JSON.stringify({ op: 'auth', token, protocol: PROTOCOL })));
+      this.ws.on('open', () => this.ws.send(JSON.stringify({ op: 'auth', token, protocol: LIVE_PROTOCOL })));
       this.ws.on('message', (data) => {
         const parsed = JSON.parse(String(data)) as EventFrame | EventFrame[];
         for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
@@ -465,8 +466,6 @@ await Promise.all(
 );
 herd.sort((a, b) => a - b);
 
-const percentile = (sorted: number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 const describe = (map: Map<string, number>): string => [...map].map(([what, n]) => `${/^\d+$/.test(what) ? `closed ${what}` : what} ×${n}`).join(', ') || 'none ended';
 const rows = [...latencies].map(([operation, list]) => {
   const sorted = [...list].sort((a, b) => a - b);

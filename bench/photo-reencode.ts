@@ -13,6 +13,7 @@ import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/src/server';
 import { AdminClient } from '../e2e/fixtures/admin';
+import { median } from './lib/bench-kit';
 import { cameraPhoto } from './lib/camera-photo';
 import { openExteriorInspection } from './lib/inspection';
 
@@ -20,7 +21,6 @@ const RUNS = 5;
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const fixture = join(repoRoot, 'e2e/fixtures/verificaciones.json');
 
-const median = (values: number[]) => Math.round([...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!);
 
 async function reencode(page: Page, photo: string) {
   const bundle = await build({
