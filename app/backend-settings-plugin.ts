@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 import { checkFirebaseSettings } from './src/backend/firebase/config.js';
 
 /** Modes that build for Firebase: `firebase` (app/.env.firebase.local) and `firebase-<name>` (app/.env.firebase-<name>). */
-export const isFirebaseMode = (mode: string): boolean => mode === 'firebase' || mode.startsWith('firebase-');
+const isFirebaseMode = (mode: string): boolean => mode === 'firebase' || mode.startsWith('firebase-');
 
 /**
  * What is wrong with the backend a build is about to be made for, or nothing. A Firebase build comes only from a
@@ -10,7 +10,7 @@ export const isFirebaseMode = (mode: string): boolean => mode === 'firebase' || 
  * mode is a local build and refuses VITE_BACKEND=firebase, wherever it came from (app/.env.local,
  * app/.env.production.local, the environment).
  */
-export function backendSettingsProblems(mode: string, env: Readonly<Record<string, string | boolean | undefined>>): string[] {
+function backendSettingsProblems(mode: string, env: Readonly<Record<string, string | boolean | undefined>>): string[] {
   const firebase = env.VITE_BACKEND === 'firebase';
   if (!isFirebaseMode(mode)) {
     return firebase

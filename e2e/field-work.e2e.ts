@@ -7,7 +7,7 @@ import type { DbValue } from '../app/src/backend/port';
 import { DEFAULT_TIMEOUT_MS } from '../app/src/backend/with-timeout';
 import { freePort, spawnServer } from '../server/src/server-process';
 import { AdminClient, type Fixture, type SeedAccount } from './fixtures/admin';
-import { jpegFile } from './fixtures/session-data';
+import { jpegFile, typeLogin } from './fixtures/session-data';
 import { companyCode, expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
 // A day of field work with no signal, cut at the browser: what the driver sees while her work waits on
@@ -80,14 +80,11 @@ async function openSalir(page: Page): Promise<void> {
 
 /** Signs `driver` in on the sign-in screen, as she would. */
 async function typeSignIn(page: Page, driver: SeedAccount): Promise<void> {
-  await page.getByLabel('Código de empresa').fill(companyCode);
-  await page.getByLabel('Correo electrónico').fill(driver.email);
-  await page.getByLabel('Contraseña').fill(driver.password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await typeLogin(page, companyCode, driver.email, driver.password);
   await expect(screen(page, 'routeHome')).toBeVisible();
 }
 
-/** The thumbnail captioned `caption` in `scope`, and whether it carries the pending mark. */
+/** The thumbnail captioned `caption` in `scope`. */
 const thumbnail = (scope: Locator, caption: string) => scope.locator('.MuiCard-root', { hasText: caption });
 
 test('a whole entry inspection offline, a reload while still offline, then everything lands once', async ({ page, context, rodavia, signInAs }) => {
