@@ -118,6 +118,27 @@ describe('LiveSocket frames', () => {
       { id: 'cargas', events: [{ op: 'added', child: { key: 'c 1', value: { costo: '1' } } }, { op: 'removed', key: 'c 0' }] },
     ]);
   });
+
+  it.each([
+    ['at the end of the frame', []],
+    ['before a write is answered', [{ op: 'ack', req: 1 }]],
+  ])('a subscription ended by an earlier handler of the same frame hears nothing more %s', (_case, after) => {
+    const { live } = setUp();
+    const heard: string[] = [];
+    let endSecond = () => {};
+    live.subscribe('a', undefined, { ...ignore, events: () => (heard.push('a'), endSecond()) });
+    endSecond = live.subscribe('b', undefined, { ...ignore, events: () => heard.push('b') });
+    const socket = FakeSocket.opened[0]!;
+    socket.accept();
+    socket.onmessage?.({
+      data: JSON.stringify([
+        { op: 'added', path: 'a', key: 'x', value: 1 },
+        { op: 'added', path: 'b', key: 'y', value: 2 },
+        ...after,
+      ]),
+    });
+    expect(heard).toEqual(['a']);
+  });
 });
 
 describe('LiveSocket writes', () => {

@@ -294,11 +294,12 @@ export class LiveSocket {
     }
     // Each subscription's events of this frame are handed over together, after anything before them.
     const pending = new Map<Subscription, ChildEvent[]>();
+    // A subscription ended by an earlier handler in this frame hears nothing more.
     const deliver = (subscription: Subscription): void => {
       const events = pending.get(subscription);
       if (!events) return;
       pending.delete(subscription);
-      subscription.handler.events(events);
+      if (this.subscriptions.get(subscription.id) === subscription) subscription.handler.events(events);
     };
     for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
       if (frame.op === 'ping') continue;
@@ -310,7 +311,7 @@ export class LiveSocket {
       }
       // A write's answer comes after the events of that write in the same frame, so the lists are up to date by then.
       if (frame.op === 'ack' || frame.op === 'nack') {
-        for (const subscription of [...pending.keys()]) deliver(subscription);
+        for (const subscription of pending.keys()) deliver(subscription);
         this.answered(frame, frame.op === 'nack' ? new ServerError(frame.status, frame.code, frame.message) : undefined);
         continue;
       }
@@ -336,8 +337,7 @@ export class LiveSocket {
         subscription.handler.refused(new Error(`Live updates refused for ${subscription.path}: ${frame.message}`));
       }
     }
-    // A subscription ended by an earlier handler in this frame hears nothing more.
-    for (const subscription of pending.keys()) if (this.subscriptions.get(subscription.id) === subscription) deliver(subscription);
+    for (const subscription of pending.keys()) deliver(subscription);
   }
 
   private sendSub(subscription: Subscription): void {
