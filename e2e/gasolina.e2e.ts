@@ -92,18 +92,30 @@ async function chooseTipo(page: Page, tipo: string): Promise<void> {
   await page.getByRole('option', { name: tipo }).click();
 }
 
-/** Opens the picker from the field, moves from today to the given day and confirms with "OK". */
+/**
+ * Opens the picker from the field, moves to the given day and confirms with "OK". After a year is chosen the
+ * calendar shows that year's month of today (or the last one it allows), so the month is read off the grid and
+ * stepped towards either way.
+ */
 async function chooseDate(page: Page, year: number, monthIndex: number, day: number): Promise<void> {
   await campo(page, 'Fecha de compra').click();
   const dialog = picker(page);
-  const today = await page.evaluate(() => ({ year: new Date().getFullYear(), month: new Date().getMonth() }));
-  if (year !== today.year) {
+  const todayYear = await page.evaluate(() => new Date().getFullYear());
+  if (year !== todayYear) {
     await dialog.getByRole('button', { name: /vista anual/ }).click();
     await dialog.getByRole('radio', { name: String(year) }).click();
   }
-  for (let month = today.month; month > monthIndex; month--) await dialog.getByRole('button', { name: 'Mes anterior' }).click();
+  const grid = dialog.getByRole('grid');
+  for (;;) {
+    // The months slide past: read the grid once it has come to rest.
+    await expect(grid).toHaveCount(1);
+    const shown = await grid.evaluate((element) => document.getElementById(element.getAttribute('aria-labelledby') ?? '')?.textContent ?? '');
+    const [name, shownYear] = shown.trim().split(' ');
+    const steps = (year - Number(shownYear)) * 12 + (monthIndex - meses.indexOf(name ?? ''));
+    if (steps === 0) break;
+    await dialog.getByRole('button', { name: steps < 0 ? 'Mes anterior' : 'Mes siguiente' }).click();
+  }
   await expect(dialog.getByRole('grid', { name: `${meses[monthIndex]} ${year}` })).toBeVisible();
-  // The months slide past: the day is there once only when the grid has come to rest.
   const cell = dialog.getByRole('gridcell', { name: String(day), exact: true });
   await expect(cell).toHaveCount(1);
   await cell.click();
@@ -269,6 +281,23 @@ test.describe('adding a load', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(field).toHaveValue(formatDate(Date.now()));
   });
+
+  // The picker moves to a day of another month either way from today, whatever month today is.
+  for (const today of ['2026-01-15T10:00:00', '2026-12-15T10:00:00']) {
+    test(`from ${today.slice(0, 10)}: a day of another year and of another month of this year`, async ({ page }) => {
+      await page.clock.setFixedTime(new Date(today));
+      await openForm(page);
+      const cases: [number, number, number, string][] = [
+        [2024, 5, 10, '10 junio 2024'],
+        [2026, 0, 3, '03 enero 2026'],
+        [2025, 11, 31, '31 diciembre 2025'],
+      ];
+      for (const [year, month, day, text] of cases) {
+        await chooseDate(page, year, month, day);
+        await expect(campo(page, 'Fecha de compra')).toHaveValue(text);
+      }
+    });
+  }
 
   test('a save: the receipt, then both copies in one write, all under one key; the list shows it in its place', async ({ page, rodavia }) => {
     const appWrites = await AppWrites.install(page);
