@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { canRead, type Principal, type TreeReader } from './access-rules.js';
+import { socketAddress } from './http-guards.js';
 import { LiveSession, type Outgoing, type Refusal } from './live-session.js';
 import type { LiveTree } from './live-tree.js';
 import { WriteQueue } from './live-writes.js';
@@ -165,7 +166,7 @@ export class LiveSockets {
   }
 
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const address = request.socket.remoteAddress ?? '';
+    const address = socketAddress(request.socket as Socket);
     this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws, address));
   }
 

@@ -9,7 +9,7 @@ import { Accounts, AuthError, refusedSignIn, type AccountOptions } from './accou
 import { canRead, canReadObject, canUploadObject, canWrite, type Principal } from './access-rules.js';
 import { initialPasswordSetting } from './app-settings.js';
 import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
-import { DEFAULT_HTTP_LIMITS, capConnections, guardRequests, type HttpLimits } from './http-guards.js';
+import { DEFAULT_HTTP_LIMITS, guardConnections, guardRequests, type HttpLimits } from './http-guards.js';
 import { imageType } from './image-check.js';
 import type { Refusal } from './live-session.js';
 import { DEFAULT_LIVE_LIMITS, LiveSockets, type LiveLimits } from './live-socket.js';
@@ -250,7 +250,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         { headersTimeout: limits.http.headersTimeoutMs, requestTimeout: 0, connectionsCheckingInterval: 1_000 },
         handler as (request: IncomingMessage, response: ServerResponse) => void,
       );
-      capConnections(server, limits.http.connectionsPerAddress);
+      guardConnections(server, limits.http);
       return server;
     },
     // A URL that does not decode is refused in the same shape as every other refusal.

@@ -14,11 +14,12 @@ import { JPEG, jpeg } from '../test-images.js';
 import { send } from './fuzz-kit.js';
 
 const LIMITS = {
-  http: { connectionsPerAddress: 40, uploadsPerAddress: 2, uploadWaitMs: 300, headersTimeoutMs: 3_000, body: { idleMs: 800, minBytesPerSecond: 64 * 1024 } },
+  http: { connectionsPerAddress: 40, uploadsPerAddress: 2, uploadWaitMs: 300, headersTimeoutMs: 3_000, body: { idleMs: 800, graceMs: 800, minBytesPerSecond: 64 * 1024 } },
   live: { maxBufferedBytes: 512 * 1024, maxBufferedBytesPerAddress: 2 * 1024 * 1024, heartbeatMs: 300, authTimeoutMs: 600 },
 };
 const ELSEWHERE = '127.0.0.2';
 const AVATAR = '/api/storage/usuarios/ana/avatar';
+const BETO_AVATAR = '/api/storage/usuarios/beto/avatar';
 
 let server: TestServer;
 let ana: string;
@@ -39,9 +40,9 @@ interface RawAnswer {
  * Opens a raw connection, sends `head` and then `body` (or part of one), and waits until the server answers
  * and closes, or until `waitMs` has passed.
  */
-function rawRequest(head: string, body: Buffer | null, waitMs: number, from?: string): Promise<RawAnswer> {
+function rawRequest(head: string, body: Buffer | null, waitMs: number, from?: string, to: TestServer = server): Promise<RawAnswer> {
   return new Promise((resolve) => {
-    const socket: Socket = connect({ host: '127.0.0.1', port: server.port, localAddress: from });
+    const socket: Socket = connect({ host: '127.0.0.1', port: to.port, localAddress: from });
     let received = '';
     const answer: RawAnswer = { status: null, closed: false };
     const finish = (): void => {
@@ -65,8 +66,8 @@ function rawRequest(head: string, body: Buffer | null, waitMs: number, from?: st
   });
 }
 
-const uploadHead = (bytes: number, token?: string) =>
-  `PUT ${AVATAR} HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: ${bytes}\r\n${token ? `Authorization: Bearer ${token}\r\n` : ''}\r\n`;
+const uploadHead = (bytes: number, token?: string, path = AVATAR) =>
+  `PUT ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: ${bytes}\r\n${token ? `Authorization: Bearer ${token}\r\n` : ''}\r\n`;
 
 /** A well-behaved driver: she signs in (from another address, when this one is being flooded) and writes. */
 async function wellBehavedDriverWorks(from?: string): Promise<void> {
@@ -84,6 +85,30 @@ async function wellBehavedDriverWorks(from?: string): Promise<void> {
     body: JSON.stringify({ pass: 'inicial' }),
   });
   expect(write.status).toBe(204);
+}
+
+/** Sends `photo` as her avatar, `bytesPerTick` every 100 ms, until the server answers; answers its status and how much was sent. */
+function paced(to: TestServer, bytesPerTick: number, body: Buffer): Promise<{ pace: number | null; sent: number }> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port: to.port });
+    let status: number | null = null;
+    let sent = 0;
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      status ??= Number(/^HTTP\/1\.1 (\d{3})/.exec(String(chunk))?.[1] ?? 0);
+      socket.end();
+    });
+    const tick = setInterval(() => {
+      if (socket.destroyed || status !== null || sent >= body.length) return clearInterval(tick);
+      socket.write(body.subarray(sent, sent + bytesPerTick));
+      sent = Math.min(body.length, sent + bytesPerTick);
+    }, 100);
+    socket.on('close', () => {
+      clearInterval(tick);
+      resolve({ pace: status, sent });
+    });
+    socket.write(uploadHead(body.length, ana));
+  });
 }
 
 const partFiles = () => readdirSync(join(server.dataDir, 'storage'), { recursive: true }).filter((name) => String(name).endsWith('.part'));
@@ -125,6 +150,42 @@ describe('hostile clients over HTTP', () => {
     await wellBehavedDriverWorks();
   });
 
+  it.each([
+    ['a database write', 'PATCH /api/db/usuarios/ana'],
+    ['a multi-path write', 'POST /api/db-multi'],
+  ])('answers %s half sent without a session with 401 at once, never waiting for its body', async (_what, line) => {
+    const answer = await rawRequest(
+      `${line} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n`,
+      Buffer.from('{"pass": "inic'),
+      5_000,
+    );
+    // Read after the body, the session would be answered only once the body guard gave up on it (408).
+    expect(answer).toEqual({ status: 401, closed: true });
+  });
+
+  it('closes connections that send nothing, and serves their address afterwards', async () => {
+    const from = '127.0.2.9';
+    const answers = await Promise.all(Array.from({ length: 20 }, () => rawRequest('', null, LIMITS.http.headersTimeoutMs * 4, from)));
+    expect(answers).toEqual(answers.map(() => ({ status: null, closed: true })));
+    await wellBehavedDriverWorks(from);
+  });
+
+  it('lets go of an upload that keeps coming, but slower than the pace it owes after its head start', async () => {
+    // 20 KB/s where 64 KB/s is owed.
+    const photo = jpeg(400 * 1024, 4);
+    const { pace, sent } = await paced(server, 2 * 1024, photo);
+    expect(pace).toBe(408);
+    expect(sent).toBeLessThan(photo.length);
+    expect(partFiles()).toEqual([]);
+  });
+
+  it('takes a photo from a weak link that stays above the pace once its head start is over', async () => {
+    // 48 KB/s where 64 KB/s is owed: what it owes after the head start stays well below what it has sent.
+    const photo = jpeg(64 * 1024, 3);
+    const { pace } = await paced(server, 4800, photo);
+    expect(pace).toBe(201);
+  });
+
   it('closes a connection whose headers never end', async () => {
     const answer = await rawRequest('GET /api/db/usuarios/ana HTTP/1.1\r\nHost: x\r\nX-Slow: ', null, 10_000);
     expect(answer.closed).toBe(true);
@@ -154,6 +215,54 @@ describe('hostile clients over HTTP', () => {
     expect((await Promise.all(stalled)).map((answer) => answer.status)).toEqual([408, 408]);
     const afterwards = await send(server.url, 'PUT', AVATAR, { token: ana, type: 'image/jpeg', body: jpeg(2000, 9) });
     expect(afterwards.status).toBe(201);
+  });
+
+  describe('on a server whose caps hold only live work', () => {
+    // Silent connections are let go late here, and one upload at a time waits long for its turn, so that only
+    // the caps themselves can make room.
+    let patient: TestServer;
+    let beto: string;
+    beforeAll(async () => {
+      patient = await startTestServer({
+        limits: { ...LIMITS, http: { ...LIMITS.http, headersTimeoutMs: 60_000, uploadsPerAddress: 1, uploadWaitMs: 10_000 } },
+      });
+      beto = await patient.signIn('beto@example.com', 'secret2');
+    });
+    afterAll(() => patient.stop());
+
+    const openSilently = (count: number, from: string) =>
+      Promise.all(
+        Array.from({ length: count }, () =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect({ host: '127.0.0.1', port: patient.port, localAddress: from }, () => resolve(socket));
+            socket.on('error', () => undefined);
+          }),
+        ),
+      );
+
+    it('lets a request in where idle connections of its address fill the cap', async () => {
+      const silent = await openSilently(LIMITS.http.connectionsPerAddress, '127.0.4.1');
+      const write = await send(patient.url, 'PATCH', '/api/db/usuarios/beto', {
+        from: '127.0.4.1',
+        token: beto,
+        type: 'application/json',
+        body: JSON.stringify({ pass: 'inicial' }),
+      });
+      expect(write.status).toBe(204);
+      expect(silent.filter((socket) => socket.destroyed || socket.readableEnded).length).toBeGreaterThan(0);
+      for (const socket of silent) socket.destroy();
+    });
+
+    it('gives back the turn of an upload whose client left while it waited', async () => {
+      const head = uploadHead(JPEG.length, beto, BETO_AVATAR);
+      const stalled = rawRequest(head, JPEG.subarray(0, 50), 10_000, undefined, patient);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // It waits behind the stalled one, then its client goes.
+      await rawRequest(head, JPEG.subarray(0, 50), 200, undefined, patient);
+      expect((await stalled).status).toBe(408);
+      const next = await send(patient.url, 'PUT', BETO_AVATAR, { token: beto, type: 'image/jpeg', body: JPEG });
+      expect(next.status).toBe(201);
+    });
   });
 
   it('refuses a write of more values than a driver may set before the rules look at it', async () => {
