@@ -12,12 +12,19 @@ import { toWirePath, type Path } from './paths.js';
 /** An event as it goes out: its JSON text and its bytes, each made once however many subscribers it goes to. */
 export class SharedEvent {
   private encoded: Buffer | null = null;
+  private afterBrace: Buffer | null = null;
 
   constructor(readonly text: string) {}
 
   get bytes(): Buffer {
     this.encoded ??= Buffer.from(this.text);
     return this.encoded;
+  }
+
+  /** The bytes after the opening brace: what follows a subscription's own `{"id":…,` in the first protocol. */
+  get tail(): Buffer {
+    this.afterBrace ??= this.bytes.subarray(1);
+    return this.afterBrace;
   }
 }
 

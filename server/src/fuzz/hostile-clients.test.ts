@@ -4,7 +4,7 @@
 // and writes as usual. The limits are set small so that the faults show in moments; what is asserted holds
 // whatever the machine's speed (an answer, a closed socket, a bound on memory), never a time.
 import { connect, type Socket } from 'node:net';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -18,6 +18,14 @@ const LIMITS = {
   live: { maxBufferedBytes: 512 * 1024, maxBufferedBytesPerAddress: 2 * 1024 * 1024, heartbeatMs: 300, authTimeoutMs: 600 },
 };
 const ELSEWHERE = '127.0.0.2';
+/** What a TCP connection's kernel buffers may hold of a server's stream: the largest send buffer, and a receive window. */
+const KERNEL_BUFFER_BYTES = (() => {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/tcp_wmem', 'utf8').trim().split(/\s+/)[2]) + 512 * 1024;
+  } catch {
+    return 4.5 * 1024 * 1024;
+  }
+})();
 const AVATAR = '/api/storage/usuarios/ana/avatar';
 const BETO_AVATAR = '/api/storage/usuarios/beto/avatar';
 
@@ -319,6 +327,85 @@ describe('hostile clients over the live socket', () => {
     } finally {
       await piling.stop();
     }
+  });
+
+  describe('readers of the first protocol that stop reading', () => {
+    // Every event is a child of 256 KB, written whole and sent whole: the first protocol's `changed`.
+    const EVENT_BYTES = 256 * 1024;
+    const EVENTS = 48;
+    const LIVE = { ...LIMITS.live, heartbeatMs: 60_000, maxBufferedBytes: 16 * 1024 * 1024, maxBufferedBytesPerAddress: 48 * 1024 * 1024 };
+    let crowd: TestServer;
+    beforeAll(async () => {
+      crowd = await startTestServer({ limits: { live: LIVE } });
+    });
+    afterAll(() => crowd.stop());
+
+    /** `count` first-protocol readers of `path`, from `addressOf(i)`, each subscribed and then reading nothing. */
+    const stalledReaders = async (count: number, path: string, addressOf: (i: number) => string) => {
+      const readers = await Promise.all(
+        Array.from({ length: count }, async (_, i) => {
+          const ws = await new Promise<WebSocket>((resolve, reject) => {
+            const socket = new WebSocket(`${crowd.url.replace('http', 'ws')}/api/live`, { localAddress: addressOf(i) });
+            socket.once('open', () => resolve(socket));
+            socket.once('error', reject);
+          });
+          const subscribed = new Promise((resolve) => ws.on('message', (data) => JSON.parse(String(data)).op === 'init' && resolve(null)));
+          ws.send(JSON.stringify({ op: 'auth', token: crowd.adminToken }));
+          ws.send(JSON.stringify({ op: 'sub', id: 1, path }));
+          await subscribed;
+          ws.removeAllListeners('message');
+          (ws as unknown as { _socket: Socket })._socket.pause();
+          return ws;
+        }),
+      );
+      return readers;
+    };
+    const writeEvents = async (path: string) => {
+      for (let i = 0; i < EVENTS; i++) {
+        const answer = await crowd.api('PATCH', `/api/db/${path}`, { token: crowd.adminToken, json: { [`k${i % 4}`]: `${i}`.padEnd(EVENT_BYTES, 'x') } });
+        expect(answer.status).toBe(204);
+      }
+    };
+
+    it('share the bytes of each event: the server holds them once, not once per reader', async () => {
+      // Each from an address of its own, and each within its own budget: nothing closes them.
+      const readers = await stalledReaders(50, 'shared', (i) => `127.0.5.${i + 1}`);
+      const before = process.memoryUsage().rss;
+      await writeEvents('shared');
+      // Copied for each reader, the events alone would be 50 × 12 MB.
+      expect(process.memoryUsage().rss - before).toBeLessThan(150 * 1024 * 1024);
+      expect(readers.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+      for (const ws of readers) ws.terminate();
+    });
+
+    it('from one address are closed, as many as its budget takes, while a reader elsewhere keeps its events', async () => {
+      const readers = await stalledReaders(40, 'crowded', () => '127.0.6.1');
+      const elsewhere = await LiveClient.connect(crowd.url, crowd.adminToken);
+      await elsewhere.next();
+      elsewhere.send({ op: 'sub', id: 1, path: 'crowded' });
+      await elsewhere.next();
+      await writeEvents('crowded');
+      for (let i = 0; i < EVENTS; i++) expect((await elsewhere.next()).op).toBe(i < 4 ? 'added' : 'changed');
+      const outcomes = await Promise.all(
+        readers.map(
+          (ws) =>
+            new Promise<number | 'open'>((resolve) => {
+              let heard = 0;
+              ws.on('message', () => ++heard === EVENTS && resolve('open'));
+              ws.once('close', (code) => resolve(code));
+              (ws as unknown as { _socket: Socket })._socket.resume();
+            }),
+        ),
+      );
+      const open = outcomes.filter((outcome) => outcome === 'open').length;
+      expect(outcomes.every((outcome) => outcome === 'open' || outcome === LIVE_CLOSE.tooMuch || outcome === 1006)).toBe(true);
+      // What the readers left open held on the server stays within the address's budget; the rest of each
+      // one's stream may have sat in the kernel's buffers, out of the server's count.
+      expect(open * (EVENTS * EVENT_BYTES - KERNEL_BUFFER_BYTES)).toBeLessThanOrEqual(LIVE.maxBufferedBytesPerAddress);
+      expect(elsewhere.closed).toBeNull();
+      elsewhere.close();
+      for (const ws of readers) ws.terminate();
+    });
   });
 
   it('drops a socket that never answers the heartbeat; one that does stays', async () => {
