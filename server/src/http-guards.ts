@@ -24,6 +24,11 @@ export interface HttpLimits {
   body: BodyPace;
   /** Values a driver's write may set at most (database writes of the app set a few dozen). */
   maxWriteLeaves: number;
+  /**
+   * The largest node a driver or an office user may read at once: a larger one is refused (413) as soon as its
+   * rows pass this, never built whole. A driver's assignment is some 10 KB (500 fuel loads: 0.6 MB).
+   */
+  maxReadBytes: number;
 }
 
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
@@ -35,6 +40,7 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   // and passes down to 9 KB/s; a body that trickles is cut at 30 s and one that crawls soon after.
   body: { idleMs: 15_000, graceMs: 30_000, minBytesPerSecond: 20 * 1024 },
   maxWriteLeaves: 500,
+  maxReadBytes: 16 * 1024 * 1024,
 };
 
 /** A body limit for any route that names none: a sign-in, a reset request, a form. */

@@ -38,6 +38,8 @@ export interface LiveSessionDeps {
   /** What a failed write answers, as the HTTP routes would. */
   refusal(error: unknown): Refusal;
   maxSubscriptions: number;
+  /** Largest node an `init` may carry; a larger one refuses the subscription (413) before it is read whole. */
+  maxInitBytes: number;
 }
 
 interface Subscription {
@@ -112,14 +114,14 @@ export class LiveSession {
       }
       const { tree } = this.deps;
       if (!this.current) {
-        this.send({ op: 'init', id, children: tree.children(path, orderBy) });
+        this.send({ op: 'init', id, children: tree.children(path, orderBy, this.deps.maxInitBytes) });
         // The event's bytes are shared by every subscriber; only the subscription id is put in front.
         const stop = tree.subscribe(path, (event) => this.out({ id, event }), { wholeChildren: true });
         this.subscriptions.set(id, { path, stop });
         return;
       }
       const wire = toWirePath(path);
-      this.send({ op: 'init', id, path: wire, children: tree.children(path, orderBy) });
+      this.send({ op: 'init', id, path: wire, children: tree.children(path, orderBy, this.deps.maxInitBytes) });
       let listening = this.paths.get(wire);
       if (!listening) {
         listening = { stop: tree.subscribe(path, (event) => this.out(event)), ids: new Set() };

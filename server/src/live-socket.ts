@@ -38,6 +38,8 @@ export interface LiveLimits {
   maxSubscriptions: number;
   /** Largest frame a client may send. */
   maxFrameBytes: number;
+  /** Largest node a subscription's `init` may carry: one the socket could not hold unsent is refused (413). */
+  maxInitBytes: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -47,6 +49,7 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   heartbeatMs: 10_000,
   maxSubscriptions: 100,
   maxFrameBytes: 1024 * 1024,
+  maxInitBytes: 8 * 1024 * 1024,
 };
 
 // A socket whose queue is this small is not worth adding up with its neighbours on every flush.
@@ -317,6 +320,7 @@ export class LiveSockets {
         commit: (run, answer) => this.commits.add(run, answer),
         refusal: (error) => this.writes.refusal(error),
         maxSubscriptions: this.limits.maxSubscriptions,
+        maxInitBytes: this.limits.maxInitBytes,
       },
       connection.current,
       (outgoing) => connection.queue(outgoing),

@@ -356,8 +356,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const dbRead = async (request: FastifyRequest) => {
     const path = parseWirePath(tail(request, '/api/db/'));
-    if (!canRead(principal(request), path, store)) throw new Forbidden();
-    return { key: path.length === 0 ? null : path[path.length - 1], value: tree.get(path) };
+    const who = principal(request);
+    if (!canRead(who, path, store)) throw new Forbidden();
+    // The admin token's export of the whole tree is the administration's own backup, not bounded.
+    return { key: path.length === 0 ? null : path[path.length - 1], value: tree.get(path, 'admin' in who ? undefined : limits.http.maxReadBytes) };
   };
   app.get('/api/db', session, dbRead);
   app.get('/api/db/*', session, dbRead);

@@ -8,14 +8,21 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { LIVE_CLOSE } from '../live-socket.js';
+import { LIVE_CLOSE, LIVE_PROTOCOL } from '../live-socket.js';
 import { LiveClient, SMALL_SEED, startTestServer, type TestServer } from '../test-helpers.js';
 import { JPEG, jpeg } from '../test-images.js';
 import { send } from './fuzz-kit.js';
 
 const LIMITS = {
-  http: { connectionsPerAddress: 40, uploadsPerAddress: 2, uploadWaitMs: 300, headersTimeoutMs: 3_000, body: { idleMs: 800, graceMs: 800, minBytesPerSecond: 64 * 1024 } },
-  live: { maxBufferedBytes: 512 * 1024, maxBufferedBytesPerAddress: 2 * 1024 * 1024, heartbeatMs: 300, authTimeoutMs: 600 },
+  http: {
+    connectionsPerAddress: 40,
+    uploadsPerAddress: 2,
+    uploadWaitMs: 300,
+    headersTimeoutMs: 3_000,
+    body: { idleMs: 800, graceMs: 800, minBytesPerSecond: 64 * 1024 },
+    maxReadBytes: 2 * 1024 * 1024,
+  },
+  live: { maxBufferedBytes: 512 * 1024, maxBufferedBytesPerAddress: 2 * 1024 * 1024, heartbeatMs: 300, authTimeoutMs: 600, maxInitBytes: 2 * 1024 * 1024 },
 };
 const ELSEWHERE = '127.0.0.2';
 /** What a TCP connection's kernel buffers may hold of a server's stream: the largest send buffer, and a receive window. */
@@ -288,6 +295,58 @@ describe('hostile clients over HTTP', () => {
       5_000,
     );
     expect(answer.status).toBe(413);
+  });
+});
+
+/** The next frame for subscription `id`, past the heartbeat's pings. */
+async function answerTo(live: LiveClient, id: number): Promise<Record<string, unknown>> {
+  for (;;) {
+    const frame = await live.next();
+    if (frame.id === id) return frame;
+  }
+}
+
+describe('a read larger than a driver may be sent at once', () => {
+  // 48 MB under her company's vehicles, written by the administration: each read would build all of it.
+  const NOTES = 48;
+  beforeAll(async () => {
+    for (let part = 0; part < NOTES / 8; part++) {
+      const notes = Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`n${part * 8 + i}`, 'x'.repeat(1024 * 1024)]));
+      const written = await server.api('PATCH', '/api/db/vehiculos/E1/v2/notas', { token: server.adminToken, json: notes });
+      expect(written.status).toBe(204);
+    }
+  });
+  afterAll(async () => {
+    await server.api('DELETE', '/api/db/vehiculos/E1/v2/notas', { token: server.adminToken });
+  });
+
+  it.each([
+    ['over HTTP', async () => {
+      const answer = await send(server.url, 'GET', '/api/db/vehiculos/E1', { token: ana });
+      expect(JSON.parse(answer.body)).toMatchObject({ error: { code: 'too-large' } });
+      return answer.status;
+    }],
+    ['as a live subscription', async () => {
+      const live = await LiveClient.connect(server.url, ana, LIVE_PROTOCOL);
+      await live.next();
+      live.send({ op: 'sub', id: 1, path: 'vehiculos/E1' });
+      const refused = await answerTo(live, 1);
+      // The socket goes on: the next subscription is answered.
+      live.send({ op: 'sub', id: 2, path: 'usuarios/ana' });
+      expect(await answerTo(live, 2)).toMatchObject({ op: 'init' });
+      live.close();
+      expect(refused.op).toBe('error');
+      return refused.status;
+    }],
+  ])('is refused %s, as too large', async (_how, read) => {
+    expect(await read()).toBe(413);
+  });
+
+  it('leaves the admin export of the same node whole', async () => {
+    const answer = await server.api('GET', '/api/db/vehiculos/E1/v2/notas/n0', { token: ana });
+    expect(answer.status).toBe(200);
+    const exported = await server.api('GET', '/api/db/vehiculos/E1/v2', { token: server.adminToken });
+    expect(Object.keys(((await exported.json()) as { value: { notas: object } }).value.notas)).toHaveLength(NOTES);
   });
 });
 
