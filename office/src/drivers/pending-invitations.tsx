@@ -91,7 +91,7 @@ export function PendingInvitations({ refreshKey }: { refreshKey: string }) {
                 <TableCell>{formatDate(invitacion.sentAt)}</TableCell>
                 <TableCell>
                   <Stack direction="row" sx={{ alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-                    <Chip size="small" color="warning" variant="outlined" label={`Pendiente hasta el ${formatDate(invitacion.expiresAt)}`} />
+                    <Chip size="small" label={`Pendiente hasta el ${formatDate(invitacion.expiresAt)}`} />
                     <Button size="small" color="error" onClick={() => setRetirando(invitacion)} aria-label={`Retirar la invitación a ${invitacion.form.correo}`}>
                       Retirar
                     </Button>
