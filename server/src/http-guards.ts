@@ -147,7 +147,9 @@ interface Connection {
  */
 export function guardConnections(server: Server, limits: Pick<HttpLimits, 'connectionsPerAddress' | 'headersTimeoutMs'>): void {
   const byAddress = new Map<string, Set<Connection>>();
-  const bySocket = new WeakMap<Socket, Connection>();
+  // By the peer's address and port, not by socket: under TLS a request's socket wraps the one that connected.
+  const byPeer = new Map<string, Connection>();
+  const peerOf = (socket: Socket): string => `${socket.remoteAddress ?? ''}|${socket.remotePort ?? ''}`;
   server.on('connection', (socket: Socket) => {
     const address = socketAddress(socket);
     let open = byAddress.get(address);
@@ -162,25 +164,27 @@ export function guardConnections(server: Server, limits: Pick<HttpLimits, 'conne
       idle.socket.destroy();
     }
     const connection: Connection = { socket, busy: 0, requested: false, upgraded: false };
+    const peer = peerOf(socket);
     open.add(connection);
-    bySocket.set(socket, connection);
+    byPeer.set(peer, connection);
     const silent = setTimeout(() => connection.requested || socket.destroy(), limits.headersTimeoutMs).unref();
     const held = open;
     socket.once('close', () => {
       clearTimeout(silent);
       held.delete(connection);
+      if (byPeer.get(peer) === connection) byPeer.delete(peer);
       if (held.size === 0 && byAddress.get(address) === held) byAddress.delete(address);
     });
   });
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const connection = bySocket.get(request.socket as Socket);
+    const connection = byPeer.get(peerOf(request.socket as Socket));
     if (connection === undefined) return;
     connection.requested = true;
     connection.busy += 1;
     response.once('close', () => (connection.busy -= 1));
   });
   server.on('upgrade', (request: IncomingMessage) => {
-    const connection = bySocket.get(request.socket as Socket);
+    const connection = byPeer.get(peerOf(request.socket as Socket));
     if (connection === undefined) return;
     connection.requested = true;
     connection.upgraded = true;
