@@ -30,13 +30,17 @@ function build(mode: string, env: Record<string, string>) {
 
 const project = { VITE_BACKEND: 'firebase', ...projectSettings };
 
+// A whole production build each: about a second here when warm, many on a fresh clone or a machine busy with
+// other test workers, where Vitest's five seconds are no bound at all.
+const BUILD_TIMEOUT_MS = 180_000;
+
 const bundle = (outDir: string) =>
   readdirSync(join(outDir, 'assets'))
     .filter((name) => name.endsWith('.js'))
     .map((name) => readFileSync(join(outDir, 'assets', name), 'utf8'))
     .join('\n');
 
-describe('the build and its backend', () => {
+describe('the build and its backend', { timeout: BUILD_TIMEOUT_MS }, () => {
   it('a local build refuses VITE_BACKEND=firebase, wherever it comes from, and builds nothing', () => {
     const { status, output, outDir } = build('production', project);
     expect(status).not.toBe(0);

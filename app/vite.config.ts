@@ -15,6 +15,7 @@ export default defineConfig({
       '/api': server,
       '/files': server,
       '/reset': server,
+      '/invite': server,
     },
   },
   test: {

@@ -11,9 +11,9 @@ const CACHE = PREFIX + version;
 const scope = new URL(self.registration.scope);
 const shellUrls = new Set(urls.map((url) => new URL(url, scope).href));
 const indexUrl = new URL('index.html', scope).href;
-// Relative to the scope: the backend's API, photo downloads, the password-reset pages, and the office, a
-// separate app on the same origin whose pages must never be answered with the drivers' index.html.
-const NEVER_CACHED = /^(api|files|reset|office)(\/|$)/;
+// Relative to the scope: the backend's API, photo downloads, the password-reset and invitation pages, and the
+// office, a separate app on the same origin: none of their pages may be answered with the drivers' index.html.
+const NEVER_CACHED = /^(api|files|reset|invite|office)(\/|$)/;
 
 self.addEventListener('install', (event) => {
   // `reload` skips the HTTP cache, so a new version never precaches an older file.

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { adminStore, localClient } from '../../app/src/backend/contract/local-harness';
 import { CONTRACT_PROJECT, standInBackend } from '../../app/src/backend/contract/firebase-harness';
+import { holdPort } from '../../app/src/backend/contract/firebase-stand-ins';
 import { freePort, spawnServer } from '../../server/src/server-process';
 
 export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -58,12 +59,16 @@ export interface FirebaseStandIn {
 
 const FIREBASE_PROCESS = fileURLToPath(new URL('./firebase-server-process.ts', import.meta.url));
 
-/** `firebase-server` in its own process. */
+/** `firebase-server` in its own process, on the port it bound itself. */
 export async function startFirebaseServer(): Promise<FirebaseStandIn> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', FIREBASE_PROCESS, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => String(chunk).includes('ready') && resolve());
+  const child = spawn(process.execPath, ['--import', 'tsx', FIREBASE_PROCESS], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += String(chunk);
+      const ready = /ready (\d+)/.exec(out);
+      if (ready) resolve(Number(ready[1]));
+    });
     child.once('exit', (code) => reject(new Error(`firebase-server exited with ${code}`)));
   });
   return {
@@ -78,11 +83,12 @@ export async function startFirebaseServer(): Promise<FirebaseStandIn> {
 let firebaseApps = 0;
 /**
  * The app's Firebase adapter on firebase-server; each call is another device (another SDK app). Only the
- * database is used: the other two services point at ports where nothing listens, which nothing here asks.
+ * database is used: the other two services point at ports held by listeners that take no request, which
+ * nothing here asks, for the rest of the run.
  */
 export async function firebaseClient(standIn: FirebaseStandIn) {
-  const [auth, storage] = await Promise.all([freePort(), freePort()]);
-  const emulators = { auth: `127.0.0.1:${auth}`, database: standIn.database, storage: `127.0.0.1:${storage}` };
+  const [auth, storage] = await Promise.all([holdPort(), holdPort()]);
+  const emulators = { auth: `127.0.0.1:${auth.port}`, database: standIn.database, storage: `127.0.0.1:${storage.port}` };
   return standInBackend({ project: CONTRACT_PROJECT, emulators }, `bench-${++firebaseApps}`);
 }
 

@@ -162,6 +162,22 @@ export class Accounts {
     }
   }
 
+  /**
+   * Whether `password` is the account's, tried as a sign-in is (throttled and counted alike), without a
+   * session: the driver's own word where she is asked for it outside the app.
+   */
+  async verify(uid: string, password: string, clientAddress: string): Promise<boolean> {
+    const address = this.emailOf(uid);
+    if (address === null) return false;
+    try {
+      await this.signIn(address, password, clientAddress).then(({ token }) => this.signOut(token));
+      return true;
+    } catch (error) {
+      if (error instanceof AuthError && error.code === 'wrong-password') return false;
+      throw error;
+    }
+  }
+
   private async check(address: string, password: string): Promise<{ token: string } & Session> {
     const row = this.sql
       <[string], { uid: string; salt: Buffer; hash: Buffer }>('SELECT uid, salt, hash FROM accounts WHERE email = ?')

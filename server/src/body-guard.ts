@@ -11,7 +11,9 @@ export const bodyTooLarge = (limit: number): BadRequest =>
 export interface BodyPace {
   /** Longest wait for the next bytes. */
   idleMs: number;
-  /** Slowest average pace, counted once a body has taken longer than `idleMs`. */
+  /** The head start of a body: it owes nothing for its first so many milliseconds. */
+  graceMs: number;
+  /** Slowest average pace after the head start: a body must have sent this many bytes a second for the time past it. */
   minBytesPerSecond: number;
 }
 
@@ -78,7 +80,8 @@ export class GuardedBody extends Readable {
   private checkPace(): void {
     const waiting = this.waitingSince === null ? 0 : Date.now() - this.waitingSince;
     const waited = this.waitedMs + waiting;
-    const crawling = waited > this.pace.idleMs && this.receivedEncodedLength < (this.pace.minBytesPerSecond * waited) / 1000;
+    const owed = (this.pace.minBytesPerSecond * (waited - this.pace.graceMs)) / 1000;
+    const crawling = this.receivedEncodedLength < owed;
     if (waiting > this.pace.idleMs || crawling) {
       this.destroy(new BadRequest('The body arrives too slowly; send it again.', 408, 'timeout'));
     }

@@ -2,8 +2,10 @@
 // body byte, each route names who may call it and how large a body it takes, bodies are streamed through a
 // guard that refuses what is too large, stalled or crawling, and each client address may hold only so many
 // connections and uploads at once. A refused request is answered at once and its connection closed, so an
-// unread body is never waited for.
-import type { IncomingMessage, Server } from 'node:http';
+// unread body is never waited for. What holds a place under those caps is live work only: a connection that
+// sends no request is closed, an idle one makes way for a new one of its address, and an upload whose client
+// has gone gives its turn back.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Principal } from './access-rules.js';
@@ -17,11 +19,16 @@ export interface HttpLimits {
   uploadsPerAddress: number;
   /** How long an upload may wait for its turn. */
   uploadWaitMs: number;
-  /** How long a client may take to send a request's headers. */
+  /** How long a client may take to send a request's headers, the first request's counted from the connection's opening. */
   headersTimeoutMs: number;
   body: BodyPace;
   /** Values a driver's write may set at most (database writes of the app set a few dozen). */
   maxWriteLeaves: number;
+  /**
+   * The largest node a driver or an office user may read at once: a larger one is refused (413) as soon as its
+   * rows pass this, never built whole. A driver's assignment is some 10 KB (500 fuel loads: 0.6 MB).
+   */
+  maxReadBytes: number;
 }
 
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
@@ -29,8 +36,11 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   uploadsPerAddress: 16,
   uploadWaitMs: 30_000,
   headersTimeoutMs: 10_000,
-  body: { idleMs: 15_000, minBytesPerSecond: 4 * 1024 },
+  // A driver's photo is about 0.5 MB: on a weak link of 15 KB/s up it takes 35 s, owing 100 KB by then,
+  // and passes down to 9 KB/s; a body that trickles is cut at 30 s and one that crawls soon after.
+  body: { idleMs: 15_000, graceMs: 30_000, minBytesPerSecond: 20 * 1024 },
   maxWriteLeaves: 500,
+  maxReadBytes: 16 * 1024 * 1024,
 };
 
 /** A body limit for any route that names none: a sign-in, a reset request, a form. */
@@ -67,25 +77,41 @@ function bearer(request: FastifyRequest): string | undefined {
 const hasBody = (request: IncomingMessage): boolean =>
   request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
 
+/**
+ * The client address every per-address limit counts by. Connections are counted before any header is read,
+ * so by the peer's own address; a request's address is the one Fastify worked out for it.
+ */
+export const socketAddress = (socket: Socket): string => socket.remoteAddress ?? '';
+const requestAddress = (request: FastifyRequest): string => request.ip;
+
 /** Turns of a resource per client address, handed out in order of asking. */
 class Turns {
   private readonly held = new Map<string, { count: number; waiting: (() => void)[] }>();
 
   constructor(private readonly perAddress: number) {}
 
-  async take(address: string, waitMs: number): Promise<() => void> {
+  /** A turn for `socket`'s request; one that closes while it waits leaves the line and never takes one. */
+  async take(address: string, waitMs: number, socket: Socket): Promise<() => void> {
+    if (socket.destroyed) throw new BadRequest('The client went away before its upload had a turn.', 400);
     const entry = this.held.get(address) ?? { count: 0, waiting: [] };
     this.held.set(address, entry);
     if (entry.count >= this.perAddress) {
       await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => {
+        const leave = (error: BadRequest): void => {
+          clearTimeout(timer);
+          socket.off('close', gone);
           entry.waiting.splice(entry.waiting.indexOf(go), 1);
-          reject(new BadRequest('Too many uploads at once from this address; try again.', 503, 'unavailable'));
-        }, waitMs);
+          if (entry.count === 0 && entry.waiting.length === 0) this.held.delete(address);
+          reject(error);
+        };
+        const timer = setTimeout(() => leave(new BadRequest('Too many uploads at once from this address; try again.', 503, 'unavailable')), waitMs);
+        const gone = (): void => leave(new BadRequest('The client went away before its upload had a turn.', 400));
         const go = (): void => {
           clearTimeout(timer);
+          socket.off('close', gone);
           resolve();
         };
+        socket.once('close', gone);
         entry.waiting.push(go);
       });
     }
@@ -102,22 +128,66 @@ class Turns {
   }
 }
 
-/** Closes, as soon as it opens, a connection beyond the cap of its address. */
-export function capConnections(server: Server, perAddress: number): void {
-  const open = new Map<string, number>();
+/** An open connection, and whether it is doing anything. */
+interface Connection {
+  socket: Socket;
+  /** Requests being answered on it now. */
+  busy: number;
+  /** Whether a whole request (its headers) has arrived on it. */
+  requested: boolean;
+  /** Handed to the live socket: live work for as long as it stays open. */
+  upgraded: boolean;
+}
+
+/**
+ * Holds each client address to `connectionsPerAddress` open connections that do some work. A connection
+ * that sends no whole request within `headersTimeoutMs` of opening is closed (the server's own header
+ * timeout starts only at a request's first byte); one beyond the cap takes the place of an idle connection
+ * of its address (kept alive between requests, or silent), and is refused only when every one is at work.
+ */
+export function guardConnections(server: Server, limits: Pick<HttpLimits, 'connectionsPerAddress' | 'headersTimeoutMs'>): void {
+  const byAddress = new Map<string, Set<Connection>>();
+  // By the peer's address and port, not by socket: under TLS a request's socket wraps the one that connected.
+  const byPeer = new Map<string, Connection>();
+  const peerOf = (socket: Socket): string => `${socket.remoteAddress ?? ''}|${socket.remotePort ?? ''}`;
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perAddress) {
-      socket.destroy();
-      return;
+    const address = socketAddress(socket);
+    let open = byAddress.get(address);
+    if (open === undefined) byAddress.set(address, (open = new Set()));
+    if (open.size >= limits.connectionsPerAddress) {
+      const idle = [...open].find((connection) => connection.busy === 0 && !connection.upgraded);
+      if (idle === undefined) {
+        socket.destroy();
+        return;
+      }
+      open.delete(idle);
+      idle.socket.destroy();
     }
-    open.set(address, count);
+    const connection: Connection = { socket, busy: 0, requested: false, upgraded: false };
+    const peer = peerOf(socket);
+    open.add(connection);
+    byPeer.set(peer, connection);
+    const silent = setTimeout(() => connection.requested || socket.destroy(), limits.headersTimeoutMs).unref();
+    const held = open;
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+      clearTimeout(silent);
+      held.delete(connection);
+      if (byPeer.get(peer) === connection) byPeer.delete(peer);
+      if (held.size === 0 && byAddress.get(address) === held) byAddress.delete(address);
     });
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const connection = byPeer.get(peerOf(request.socket as Socket));
+    if (connection === undefined) return;
+    connection.requested = true;
+    connection.busy += 1;
+    response.once('close', () => (connection.busy -= 1));
+  });
+  server.on('upgrade', (request: IncomingMessage) => {
+    const connection = byPeer.get(peerOf(request.socket as Socket));
+    if (connection === undefined) return;
+    connection.requested = true;
+    connection.upgraded = true;
   });
 }
 
@@ -153,7 +223,7 @@ export function guardRequests(app: FastifyInstance, signIn: SignIn, limits: Http
       throw bodyTooLarge(limit);
     }
     if (config.upload) {
-      const giveBack = await uploads.take(request.ip, limits.uploadWaitMs);
+      const giveBack = await uploads.take(requestAddress(request), limits.uploadWaitMs, request.raw.socket);
       reply.raw.once('close', giveBack);
     }
     const body = new GuardedBody(request.raw, limit, limits.body);

@@ -6,8 +6,17 @@ import { WRITE_OPS, writesOfFrame } from './live-writes.js';
 import { BadRequest, parseWirePath, toWirePath, type Path } from './paths.js';
 import type { Write } from './tree-store.js';
 
+/**
+ * An event of the first protocol: the subscription's id goes in front of the bytes that every subscriber of
+ * the path shares, `{"id":<id>,` and then the event's JSON after its opening brace.
+ */
+export interface IdentifiedEvent {
+  id: number;
+  event: SharedEvent;
+}
+
 /** A frame to send: its JSON text, or an event whose bytes every subscriber of its path shares. */
-export type Outgoing = string | SharedEvent;
+export type Outgoing = string | SharedEvent | IdentifiedEvent;
 
 export interface Refusal {
   status: number;
@@ -29,6 +38,8 @@ export interface LiveSessionDeps {
   /** What a failed write answers, as the HTTP routes would. */
   refusal(error: unknown): Refusal;
   maxSubscriptions: number;
+  /** Largest node an `init` may carry; a larger one refuses the subscription (413) before it is read whole. */
+  maxInitBytes: number;
 }
 
 interface Subscription {
@@ -103,14 +114,14 @@ export class LiveSession {
       }
       const { tree } = this.deps;
       if (!this.current) {
-        this.send({ op: 'init', id, children: tree.children(path, orderBy) });
-        // The event's JSON is shared by every subscriber; only the subscription id is put in front.
-        const stop = tree.subscribe(path, (event) => this.out(`{"id":${id},${event.text.slice(1)}`), { wholeChildren: true });
+        this.send({ op: 'init', id, children: tree.children(path, orderBy, this.deps.maxInitBytes) });
+        // The event's bytes are shared by every subscriber; only the subscription id is put in front.
+        const stop = tree.subscribe(path, (event) => this.out({ id, event }), { wholeChildren: true });
         this.subscriptions.set(id, { path, stop });
         return;
       }
       const wire = toWirePath(path);
-      this.send({ op: 'init', id, path: wire, children: tree.children(path, orderBy) });
+      this.send({ op: 'init', id, path: wire, children: tree.children(path, orderBy, this.deps.maxInitBytes) });
       let listening = this.paths.get(wire);
       if (!listening) {
         listening = { stop: tree.subscribe(path, (event) => this.out(event)), ids: new Set() };

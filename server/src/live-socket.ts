@@ -9,8 +9,9 @@ import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { canRead, type Principal, type TreeReader } from './access-rules.js';
+import { socketAddress } from './http-guards.js';
 import { LiveSession, type Outgoing, type Refusal } from './live-session.js';
-import type { LiveTree } from './live-tree.js';
+import { SharedEvent, type LiveTree } from './live-tree.js';
 import { WriteQueue } from './live-writes.js';
 import type { Write } from './tree-store.js';
 
@@ -37,6 +38,8 @@ export interface LiveLimits {
   maxSubscriptions: number;
   /** Largest frame a client may send. */
   maxFrameBytes: number;
+  /** Largest node a subscription's `init` may carry: one the socket could not hold unsent is refused (413). */
+  maxInitBytes: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -46,6 +49,7 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   heartbeatMs: 10_000,
   maxSubscriptions: 100,
   maxFrameBytes: 1024 * 1024,
+  maxInitBytes: 8 * 1024 * 1024,
 };
 
 // A socket whose queue is this small is not worth adding up with its neighbours on every flush.
@@ -61,7 +65,11 @@ export interface SocketWrites {
   refusal(error: unknown): Refusal;
 }
 
-const text = (frame: Outgoing): string => (typeof frame === 'string' ? frame : frame.text);
+const text = (frame: Outgoing): string => {
+  if (typeof frame === 'string') return frame;
+  if (frame instanceof SharedEvent) return frame.text;
+  return `{"id":${frame.id},${frame.event.text.slice(1)}`;
+};
 
 class LiveConnection {
   principal: Principal | null = null;
@@ -76,11 +84,12 @@ class LiveConnection {
   current = false;
   alive = true;
   readonly openedAt = Date.now();
+  /** Once it is being closed: its frames are dropped, and its budget no longer counts for its address. */
+  ended = false;
   // Frames are queued and written once per turn of the event loop: one system call for a burst of
   // frames instead of one each, which is what limits a busy node's subscribers. The events of one
   // committed write are always in the same turn, so a current client applies them together.
   private pending: Outgoing[] = [];
-  private ended = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -114,8 +123,11 @@ class LiveConnection {
     this.pending = [];
     this.endSubscriptions();
     this.ws.close(code, reason);
-    // A client that reads nothing never takes the closing frame either: its buffers go with the socket.
-    setTimeout(() => this.ws.terminate(), 1_000).unref();
+    // A client that reads nothing never takes the closing frame either: its buffers go with the socket. One
+    // far behind goes at once, since its closing frame waits behind all the rest: kept a second longer,
+    // a crowd of such sockets reconnecting would hold a second's worth of backlogs each.
+    if (this.buffered > SMALL_QUEUE_BYTES) this.ws.terminate();
+    else setTimeout(() => this.ws.terminate(), 1_000).unref();
   }
 
   endSubscriptions(): void {
@@ -129,13 +141,21 @@ class LiveConnection {
     if (this.current) {
       // A lone event goes out as the very bytes every other subscriber of its path gets.
       const only = frames.length === 1 ? (frames[0] as Outgoing) : null;
-      if (only === null || typeof only === 'string') this.ws.send(only ?? `[${frames.map(text).join(',')}]`);
-      else this.ws.send(only.bytes, { binary: false });
+      if (only instanceof SharedEvent) this.ws.send(only.bytes, { binary: false });
+      else this.ws.send(frames.length === 1 ? text(frames[0] as Outgoing) : `[${frames.map(text).join(',')}]`);
     } else {
       // ws keeps its socket private; corking it batches the frames of this turn into one write.
       const socket = (this.ws as unknown as { _socket: Socket })._socket;
       socket.cork();
-      for (const frame of frames) this.ws.send(text(frame));
+      for (const frame of frames) {
+        if (typeof frame === 'string' || frame instanceof SharedEvent) {
+          this.ws.send(text(frame));
+        } else {
+          // One message in two fragments: the socket's own id, then the very bytes its neighbours are sent.
+          this.ws.send(`{"id":${frame.id},`, { fin: false });
+          this.ws.send(frame.event.tail, { binary: false, fin: true });
+        }
+      }
       socket.uncork();
     }
     this.hub.checkPressure(this);
@@ -145,6 +165,8 @@ class LiveConnection {
 export class LiveSockets {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<LiveConnection>();
+  /** The same connections by client address, for the address's budget. */
+  private readonly byAddress = new Map<string, Set<LiveConnection>>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly commits: WriteQueue;
 
@@ -165,7 +187,7 @@ export class LiveSockets {
   }
 
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const address = request.socket.remoteAddress ?? '';
+    const address = socketAddress(request.socket as Socket);
     this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws, address));
   }
 
@@ -196,7 +218,10 @@ export class LiveSockets {
     this.wss.close();
   }
 
-  /** Closes a socket too far behind, or the one furthest behind of an address whose sockets are, together. */
+  /**
+   * Closes a socket too far behind; and of an address whose sockets are, together, as many of those
+   * furthest behind as it takes to bring the address back within its budget.
+   */
   checkPressure(connection: LiveConnection): void {
     const buffered = connection.buffered;
     if (buffered > this.limits.maxBufferedBytes) {
@@ -204,14 +229,17 @@ export class LiveSockets {
       return;
     }
     if (buffered < SMALL_QUEUE_BYTES) return;
-    let total = 0;
-    let furthest = connection;
-    for (const other of this.connections) {
-      if (other.address !== connection.address) continue;
-      total += other.buffered;
-      if (other.buffered > furthest.buffered) furthest = other;
+    const behind = [...(this.byAddress.get(connection.address) ?? [])]
+      .filter((other) => !other.ended)
+      .map((other) => ({ other, buffered: other.buffered }));
+    let total = behind.reduce((sum, { buffered: bytes }) => sum + bytes, 0);
+    if (total <= this.limits.maxBufferedBytesPerAddress) return;
+    behind.sort((a, b) => b.buffered - a.buffered);
+    for (const { other, buffered: bytes } of behind) {
+      if (total <= this.limits.maxBufferedBytesPerAddress) break;
+      other.end(LIVE_CLOSE.tooMuch, 'too far behind');
+      total -= bytes;
     }
-    if (total > this.limits.maxBufferedBytesPerAddress) furthest.end(LIVE_CLOSE.tooMuch, 'too far behind');
   }
 
   private beat(): void {
@@ -240,9 +268,14 @@ export class LiveSockets {
   private serve(ws: WebSocket, address: string): void {
     const connection = new LiveConnection(ws, address, this);
     this.connections.add(connection);
+    let ofAddress = this.byAddress.get(address);
+    if (ofAddress === undefined) this.byAddress.set(address, (ofAddress = new Set()));
+    ofAddress.add(connection);
     ws.on('close', () => {
       connection.endSubscriptions();
       this.connections.delete(connection);
+      ofAddress.delete(connection);
+      if (ofAddress.size === 0 && this.byAddress.get(address) === ofAddress) this.byAddress.delete(address);
     });
     ws.on('pong', () => {
       connection.alive = true;
@@ -287,6 +320,7 @@ export class LiveSockets {
         commit: (run, answer) => this.commits.add(run, answer),
         refusal: (error) => this.writes.refusal(error),
         maxSubscriptions: this.limits.maxSubscriptions,
+        maxInitBytes: this.limits.maxInitBytes,
       },
       connection.current,
       (outgoing) => connection.queue(outgoing),

@@ -12,12 +12,19 @@ import { toWirePath, type Path } from './paths.js';
 /** An event as it goes out: its JSON text and its bytes, each made once however many subscribers it goes to. */
 export class SharedEvent {
   private encoded: Buffer | null = null;
+  private afterBrace: Buffer | null = null;
 
   constructor(readonly text: string) {}
 
   get bytes(): Buffer {
     this.encoded ??= Buffer.from(this.text);
     return this.encoded;
+  }
+
+  /** The bytes after the opening brace: what follows a subscription's own `{"id":…,` in the first protocol. */
+  get tail(): Buffer {
+    this.afterBrace ??= this.bytes.subarray(1);
+    return this.afterBrace;
   }
 }
 
@@ -129,13 +136,14 @@ export class LiveTree {
 
   constructor(readonly store: TreeStore) {}
 
-  get(path: Path): JsonValue | null {
-    return this.store.get(path);
+  /** The value at `path`; one over `maxBytes` is refused (413) before it is built whole. */
+  get(path: Path, maxBytes?: number): JsonValue | null {
+    return this.store.get(path, maxBytes);
   }
 
-  /** The children of a node, ordered by key, or by a child key when given. */
-  children(path: Path, orderBy?: string): { key: string; value: JsonValue }[] {
-    const list = Object.entries(childrenOf(this.store.get(path))).map(([key, value]) => ({ key, value }));
+  /** The children of a node, ordered by key, or by a child key when given; bounded as `get`. */
+  children(path: Path, orderBy?: string, maxBytes?: number): { key: string; value: JsonValue }[] {
+    const list = Object.entries(childrenOf(this.store.get(path, maxBytes))).map(([key, value]) => ({ key, value }));
     return list.sort(orderBy === undefined ? (a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) : compareByChild(orderBy));
   }
 

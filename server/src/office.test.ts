@@ -108,8 +108,8 @@ describe('a new driver', () => {
   it('gets an account on the initial password, her profile and her membership', async () => {
     const response = await server.api('POST', '/api/office/drivers', { token: olga, json: NUEVA });
     expect(response.status).toBe(201);
-    const { uid, existing } = (await response.json()) as { uid: string; existing: boolean };
-    expect(existing).toBe(false);
+    const { uid, invited } = (await response.json()) as { uid: string; invited: boolean };
+    expect(invited).toBe(false);
     expect(await read(`usuarios/${uid}`)).toMatchObject({ nombre: 'Nora Pérez', correo: 'Nora@Example.com', telefono: '33 1111 2222', avatar: '' });
     expect(await read(`usuarioEmpresa/E1/${uid}`)).toEqual({
       asignado: false,
@@ -122,16 +122,19 @@ describe('a new driver', () => {
     await expect(server.signIn('nora@example.com', INITIAL)).resolves.toMatch(/./);
   });
 
-  it('joins an e-mail that has an account already, keeping its password and profile', async () => {
+  it('invites an e-mail that has an account already, keeping its password, profile and memberships as they are', async () => {
     await server.api('DELETE', '/api/db/usuarioEmpresa/E1/beto', { token: server.adminToken });
     const response = await server.api('POST', '/api/office/drivers', { token: olga, json: { ...NUEVA, correo: 'beto@example.com' } });
-    expect(await response.json()).toEqual({ uid: 'beto', existing: true });
+    expect(response.status).toBe(202);
+    expect(await response.json()).toEqual({ invited: true });
     expect(await read('usuarios/beto')).toEqual(SMALL_SEED.tree.usuarios.beto);
+    expect(await read('usuarioEmpresa/E1/beto')).toBeNull();
     await expect(server.signIn('beto@example.com', 'secret2')).resolves.toMatch(/./);
   });
 
   it.each([
     ['a driver of the company already', { ...NUEVA, correo: 'beto@example.com' }, 409],
+    ["an office account's e-mail", { ...NUEVA, correo: 'Olga@example.com' }, 409],
     ['no name', { ...NUEVA, nombre: ' ' }, 400],
     ['an e-mail that is none', { ...NUEVA, correo: 'nora' }, 400],
     ['a licence validity that is no time', { ...NUEVA, vigenciaLicencia: '2030' }, 400],

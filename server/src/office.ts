@@ -9,7 +9,9 @@ import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, refusedSignIn, 
 import type { Principal } from './access-rules.js';
 import type { LiveTree } from './live-tree.js';
 import { BadRequest, checkKey, type Path } from './paths.js';
-import type { JsonValue, Write } from './tree-store.js';
+import type { Write } from './tree-store.js';
+import { driverFormOf, joiningWrites, membershipPath } from './invitations/driver-form.js';
+import type { Invitations } from './invitations/invitations.js';
 
 export interface SeedOfficeUser {
   uid: string;
@@ -106,11 +108,19 @@ export interface OfficeRoutes {
   endLapsedSessions(): void;
   /** The password new drivers are handed; undefined when the installation sets none. */
   initialPassword: string | undefined;
+  invitations: Invitations;
+  /** Writes the mail of an invitation's code to the outbox. */
+  sendInvitationMail(invitation: { code: string; email: string; empresa: string }): void;
 }
 
-/** The texts of a new driver's profile and membership, as typed in the office's form. */
-const DRIVER_TEXTS = ['nombre', 'correo', 'telefono', 'puesto', 'numeroLicencia', 'tipoLicencia', 'tipoSangre'] as const;
-const MEMBERSHIP_TEXTS = ['puesto', 'numeroLicencia', 'tipoLicencia', 'tipoSangre'] as const;
+/** The office's own routes: a session read from the headers before the body (http-guards.ts), an office user's. */
+export const officeSession = { config: { access: 'session' } } as const;
+
+export function requireOffice(request: FastifyRequest): OfficePrincipal {
+  const principal = request.principal as Principal;
+  if (!('office' in principal)) throw new BadRequest('Only an office user may do this.', 403, 'permission-denied');
+  return principal;
+}
 
 export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes): void {
   const { office, drivers, tree, body, text } = routes;
@@ -119,14 +129,6 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
     const user = office.user(session.uid);
     if (!user) throw new AuthError(401, 'unauthenticated', 'The session is missing, expired or revoked.');
     return { ...session, ...user };
-  };
-
-  // These routes' sessions are read from the headers before their bodies (http-guards.ts).
-  const officeSession = { config: { access: 'session' } } as const;
-  const requireOffice = (request: FastifyRequest): OfficePrincipal => {
-    const principal = request.principal as Principal;
-    if (!('office' in principal)) throw new BadRequest('Only an office user may do this.', 403, 'permission-denied');
-    return principal;
   };
 
   /** The driver of the URL, a member of the office user's company. */
@@ -175,46 +177,39 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
   // ---- drivers' accounts ----
   // A new driver: her account with the initial password, her profile and her membership, so that her first
   // sign-in leads to the forced password change. An e-mail that already has an account (a driver of another
-  // company, or one taken out of this one earlier) keeps its password and profile and only joins.
+  // company, or one taken out of this one earlier) is invited instead: the company gets her only once she
+  // accepts with her own password, and until then her account and profile are untouched.
   app.post('/api/office/drivers', officeSession, async (request, reply) => {
     const { empresa } = requireOffice(request);
-    const form = body(request);
-    const texts = Object.fromEntries(DRIVER_TEXTS.map((key) => [key, text(form[key] ?? '', key)])) as Record<
-      (typeof DRIVER_TEXTS)[number],
-      string
-    >;
-    const vigencia = form.vigenciaLicencia;
-    if (vigencia !== undefined && vigencia !== null && !Number.isSafeInteger(vigencia)) {
-      throw new BadRequest('"vigenciaLicencia" must be an integer of milliseconds.');
+    const form = driverFormOf(body(request), text);
+    if (office.accounts.find(form.correo) !== null) {
+      throw new BadRequest("This e-mail belongs to an office account; a driver needs an e-mail of her own.", 409, 'office-account');
     }
-    if (texts.nombre.trim() === '') throw new BadRequest('A driver needs a name.');
+    const existing = drivers.find(form.correo);
+    if (existing) {
+      if (tree.store.has(membershipPath(empresa, existing.uid))) {
+        throw new BadRequest('This e-mail is already a driver of the company.', 409, 'already-exists');
+      }
+      const code = routes.invitations.create(empresa, existing.uid, form);
+      routes.sendInvitationMail({ code, email: existing.email, empresa });
+      request.log.info({ empresa }, 'driver invited by the office');
+      return reply.code(202).send({ invited: true });
+    }
     const password = routes.initialPassword;
     if (password === undefined || password.length < MIN_PASSWORD_LENGTH) {
       throw new BadRequest('No initial password is set (RODAVIA_INITIAL_PASSWORD).', 500, 'internal');
     }
-    const existing = drivers.find(texts.correo);
-    const uid = existing?.uid ?? newUid();
-    if (existing && tree.store.has(['usuarioEmpresa', empresa, uid])) {
-      throw new BadRequest('This e-mail is already a driver of the company.', 409, 'already-exists');
-    }
-    const now = Date.now();
-    const membership: Record<string, JsonValue> = { asignado: false };
-    for (const key of MEMBERSHIP_TEXTS) membership[key] = texts[key];
-    if (typeof vigencia === 'number') membership.vigenciaLicencia = vigencia;
-    const writes: Write[] = [{ path: ['usuarioEmpresa', empresa, uid], value: membership }];
-    if (!tree.store.has(['usuarios', uid])) {
-      const { nombre, correo, telefono } = texts;
-      writes.push({ path: ['usuarios', uid], value: { nombre, correo, telefono, avatar: '', fechaCreado: now, fechaModificado: now } });
-    }
+    const uid = newUid();
+    const writes = joiningWrites(empresa, uid, form, false, Date.now());
     // Hashed first, in the pool; then one transaction for the account and the tree: no account is left
     // without its membership.
-    const [account] = existing ? [] : await drivers.hash([{ uid, email: texts.correo, password }]);
+    const [account] = await drivers.hash([{ uid, email: form.correo, password }]);
     tree.store.transaction(() => {
-      if (account) drivers.put(account);
+      drivers.put(account as HashedAccount);
       routes.write(writes);
     });
     request.log.info({ uid, empresa }, 'driver added by the office');
-    return reply.code(201).send({ uid, existing: existing !== null });
+    return reply.code(201).send({ uid, invited: false });
   });
 
   app.post('/api/office/drivers/:uid/reset', officeSession, async (request, reply) => {

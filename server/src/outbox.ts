@@ -1,9 +1,11 @@
-// The password-reset mails, one JSON line each in <data dir>/outbox.jsonl (there is no SMTP): the admin CLI
-// reads them. Only the newest are kept, so that no flood of requests can fill the disk.
+// The mails (password resets, invitations), one JSON line each in <data dir>/outbox.jsonl (there is no
+// SMTP): the admin CLI reads them. Only the newest are kept, so that no flood of requests can fill the disk.
 import { appendFileSync, chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 
 export interface Mail {
   to: string;
+  /** What the mail is, when it is not a password reset (an invitation). */
+  subject?: string;
   link: string;
   sentAt: number;
 }

@@ -34,21 +34,23 @@ button,.button{display:block;width:100%;border:0;border-radius:8px;padding:16px;
 button:hover,.button:hover{background:#303f9f}
 `;
 
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function page(title: string, body: string): string {
+/** A page of the server's own, in the app's look, titled `title`, with `body` (HTML) under the logo. */
+export function page(title: string, body: string): string {
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="theme-color" content="#3f51b5"><title>${escapeHtml(title)} · Rodavia</title><link rel="stylesheet" href="/reset/style.css"></head>
 <body><header><h1>${escapeHtml(title.toUpperCase())}</h1></header><main><img class="logo" src="/reset/logo.png" alt="Rodavia">${body}</main></body></html>`;
 }
 
-const backToApp = '<a class="button" href="/">Volver a la aplicación</a>';
+export const backToApp = '<a class="button" href="/">Volver a la aplicación</a>';
 
 type Field = 'password' | 'confirmation';
 
-function field(name: Field, label: string, error: string | undefined): string {
+/** A password field with its label, and its error under it. */
+export function passwordField(name: string, label: string, error: string | undefined, autocomplete = 'new-password'): string {
   const described = error ? ` aria-invalid="true" aria-describedby="${name}-error"` : '';
-  return `<label><span>${label}</span><input type="password" name="${name}" autocomplete="new-password"${described}>${
+  return `<label><span>${label}</span><input type="password" name="${name}" autocomplete="${autocomplete}"${described}>${
     error ? `<span class="error" id="${name}-error">${escapeHtml(error)}</span>` : ''
   }</label>`;
 }
@@ -58,7 +60,7 @@ function form(code: string, errors: Partial<Record<Field, string>> = {}): string
     'Nueva contraseña',
     `<p>Escribe la contraseña con la que entrarás a la aplicación.</p>
 <form method="post" action="/reset" novalidate><input type="hidden" name="code" value="${escapeHtml(code)}">
-${field('password', 'Nueva contraseña', errors.password)}${field('confirmation', 'Confirma la contraseña', errors.confirmation)}
+${passwordField('password', 'Nueva contraseña', errors.password)}${passwordField('confirmation', 'Confirma la contraseña', errors.confirmation)}
 <button type="submit">Guardar</button></form>`,
   );
 }
@@ -75,7 +77,8 @@ export function resetFormErrors(password: string, confirmation: string): Partial
   return {};
 }
 
-const html = (reply: FastifyReply): FastifyReply =>
+/** An answer that is one of these pages: never kept by a cache. */
+export const html = (reply: FastifyReply): FastifyReply =>
   asPage(reply).type('text/html; charset=utf-8').header('cache-control', 'no-store');
 
 /**

@@ -9,13 +9,15 @@ import { Accounts, AuthError, refusedSignIn, type AccountOptions } from './accou
 import { canRead, canReadObject, canUploadObject, canWrite, type Principal } from './access-rules.js';
 import { initialPasswordSetting } from './app-settings.js';
 import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
-import { DEFAULT_HTTP_LIMITS, capConnections, guardRequests, type HttpLimits } from './http-guards.js';
+import { DEFAULT_HTTP_LIMITS, guardConnections, guardRequests, type HttpLimits } from './http-guards.js';
 import { imageType } from './image-check.js';
 import type { Refusal } from './live-session.js';
 import { DEFAULT_LIVE_LIMITS, LiveSockets, type LiveLimits } from './live-socket.js';
 import { LiveTree } from './live-tree.js';
 import { MAX_OBJECT_BYTES, ObjectStorage } from './object-storage.js';
 import { OfficeUsers, registerOfficeRoutes } from './office.js';
+import { Invitations } from './invitations/invitations.js';
+import { companyName, invitationPath, registerInvitationRoutes } from './invitations/invitation-routes.js';
 import { Outbox } from './outbox.js';
 import { BadRequest, checkPath, parseWirePath, toWirePath, type Path } from './paths.js';
 import { registerResetPage } from './reset-page.js';
@@ -168,6 +170,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tree = new LiveTree(store);
   const accounts = new Accounts(store.sqlite, options.accounts);
   const office = new OfficeUsers(store.sqlite, options.accounts);
+  const invitations = new Invitations(store.sqlite, options.accounts?.now);
   const objects = new ObjectStorage(store.sqlite, dataDir);
   const outbox = new Outbox(join(dataDir, 'outbox.jsonl'));
   const adminToken = randomBytes(32).toString('base64url');
@@ -232,6 +235,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const [driverAccounts, officeAccounts] = await Promise.all([accounts.hash(data.accounts), office.hash(data.officeUsers)]);
     accounts.replaceAll(driverAccounts);
     office.replaceAll(data.officeUsers, officeAccounts);
+    invitations.clear();
     objects.clear();
     for (const { path, bytes } of data.storage) objects.putNow(path, bytes);
     const resolved = resolvePlaceholders(data.tree, Date.now(), downloadURL);
@@ -250,7 +254,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         { headersTimeout: limits.http.headersTimeoutMs, requestTimeout: 0, connectionsCheckingInterval: 1_000 },
         handler as (request: IncomingMessage, response: ServerResponse) => void,
       );
-      capConnections(server, limits.http.connectionsPerAddress);
+      guardConnections(server, limits.http);
       return server;
     },
     // A URL that does not decode is refused in the same shape as every other refusal.
@@ -335,10 +339,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(204).send();
   });
 
+  // Links point at a configured address, never the request's Host header, which a stranger could point elsewhere.
+  const linkTo = (path: string): string => `${options.publicUrl ?? url}${path}`;
+
   const sendResetMail = (reset: { code: string; email: string }): void => {
-    // A configured address, never the request's Host header, which a stranger could point elsewhere.
-    outbox.append({ to: reset.email, link: `${options.publicUrl ?? url}/reset?code=${reset.code}`, sentAt: Date.now() });
+    outbox.append({ to: reset.email, link: linkTo(`/reset?code=${reset.code}`), sentAt: Date.now() });
     app.log.info('password-reset mail written to the outbox');
+  };
+
+  const sendInvitationMail = (invitation: { code: string; email: string; empresa: string }): void => {
+    const subject = `Invitación de ${companyName(tree, invitation.empresa)}`;
+    outbox.append({ to: invitation.email, subject, link: linkTo(invitationPath(invitation.code)), sentAt: Date.now() });
+    app.log.info('invitation mail written to the outbox');
   };
 
   app.post('/api/auth/reset', async (request, reply) => {
@@ -356,8 +368,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const dbRead = async (request: FastifyRequest) => {
     const path = parseWirePath(tail(request, '/api/db/'));
-    if (!canRead(principal(request), path, store)) throw new Forbidden();
-    return { key: path.length === 0 ? null : path[path.length - 1], value: tree.get(path) };
+    const who = principal(request);
+    if (!canRead(who, path, store)) throw new Forbidden();
+    // The admin token's export of the whole tree is the administration's own backup, not bounded.
+    return { key: path.length === 0 ? null : path[path.length - 1], value: tree.get(path, 'admin' in who ? undefined : limits.http.maxReadBytes) };
   };
   app.get('/api/db', session, dbRead);
   app.get('/api/db/*', session, dbRead);
@@ -452,7 +466,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sendResetMail,
     endLapsedSessions: () => live.endLapsedSessions(),
     initialPassword: options.initialPassword ?? initialPasswordSetting(),
+    invitations,
+    sendInvitationMail,
   });
+  registerInvitationRoutes(app, { invitations, drivers: accounts, tree, write });
 
   // ---- the built apps: the office under /office, the drivers' app everywhere else ----
   const staticFiles = new StaticFiles();

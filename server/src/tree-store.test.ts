@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BadRequest } from './paths.js';
 import { TreeStore, updateWrites, type JsonValue } from './tree-store.js';
 
@@ -89,5 +89,34 @@ describe('validation refuses and writes nothing', () => {
   it('accepts a key of exactly 768 bytes', () => {
     store.setMany(updateWrites(['a'], { ['ñ'.repeat(384)]: 1 }));
     expect(store.get(['a', 'ñ'.repeat(384)])).toBe(1);
+  });
+});
+
+describe('a bounded read', () => {
+  // 40 leaves of 10 KB: 400 KB of rows in all.
+  const notes = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`n${String(i).padStart(2, '0')}`, 'x'.repeat(10 * 1024)]));
+  beforeEach(() => store.setMany([{ path: ['big'], value: notes }]));
+
+  it.each([
+    ['a node within the bound is read whole', ['big'], 1024 * 1024, notes],
+    ['a leaf is read whatever the bound', ['big', 'n00'], 1024, notes.n00],
+    ['the root within the bound', [], 1024 * 1024, { a: { x: 1, y: { z: true } }, b: 'text', big: notes }],
+    ['nothing stored is null', ['none'], 1024, null],
+  ])('%s', (_name, path, bound, expected) => {
+    expect(store.get(path, bound)).toEqual(expected);
+  });
+
+  it.each([
+    ['a node', ['big']],
+    ['the root', []],
+  ])('refuses %s over the bound, having parsed only the rows up to it', (_name, path) => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(() => store.get(path, 100 * 1024)).toThrow(expect.objectContaining({ status: 413, code: 'too-large' }));
+      // Ten of the 40 rows fit in 100 KB: the read stops at the one that passes it.
+      expect(parse.mock.calls.length).toBeLessThan(20);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });

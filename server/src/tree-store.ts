@@ -18,6 +18,10 @@ const SEP = '/';
 const AFTER_SEP = '0';
 const LEAVES_PAGE = 64;
 
+/** A read of a node that holds more than the reader may be sent at once. */
+export const readTooLarge = (maxBytes: number): BadRequest =>
+  new BadRequest(`The node holds more than one read may return (${maxBytes} bytes); read the nodes below it.`, 413, 'too-large');
+
 function joinPath(path: Path): string {
   return path.join(SEP);
 }
@@ -105,12 +109,19 @@ export class TreeStore {
     this.db.close();
   }
 
-  get(path: Path): JsonValue | null {
-    if (path.length === 0) return this.build([], this.selectAll.all());
+  /**
+   * The value at `path`, built from its rows. With `maxBytes`, a node whose rows (their paths and JSON
+   * values) pass that many bytes is refused as soon as they do: it is never read or built whole.
+   */
+  get(path: Path, maxBytes = Number.POSITIVE_INFINITY): JsonValue | null {
+    const bounded = Number.isFinite(maxBytes);
+    if (path.length === 0) return this.build([], bounded ? this.selectAll.iterate() : this.selectAll.all(), maxBytes);
     const key = joinPath(path);
     const leaf = this.selectExact.get(key);
     if (leaf) return JSON.parse(leaf.value) as JsonValue;
-    return this.build(path, this.selectRange.all(key + SEP, key + AFTER_SEP));
+    // Bounded, the rows are stepped through one by one: a refused read has loaded one row past its bound.
+    const rows = bounded ? this.selectRange.iterate(key + SEP, key + AFTER_SEP) : this.selectRange.all(key + SEP, key + AFTER_SEP);
+    return this.build(path, rows, maxBytes);
   }
 
   /** Whether anything is stored at or below `path`, without reading it. */
@@ -134,23 +145,33 @@ export class TreeStore {
       yield { path, value: JSON.parse(exact.value) as JsonValue };
       return;
     }
+    for (const row of this.rowsBelow(path, LEAVES_PAGE)) yield { path: row.path.split(SEP), value: JSON.parse(row.value) as JsonValue };
+  }
+
+  /** The rows below `path` in order, read `page` at a time. */
+  private *rowsBelow(path: Path, page: number): Generator<{ path: string; value: string }> {
     // Below the root every path sorts before the last character there is.
     let from = path.length === 0 ? '' : joinPath(path) + SEP;
     const end = path.length === 0 ? '\u{10FFFF}' : joinPath(path) + AFTER_SEP;
     for (;;) {
-      const rows = this.selectPage.all(from, end, LEAVES_PAGE);
-      for (const row of rows) yield { path: row.path.split(SEP), value: JSON.parse(row.value) as JsonValue };
-      if (rows.length < LEAVES_PAGE) return;
+      const rows = this.selectPage.all(from, end, page);
+      yield* rows;
+      if (rows.length < page) return;
       // No key holds a control character, so nothing sorts between a path and the path with "\0" after it.
       from = `${(rows[rows.length - 1] as { path: string }).path}\u0000`;
     }
   }
 
-  private build(path: Path, rows: { path: string; value: string }[]): JsonValue | null {
-    if (rows.length === 0) return null;
+  private build(path: Path, rows: Iterable<{ path: string; value: string }>, maxBytes: number): JsonValue | null {
     const root: { [key: string]: JsonValue } = {};
     const skip = path.length;
+    let bytes = 0;
+    let any = false;
     for (const row of rows) {
+      any = true;
+      // Characters, not UTF-8 bytes: what the rows cost in memory, counted without encoding them.
+      bytes += row.path.length + row.value.length;
+      if (bytes > maxBytes) throw readTooLarge(maxBytes);
       const keys = row.path.split(SEP).slice(skip);
       let node = root;
       for (let i = 0; i < keys.length - 1; i++) {
@@ -164,7 +185,7 @@ export class TreeStore {
       }
       node[keys[keys.length - 1] as string] = JSON.parse(row.value) as JsonValue;
     }
-    return root;
+    return any ? root : null;
   }
 
   /**

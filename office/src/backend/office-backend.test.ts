@@ -128,8 +128,9 @@ describe('the office against the server', () => {
 
   it('adds a driver whose first sign-in in the app is on the initial password', async () => {
     const backend = await signedIn();
-    const { uid } = await backend.client.addDriver({ nombre: 'Nora', correo: 'nora@example.com', telefono: '', puesto: 'Chofer', numeroLicencia: '', tipoLicencia: '', tipoSangre: '' });
-    expect(await read(['usuarioEmpresa', 'E1', uid])).toMatchObject({ asignado: false, puesto: 'Chofer' });
+    const added = await backend.client.addDriver({ nombre: 'Nora', correo: 'nora@example.com', telefono: '', puesto: 'Chofer', numeroLicencia: '', tipoLicencia: '', tipoSangre: '' });
+    expect(added).toEqual({ invited: false, uid: expect.any(String) });
+    expect(await read(['usuarioEmpresa', 'E1', (added as { uid: string }).uid])).toMatchObject({ asignado: false, puesto: 'Chofer' });
     await expect(server.signIn('nora@example.com', INITIAL)).resolves.toMatch(/./);
   });
 });

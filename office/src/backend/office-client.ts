@@ -21,6 +21,17 @@ export interface NuevoConductor {
   vigenciaLicencia?: number;
 }
 
+/** A driver with an account of her own invited to the company: what the office typed, until she accepts. */
+export interface Invitacion {
+  id: string;
+  form: NuevoConductor;
+  sentAt: number;
+  expiresAt: number;
+}
+
+/** What "Nuevo conductor" did: a new account, or an invitation to the account the e-mail already has. */
+export type DriverAdded = { invited: false; uid: string } | { invited: true };
+
 /** The office's own requests: its session's company, and a driver's account. */
 export class OfficeClient {
   constructor(
@@ -53,9 +64,22 @@ export class OfficeClient {
     return this.auth.sendPasswordResetEmail(email);
   }
 
-  /** Creates the driver's account on the initial password, her profile and her membership. */
-  addDriver(conductor: NuevoConductor): Promise<{ uid: string; existing: boolean }> {
+  /**
+   * Creates the driver's account on the initial password, her profile and her membership; an e-mail that has
+   * an account already is sent an invitation instead, which she accepts with her own password.
+   */
+  addDriver(conductor: NuevoConductor): Promise<DriverAdded> {
     return this.request('/api/office/drivers', { method: 'POST', json: conductor });
+  }
+
+  /** The company's invitations still waiting for their driver, oldest first. */
+  pendingInvitations(): Promise<Invitacion[]> {
+    return this.request('/api/office/invitations');
+  }
+
+  /** Withdraws an invitation: its link stops working. */
+  async withdrawInvitation(id: string): Promise<void> {
+    await this.request(`/api/office/invitations/${encodePath([id])}`, { method: 'DELETE' });
   }
 
   /** Writes the reset mail of the driver's account. */

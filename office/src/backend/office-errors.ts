@@ -2,11 +2,16 @@ import { AuthMessages, FirebaseErrors } from '../../../app/src/backend/firebase-
 import { ServerError } from '../../../app/src/backend/local/http';
 import { InvalidPathKeyError } from '../../../app/src/backend/paths';
 
+/** A driver's e-mail must be her own, never one of the office's accounts. */
+export const OFFICE_ACCOUNT_MESSAGE = 'Ese correo es de una cuenta de la oficina: el conductor necesita un correo propio.';
+
 // What the administrator reads when a request fails: the server's refusals by their code, the sign-in's by
 // the drivers' table of English texts (network failures included), anything else as one plain sentence.
 const byCode: Record<string, string> = {
   'driver-account': 'Esta cuenta es de un conductor: los conductores ingresan desde la aplicación.',
   'already-exists': 'Ese correo ya es de un conductor de la empresa.',
+  'already-invited': 'Ese correo ya tiene una invitación de la empresa: espera a que la acepte, o retírala y vuelve a invitarlo.',
+  'office-account': OFFICE_ACCOUNT_MESSAGE,
   'failed-precondition': 'El conductor tiene una asignación en curso: no se puede quitar de la empresa hasta que la entregue.',
   'permission-denied': 'No tienes permiso para hacer este cambio. Puede que otra persona lo haya cambiado antes: revisa los datos.',
   'not-found': 'No se encontró lo que buscas: puede que se haya quitado.',

@@ -4,7 +4,8 @@ import type { MultiPathUpdate } from '../../../app/src/backend/port';
 import type { Usuario, UsuarioEmpresa } from '../../../app/src/models';
 import type { NuevoConductor } from '../backend/office-client';
 import { dateInputToMs, msToDateInput } from '../forms/date-inputs';
-import type { FieldSpec, FormValues } from '../forms/form-fields';
+import { OFFICE_ACCOUNT_MESSAGE } from '../backend/office-errors';
+import type { FieldSpec, FormErrors, FormValues } from '../forms/form-fields';
 
 export type DriverKey = keyof NuevoConductor;
 
@@ -24,6 +25,12 @@ export const driverFields: readonly FieldSpec<DriverKey>[] = [
 
 /** Editing keeps the e-mail: it is the account's, which the driver signs in with. */
 export const editDriverFields = driverFields.filter((field) => field.key !== 'correo');
+
+/** What the fields alone can't tell: a driver's e-mail is never the office user's own (the server refuses any office account's). */
+export function nuevoConductorErrors(values: FormValues<DriverKey>, officeEmail: string): FormErrors<DriverKey> {
+  const same = values.correo.trim().toLowerCase() === officeEmail.trim().toLowerCase();
+  return same ? { correo: OFFICE_ACCOUNT_MESSAGE } : {};
+}
 
 export function nuevoConductorOf(values: FormValues<DriverKey>): NuevoConductor {
   const { vigenciaLicencia, ...texts } = values;

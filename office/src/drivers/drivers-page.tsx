@@ -16,17 +16,20 @@ import { useNotify } from '../shell/notices';
 import { useOffice } from '../shell/office-context';
 import { Listed, PageHeader, Unreadable } from '../shell/views';
 import { nombreVehiculo } from '../vehicles/use-vehicles';
-import { driverFields, nuevoConductorOf } from './driver-form-data';
+import { driverFields, nuevoConductorErrors, nuevoConductorOf } from './driver-form-data';
+import { PendingInvitations } from './pending-invitations';
 import { useDrivers, type Conductor } from './use-drivers';
 
 const licencia = ({ miembro }: Conductor): string => [miembro.numeroLicencia, miembro.tipoLicencia].filter(Boolean).join(' · ');
 
 /** "Conductores": the company's drivers, and "Nuevo conductor". */
 export function DriversPage() {
-  const { backend } = useOffice();
+  const { backend, user } = useOffice();
   const notify = useNotify();
   const { conductores, ilegibles, error } = useDrivers();
   const [nuevo, setNuevo] = useState(false);
+  /** Invitations sent from this page: each one reads the pending list again. */
+  const [invitaciones, setInvitaciones] = useState(0);
 
   return (
     <>
@@ -64,17 +67,20 @@ export function DriversPage() {
           </TableContainer>
         )}
       </Listed>
+      <PendingInvitations refreshKey={`${invitaciones}:${conductores?.map(({ uid }) => uid).join(',') ?? ''}`} />
       {nuevo && (
         <FormDialog
           title="Nuevo conductor"
           fields={driverFields}
           initial={emptyValues(driverFields)}
+          validate={(values) => nuevoConductorErrors(values, user.email)}
           onClose={() => setNuevo(false)}
           onSave={async (values) => {
-            const { existing } = await backend.client.addDriver(nuevoConductorOf(values));
+            const { invited } = await backend.client.addDriver(nuevoConductorOf(values));
+            if (invited) setInvitaciones((sent) => sent + 1);
             notify(
-              existing
-                ? `${values.correo} ya tenía una cuenta: se agregó a la empresa y sigue ingresando con su contraseña.`
+              invited
+                ? `${values.correo} ya tiene una cuenta: se le envió una invitación, y se unirá a la empresa cuando la acepte con su contraseña.`
                 : `Se agregó a ${values.nombre}. Ingresa con la contraseña inicial de la empresa y al hacerlo elegirá la suya.`,
             );
           }}

@@ -4,6 +4,8 @@ declare module 'firebase-server' {
     /** `rest` also answers the REST API (`/<path>.json`) on the same port. */
     constructor(options: { port: number; address?: string; rest?: boolean }, name?: string);
     setRules(rules: { rules: object }): void;
+    /** The port it listens on, once it does. */
+    getPort(): number;
     close(): Promise<void>;
   }
 }

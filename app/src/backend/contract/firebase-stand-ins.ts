@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
+import type { EventEmitter } from 'node:events';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -12,13 +13,18 @@ import type { EmulatorHosts } from '../firebase/config';
 // Offline stand-ins for the Firebase services: firebase-tools' Authentication emulator (and, for a built app,
 // its Hosting emulator) in a child process, and the `firebase-server` package in this one for the Realtime
 // Database. Neither needs Java or a download. Storage has none: its emulator needs Java 21 and a download of
-// its rules runtime, so its address is a port where nothing listens.
+// its rules runtime, so its address is a port held by a listener that takes no request. Every port is bound by
+// whoever picked it, or picked again when another process took it first: none is closed and handed over.
 
 // Under happy-dom import.meta.url is not a file address, so the CLI is found from the working folder.
 const FIREBASE_CLI = createRequire(join(process.cwd(), 'noop.js')).resolve('firebase-tools/lib/bin/firebase.js');
 const START_TIMEOUT_MS = 60_000;
 const HOST = '127.0.0.1';
 
+/**
+ * A loopback port that nothing listens on at the moment of asking, for a process that binds it itself (the
+ * emulators): something else may take it meanwhile, so whoever uses it must be ready to find it taken.
+ */
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -28,6 +34,36 @@ function freePort(): Promise<number> {
       server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
     });
   });
+}
+
+/** A start that failed only because a port it was given was taken before it could bind it. */
+class PortTaken extends Error {}
+
+const PORT_ATTEMPTS = 5;
+
+/** Runs `start`, which picks its ports afresh each time, again while it fails for a port taken meanwhile. */
+async function withFreshPorts<T>(start: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt === PORT_ATTEMPTS) throw error;
+    }
+  }
+}
+
+/** A port held for as long as it is needed by a listener that takes no request: a service that is not there. */
+export async function holdPort(): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, HOST, resolve);
+  });
+  // Held, but never what keeps a process alive.
+  server.unref();
+  const address = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('no port');
+  return { port: address.port, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
 // An HTTP answer, not an open port: firebase-tools opens each port for a moment to see that it is free before it
@@ -66,10 +102,30 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** `firebase-server` alone on a port of this machine, its REST API on too. */
-export function startDatabaseStandIn(port: number): FirebaseServer {
+/**
+ * `firebase-server` alone on a port of this machine, its REST API on too: the one given, or, without one, a
+ * free one, tried again with another should it be taken before the stand-in binds it.
+ */
+export function startDatabaseStandIn(port?: number, pickPort: () => Promise<number> = freePort): Promise<FirebaseServer> {
+  return port === undefined ? withFreshPorts(async () => listenDatabase(await pickPort())) : listenDatabase(port);
+}
+
+async function listenDatabase(port: number): Promise<FirebaseServer> {
   // The name must be host:port, or the stand-in sends the client off to a firebaseio.com address.
-  return new FirebaseServer({ port, address: HOST, rest: true }, `${HOST}:${port}`);
+  const server = new FirebaseServer({ port, address: HOST, rest: true }, `${HOST}:${port}`);
+  // The package keeps its socket server private; its events are the only word of whether the port was bound
+  // (unheard, a taken port's error would end the process).
+  const sockets = (server as unknown as { wss: EventEmitter }).wss;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      sockets.once('listening', resolve);
+      sockets.once('error', reject);
+    });
+  } catch (error) {
+    await server.close().catch(() => undefined);
+    throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? new PortTaken(`port ${port} was taken`) : error;
+  }
+  return server;
 }
 
 export interface StandInOptions {
@@ -77,6 +133,8 @@ export interface StandInOptions {
   project: string;
   /** A `hosting` section of firebase.json (its `public` an absolute folder) for the Hosting emulator to serve. */
   hosting?: Record<string, unknown>;
+  /** Where the stand-ins pick the ports they bind themselves: a port free at the moment of asking, by default. */
+  pickPort?: () => Promise<number>;
 }
 
 export interface FirebaseStandIns {
@@ -91,15 +149,15 @@ export interface FirebaseStandIns {
   close(): Promise<void>;
 }
 
-export async function startFirebaseStandIns({ project, hosting }: StandInOptions): Promise<FirebaseStandIns> {
-  const [authPort, hubPort, loggingPort, databasePort, storagePort, hostingPort] = await Promise.all([
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-  ]);
+interface Emulators {
+  authPort: number;
+  hostingPort: number;
+  close(): Promise<void>;
+}
+
+/** firebase-tools' emulators on ports of their own, which they bind themselves; PortTaken when one was taken first. */
+async function startEmulators(project: string, hosting: Record<string, unknown> | undefined, pickPort: () => Promise<number>): Promise<Emulators> {
+  const [authPort, hubPort, loggingPort, hostingPort] = await Promise.all([pickPort(), pickPort(), pickPort(), pickPort()]);
   const dir = mkdtempSync(join(tmpdir(), 'rodavia-emulators-'));
   writeFileSync(
     join(dir, 'firebase.json'),
@@ -124,14 +182,34 @@ export async function startFirebaseStandIns({ project, hosting }: StandInOptions
   });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const authHost = `${HOST}:${authPort}`;
-  const database = startDatabaseStandIn(databasePort);
   const close = async () => {
-    await Promise.all([stop(child), database.close()]);
+    await stop(child);
     rmSync(dir, { recursive: true, force: true });
   };
   try {
     await waitUntilUp(hosting ? [authPort, hostingPort] : [authPort], child, () => output);
+  } catch (error) {
+    await close();
+    // firebase-tools' own words for a port it found taken.
+    if (/is not open on|EADDRINUSE/.test(output)) throw new PortTaken(output);
+    throw error;
+  }
+  return { authPort, hostingPort, close };
+}
+
+export async function startFirebaseStandIns({ project, hosting, pickPort = freePort }: StandInOptions): Promise<FirebaseStandIns> {
+  // Storage's port is held, so that nothing else comes to listen where the app is told none is.
+  const storage = await holdPort();
+  const started: { close(): Promise<void> }[] = [storage];
+  const close = async () => {
+    await Promise.all(started.map((service) => service.close()));
+  };
+  try {
+    const database = await startDatabaseStandIn(undefined, pickPort);
+    started.push(database);
+    const emulators = await withFreshPorts(() => startEmulators(project, hosting, pickPort));
+    started.push(emulators);
+    const authHost = `${HOST}:${emulators.authPort}`;
     // A project created today answers a wrong password and an unknown address alike; so must the emulator.
     const configured = await fetch(`http://${authHost}/emulator/v1/projects/${project}/config`, {
       method: 'PATCH',
@@ -139,18 +217,19 @@ export async function startFirebaseStandIns({ project, hosting }: StandInOptions
       body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
     });
     if (!configured.ok) throw new Error(`configuring the emulator failed: ${configured.status}`);
+    const databaseHost = `${HOST}:${database.getPort()}`;
+    return {
+      project,
+      emulators: { auth: authHost, database: databaseHost, storage: `${HOST}:${storage.port}` },
+      databaseRestUrl: `http://${databaseHost}`,
+      hostingUrl: hosting ? `http://${HOST}:${emulators.hostingPort}` : undefined,
+      setDatabaseRules: (rules) => database.setRules({ rules }),
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
   }
-  return {
-    project,
-    emulators: { auth: authHost, database: `${HOST}:${databasePort}`, storage: `${HOST}:${storagePort}` },
-    databaseRestUrl: `http://${HOST}:${databasePort}`,
-    hostingUrl: hosting ? `http://${HOST}:${hostingPort}` : undefined,
-    setDatabaseRules: (rules) => database.setRules({ rules }),
-    close,
-  };
 }
 
 /** A CI run (`CI=true`): there a stand-in that does not start fails the run, where elsewhere its suite is skipped. */
