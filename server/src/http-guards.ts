@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Principal } from './access-rules.js';
 import { bodyTooLarge, GuardedBody, type BodyPace } from './body-guard.js';
 import { BadRequest } from './paths.js';
+import type { TrustedProxies } from './serving/client-address.js';
 
 export interface HttpLimits {
   /** Open connections one client address may hold: HTTP and live sockets together (a company's drivers may share one). */
@@ -102,10 +103,14 @@ class Turns {
   }
 }
 
-/** Closes, as soon as it opens, a connection beyond the cap of its address. */
-export function capConnections(server: Server, perAddress: number): void {
+/**
+ * Closes, as soon as it opens, a connection beyond the cap of its address. A trusted proxy's connections
+ * serve many clients and are not counted here (serving/proxied-clients.ts counts their requests instead).
+ */
+export function capConnections(server: Server, perAddress: number, proxies: TrustedProxies): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
+    if (proxies.trusts(socket.remoteAddress)) return;
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
     if (count > perAddress) {

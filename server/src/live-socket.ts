@@ -164,8 +164,8 @@ export class LiveSockets {
     return this.connections.size;
   }
 
-  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const address = request.socket.remoteAddress ?? '';
+  /** `address` is the client's, as the server resolves it (behind a trusted proxy, not the proxy's). */
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
     this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws, address));
   }
 
