@@ -26,6 +26,8 @@ import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
 import { TreeStore, checkValue, countLeaves, multiPathWrites, updateWrites, type Write } from './tree-store.js';
 import { bodyTooLarge } from './body-guard.js';
+import { writeBackup } from './backup/backup.js';
+import { BackupRefused, DATABASE_FILE } from './backup/manifest.js';
 import { TrustedProxies } from './serving/client-address.js';
 import { ProxiedClients } from './serving/proxied-clients.js';
 import type { ServingOptions } from './serving/settings.js';
@@ -174,7 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const dataDir = resolve(options.dataDir);
   const fresh = isEmptyDir(dataDir);
-  const databaseFile = join(dataDir, 'tree.sqlite');
+  const databaseFile = join(dataDir, DATABASE_FILE);
   ownerOnly(dataDir, databaseFile);
   const store = new TreeStore(databaseFile);
   const tree = new LiveTree(store);
@@ -455,6 +457,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get('/api/admin/outbox', admin, async () => outbox.list());
 
   app.get('/api/admin/storage-stat/*', admin, async (request) => objects.stat(parseWirePath(tail(request, '/api/admin/storage-stat/'))));
+
+  // The running server makes the copy: it alone may open the database while it runs.
+  let backingUp = false;
+  app.post('/api/admin/backup', admin, async (request) => {
+    const folder = text(body(request).folder, 'folder');
+    if (backingUp) throw new BadRequest('A backup is being written already; run this one once it has ended.', 409, 'failed-precondition');
+    backingUp = true;
+    try {
+      const summary = await writeBackup(store.sqlite, objects, dataDir, folder);
+      request.log.info(summary, 'backup written');
+      return summary;
+    } catch (error) {
+      if (error instanceof BackupRefused) throw new BadRequest(error.message, 409, 'failed-precondition');
+      throw error;
+    } finally {
+      backingUp = false;
+    }
+  });
 
   app.post('/api/admin/import', { config: { access: 'admin', adminBody: MAX_IMPORT_BYTES } }, async (request, reply) => {
     await importData(parseImportBody(request.body));

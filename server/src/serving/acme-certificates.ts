@@ -27,6 +27,9 @@ const CHECK_MS = 12 * HOUR_MS;
 /** After a failure: 5 minutes, doubled each time, at most an hour (the CA counts failed validations). */
 const retryMs = (failures: number): number => Math.min(HOUR_MS, 5 * 60_000 * 2 ** (failures - 1));
 
+/** How long a start without a certificate waits for the first before it listens all the same. */
+const FIRST_WAIT_MS = 90_000;
+
 // A CA that stops answering must not hold an attempt for ever.
 acme.axios.defaults.timeout = 30_000;
 
@@ -65,16 +68,21 @@ export class AcmeCertificates {
   }
 
   /**
-   * Serves the stored certificate when it is still good for the domain, and obtains one when there is
-   * none or it is due. Never throws: a failure is logged and tried again.
+   * Serves the stored certificate when it is still good for the domain, renewing it meanwhile when it is
+   * due. Without one, waits a while for the first (the CA's own retries of a network failure take over a
+   * minute) and leaves it to arrive later. Never throws: a failure is logged and tried again.
    */
   async start(): Promise<void> {
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     const stored = this.stored();
-    if (stored !== null) this.served.use(stored);
-    const current = this.served.current;
-    if (current === null || Date.now() >= renewalTime(current)) await this.renew();
-    else this.schedule(renewalTime(current) - Date.now());
+    if (stored !== null) {
+      this.served.use(stored);
+      void this.check();
+      return;
+    }
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([this.renew(), new Promise((resolve) => (waited = setTimeout(resolve, FIRST_WAIT_MS)))]);
+    clearTimeout(waited);
   }
 
   stop(): void {
