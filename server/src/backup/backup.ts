@@ -5,7 +5,7 @@
 // (`ObjectStorage.keepReplaced`), so every file the snapshot names is still there to copy. The copy leaves
 // out the sessions and the reset codes: a restored server signs everyone in again, and a stolen backup
 // opens no session. Accounts (their password hashes) are in it: keep backups as private as the data folder.
-import { mkdirSync, readdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { STORAGE_FOLDER, objectFile, type ObjectStorage } from '../object-storage.js';
@@ -56,6 +56,8 @@ export async function writeBackup(db: Database.Database, objects: ObjectStorage,
   const release = objects.keepReplaced();
   try {
     const copy = join(folder, DATABASE_FILE);
+    // Made first, for the server's user only: SQLite keeps the mode of a file it finds.
+    closeSync(openSync(copy, 'wx', 0o600));
     await db.backup(copy);
     const named = leaveOutSessions(copy);
     const files: ManifestFile[] = [{ path: DATABASE_FILE, ...(await checksum(copy)) }];
