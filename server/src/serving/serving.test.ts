@@ -14,7 +14,7 @@ import { startTestServer, type TestServer } from '../test-helpers.js';
 import { TLS_FOLDER } from './acme-certificates.js';
 import { TrustedProxies } from './client-address.js';
 import { STRICT_TRANSPORT_SECURITY } from './tls-serving.js';
-import { SettingError, servingSettings } from './settings.js';
+import { SettingError, plainHttpWarning, servingSettings } from './settings.js';
 import { selfSigned } from './test-certificates.js';
 
 const DAY_MS = 86_400_000;
@@ -66,6 +66,17 @@ describe('the serving settings', () => {
   ];
   it.each(refused)('refuses %j', (env, message) => {
     expect(() => servingSettings(env)).toThrow(message);
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['0.0.0.0', {}, true],
+    ['192.168.1.20', {}, true],
+    ['127.0.0.1', {}, false],
+    ['::1', {}, false],
+    ['0.0.0.0', { RODAVIA_TRUSTED_PROXIES: '127.0.0.1' }, false],
+    ['0.0.0.0', { RODAVIA_TLS_CERT: 'c.pem', RODAVIA_TLS_KEY: 'k.pem' }, false],
+  ])('listening on %s with %j warns of plain HTTP: %s', (host, env, warns) => {
+    expect(plainHttpWarning(host, servingSettings(env)) !== null).toBe(warns);
   });
 
   it('takes a domain to Let\u2019s Encrypt with plain HTTP on port 80, and certificate files without a plain port', () => {
