@@ -190,7 +190,7 @@ describe('what a backup and a restore refuse', () => {
     };
     const damaged = copyOf('dañada');
     const bytes = readFileSync(join(damaged, photo));
-    bytes[bytes.length - 3] ^= 0xff;
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 3) ^ 0xff, bytes.length - 3);
     writeFileSync(join(damaged, photo), bytes);
     const missing = copyOf('incompleta');
     rmSync(join(missing, photo));
