@@ -191,6 +191,9 @@ async function main(argv: string[]): Promise<number> {
     response = await send(server, request);
   } catch (error) {
     if (error instanceof WrongServer) throw error;
+    if (server.base.protocol === 'https:' && server.fingerprint === null) {
+      throw new Error(`the server at ${server.base.origin} has no certificate yet (it may still be obtaining one): see its log`);
+    }
     // Nothing listens there: the server stopped without removing its address, or PORT names another.
     throw new NoServer(server.dataDir);
   }

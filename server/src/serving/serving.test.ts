@@ -8,6 +8,7 @@ import { connect } from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import acme from 'acme-client';
 import Fastify from 'fastify';
+import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SERVER_FINGERPRINT_FILE, readDataFile } from '../data-folder.js';
 import { startTestServer, type TestServer } from '../test-helpers.js';
@@ -240,4 +241,44 @@ describe('certificates from an ACME CA', () => {
     expect(readFileSync(accountKey, 'utf8')).toContain('PRIVATE KEY');
     expect(statSync(accountKey).mode & 0o777).toBe(0o600);
   }, 60_000);
+});
+
+describe('behind a trusted proxy', () => {
+  let server: TestServer | undefined;
+  const sockets: WebSocket[] = [];
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.terminate();
+    await server?.stop();
+    server = undefined;
+  });
+
+  /** Opens a live socket; answers the HTTP status it was refused with, or 101 once it is open. */
+  const open = (url: string, options: { forwardedFor?: string; from?: string }): Promise<number> =>
+    new Promise((resolve) => {
+      const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`, {
+        ...(options.forwardedFor ? { headers: { 'x-forwarded-for': options.forwardedFor } } : {}),
+        ...(options.from ? { localAddress: options.from } : {}),
+      });
+      sockets.push(socket);
+      socket.once('open', () => resolve(101));
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('error', () => resolve(0));
+    });
+
+  it('caps each client behind it under its own address, and never the proxy under its own', async () => {
+    server = await startTestServer({ serving: { trustedProxies: ['127.0.0.1'] }, limits: { http: { connectionsPerAddress: 2 } } });
+    const url = server.url;
+    // Four connections from the proxy, more than one address may hold: two clients' two each.
+    expect(await open(url, { forwardedFor: '198.51.100.1' })).toBe(101);
+    expect(await open(url, { forwardedFor: '198.51.100.1' })).toBe(101);
+    expect(await open(url, { forwardedFor: '198.51.100.2' })).toBe(101);
+    expect(await open(url, { forwardedFor: '198.51.100.2' })).toBe(101);
+    expect(await open(url, { forwardedFor: '198.51.100.1' })).toBe(503);
+    const api = await fetch(`${url}/api/auth/session`, { headers: { 'x-forwarded-for': '198.51.100.2' } });
+    expect(api.status).toBe(503);
+    // A client that is no proxy is held to its own connections, whatever it writes in the header.
+    expect(await open(url, { from: '127.0.0.7', forwardedFor: '198.51.100.3' })).toBe(101);
+    expect(await open(url, { from: '127.0.0.7', forwardedFor: '198.51.100.4' })).toBe(101);
+    expect(await open(url, { from: '127.0.0.7', forwardedFor: '198.51.100.5' })).toBe(0);
+  });
 });
