@@ -470,6 +470,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return summary;
     } catch (error) {
       if (error instanceof BackupRefused) throw new BadRequest(error.message, 409, 'failed-precondition');
+      // The backup's own folder failing (read-only to the server, full): said as such, not as the data folder's.
+      if (typeof (error as { code?: unknown }).code === 'string' && (error as { syscall?: unknown }).syscall !== undefined) {
+        request.log.error({ err: error, folder }, 'a backup could not be written');
+        throw new BadRequest(`The backup could not be written to ${folder} (${(error as Error).message}); what is there is no backup.`, 503, 'unavailable');
+      }
       throw error;
     } finally {
       backingUp = false;

@@ -168,13 +168,23 @@ describe('a backup of the running server', () => {
 });
 
 describe('what a backup and a restore refuse', () => {
-  it('refuses a backup into a folder that is not empty', async () => {
+  it('refuses a backup into a folder that is not empty, under no folder, or where the server may not write', async () => {
     const used = join(work, 'usada');
     mkdirSync(used);
     writeFileSync(join(used, 'otra-cosa'), 'x');
-    const run = await admin(['backup', used], server.dataDir);
-    expect(run.code).toBe(1);
-    expect(run.stderr).toContain('is not empty');
+    const cases: [string, string][] = [
+      [used, 'is not empty'],
+      [join(work, 'no-existe', 'copia'), 'does not exist: make it first'],
+      [join(used, 'otra-cosa', 'copia'), 'a file stands in its path'],
+      // Not even root writes there.
+      ['/sys/rodavia-copia', 'could not be written to /sys/rodavia-copia'],
+    ];
+    for (const [folder, message] of cases) {
+      const run = await admin(['backup', folder], server.dataDir);
+      expect(run.code, folder).toBe(1);
+      expect(run.stderr, folder).toContain(message);
+    }
+    expect(readdirSync(used)).toEqual(['otra-cosa']);
   });
 
   it('refuses to restore a copy that does not check out whole, or into a folder in use, leaving the target untouched', async () => {

@@ -6,7 +6,7 @@
 // out the sessions and the reset codes: a restored server signs everyone in again, and a stolen backup
 // opens no session. Accounts (their password hashes) are in it: keep backups as private as the data folder.
 import { closeSync, mkdirSync, openSync, readdirSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { STORAGE_FOLDER, objectFile, type ObjectStorage } from '../object-storage.js';
 import { BackupRefused, DATABASE_FILE, MANIFEST_FILE, checksum, copyChecked, writeManifest, type ManifestFile } from './manifest.js';
@@ -24,17 +24,22 @@ export interface BackupSummary {
 /** A new folder, or an empty one: a backup never mixes with another's files. */
 function newFolder(folder: string): void {
   if (!isAbsolute(folder)) throw new BackupRefused(`the backup folder must be an absolute path, not "${folder}"`);
-  let entries: string[];
   try {
-    entries = readdirSync(folder);
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === 'ENOTDIR') throw new BackupRefused(`${folder} is a file, not a folder`);
-    if (code !== 'ENOENT') throw error;
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    if (readdirSync(folder).length > 0) throw new BackupRefused(`the backup folder ${folder} is not empty: give each backup a folder of its own`);
     return;
+  } catch (error) {
+    if (error instanceof BackupRefused) throw error;
+    const code = (error as { code?: unknown }).code;
+    if (code === 'ENOTDIR') throw new BackupRefused(`${folder} is not a folder, or a file stands in its path`);
+    if (code !== 'ENOENT') throw error;
   }
-  if (entries.length > 0) throw new BackupRefused(`the backup folder ${folder} is not empty: give each backup a folder of its own`);
+  try {
+    // Only the last level: the folder it goes into must be there (a mistyped path is no place for a backup).
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') throw new BackupRefused(`the folder ${dirname(folder)} does not exist: make it first`);
+    throw error;
+  }
 }
 
 /** In the copy: sessions and reset codes gone (their bytes overwritten), and the copy one file. */
