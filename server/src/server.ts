@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Server as HttpsServer } from 'node:https';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -26,12 +26,12 @@ import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
 import { TreeStore, checkValue, countLeaves, multiPathWrites, updateWrites, type Write } from './tree-store.js';
 import { bodyTooLarge } from './body-guard.js';
-import { writeBackup } from './backup/backup.js';
-import { BackupRefused, DATABASE_FILE } from './backup/manifest.js';
+import { Backups } from './backup/backup.js';
+import { DATABASE_FILE } from './backup/manifest.js';
 import { TrustedProxies } from './serving/client-address.js';
 import { ProxiedClients } from './serving/proxied-clients.js';
 import type { ServingOptions } from './serving/settings.js';
-import { TlsServing, createHttpsServer } from './serving/tls-serving.js';
+import { TlsServing } from './serving/tls-serving.js';
 
 export const DEMO_SEED = fileURLToPath(new URL('../seed/demo/seed.json', import.meta.url));
 /** A driver's database write: the app's largest is a few kilobytes. */
@@ -459,26 +459,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get('/api/admin/storage-stat/*', admin, async (request) => objects.stat(parseWirePath(tail(request, '/api/admin/storage-stat/'))));
 
   // The running server makes the copy: it alone may open the database while it runs.
-  let backingUp = false;
+  const backups = new Backups(store.sqlite, objects, dataDir);
   app.post('/api/admin/backup', admin, async (request) => {
-    const folder = text(body(request).folder, 'folder');
-    if (backingUp) throw new BadRequest('A backup is being written already; run this one once it has ended.', 409, 'failed-precondition');
-    backingUp = true;
-    try {
-      const summary = await writeBackup(store.sqlite, objects, dataDir, folder);
-      request.log.info(summary, 'backup written');
-      return summary;
-    } catch (error) {
-      if (error instanceof BackupRefused) throw new BadRequest(error.message, 409, 'failed-precondition');
-      // The backup's own folder failing (read-only to the server, full): said as such, not as the data folder's.
-      if (typeof (error as { code?: unknown }).code === 'string' && (error as { syscall?: unknown }).syscall !== undefined) {
-        request.log.error({ err: error, folder }, 'a backup could not be written');
-        throw new BadRequest(`The backup could not be written to ${folder} (${(error as Error).message}); what is there is no backup.`, 503, 'unavailable');
-      }
-      throw error;
-    } finally {
-      backingUp = false;
-    }
+    const summary = await backups.write(text(body(request).folder, 'folder'));
+    request.log.info(summary, 'backup written');
+    return summary;
   });
 
   app.post('/api/admin/import', { config: { access: 'admin', adminBody: MAX_IMPORT_BYTES } }, async (request, reply) => {

@@ -9,6 +9,7 @@ import { closeSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { STORAGE_FOLDER, objectFile, type ObjectStorage } from '../object-storage.js';
+import { BadRequest } from '../paths.js';
 import { BackupRefused, DATABASE_FILE, MANIFEST_FILE, checksum, copyChecked, writeManifest, type ManifestFile } from './manifest.js';
 
 /** The tables a backup empties: every kind of account's sessions and reset codes. */
@@ -56,7 +57,35 @@ function leaveOutSessions(copy: string): { path: string; version: string | null 
   }
 }
 
-export async function writeBackup(db: Database.Database, objects: ObjectStorage, dataDir: string, folder: string): Promise<BackupSummary> {
+/** The backups of one server: one at a time, each refused or failed in words the admin CLI prints. */
+export class Backups {
+  private writing = false;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly objects: ObjectStorage,
+    private readonly dataDir: string,
+  ) {}
+
+  async write(folder: string): Promise<BackupSummary> {
+    if (this.writing) throw new BadRequest('A backup is being written already; run this one once it has ended.', 409, 'failed-precondition');
+    this.writing = true;
+    try {
+      return await writeBackup(this.db, this.objects, this.dataDir, folder);
+    } catch (error) {
+      if (error instanceof BackupRefused) throw new BadRequest(error.message, 409, 'failed-precondition');
+      // The backup's own folder failing (read-only to the server, full): said as such, not as the data folder's.
+      if ((error as NodeJS.ErrnoException).syscall !== undefined) {
+        throw new BadRequest(`The backup could not be written to ${folder} (${(error as Error).message}); what is there is no backup.`, 503, 'unavailable');
+      }
+      throw error;
+    } finally {
+      this.writing = false;
+    }
+  }
+}
+
+async function writeBackup(db: Database.Database, objects: ObjectStorage, dataDir: string, folder: string): Promise<BackupSummary> {
   newFolder(folder);
   const release = objects.keepReplaced();
   try {

@@ -1,8 +1,8 @@
 // HTTPS served by the server itself: the certificate comes from files or from an ACME CA, the plain HTTP
 // port beside it answers challenges and redirects, and every HTTPS answer tells the browser to come back
 // over HTTPS only (Strict-Transport-Security).
-import type { IncomingMessage, Server as HttpServer, ServerOptions as HttpServerOptions, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
+import type { Server as HttpServer } from 'node:http';
+import type { Server } from 'node:https';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { AcmeCertificates } from './acme-certificates.js';
 import { CertificateFiles } from './certificate-files.js';
@@ -13,13 +13,9 @@ import type { TlsSettings } from './settings.js';
 /** A year: what browsers keep the HTTPS-only mark of the host for. */
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
-/** The HTTPS server Fastify runs on; its certificate is put in place before it listens. */
-export function createHttpsServer(options: HttpServerOptions, handler: (request: IncomingMessage, response: ServerResponse) => void): Server {
-  return createServer(options, handler);
-}
-
 const portSuffix = (port: number): string => (port === 443 ? '' : `:${port}`);
 
+/** Runs beside the HTTPS server Fastify listens on, which is made without a certificate: it puts one in place before it listens. */
 export class TlsServing {
   private readonly served: ServedCertificate;
   private readonly files: CertificateFiles | null;
