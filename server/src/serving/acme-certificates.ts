@@ -83,6 +83,9 @@ export class AcmeCertificates {
     let waited: NodeJS.Timeout | undefined;
     await Promise.race([this.renew(), new Promise((resolve) => (waited = setTimeout(resolve, FIRST_WAIT_MS)))]);
     clearTimeout(waited);
+    if (this.served.current === null) {
+      this.served.log.warn({ domain: this.settings.domain, directory: this.settings.directory }, 'no certificate yet; HTTPS is served once one is obtained');
+    }
   }
 
   stop(): void {
