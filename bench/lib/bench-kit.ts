@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { adminStore, localClient } from '../../app/src/backend/contract/local-harness';
 import { CONTRACT_PROJECT, standInBackend } from '../../app/src/backend/contract/firebase-harness';
 import { holdPort } from '../../app/src/backend/contract/firebase-stand-ins';
+import { SERVER_ADDRESS_FILE, readDataFile } from '../../server/src/data-folder';
 import { freePort, spawnServer } from '../../server/src/server-process';
 
 export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -26,17 +27,21 @@ export interface LocalServer {
   stop(): Promise<void>;
 }
 
-/** Our server in its own process, as `npm start` runs it, over a fresh data folder filled from `seed`. */
-export async function startLocal(seed: unknown, nodeArgs: string[] = []): Promise<LocalServer> {
+/**
+ * Our server in its own process, as `npm start` runs it, over a fresh data folder filled from `seed`, with
+ * more settings in `env` (HTTPS, say). It binds a port of its own and records it in the data folder.
+ */
+export async function startLocal(seed: unknown, nodeArgs: string[] = [], env: Record<string, string> = {}): Promise<LocalServer> {
   const dir = mkdtempSync(join(tmpdir(), 'rodavia-bench-'));
   const seedFile = join(dir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(seed));
-  const port = await freePort();
-  const child = await spawnServer({ port, dataDir: join(dir, 'data'), seed: seedFile, staticDir: join(dir, 'none'), nodeArgs });
+  const dataDir = join(dir, 'data');
+  const child = await spawnServer({ port: 0, dataDir, seed: seedFile, staticDir: join(dir, 'none'), nodeArgs, env });
+  const url = readDataFile(dataDir, SERVER_ADDRESS_FILE) as string;
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    adminToken: readFileSync(join(dir, 'data', 'admin-token'), 'utf8'),
+    url,
+    port: Number(new URL(url).port),
+    adminToken: readFileSync(join(dataDir, 'admin-token'), 'utf8'),
     process: child,
     async stop() {
       if (child.exitCode === null) {

@@ -1,12 +1,14 @@
 // The admin CLI as the administration runs it: its own process, its output read through a pipe, the
 // server found from the data folder alone.
 import { spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_ADDRESS_FILE } from './data-folder.js';
+import { SERVER_ADDRESS_FILE, SERVER_FINGERPRINT_FILE } from './data-folder.js';
+import { selfSigned } from './serving/test-certificates.js';
 import { freePort } from './server-process.js';
 import { startServer } from './server.js';
 import { startTestServer, type TestServer } from './test-helpers.js';
@@ -89,6 +91,30 @@ describe('the admin CLI', () => {
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(/^no Rodavia server is running with the data folder .*`npm start`.*\n$/);
     expect(run.stderr.split('\n')).toHaveLength(2);
+  });
+});
+
+describe('the admin CLI on a server that speaks HTTPS', () => {
+  it('reaches it on loopback by the fingerprint it recorded, and sends nothing to a server that presents another certificate', async () => {
+    const certs = mkdtempSync(join(tmpdir(), 'rodavia-cli-certs-'));
+    const pair = await selfSigned({ names: ['flota.example.com'] });
+    writeFileSync(join(certs, 'cert.pem'), pair.cert);
+    writeFileSync(join(certs, 'key.pem'), pair.key);
+    const https = await startTestServer({ serving: { tls: { kind: 'files', certFile: join(certs, 'cert.pem'), keyFile: join(certs, 'key.pem') } } });
+    try {
+      expect(readFileSync(join(https.dataDir, SERVER_ADDRESS_FILE), 'utf8').trim()).toBe(`https://127.0.0.1:${https.port}`);
+      const run = await admin(['export', 'usuarios/ana'], { RODAVIA_DATA_DIR: https.dataDir });
+      expect(run.stderr).toBe('');
+      expect(JSON.parse(run.stdout)).toEqual({ nombre: 'Ana', avatar: '' });
+
+      writeFileSync(join(https.dataDir, SERVER_FINGERPRINT_FILE), `${new X509Certificate((await selfSigned()).cert).fingerprint256}\n`);
+      const refused = await admin(['export', 'usuarios/ana'], { RODAVIA_DATA_DIR: https.dataDir });
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain('does not present the certificate its data folder records');
+    } finally {
+      await https.stop();
+      rmSync(certs, { recursive: true, force: true });
+    }
   });
 });
 

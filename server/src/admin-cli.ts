@@ -1,15 +1,21 @@
 // The administration's side on one machine: `npm run -s admin -- <command>`. It talks to the running
-// server with the admin token from the data folder, so open screens follow every change live.
+// server with the admin token from the data folder, so open screens follow every change live; only
+// `restore` works without one, filling a new data folder from a backup.
 // Prints only JSON on stdout; a bad command or argument is one line on stderr and exit code 2; no server
 // running is one line naming `npm start` and exit code 1.
-import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { resolve } from 'node:path';
+import { connect } from 'node:tls';
+import { BackupRefused } from './backup/manifest.js';
+import { restoreBackup } from './backup/restore.js';
+import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, SERVER_FINGERPRINT_FILE, readDataFile } from './data-folder.js';
 import { BadRequest, checkPath, toWirePath } from './paths.js';
 import { readSeedFile } from './seed.js';
 
 class UsageError extends Error {}
 
 const USAGE =
-  'usage: admin export [path] | update <path> <json map> | remove <path> | add-account <uid> <email> <password> | add-office-user <email> <password> <empresa> <nombre> | outbox | storage-stat <object path> | import <seed file>';
+  'usage: admin export [path] | update <path> <json map> | remove <path> | add-account <uid> <email> <password> | add-office-user <email> <password> <empresa> <nombre> | outbox | storage-stat <object path> | import <seed file> | backup <folder> | restore <backup folder>';
 
 function wirePath(text: string | undefined, required: boolean): string {
   if (text === undefined || text === '') {
@@ -84,6 +90,11 @@ const COMMANDS: Record<string, (args: string[]) => Request> = {
     }
     return { method: 'POST', path: '/api/admin/import', body: seed, answer: () => ({ ok: true }) };
   },
+  // The server writes the folder, so it is named in full: the server's working folder is not this one's.
+  backup: (args) => {
+    arity(args, 1, 1);
+    return { method: 'POST', path: '/api/admin/backup', body: { folder: resolve(args[0] as string) }, answer: (body) => body };
+  },
 };
 
 class NoServer extends Error {
@@ -92,40 +103,103 @@ class NoServer extends Error {
   }
 }
 
+interface FoundServer {
+  base: URL;
+  token: string;
+  dataDir: string;
+  /** Over HTTPS: the fingerprint of the certificate the server recorded, the one it must present. */
+  fingerprint: string | null;
+}
+
 /**
  * The running server: the address it recorded in the data folder, or PORT (and HOST) when given, with the
  * admin token it wrote there.
  */
-function findServer(env: NodeJS.ProcessEnv): { base: string; token: string; dataDir: string } {
+function findServer(env: NodeJS.ProcessEnv): FoundServer {
   const dataDir = env.RODAVIA_DATA_DIR || './data';
   const token = readDataFile(dataDir, ADMIN_TOKEN_FILE);
   const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
-  const base = env.PORT ? `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT}` : readDataFile(dataDir, SERVER_ADDRESS_FILE);
+  const recorded = readDataFile(dataDir, SERVER_ADDRESS_FILE);
+  const scheme = recorded?.startsWith('https:') ? 'https' : 'http';
+  const base = env.PORT ? `${scheme}://${host.includes(':') ? `[${host}]` : host}:${env.PORT}` : recorded;
   if (token === null || base === null) throw new NoServer(dataDir);
-  return { base, token, dataDir };
+  return { base: new URL(base), token, dataDir, fingerprint: readDataFile(dataDir, SERVER_FINGERPRINT_FILE) };
+}
+
+class WrongServer extends Error {}
+
+/**
+ * One request to the server. Over HTTPS the certificate is not checked against the loopback address (it
+ * names the domain), but against the fingerprint the server recorded: the admin token goes to nobody else.
+ * No time limit: a backup takes as long as the photos take to copy.
+ */
+function send(server: FoundServer, request: Request): Promise<{ status: number; text: string }> {
+  const { base, token, fingerprint } = server;
+  const payload = request.body === undefined ? undefined : JSON.stringify(request.body);
+  return new Promise((done, fail) => {
+    const options = {
+      host: base.hostname.replace(/^\[|\]$/g, ''),
+      port: Number(base.port || (base.protocol === 'https:' ? 443 : 80)),
+      method: request.method,
+      path: request.path,
+      headers: { authorization: `Bearer ${token}`, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
+    };
+    const answered = (response: IncomingMessage): void => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => done({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      response.on('error', fail);
+    };
+    if (base.protocol !== 'https:') {
+      httpRequest(options, answered).once('error', fail).end(payload);
+      return;
+    }
+    const socket = connect({ host: options.host, port: options.port, rejectUnauthorized: false }, () => {
+      if (fingerprint === null || socket.getPeerCertificate().fingerprint256 !== fingerprint) {
+        socket.destroy();
+        fail(new WrongServer(`the server at ${base.origin} does not present the certificate its data folder records: not sending the admin token`));
+        return;
+      }
+      httpRequest({ ...options, createConnection: () => socket }, answered).once('error', fail).end(payload);
+    });
+    socket.once('error', fail);
+  });
+}
+
+async function runRestore(args: string[]): Promise<number> {
+  arity(args, 1, 1);
+  const dataDir = process.env.RODAVIA_DATA_DIR || './data';
+  try {
+    process.stdout.write(`${JSON.stringify(await restoreBackup(args[0] as string, dataDir))}\n`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof BackupRefused)) throw error;
+    process.stderr.write(`cannot restore: ${error.message}\n`);
+    return 1;
+  }
 }
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
+  if (name === 'restore') return runRestore(args);
   const command = name === undefined ? undefined : COMMANDS[name];
   if (command === undefined) throw new UsageError(name === undefined ? USAGE : `unknown command "${name}"; ${USAGE}`);
   const request = command(args);
-  const { base, token, dataDir } = findServer(process.env);
-  let response: Response;
+  const server = findServer(process.env);
+  let response: { status: number; text: string };
   try {
-    response = await fetch(`${base}${request.path}`, {
-      method: request.method,
-      headers: { authorization: `Bearer ${token}`, ...(request.body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: request.body === undefined ? undefined : JSON.stringify(request.body),
-    });
-  } catch {
+    response = await send(server, request);
+  } catch (error) {
+    if (error instanceof WrongServer) throw error;
+    if (server.base.protocol === 'https:' && server.fingerprint === null) {
+      throw new Error(`the server at ${server.base.origin} has no certificate yet (it may still be obtaining one): see its log`);
+    }
     // Nothing listens there: the server stopped without removing its address, or PORT names another.
-    throw new NoServer(dataDir);
+    throw new NoServer(server.dataDir);
   }
-  const text = await response.text();
-  const body: unknown = text === '' ? null : JSON.parse(text);
-  if (!response.ok) {
-    const message = (body as { error?: { message?: string } } | null)?.error?.message ?? response.statusText;
+  const body: unknown = response.text === '' ? null : JSON.parse(response.text);
+  if (response.status < 200 || response.status > 299) {
+    const message = (body as { error?: { message?: string } } | null)?.error?.message ?? `status ${response.status}`;
     process.stderr.write(`${response.status}: ${message}\n`);
     return response.status === 400 ? 2 : 1;
   }

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 export const ADMIN_TOKEN_FILE = 'admin-token';
 /** The address of the server running on the folder, `http://host:port`; removed when it stops. */
 export const SERVER_ADDRESS_FILE = 'server-address';
+/** The SHA-256 fingerprint of the certificate the server running on the folder presents, when it speaks HTTPS. */
+export const SERVER_FINGERPRINT_FILE = 'server-fingerprint';
 
 /** The text of one of these files, trimmed; null when it is missing or empty. */
 export function readDataFile(dataDir: string, name: string): string | null {

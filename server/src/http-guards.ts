@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Principal } from './access-rules.js';
 import { bodyTooLarge, GuardedBody, type BodyPace } from './body-guard.js';
 import { BadRequest } from './paths.js';
+import type { TrustedProxies } from './serving/client-address.js';
 
 export interface HttpLimits {
   /** Open connections one client address may hold: HTTP and live sockets together (a company's drivers may share one). */
@@ -144,17 +145,25 @@ interface Connection {
  * that sends no whole request within `headersTimeoutMs` of opening is closed (the server's own header
  * timeout starts only at a request's first byte); one beyond the cap takes the place of an idle connection
  * of its address (kept alive between requests, or silent), and is refused only when every one is at work.
+ * A trusted proxy's connections serve many clients and are not capped under its address
+ * (serving/proxied-clients.ts counts what comes through them under each client's own).
  */
-export function guardConnections(server: Server, limits: Pick<HttpLimits, 'connectionsPerAddress' | 'headersTimeoutMs'>): void {
+export function guardConnections(
+  server: Server,
+  limits: Pick<HttpLimits, 'connectionsPerAddress' | 'headersTimeoutMs'>,
+  proxies: TrustedProxies,
+): void {
   const byAddress = new Map<string, Set<Connection>>();
   // By the peer's address and port, not by socket: under TLS a request's socket wraps the one that connected.
   const byPeer = new Map<string, Connection>();
   const peerOf = (socket: Socket): string => `${socket.remoteAddress ?? ''}|${socket.remotePort ?? ''}`;
   server.on('connection', (socket: Socket) => {
     const address = socketAddress(socket);
+    const capped = !proxies.trusts(socket.remoteAddress);
     let open = byAddress.get(address);
-    if (open === undefined) byAddress.set(address, (open = new Set()));
-    if (open.size >= limits.connectionsPerAddress) {
+    if (open === undefined) open = new Set();
+    if (capped) byAddress.set(address, open);
+    if (capped && open.size >= limits.connectionsPerAddress) {
       const idle = [...open].find((connection) => connection.busy === 0 && !connection.upgraded);
       if (idle === undefined) {
         socket.destroy();
@@ -165,7 +174,7 @@ export function guardConnections(server: Server, limits: Pick<HttpLimits, 'conne
     }
     const connection: Connection = { socket, busy: 0, requested: false, upgraded: false };
     const peer = peerOf(socket);
-    open.add(connection);
+    if (capped) open.add(connection);
     byPeer.set(peer, connection);
     const silent = setTimeout(() => connection.requested || socket.destroy(), limits.headersTimeoutMs).unref();
     const held = open;

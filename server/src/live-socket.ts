@@ -9,7 +9,6 @@ import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { canRead, type Principal, type TreeReader } from './access-rules.js';
-import { socketAddress } from './http-guards.js';
 import { LiveSession, type Outgoing, type Refusal } from './live-session.js';
 import { SharedEvent, type LiveTree } from './live-tree.js';
 import { WriteQueue } from './live-writes.js';
@@ -186,8 +185,8 @@ export class LiveSockets {
     return this.connections.size;
   }
 
-  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const address = socketAddress(request.socket as Socket);
+  /** `address` is the client's, as the server resolves it (behind a trusted proxy, not the proxy's). */
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
     this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws, address));
   }
 

@@ -1,25 +1,46 @@
-// `npm start` lands here: the local server on PORT (8080), bound to HOST (127.0.0.1), data in
-// RODAVIA_DATA_DIR (./data), a new data folder filled from RODAVIA_SEED (the demo seed); password-reset
-// links point at RODAVIA_PUBLIC_URL when phones reach the server by another address. The drivers' app is
-// served from RODAVIA_STATIC_DIR (app/dist), the office from RODAVIA_OFFICE_DIR (office/dist) at /office.
+// `npm start` lands here: the local server on PORT (8080; 443 with RODAVIA_DOMAIN), bound to HOST
+// (127.0.0.1), data in RODAVIA_DATA_DIR (./data), a new data folder filled from RODAVIA_SEED (the demo seed);
+// password-reset links point at RODAVIA_PUBLIC_URL when phones reach the server by another address. The
+// drivers' app is served from RODAVIA_STATIC_DIR (app/dist), the office from RODAVIA_OFFICE_DIR (office/dist)
+// at /office. HTTPS and reverse proxies: serving/settings.ts.
 import { DEMO_SEED, diskFault, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
+import { SettingError, plainHttpWarning, servingSettings, type ServingOptions } from './serving/settings.js';
 
 const env = process.env;
 const seed = env.RODAVIA_SEED || DEMO_SEED;
 const dataDir = env.RODAVIA_DATA_DIR || './data';
+const host = env.HOST || '127.0.0.1';
+
+/** One JSON log line that says why the server cannot start, and the exit. */
+function cannotStart(hint: string, details: object): never {
+  const line = { level: 60, time: Date.now(), msg: `the server cannot start: ${hint}`, dataDir, ...details };
+  process.stdout.write(`${JSON.stringify(line)}\n`);
+  process.exit(1);
+}
+
+function settings(): ServingOptions {
+  try {
+    return servingSettings(env);
+  } catch (error) {
+    if (error instanceof SettingError) cannotStart(error.message, {});
+    throw error;
+  }
+}
+const serving = settings();
 
 async function start() {
   try {
     return await startServer({
       dataDir,
       seed,
-      port: Number(env.PORT || 8080),
-      host: env.HOST || '127.0.0.1',
+      port: Number(env.PORT || (serving.tls?.kind === 'acme' ? 443 : 8080)),
+      host,
       staticDir: env.RODAVIA_STATIC_DIR || 'app/dist',
       officeDir: env.RODAVIA_OFFICE_DIR || 'office/dist',
       log: true,
       publicUrl: env.RODAVIA_PUBLIC_URL || undefined,
+      serving,
     });
   } catch (error) {
     // One log line that says what to mend (a read-only or full data folder, a port in use), not a stack trace.
@@ -28,10 +49,12 @@ async function start() {
       ? `the data folder ${dataDir} cannot be written`
       : code === 'SQLITE_BUSY'
         ? `another server is running on the data folder ${dataDir}`
-        : 'see the error';
-    const line = { level: 60, time: Date.now(), msg: `the server cannot start: ${hint}`, dataDir, err: { code, message } };
-    process.stdout.write(`${JSON.stringify(line)}\n`);
-    process.exit(1);
+        : code === 'EADDRINUSE'
+          ? `a port it should listen on is in use (${String(message)})`
+          : error instanceof SettingError
+            ? error.message
+            : 'see the error';
+    cannotStart(hint, { err: { code, message } });
   }
 }
 
@@ -39,6 +62,7 @@ const server = await start();
 
 // The demo sign-ins, printed as plain lines for the person at the terminal (the log is JSON).
 const lines = [`Rodavia is running at ${server.url}`, `The office (for the company's administrators) is at ${server.url}/office`];
+if (server.httpPort !== undefined) lines.push(`Plain HTTP on port ${server.httpPort} answers certificate challenges and redirects to HTTPS`);
 if (seed === DEMO_SEED) {
   const notes: Record<string, string> = {
     ana: 'demo sign-in: a current assignment, history, fuel loads, insurance',
@@ -55,6 +79,8 @@ if (seed === DEMO_SEED) {
   }
 }
 process.stdout.write(`${lines.join('\n')}\n`);
+const warning = plainHttpWarning(host, serving);
+if (warning !== null) process.stderr.write(`${warning}\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -26,6 +26,15 @@ export interface ObjectStat {
 // A key never holds a ".", so `<key>.<version>` and `<key>.<version>.part` are never another object's names.
 const PART = '.part';
 
+/** The folder of the data folder the files live in. */
+export const STORAGE_FOLDER = 'storage';
+
+/** The file of an object's row, inside the storage folder: `<object path>.<version>`. */
+export function objectFile(path: Path, version: string | null): string {
+  const file = join(...path);
+  return version === null ? file : `${file}.${version}`;
+}
+
 const overtaken = (): BadRequest =>
   new BadRequest('Every stored object was replaced while this one was uploaded; upload it again.', 503, 'unavailable');
 
@@ -46,12 +55,15 @@ export class ObjectStorage {
   private readonly writing = new Set<string>();
   /** Counts the times every object was replaced at once (an import): an upload begun before one is void. */
   private generation = 0;
+  /** Holds on the files of replaced objects (a backup copying what its snapshot names); see `keepReplaced`. */
+  private holds = 0;
+  private readonly kept = new Set<string>();
 
   constructor(
     private readonly db: Database.Database,
     dataDir: string,
   ) {
-    this.root = join(dataDir, 'storage');
+    this.root = join(dataDir, STORAGE_FOLDER);
     this.sql = statementCache(db);
     mkdirSync(this.root, { recursive: true, mode: 0o700 });
     db.exec(
@@ -68,8 +80,32 @@ export class ObjectStorage {
   }
 
   private fileOf(path: Path, version: string | null): string {
-    const file = join(this.root, ...path);
-    return version === null ? file : `${file}.${version}`;
+    return join(this.root, objectFile(path, version));
+  }
+
+  /**
+   * Until the returned release, the file of a replaced object stays on disk (the sweep leaves it too), so
+   * that everything a snapshot of the rows taken meanwhile names can still be read; the release deletes them.
+   */
+  keepReplaced(): () => Promise<void> {
+    this.holds += 1;
+    let released = false;
+    return async () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds > 0) return;
+      const files = [...this.kept];
+      this.kept.clear();
+      await Promise.all(files.map((file) => unlink(file).catch(() => undefined)));
+    };
+  }
+
+  /** Deletes a replaced object's file now, or once the holds on replaced files end. */
+  private async dropReplaced(file: string): Promise<void> {
+    if (this.holds > 0) this.kept.add(file);
+    // Unlinked, not rm'd: rm asks the disk what the path is first, a second wait.
+    else await unlink(file).catch(() => undefined);
   }
 
   private row(path: Path): Row | undefined {
@@ -137,8 +173,7 @@ export class ObjectStorage {
       if (generation !== this.generation) throw overtaken();
       const replaced = this.commit(path, version, stat, mayCommit);
       // Awaited, so that an answered upload leaves one file behind; a file that stays (a failing disk) is swept.
-      // Unlinked, not rm'd: rm asks the disk what the path is first, a second wait.
-      if (replaced !== null) await unlink(replaced).catch(() => undefined);
+      if (replaced !== null) await this.dropReplaced(replaced);
       return stat;
     } catch (error) {
       // A refused, broken or stalled upload, or a full or read-only disk, must not keep half a photo.
@@ -163,7 +198,8 @@ export class ObjectStorage {
       writeFileSync(file + PART, bytes, { flush: true, mode: 0o600 });
       renameSync(file + PART, file);
       const replaced = this.commit(path, version, stat, () => undefined);
-      if (replaced !== null) rmSync(replaced, { force: true });
+      if (replaced !== null && this.holds > 0) this.kept.add(replaced);
+      else if (replaced !== null) rmSync(replaced, { force: true });
     } catch (error) {
       rmSync(file + PART, { force: true });
       rmSync(file, { force: true });
@@ -258,7 +294,7 @@ export class ObjectStorage {
       // Only the names this class gives are its to delete.
       if ((part !== undefined && `.${part}` !== PART) || more.length > 0) continue;
       const stem = part === undefined ? full : full.slice(0, -PART.length);
-      if (this.writing.has(stem)) continue;
+      if (this.writing.has(stem) || this.kept.has(full)) continue;
       const path = [...relative(this.root, entry.parentPath).split(sep).filter((folder) => folder !== ''), key];
       const row = part === undefined ? this.row(path) : undefined;
       if (row !== undefined && row.version === version) continue;

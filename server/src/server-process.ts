@@ -22,13 +22,15 @@ export interface ServerProcessOptions {
   staticDir: string;
   /** Node's own flags, before the script (a CPU profile, say). */
   nodeArgs?: string[];
+  /** More settings of its environment (HTTPS, trusted proxies, …). */
+  env?: Record<string, string>;
 }
 
 /** Starts the server; resolves once it listens, rejects if it exits first. Its errors go to this process's stderr. */
-export async function spawnServer({ port, dataDir, seed, staticDir, nodeArgs = [] }: ServerProcessOptions): Promise<ChildProcess> {
+export async function spawnServer({ port, dataDir, seed, staticDir, nodeArgs = [], env = {} }: ServerProcessOptions): Promise<ChildProcess> {
   // node itself, not npx: a signal must reach the process that holds the database.
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: dataDir, ...(seed ? { RODAVIA_SEED: seed } : {}), RODAVIA_STATIC_DIR: staticDir },
+    env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: dataDir, ...(seed ? { RODAVIA_SEED: seed } : {}), RODAVIA_STATIC_DIR: staticDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {

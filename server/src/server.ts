@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -27,6 +28,12 @@ import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
 import { TreeStore, checkValue, countLeaves, multiPathWrites, updateWrites, type Write } from './tree-store.js';
 import { bodyTooLarge } from './body-guard.js';
+import { Backups } from './backup/backup.js';
+import { DATABASE_FILE } from './backup/manifest.js';
+import { TrustedProxies } from './serving/client-address.js';
+import { ProxiedClients } from './serving/proxied-clients.js';
+import type { ServingOptions } from './serving/settings.js';
+import { TlsServing } from './serving/tls-serving.js';
 
 export const DEMO_SEED = fileURLToPath(new URL('../seed/demo/seed.json', import.meta.url));
 /** A driver's database write: the app's largest is a few kilobytes. */
@@ -57,11 +64,18 @@ export interface ServerOptions {
   /** The password new drivers are handed; RODAVIA_INITIAL_PASSWORD or the app's build setting by default. */
   initialPassword?: string;
   limits?: { http?: Partial<HttpLimits>; live?: Partial<LiveLimits> };
+  /** HTTPS, the plain HTTP port beside it, trusted reverse proxies; plain HTTP on one port when absent. */
+  serving?: ServingOptions;
 }
 
 export interface RunningServer {
+  /** Where people open the app. */
   url: string;
+  /** Where this machine reaches the server (the admin CLI): a loopback address when it listens on every one. */
+  localUrl: string;
   port: number;
+  /** The plain HTTP port beside HTTPS, when there is one. */
+  httpPort?: number;
   adminToken: string;
   close(): Promise<void>;
 }
@@ -164,7 +178,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const dataDir = resolve(options.dataDir);
   const fresh = isEmptyDir(dataDir);
-  const databaseFile = join(dataDir, 'tree.sqlite');
+  const databaseFile = join(dataDir, DATABASE_FILE);
   ownerOnly(dataDir, databaseFile);
   const store = new TreeStore(databaseFile);
   const tree = new LiveTree(store);
@@ -245,16 +259,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   if (fresh) await importData(parseImportBody(readSeedFile(options.seed ?? DEMO_SEED)));
 
+  const proxies = new TrustedProxies(options.serving?.trustedProxies ?? []);
+  const tlsSettings = options.serving?.tls;
   const app = Fastify({
     // Each route names its own limit (http-guards.ts); this is only the ceiling over all of them.
     bodyLimit: MAX_IMPORT_BYTES,
+    trustProxy: proxies.fastifyOption,
     // Slow or stalled bodies are let go by the body guard; the headers have their own bound.
     serverFactory: (handler) => {
-      const server = createServer(
-        { headersTimeout: limits.http.headersTimeoutMs, requestTimeout: 0, connectionsCheckingInterval: 1_000 },
-        handler as (request: IncomingMessage, response: ServerResponse) => void,
-      );
-      guardConnections(server, limits.http);
+      const serverOptions = { headersTimeout: limits.http.headersTimeoutMs, requestTimeout: 0, connectionsCheckingInterval: 1_000 };
+      const handle = handler as (request: IncomingMessage, response: ServerResponse) => void;
+      const server = tlsSettings ? createHttpsServer(serverOptions, handle) : createServer(serverOptions, handle);
+      guardConnections(server, limits.http, proxies);
       return server;
     },
     // A URL that does not decode is refused in the same shape as every other refusal.
@@ -276,7 +292,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   addSecurityHeaders(app);
+  const proxiedClients = new ProxiedClients(proxies, limits.http.connectionsPerAddress);
+  proxiedClients.install(app);
   guardRequests(app, signIn, limits.http);
+  const tls = tlsSettings
+    ? new TlsServing(tlsSettings, options.serving?.httpPort, dataDir, app.server as unknown as HttpsServer, app.log, options.publicUrl)
+    : null;
+  tls?.installHeaders(app);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -450,6 +472,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.get('/api/admin/storage-stat/*', admin, async (request) => objects.stat(parseWirePath(tail(request, '/api/admin/storage-stat/'))));
 
+  // The running server makes the copy: it alone may open the database while it runs.
+  const backups = new Backups(store.sqlite, objects, dataDir);
+  app.post('/api/admin/backup', admin, async (request) => {
+    const summary = await backups.write(text(body(request).folder, 'folder'));
+    request.log.info(summary, 'backup written');
+    return summary;
+  });
+
   app.post('/api/admin/import', { config: { access: 'admin', adminBody: MAX_IMPORT_BYTES } }, async (request, reply) => {
     await importData(parseImportBody(request.body));
     request.log.info('data imported');
@@ -508,20 +538,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy();
       return;
     }
-    live.upgrade(request, socket, head);
+    const address = proxies.clientAddress(request);
+    if (proxiedClients.admitUpgrade(request, socket, address)) live.upgrade(request, socket, head, address);
   });
 
   const host = options.host ?? '127.0.0.1';
-  // A long queue of connections not yet accepted: a busy loop accepts them slowly, and a full queue drops
-  // a phone's connection attempt, which its system tries again only after 1, 3, 7, 15 s.
-  await app.listen({ port: options.port ?? 0, host, backlog: 4096 });
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  await tls?.start(host, shownHost);
+  try {
+    // A long queue of connections not yet accepted: a busy loop accepts them slowly, and a full queue drops
+    // a phone's connection attempt, which its system tries again only after 1, 3, 7, 15 s.
+    await app.listen({ port: options.port ?? 0, host, backlog: 4096 });
+  } catch (error) {
+    await tls?.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const url = `http://${shownHost}:${port}`;
+  tls?.listening(port);
+  const localUrl = `${tls ? 'https' : 'http'}://${shownHost}:${port}`;
+  const url = tls?.url ?? localUrl;
   // Where the admin CLI finds this server: it knows the data folder, not the port.
   const addressFile = join(dataDir, SERVER_ADDRESS_FILE);
-  writeFileSync(addressFile, `${url}\n`, { mode: 0o600 });
+  writeFileSync(addressFile, `${localUrl}\n`, { mode: 0o600 });
   // What a crash may have left in the photo folder goes while the server already serves.
   const sweeping = objects.sweep().then(
     (swept) => swept > 0 && app.log.info({ swept }, 'files no object names were deleted from the storage folder'),
@@ -530,15 +569,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   return {
     url,
+    localUrl,
     port,
+    ...(tls?.plainHttpPort !== undefined ? { httpPort: tls.plainHttpPort } : {}),
     adminToken,
     async close() {
       live.close();
+      await tls?.close();
       await app.close();
       await sweeping;
       store.close();
       // Another server may have started on this folder since; its address stays.
-      if (readDataFile(dataDir, SERVER_ADDRESS_FILE) === url) rmSync(addressFile, { force: true });
+      if (readDataFile(dataDir, SERVER_ADDRESS_FILE) === localUrl) rmSync(addressFile, { force: true });
     },
   };
 }

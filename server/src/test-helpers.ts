@@ -51,11 +51,14 @@ export const SMALL_SEED = {
   },
 };
 
-export async function startTestServer(options: Partial<ServerOptions> & { seedData?: unknown } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: Partial<ServerOptions> & { seedData?: unknown; /** Fills the new data folder before the server starts on it. */ beforeStart?: (dataDir: string) => void } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rodavia-test-'));
   const seedDir = mkdtempSync(join(tmpdir(), 'rodavia-seed-'));
   const seed = join(seedDir, 'seed.json');
   writeFileSync(seed, JSON.stringify(options.seedData ?? SMALL_SEED));
+  options.beforeStart?.(join(dataDir, 'data'));
   const server = await startServer({ dataDir: join(dataDir, 'data'), seed, port: 0, ...options });
   const api: TestServer['api'] = (method, path, { token, json, body, type } = {}) =>
     fetch(`${server.url}${path}`, {

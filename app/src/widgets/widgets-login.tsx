@@ -70,6 +70,24 @@ export class WidgetsLogin {
     );
   }
 
+  /**
+   * Shown where the page is not a secure context (plain HTTP beyond this device): the browser gives such a
+   * page no offline copy and no installation, so the driver and the administrator learn why from the start.
+   */
+  static widgetAvisoHttps(): ReactNode {
+    return (
+      <Box
+        role="note"
+        aria-label="Aviso: conexión sin HTTPS"
+        sx={{ mt: '16px', px: '12px', py: '8px', borderLeft: 4, borderColor: 'warning.main', bgcolor: 'rgba(237, 108, 2, 0.08)', borderRadius: '4px' }}
+      >
+        <Box component="p" sx={{ m: 0, fontSize: '0.875rem', lineHeight: 1.43, color: 'text.primary' }}>
+          Esta dirección no usa HTTPS: la app no podrá abrirse sin señal ni instalarse en el teléfono. El administrador debe servirla por HTTPS.
+        </Box>
+      </Box>
+    );
+  }
+
   static widgetButtonIngresar(onPress: () => void): ReactNode {
     return (
       <Button variant="contained" fullWidth onClick={onPress} sx={{ borderRadius: '8px', p: '16px', color: 'common.white' }}>

@@ -233,7 +233,7 @@ export async function startFirebaseStandIns({ project, hosting, pickPort = freeP
 }
 
 /** A CI run (`CI=true`): there a stand-in that does not start fails the run, where elsewhere its suite is skipped. */
-function onCI(env: NodeJS.ProcessEnv): boolean {
+export function onCI(env: NodeJS.ProcessEnv = process.env): boolean {
   const value = env.CI?.trim().toLowerCase();
   return value !== undefined && value !== '' && value !== 'false' && value !== '0';
 }

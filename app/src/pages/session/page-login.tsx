@@ -162,6 +162,7 @@ export function PageLogin() {
         {fieldOrder.map((name) => (
           <Box key={name}>{field(name)}</Box>
         ))}
+        {!window.isSecureContext && WidgetsLogin.widgetAvisoHttps()}
         {/* Enter on the keyboard signs in, as the button does. */}
         <button type="submit" hidden />
       </Box>
