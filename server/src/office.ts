@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, refusedSignIn, type AccountOptions, type HashedAccount, type Session } from './accounts.js';
 import type { Principal } from './access-rules.js';
+import type { AuditAction } from './audit/audit-trail.js';
 import type { LiveTree } from './live-tree.js';
 import { BadRequest, checkKey, type Path } from './paths.js';
 import type { JsonValue, Write } from './tree-store.js';
@@ -96,8 +97,11 @@ export interface OfficeRoutes {
   drivers: Accounts;
   /** The tree, to read. */
   tree: LiveTree;
-  /** Commits writes as every route does: a membership that goes takes with it the subscriptions that needed it. */
-  write(writes: Write[]): void;
+  /**
+   * Commits writes as every route does: a membership that goes takes with it the subscriptions that needed
+   * it; `by` records them in the audit trail as the office user's.
+   */
+  write(writes: Write[], by?: { office: OfficePrincipal; action: AuditAction }): void;
   body(request: FastifyRequest): Record<string, unknown>;
   text(value: unknown, name: string): string;
   /** Writes the reset mail of a code to the outbox. */
@@ -177,7 +181,8 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
   // sign-in leads to the forced password change. An e-mail that already has an account (a driver of another
   // company, or one taken out of this one earlier) keeps its password and profile and only joins.
   app.post('/api/office/drivers', officeSession, async (request, reply) => {
-    const { empresa } = requireOffice(request);
+    const principal = requireOffice(request);
+    const { empresa } = principal;
     const form = body(request);
     const texts = Object.fromEntries(DRIVER_TEXTS.map((key) => [key, text(form[key] ?? '', key)])) as Record<
       (typeof DRIVER_TEXTS)[number],
@@ -211,7 +216,7 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
     const [account] = existing ? [] : await drivers.hash([{ uid, email: texts.correo, password }]);
     tree.store.transaction(() => {
       if (account) drivers.put(account);
-      routes.write(writes);
+      routes.write(writes, { office: principal, action: 'add-driver' });
     });
     request.log.info({ uid, empresa }, 'driver added by the office');
     return reply.code(201).send({ uid, existing: existing !== null });
@@ -231,7 +236,8 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
   // membership goes, so she can no longer sign in to this company. Signed in to it now, she is signed out
   // everywhere and her live sockets end.
   app.delete('/api/office/drivers/:uid', officeSession, async (request, reply) => {
-    const { empresa } = requireOffice(request);
+    const principal = requireOffice(request);
+    const { empresa } = principal;
     const { uid, membership } = memberOf(request, empresa);
     if (tree.store.leafAt([...membership, 'asignado']) === true) {
       throw new BadRequest('The driver has a current assignment.', 409, 'failed-precondition');
@@ -239,7 +245,7 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
     const signedIn = tree.store.leafAt(['usuarios', uid, 'empresa']) === empresa;
     const writes: Write[] = [{ path: membership, value: null }];
     if (signedIn) writes.push({ path: ['usuarios', uid, 'empresa'], value: null });
-    routes.write(writes);
+    routes.write(writes, { office: principal, action: 'remove-driver' });
     if (signedIn) {
       drivers.endSessions(uid);
       routes.endLapsedSessions();

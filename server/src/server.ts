@@ -8,6 +8,8 @@ import Fastify, { LogController, type FastifyReply, type FastifyRequest } from '
 import { Accounts, AuthError, refusedSignIn, type AccountOptions } from './accounts.js';
 import { canRead, canReadObject, canUploadObject, canWrite, type Principal } from './access-rules.js';
 import { initialPasswordSetting } from './app-settings.js';
+import { registerAuditRoutes } from './audit/audit-routes.js';
+import { AuditTrail, type AuditAction } from './audit/audit-trail.js';
 import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
 import { DEFAULT_HTTP_LIMITS, capConnections, guardRequests, type HttpLimits } from './http-guards.js';
 import { imageType } from './image-check.js';
@@ -15,7 +17,7 @@ import type { Refusal } from './live-session.js';
 import { DEFAULT_LIVE_LIMITS, LiveSockets, type LiveLimits } from './live-socket.js';
 import { LiveTree } from './live-tree.js';
 import { MAX_OBJECT_BYTES, ObjectStorage } from './object-storage.js';
-import { OfficeUsers, registerOfficeRoutes } from './office.js';
+import { OfficeUsers, registerOfficeRoutes, type OfficePrincipal } from './office.js';
 import { Outbox } from './outbox.js';
 import { BadRequest, checkPath, parseWirePath, toWirePath, type Path } from './paths.js';
 import { registerResetPage } from './reset-page.js';
@@ -168,6 +170,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tree = new LiveTree(store);
   const accounts = new Accounts(store.sqlite, options.accounts);
   const office = new OfficeUsers(store.sqlite, options.accounts);
+  const audit = new AuditTrail(store.sqlite);
   const objects = new ObjectStorage(store.sqlite, dataDir);
   const outbox = new Outbox(join(dataDir, 'outbox.jsonl'));
   const adminToken = randomBytes(32).toString('base64url');
@@ -208,9 +211,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits.live,
   );
 
-  // Commits checked writes; a change of memberships ends the subscriptions that depended on them.
-  const write = (writes: Write[]): void => {
-    tree.write(writes);
+  // Commits checked writes; a change of memberships ends the subscriptions that depended on them. An
+  // office user's write is recorded in the audit trail in its own transaction (a savepoint inside a
+  // burst of socket writes), its live events held until that commit.
+  const write = (writes: Write[], by?: { office: OfficePrincipal; action: AuditAction }): void => {
+    if (by === undefined) tree.write(writes);
+    else {
+      const { empresa, office: uid } = by.office;
+      const actor = { empresa, uid, nombre: office.user(uid)?.nombre ?? '', email: office.accounts.emailOf(uid) ?? '' };
+      const commit = () => tree.write(writes);
+      tree.inOneCommit(() => store.transaction(() => audit.record(actor, by.action, writes, (path) => store.get(path), commit)));
+    }
     const memberships = writes.filter(({ path }) => path.length === 0 || path[0] === 'usuarioEmpresa');
     if (memberships.length === 0) return;
     const uids = memberships.map(({ path }) => path[2]);
@@ -233,6 +244,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     accounts.replaceAll(driverAccounts);
     office.replaceAll(data.officeUsers, officeAccounts);
     objects.clear();
+    audit.clear();
     for (const { path, bytes } of data.storage) objects.putNow(path, bytes);
     const resolved = resolvePlaceholders(data.tree, Date.now(), downloadURL);
     write([{ path: [], value: resolved }]);
@@ -303,7 +315,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw new BadRequest(`A write may set at most ${limits.http.maxWriteLeaves} values.`);
     }
     if (!canWrite(who, writes, store)) throw new Forbidden();
-    write(writes);
+    write(writes, 'office' in who ? { office: who, action: 'write' } : undefined);
   };
 
   // ---- accounts ----
@@ -441,6 +453,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     request.log.info('data imported');
     return reply.code(204).send();
   });
+
+  registerAuditRoutes(app, audit);
 
   registerOfficeRoutes(app, {
     office,
