@@ -2,7 +2,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { SpanishDateProvider } from '../../app/src/shell/spanish-date-provider';
 import { createAppTheme } from '../../app/src/shell/theme';
 import { createOfficeBackend } from './backend/office-backend';
 import { OfficeApp } from './shell/office-app';
@@ -16,10 +15,8 @@ if (!root) throw new Error('index.html has no #root');
 createRoot(root).render(
   <StrictMode>
     <ThemeProvider theme={theme}>
-      <SpanishDateProvider>
-        <CssBaseline />
-        <OfficeApp backend={backend} />
-      </SpanishDateProvider>
+      <CssBaseline />
+      <OfficeApp backend={backend} />
     </ThemeProvider>
   </StrictMode>,
 );

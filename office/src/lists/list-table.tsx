@@ -46,7 +46,8 @@ interface Props<T> {
   tools?: ReactNode;
 }
 
-const fileNameOf = (label: string): string =>
+/** A name as a file's: "Cargas de Ana López" → "cargas-de-ana-lopez". */
+export const fileNameOf = (label: string): string =>
   label
     .normalize('NFD')
     .replace(/\p{M}/gu, '')

@@ -1,4 +1,4 @@
-import { useEffect, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Breadcrumbs from '@mui/material/Breadcrumbs';
@@ -15,16 +15,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { officeErrorMessage } from '../backend/office-errors';
 import { lastView, navigate } from './navigation';
+import { usePageTitle } from './page-title';
 import { pathOf, type OfficeRoute } from './routes';
-
-const TAB_SUFFIX = ' · Rodavia Oficina';
-
-/** The browser tab names the page as its heading does. */
-export function usePageTitle(title: string): void {
-  useEffect(() => {
-    document.title = title + TAB_SUFFIX;
-  }, [title]);
-}
 
 /** A step back up from a record to its list, in the view the list was left in. */
 export interface Crumb {
