@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import AddTaskIcon from '@mui/icons-material/AddTask';
-import { useLiveProfiles } from '../drivers/use-drivers';
+import { useProfiles } from '../drivers/use-drivers';
 import { useQuery } from '../shell/navigation';
 import { useOffice } from '../shell/office-context';
 import { useNotify } from '../shell/notices';
@@ -23,7 +23,7 @@ export function AssignmentsPage() {
   const notify = useNotify();
   const { asignaciones, ilegibles, error } = useAssignments();
   // The drivers' names, those taken out of the company since included: their assignments stay.
-  const profiles = useLiveProfiles([...new Set((asignaciones ?? []).map(({ uid }) => uid))].sort());
+  const profiles = useProfiles([...new Set((asignaciones ?? []).map(({ uid }) => uid))].sort(), asignaciones === undefined);
   // The tab is the list's filter, kept in the address with its search and order.
   const [query, setQuery] = useQuery();
   const tab = Math.max(0, tabs.findIndex(({ value }) => value === query.get('estado')));

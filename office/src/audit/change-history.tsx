@@ -17,6 +17,9 @@ import { actionText, recordOf, valueChanges } from './audit-texts';
 
 const PAGE = 50;
 
+// What is kept twice (an assignment's two copies, a fuel load's) changes twice in one write: said once.
+const changeLines = (entry: AuditEntry): string[] => [...new Set(entry.changes.flatMap(valueChanges).map(({ label, before, after }) => `${label}: ${before} → ${after}`))];
+
 type Trail = { entries: AuditEntry[]; more: boolean; error: null } | { entries: undefined; more: false; error: unknown };
 
 /** The trail of the company or of a record, read again whenever `watch` changes (the record's live value). */
@@ -75,9 +78,9 @@ function Entries({ entries, withRecord }: { entries: AuditEntry[]; withRecord: b
                 {withRecord && <TableCell>{record ? <PageLink to={record}>Ver registro</PageLink> : '—'}</TableCell>}
                 <TableCell>
                   <Stack component="ul" sx={{ m: 0, pl: 2, gap: 0.5 }}>
-                    {entry.changes.flatMap(valueChanges).map(({ label, before, after }, i) => (
-                      <Typography component="li" variant="body2" key={i}>
-                        {`${label}: ${before} → ${after}`}
+                    {changeLines(entry).map((line) => (
+                      <Typography component="li" variant="body2" key={line}>
+                        {line}
                       </Typography>
                     ))}
                   </Stack>

@@ -27,9 +27,7 @@ const polizaText = ({ poliza }: Fila): string | undefined => poliza && vigenciaL
 
 function polizaCell({ poliza }: Fila) {
   if (!poliza) return '…';
-  const label = vigenciaLabel(poliza.vigencia, 'Sin póliza');
-  const until = poliza.hasta === undefined ? '' : poliza.vigencia === 'vencida' ? ` desde ${formatDate(poliza.hasta)}` : ` hasta ${formatDate(poliza.hasta)}`;
-  return <Chip size="small" variant={poliza.vigencia === 'vigente' ? 'outlined' : 'filled'} color={POLIZA_COLORS[poliza.vigencia]} label={label + until} />;
+  return <Chip size="small" variant={poliza.vigencia === 'vigente' ? 'outlined' : 'filled'} color={POLIZA_COLORS[poliza.vigencia]} label={vigenciaLabel(poliza.vigencia, 'Sin póliza')} />;
 }
 
 const text = (read: (v: Fila) => string | undefined) => ({ cell: read, sortBy: read, search: read, csv: read });
@@ -58,7 +56,7 @@ const columns: Column<Fila>[] = [
   },
   {
     id: 'vence',
-    label: 'Vence',
+    label: 'Vencimiento',
     cell: (v) => (v.poliza?.hasta === undefined ? '—' : formatDate(v.poliza.hasta)),
     csv: (v) => (v.poliza?.hasta === undefined ? undefined : { ms: v.poliza.hasta, kind: 'date' }),
   },
