@@ -173,3 +173,12 @@ export function ConfirmDialog({ open, title, message, confirm, dismiss = 'Cancel
     </Dialog>
   );
 }
+
+/** Read by screen readers, not drawn: the name of a column whose cells need no heading on screen. */
+export function VisuallyHidden({ children }: { children: ReactNode }) {
+  return (
+    <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, p: 0, m: '-1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 }}>
+      {children}
+    </Box>
+  );
+}
