@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -18,7 +18,8 @@ import { usePageTitle } from '../shell/page-title';
 const VACIO = 'Este campo no puede estar vacío';
 
 interface Props {
-  client: OfficeClient;
+  /** The office's client, fetched in the background while the form is filled in. */
+  loadClient(): Promise<OfficeClient>;
   onSignedIn(user: OfficeUser): void;
 }
 
@@ -55,7 +56,7 @@ function Field({ id, label, type, autoComplete, value, error, onChange }: FieldP
 }
 
 /** The office's sign-in: "Correo", "Contraseña", "Ingresar", and the reset mail of an office account. */
-export function SignInPage({ client, onSignedIn }: Props) {
+export function SignInPage({ loadClient, onSignedIn }: Props) {
   const [correo, setCorreo] = useState('');
   const [clave, setClave] = useState('');
   const [errors, setErrors] = useState<{ correo?: string; clave?: string }>({});
@@ -72,7 +73,7 @@ export function SignInPage({ client, onSignedIn }: Props) {
     setBusy(true);
     setNotice(null);
     try {
-      onSignedIn(await client.signIn(correo, clave));
+      onSignedIn(await (await loadClient()).signIn(correo, clave));
     } catch (error) {
       setNotice({ severity: 'error', text: signInErrorMessage(error) });
       setBusy(false);
@@ -85,7 +86,7 @@ export function SignInPage({ client, onSignedIn }: Props) {
     if (error) return;
     setBusy(true);
     try {
-      await client.sendPasswordResetEmail(correo);
+      await (await loadClient()).sendPasswordResetEmail(correo);
       setNotice({ severity: 'success', text: `Si ${correo} tiene una cuenta de la oficina, le enviamos un enlace para elegir una contraseña nueva.` });
     } catch (failure) {
       setNotice({ severity: 'error', text: signInErrorMessage(failure) });
@@ -95,6 +96,10 @@ export function SignInPage({ client, onSignedIn }: Props) {
   };
 
   usePageTitle('Ingresar');
+  // Drawn first, then the backend: the form is usable before it has arrived.
+  useEffect(() => {
+    loadClient().catch(() => undefined);
+  }, [loadClient]);
   return (
     <Box component="main" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', bgcolor: 'grey.100', p: 2 }}>
       <Card component="form" noValidate onSubmit={ingresar} sx={{ width: '100%', maxWidth: 420 }} aria-label="Ingresar a la oficina">

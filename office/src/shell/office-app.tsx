@@ -17,24 +17,47 @@ const SignedInOffice = lazy(() => import('./signed-in').then((m) => ({ default: 
 
 const centred = { minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 2 } as const;
 
-/** The session's gate: the sign-in until an office user is signed in, then her company's pages. */
-export function OfficeApp({ backend }: { backend: OfficeBackend }) {
-  const [session, setSession] = useState<SessionState>({ kind: 'checking' });
+interface Props {
+  /** The backend, fetched and made on first call (the adapter is a chunk of its own); the same one after. */
+  loadBackend(): Promise<OfficeBackend>;
+  /** Whether this browser kept a session from an earlier visit: only then is the server asked before the sign-in. */
+  storedSession: boolean;
+}
+
+/**
+ * The session's gate: the sign-in until an office user is signed in, then her company's pages. Without a
+ * kept session the sign-in is drawn at once and the backend comes while she types.
+ */
+export function OfficeApp({ loadBackend, storedSession }: Props) {
+  const [session, setSession] = useState<SessionState>(storedSession ? { kind: 'checking' } : { kind: 'signedOut' });
+  const [backend, setBackend] = useState<OfficeBackend | null>(null);
+  const loadClient = useCallback(
+    () =>
+      loadBackend().then((loaded) => {
+        setBackend(loaded);
+        return loaded.client;
+      }),
+    [loadBackend],
+  );
 
   const check = useCallback(() => {
     setSession({ kind: 'checking' });
-    backend.client.currentUser().then(
-      (user) => setSession(user ? { kind: 'signedIn', user } : { kind: 'signedOut' }),
-      (error: unknown) => setSession({ kind: 'failed', message: officeErrorMessage(error) }),
-    );
-  }, [backend]);
-  useEffect(check, [check]);
+    loadClient()
+      .then((client) => client.currentUser())
+      .then(
+        (user) => setSession(user ? { kind: 'signedIn', user } : { kind: 'signedOut' }),
+        (error: unknown) => setSession({ kind: 'failed', message: officeErrorMessage(error) }),
+      );
+  }, [loadClient]);
+  useEffect(() => {
+    if (storedSession) check();
+  }, [check, storedSession]);
 
   // A session can end elsewhere (signed out in another tab, a new password): coming back to the window, the
   // office asks, and a session that is over shows the sign-in instead of pages that no longer update.
   const signedIn = session.kind === 'signedIn';
   useEffect(() => {
-    if (!signedIn) return undefined;
+    if (!signedIn || backend === null) return undefined;
     const recheck = () =>
       void backend.client.currentUser().then(
         (user) => user === null && setSession({ kind: 'signedOut' }),
@@ -47,7 +70,7 @@ export function OfficeApp({ backend }: { backend: OfficeBackend }) {
 
   const office = useMemo<Office | null>(
     () =>
-      session.kind === 'signedIn'
+      session.kind === 'signedIn' && backend !== null
         ? {
             backend,
             user: session.user,
@@ -74,7 +97,7 @@ export function OfficeApp({ backend }: { backend: OfficeBackend }) {
         </Box>
       );
     case 'signedOut':
-      return <SignInPage client={backend.client} onSignedIn={(user) => setSession({ kind: 'signedIn', user })} />;
+      return <SignInPage loadClient={loadClient} onSignedIn={(user) => setSession({ kind: 'signedIn', user })} />;
     case 'signedIn':
       return (
         <OfficeContext.Provider value={office}>
