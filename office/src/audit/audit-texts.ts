@@ -20,8 +20,8 @@ const KEY_LABELS: Record<string, string> = {
   tipoSangre: 'Tipo de sangre',
   vigenciaLicencia: 'Vigencia de licencia',
   asignado: 'Asignado',
-  idHistorial: 'Asignación en curso',
-  idVehiculo: 'Vehículo',
+  idHistorial: 'Asignación en curso (clave)',
+  idVehiculo: 'Vehículo (clave)',
   marca: 'Marca',
   modelo: 'Modelo',
   anio: 'Año',
@@ -47,9 +47,23 @@ const KEY_LABELS: Record<string, string> = {
   descripcion: 'Descripción de la asignación',
   objetivo: 'Objetivo de la asignación',
   borrado: 'Borrado',
+  completado: 'Completada',
   motivoBorrado: 'Motivo',
   fechaModificado: 'Modificado',
   fechaCreado: 'Creado',
+};
+
+/** The nodes a key may lie in whose name says more of it: "Entrada · exterior · Completada". */
+const NODE_LABELS: Record<string, string> = {
+  verificacionEntrada: 'Entrada',
+  verificacionSalida: 'Salida',
+  verificacionExterior: 'exterior',
+  verificacionInterior: 'interior',
+};
+
+const labelOf = (keys: readonly string[]): string => {
+  const key = keys[keys.length - 1] ?? '';
+  return [...keys.slice(0, -1).flatMap((node) => NODE_LABELS[node] ?? []), KEY_LABELS[key] ?? key].join(' · ');
 };
 
 /** Keys whose integers are points in time. */
@@ -86,7 +100,7 @@ export function valueChanges({ path, before, after }: Change): ValueChange[] {
     .map((name) => {
       const keys = (was.get(name) ?? now.get(name))?.keys ?? [];
       const key = keys[keys.length - 1] ?? '';
-      return { key, label: KEY_LABELS[key] ?? key, before: valueText(key, was.get(name)?.value), after: valueText(key, now.get(name)?.value) };
+      return { key, label: labelOf(keys), before: valueText(key, was.get(name)?.value), after: valueText(key, now.get(name)?.value) };
     })
     .sort((a, b) => Number(a.key === 'fechaModificado') - Number(b.key === 'fechaModificado'))
     .map(({ label, before, after }) => ({ label, before, after }));

@@ -132,7 +132,8 @@ export function ListTable<T>({ label, rows, columns, rowKey, link, filters = [],
         <Empty text="Nada coincide con la búsqueda o los filtros." />
       ) : (
         <>
-          <TableContainer>
+          {/* Wider than a tablet, the table scrolls sideways: the keyboard reaches it too. */}
+          <TableContainer tabIndex={0} role="region" aria-label={`${label}: tabla`}>
             <Table aria-label={label} size={size}>
               <TableHead>
                 <TableRow>

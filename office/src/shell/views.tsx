@@ -177,7 +177,8 @@ export function ConfirmDialog({ open, title, message, confirm, dismiss = 'Cancel
 /** Read by screen readers, not drawn: the name of a column whose cells need no heading on screen. */
 export function VisuallyHidden({ children }: { children: ReactNode }) {
   return (
-    <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, p: 0, m: '-1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 }}>
+    // At the top left of its containing block: where its cell would put it, it can widen a page that scrolls.
+    <Box component="span" sx={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, p: 0, m: '-1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 }}>
       {children}
     </Box>
   );
