@@ -33,7 +33,7 @@ export function AssignmentFuelLoads({ asignacion, combustibles, csvName }: { asi
           onSave={async ({ motivo }) => {
             const companyCopy = await backend.database.get([...Paths.combustiblesVehiculo(asignacion.empresa, asignacion.idVehiculo), marking.id]);
             await backend.database.updateMany(fuelLoadDeletion(asignacion, marking.id, motivo, Date.now(), companyCopy.value !== null));
-            notify('Se marcó la carga como borrada: el conductor ya no la ve y no cuenta en los totales.');
+            notify('Se marcó la carga como borrada: ya no cuenta en los totales ni en las gráficas.');
           }}
         />
       )}

@@ -4,8 +4,8 @@ import type { MultiPathUpdate } from '../../../app/src/backend/port';
 import type { AsignacionEnTree } from '../assignments/assignment-corrections';
 
 /**
- * A load marked "borrado" with its reason, in the driver's copy (whose list then leaves it out) and in the
- * company's copy when it has one, in one update. Nothing of what the driver recorded is changed.
+ * A load marked "borrado" with its reason, in the driver's copy and in the company's copy when it has one, in
+ * one update. Nothing of what the driver recorded is changed.
  */
 export function fuelLoadDeletion(asignacion: AsignacionEnTree, idCombustible: string, motivo: string, now: number, companyCopy: boolean): MultiPathUpdate {
   const { empresa, uid, idVehiculo, idHistorial } = asignacion;

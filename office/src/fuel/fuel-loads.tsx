@@ -47,7 +47,7 @@ export function readLoads(combustibles: DbValue | null | undefined): { cargas: C
 }
 
 /** A load with an amount the office can't read as a number: what it can be marked "borrado" for. */
-export const illegibleAmounts = ({ litros, costo }: Carga): boolean => litros === undefined || costo === undefined;
+const illegibleAmounts = ({ litros, costo }: Carga): boolean => litros === undefined || costo === undefined;
 
 /** An amount as a number in the office's format, or as typed with a mark that it is no number. */
 function amount(value: number | undefined, typed: string | undefined, format: (n: number) => string): ReactNode {

@@ -22,9 +22,4 @@ describe('the fuel list', () => {
     expect(rows.map(([key, record]) => [key, record.proveedor])).toEqual([['-A0', 'Pemex']]);
     expect(console.warn).toHaveBeenCalledTimes(2);
   });
-
-  it('leaves out a load the office marked "borrado"', () => {
-    const borrada = { key: '-A1', value: { ...(carga('-A1', Date.UTC(2024, 2, 6)).value as object), borrado: true, motivoBorrado: 'Litros ilegibles' } };
-    expect(cargasDe([carga('-A0', Date.UTC(2024, 2, 5)), borrada], new HistorialAsignacion()).map(([key]) => key)).toEqual(['-A0']);
-  });
 });

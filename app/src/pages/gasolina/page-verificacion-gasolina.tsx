@@ -29,15 +29,11 @@ export function porFechaCompra(a: Snapshot, b: Snapshot): number {
   return fechaCompra(b) - fechaCompra(a) || (b.key ?? '').localeCompare(a.key ?? '');
 }
 
-/**
- * The rows of the list; a load that does not read as a fuel load is left out rather than break the others,
- * and so is one the office has marked "borrado" (its amounts read as no number).
- */
+/** The rows of the list; a load that does not read as a fuel load is left out rather than break the others. */
 export function cargasDe(children: readonly Snapshot[], historial: HistorialAsignacion): [string, Combustible][] {
   return children.flatMap((child): [string, Combustible][] => {
     try {
       const carga = Combustible.fromFirebase(child.value);
-      if (typeof child.value === 'object' && child.value?.borrado === true) return [];
       rememberPlace(carga, historial, child.key ?? '');
       return [[child.key ?? '', carga]];
     } catch (error) {
