@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import SearchIcon from '@mui/icons-material/Search';
 import { navigate, rememberView, useQuery, useRoute } from '../shell/navigation';
+import { numberText } from '../shell/numbers';
 import type { OfficeRoute } from '../shell/routes';
 import { Empty, PageLink } from '../shell/views';
 import { csvFileName, csvText, downloadCsv } from './csv';
@@ -121,7 +122,7 @@ export function ListTable<T>({ label, rows, columns, rowKey, link, filters = [],
           </TextField>
         ))}
         <Typography variant="body2" color="text.secondary" sx={{ flexGrow: 1 }} role="status">
-          {shown.length === rows.length ? `${rows.length} en total` : `${shown.length} de ${rows.length}`}
+          {shown.length === rows.length ? `${numberText(rows.length)} en total` : `${numberText(shown.length)} de ${numberText(rows.length)}`}
         </Typography>
         {tools}
         <Button startIcon={<DownloadIcon />} onClick={exportar} disabled={shown.length === 0}>
