@@ -80,7 +80,7 @@ test('the office creates a vehicle and assigns it; the driver works in the app a
     await dialog.getByRole('button', { name: 'Guardar' }).click();
     await expect(dialog).toHaveCount(0);
     await office.getByRole('row', { name: /Pablo Núñez/ }).click();
-    await expect(office.getByText(formatDateAndHour(entrega.getTime()))).toBeVisible();
+    await expect(office.getByText(formatDateAndHour(entrega.getTime()), { exact: true })).toBeVisible();
     await expect(reviewCell(office, 'Verificación exterior', 'Frontal', 1)).toHaveText('Sin foto');
   });
 
