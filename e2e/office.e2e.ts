@@ -80,7 +80,7 @@ test('the office creates a vehicle and assigns it; the driver works in the app a
     await dialog.getByRole('button', { name: 'Guardar' }).click();
     await expect(dialog).toHaveCount(0);
     await office.getByRole('row', { name: /Pablo Núñez/ }).click();
-    await expect(office.getByText(formatDateAndHour(entrega.getTime()))).toBeVisible();
+    await expect(office.getByText(formatDateAndHour(entrega.getTime()), { exact: true })).toBeVisible();
     await expect(reviewCell(office, 'Verificación exterior', 'Frontal', 1)).toHaveText('Sin foto');
   });
 
@@ -215,7 +215,7 @@ test('a new driver from "Nuevo conductor": her first sign-in leads to the passwo
     await office.getByRole('button', { name: 'Asignaciones' }).click();
     await office.getByRole('tab', { name: /^Entregadas/ }).click();
     await office.getByRole('row', { name: /Tomás Lara/ }).click();
-    await expect(office.getByRole('button', { name: 'Tomás Lara' })).toBeVisible();
+    await expect(office.getByRole('link', { name: 'Tomás Lara' })).toBeVisible();
     await office.goBack();
     await expect(office.getByRole('tab', { name: /^Entregadas/ })).toHaveAttribute('aria-selected', 'true');
     await expect(office.getByRole('row', { name: /Tomás Lara/ })).toBeVisible();
@@ -269,7 +269,7 @@ test("the office corrects a delivery date, which the driver's hub shows at its n
     await dialog.getByRole('button', { name: 'Guardar' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(office.getByRole('alert')).toHaveText('Se guardaron los cambios de la asignación.');
-    await expect(office.getByText(formatDateAndHour(nueva.getTime()))).toBeVisible();
+    await expect(office.getByText(formatDateAndHour(nueva.getTime()), { exact: true })).toBeVisible();
   });
   expect(await rodavia.admin.export(['historialVehiculo', empresa, 'v-sentra', 'h-rosa', 'fechaFin'])).toBe(nueva.getTime());
 
@@ -331,7 +331,7 @@ test('the office withdraws an untouched assignment: the driver has none at her n
   await test.step('a delivered assignment offers neither', async () => {
     await office.getByRole('tab', { name: /^Entregadas/ }).click();
     await office.getByRole('row', { name: /Tomás Lara/ }).click();
-    await expect(office.getByRole('button', { name: 'Tomás Lara' })).toBeVisible();
+    await expect(office.getByRole('link', { name: 'Tomás Lara' })).toBeVisible();
     await expect(office.getByRole('button', { name: 'Editar' })).toHaveCount(0);
     await expect(office.getByRole('button', { name: 'Cancelar asignación' })).toHaveCount(0);
   });

@@ -1,25 +1,35 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { SpanishDateProvider } from '../../app/src/shell/spanish-date-provider';
-import { createAppTheme } from '../../app/src/shell/theme';
-import { createOfficeBackend } from './backend/office-backend';
+import { esES } from '@mui/material/locale';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { appThemeOptions } from '../../app/src/shell/theme';
+import type { OfficeBackend } from './backend/office-backend';
+import { hasStoredSession } from './backend/office-store';
 import { OfficeApp } from './shell/office-app';
 
-// The office is written for administrators in Spanish, whatever the browser's language.
-const theme = createAppTheme('es');
-const backend = createOfficeBackend();
+// The office is written for administrators in Spanish, whatever the browser's language: the toolkit's
+// texts too, and only those (the app's theme would bring every language it offers drivers).
+const theme = createTheme(appThemeOptions, esES);
+// The backend (the app's local adapter and its live socket) is a chunk of its own, made once.
+let backend: Promise<OfficeBackend> | undefined;
+const loadBackend = (): Promise<OfficeBackend> =>
+  (backend ??= import('./backend/office-backend').then(
+    (m) => m.createOfficeBackend(),
+    (error: unknown) => {
+      // A chunk that did not arrive (the network dropped) is asked for again next time.
+      backend = undefined;
+      throw error;
+    },
+  ));
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root');
 createRoot(root).render(
   <StrictMode>
     <ThemeProvider theme={theme}>
-      <SpanishDateProvider>
-        <CssBaseline />
-        <OfficeApp backend={backend} />
-      </SpanishDateProvider>
+      <CssBaseline />
+      <OfficeApp loadBackend={loadBackend} storedSession={hasStoredSession()} />
     </ThemeProvider>
   </StrictMode>,
 );

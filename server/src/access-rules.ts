@@ -332,6 +332,14 @@ const fuelLoadRules = (node: string, who: Condition) =>
     grantedAt: node.split('/').length,
   }));
 
+const DRIVER_FUEL_LOAD = 'historialUsuario/$empresa/$uid/$idHistorial/combustibles/$idCombustible';
+const OFFICE_FUEL_MARKS: [string, ValueKind[]][] = [
+  ['borrado', ['true']],
+  ['motivoBorrado', ['anyText']],
+  ['fechaModificado', ['millis']],
+];
+const existingFuelLoad: Condition = ({ path, tree }) => tree.has(path.slice(0, DRIVER_FUEL_LOAD.split('/').length));
+
 /**
  * Every leaf a driver or an office user may write: its path pattern ("**": any keys below), what it may hold,
  * and when. A write names a node and its new content; as in Firebase, it must name the granted node or one
@@ -370,6 +378,9 @@ export const WRITE_RULES: { by?: Who; path: string; value: ValueKind[]; when: Co
     value: OFFICE_VALUES,
     when: all(memberOfHerCompany, keepsMembership, notAssignedTwice),
   },
+  // A fuel load whose amounts read as no number is marked "borrado" with the reason, in the driver's copy as in
+  // the company's (above): the load itself stays, it is the driver's evidence.
+  ...OFFICE_FUEL_MARKS.map(([key, value]) => ({ by: 'office' as const, path: `${DRIVER_FUEL_LOAD}/${key}`, value, when: all(ofHerCompany, existingFuelLoad) })),
   // A profile may be shared with other companies: the office edits only the driver's name and phone.
   { by: 'office', path: 'usuarios/$uid/nombre|telefono', value: ['anyText'], when: driverOfHerCompany },
   { by: 'office', path: 'usuarios/$uid/fechaModificado', value: ['integer'], when: driverOfHerCompany },

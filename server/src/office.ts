@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, refusedSignIn, type AccountOptions, type HashedAccount, type Session } from './accounts.js';
 import type { Principal } from './access-rules.js';
+import type { AuditAction } from './audit/audit-trail.js';
 import type { LiveTree } from './live-tree.js';
 import { BadRequest, checkKey, type Path } from './paths.js';
 import type { Write } from './tree-store.js';
@@ -98,8 +99,11 @@ export interface OfficeRoutes {
   drivers: Accounts;
   /** The tree, to read. */
   tree: LiveTree;
-  /** Commits writes as every route does: a membership that goes takes with it the subscriptions that needed it. */
-  write(writes: Write[]): void;
+  /**
+   * Commits writes as every route does: a membership that goes takes with it the subscriptions that needed
+   * it; `by` records them in the audit trail as the office user's.
+   */
+  write(writes: Write[], by?: { office: OfficePrincipal; action: AuditAction }): void;
   body(request: FastifyRequest): Record<string, unknown>;
   text(value: unknown, name: string): string;
   /** Writes the reset mail of a code to the outbox. */
@@ -180,7 +184,8 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
   // company, or one taken out of this one earlier) is invited instead: the company gets her only once she
   // accepts with her own password, and until then her account and profile are untouched.
   app.post('/api/office/drivers', officeSession, async (request, reply) => {
-    const { empresa } = requireOffice(request);
+    const principal = requireOffice(request);
+    const { empresa } = principal;
     const form = driverFormOf(body(request), text);
     if (office.accounts.find(form.correo) !== null) {
       throw new BadRequest("This e-mail belongs to an office account; a driver needs an e-mail of her own.", 409, 'office-account');
@@ -206,7 +211,7 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
     const [account] = await drivers.hash([{ uid, email: form.correo, password }]);
     tree.store.transaction(() => {
       drivers.put(account as HashedAccount);
-      routes.write(writes);
+      routes.write(writes, { office: principal, action: 'add-driver' });
     });
     request.log.info({ uid, empresa }, 'driver added by the office');
     return reply.code(201).send({ uid, invited: false });
@@ -226,7 +231,8 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
   // membership goes, so she can no longer sign in to this company. Signed in to it now, she is signed out
   // everywhere and her live sockets end.
   app.delete('/api/office/drivers/:uid', officeSession, async (request, reply) => {
-    const { empresa } = requireOffice(request);
+    const principal = requireOffice(request);
+    const { empresa } = principal;
     const { uid, membership } = memberOf(request, empresa);
     if (tree.store.leafAt([...membership, 'asignado']) === true) {
       throw new BadRequest('The driver has a current assignment.', 409, 'failed-precondition');
@@ -234,7 +240,7 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
     const signedIn = tree.store.leafAt(['usuarios', uid, 'empresa']) === empresa;
     const writes: Write[] = [{ path: membership, value: null }];
     if (signedIn) writes.push({ path: ['usuarios', uid, 'empresa'], value: null });
-    routes.write(writes);
+    routes.write(writes, { office: principal, action: 'remove-driver' });
     if (signedIn) {
       drivers.endSessions(uid);
       routes.endLapsedSessions();

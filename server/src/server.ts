@@ -9,6 +9,8 @@ import Fastify, { LogController, type FastifyReply, type FastifyRequest } from '
 import { Accounts, AuthError, refusedSignIn, type AccountOptions } from './accounts.js';
 import { canRead, canReadObject, canUploadObject, canWrite, type Principal } from './access-rules.js';
 import { initialPasswordSetting } from './app-settings.js';
+import { registerAuditRoutes } from './audit/audit-routes.js';
+import { AuditTrail, type AuditAction } from './audit/audit-trail.js';
 import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
 import { DEFAULT_HTTP_LIMITS, guardConnections, guardRequests, type HttpLimits } from './http-guards.js';
 import { imageType } from './image-check.js';
@@ -16,7 +18,7 @@ import type { Refusal } from './live-session.js';
 import { DEFAULT_LIVE_LIMITS, LiveSockets, type LiveLimits } from './live-socket.js';
 import { LiveTree } from './live-tree.js';
 import { MAX_OBJECT_BYTES, ObjectStorage } from './object-storage.js';
-import { OfficeUsers, registerOfficeRoutes } from './office.js';
+import { OfficeUsers, registerOfficeRoutes, type OfficePrincipal } from './office.js';
 import { Invitations } from './invitations/invitations.js';
 import { companyName, invitationPath, registerInvitationRoutes } from './invitations/invitation-routes.js';
 import { Outbox } from './outbox.js';
@@ -185,6 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = new Accounts(store.sqlite, options.accounts);
   const office = new OfficeUsers(store.sqlite, options.accounts);
   const invitations = new Invitations(store.sqlite, options.accounts?.now);
+  const audit = new AuditTrail(store.sqlite);
   const objects = new ObjectStorage(store.sqlite, dataDir);
   const outbox = new Outbox(join(dataDir, 'outbox.jsonl'));
   const adminToken = randomBytes(32).toString('base64url');
@@ -225,9 +228,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits.live,
   );
 
-  // Commits checked writes; a change of memberships ends the subscriptions that depended on them.
-  const write = (writes: Write[]): void => {
-    tree.write(writes);
+  // Commits checked writes; a change of memberships ends the subscriptions that depended on them. An
+  // office user's write is recorded in the audit trail in its own transaction (a savepoint inside a
+  // burst of socket writes), its live events held until that commit.
+  const write = (writes: Write[], by?: { office: OfficePrincipal; action: AuditAction }): void => {
+    if (by === undefined) tree.write(writes);
+    else {
+      const { empresa, office: uid } = by.office;
+      const actor = { empresa, uid, nombre: office.user(uid)?.nombre ?? '', email: office.accounts.emailOf(uid) ?? '' };
+      const commit = () => tree.write(writes);
+      tree.inOneCommit(() => store.transaction(() => audit.record(actor, by.action, writes, (path) => store.get(path), commit)));
+    }
     const memberships = writes.filter(({ path }) => path.length === 0 || path[0] === 'usuarioEmpresa');
     if (memberships.length === 0) return;
     const uids = memberships.map(({ path }) => path[2]);
@@ -251,6 +262,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     office.replaceAll(data.officeUsers, officeAccounts);
     invitations.clear();
     objects.clear();
+    audit.clear();
     for (const { path, bytes } of data.storage) objects.putNow(path, bytes);
     const resolved = resolvePlaceholders(data.tree, Date.now(), downloadURL);
     write([{ path: [], value: resolved }]);
@@ -329,7 +341,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw new BadRequest(`A write may set at most ${limits.http.maxWriteLeaves} values.`);
     }
     if (!canWrite(who, writes, store)) throw new Forbidden();
-    write(writes);
+    write(writes, 'office' in who ? { office: who, action: 'write' } : undefined);
   };
 
   // ---- accounts ----
@@ -485,6 +497,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     request.log.info('data imported');
     return reply.code(204).send();
   });
+
+  registerAuditRoutes(app, audit);
 
   registerOfficeRoutes(app, {
     office,

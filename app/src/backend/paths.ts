@@ -64,6 +64,12 @@ export const Paths = {
     key(idVehiculo, 'idVehiculo'),
     key(idHistorial, 'idHistorial'),
   ],
+  /** `combustibles/<empresa>`: the company's copy of every vehicle's fuel loads. */
+  combustiblesEmpresa: (empresa: string): DbPath => ['combustibles', key(empresa, 'empresa')],
+  /** `combustibles/<empresa>/<idVehiculo>`: the company's copy of the vehicle's fuel loads. */
+  combustiblesVehiculo: (empresa: string, idVehiculo: string): DbPath => [...Paths.combustiblesEmpresa(empresa), key(idVehiculo, 'idVehiculo')],
+  /** `seguroAuto/<empresa>`: every vehicle's policies. */
+  segurosEmpresa: (empresa: string): DbPath => ['seguroAuto', key(empresa, 'empresa')],
   /** `seguroAuto/<empresa>/<idVehiculo>` */
   segurosVehiculo: (empresa: string, idVehiculo: string): DbPath => ['seguroAuto', key(empresa, 'empresa'), key(idVehiculo, 'idVehiculo')],
   /** `seguroAuto/<empresa>/<idVehiculo>/<idSeguro>` */

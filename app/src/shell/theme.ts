@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { enUS as coreEn, esES as coreEs, heIL as coreHe, zhCN as coreZh } from '@mui/material/locale';
 import { indigo } from '@mui/material/colors';
 
@@ -17,13 +17,13 @@ export function toolkitLanguage(deviceLanguages: readonly string[]): ToolkitLang
   return 'en';
 }
 
+/** The app's look; the office shares it, with its one toolkit language. */
+export const appThemeOptions: ThemeOptions = {
+  palette: { primary: indigo },
+  // Buttons show their texts as written ("Aceptar", "Ok"); the few that read in capitals say so themselves.
+  components: { MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { textTransform: 'none' } } } },
+};
+
 export function createAppTheme(language: ToolkitLanguage): Theme {
-  return createTheme(
-    {
-      palette: { primary: indigo },
-      // Buttons show their texts as written ("Aceptar", "Ok"); the few that read in capitals say so themselves.
-      components: { MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { textTransform: 'none' } } } },
-    },
-    toolkitLocales[language],
-  );
+  return createTheme(appThemeOptions, toolkitLocales[language]);
 }

@@ -79,7 +79,7 @@ export class WidgetsAsignacionesDetalle {
 
   widgetImagenes(vehiculo: Vehiculo): ReactNode {
     return (
-      <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', px: '16px', py: '8px' }}>
+      <Box tabIndex={0} role="group" aria-label="Fotos del vehículo" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', px: '16px', py: '8px' }}>
         {this.widgetCardImage(vehiculo.urlPerfil)}
         {this.widgetCardImage(vehiculo.urlDelantera)}
         {this.widgetCardImage(vehiculo.urlTrasera)}
@@ -132,13 +132,12 @@ export class WidgetsAsignacionesDetalle {
     return (
       <Card sx={{ mx: '16px', my: '8px' }}>
         <List disablePadding>
-          <ListItem>
+          <ListItem divider>
             <ListItemIcon sx={iconColumn}>
               <DirectionsCarIcon color="primary" />
             </ListItemIcon>
             <ListItemText primary="Descripción de la asignación" secondary={historial.descripcion ?? ''} />
           </ListItem>
-          <Divider component="li" />
           <ListItem>
             <ListItemIcon sx={iconColumn}>
               <LibraryBooksIcon color="primary" />

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -39,7 +38,7 @@ export class WidgetsAsignaciones {
       <Box sx={{ flex: 1, overflowY: 'auto', p: '16px' }}>
         <Card>
           <List disablePadding>
-            <ListItem disablePadding>
+            <ListItem disablePadding divider>
               <ListItemButton disabled={!historial} onClick={() => historial && onOpen(historial)} sx={{ '&.Mui-disabled': { opacity: 1 } }}>
                 <ListItemIcon sx={{ minWidth: 56 }}>
                   <Avatar sx={{ bgcolor: 'primary.main', width: 36, height: 36 }}>
@@ -50,7 +49,6 @@ export class WidgetsAsignaciones {
                 <ChevronRightIcon color="action" />
               </ListItemButton>
             </ListItem>
-            <Divider component="li" />
             <ListItem>
               <ListItemIcon sx={{ minWidth: 56 }}>
                 <CalendarTodayIcon color="primary" />

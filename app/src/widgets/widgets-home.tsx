@@ -3,6 +3,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -64,10 +65,12 @@ export class WidgetsHome {
 
   static widgetDrawerItem(icon: ReactNode, text: string, onTap: () => void, selected = false): ReactNode {
     return (
-      <ListItemButton key={text} selected={selected} onClick={onTap}>
-        <ListItemIcon sx={{ color: 'common.black' }}>{icon}</ListItemIcon>
-        <ListItemText primary={text} />
-      </ListItemButton>
+      <ListItem key={text} disablePadding>
+        <ListItemButton selected={selected} onClick={onTap}>
+          <ListItemIcon sx={{ color: 'common.black' }}>{icon}</ListItemIcon>
+          <ListItemText primary={text} />
+        </ListItemButton>
+      </ListItem>
     );
   }
 }

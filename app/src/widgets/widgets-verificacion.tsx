@@ -129,7 +129,7 @@ export class WidgetsVerificacion {
     const present = miniaturas.filter((miniatura): miniatura is Miniatura & { url: string } => !!miniatura.url);
     if (present.length === 0) return null;
     return (
-      <Box role="list" aria-label={label} sx={{ display: 'flex', gap: '8px', overflowX: 'auto', px: '16px', pt: '8px', pb: '12px' }}>
+      <Box role="list" aria-label={label} tabIndex={0} sx={{ display: 'flex', gap: '8px', overflowX: 'auto', px: '16px', pt: '8px', pb: '12px' }}>
         {present.map(({ url, caption, preparing }) => (
           <Box role="listitem" key={caption} sx={{ display: 'flex' }}>
             {this.widgetCardImage(url, caption, preparing)}

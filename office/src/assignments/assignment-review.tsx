@@ -11,8 +11,10 @@ import { useLiveNode, type DbMap } from '../live/use-live';
 import { useOffice } from '../shell/office-context';
 import { Dato, Empty, Failure, Loading, PageHeader, PageLink } from '../shell/views';
 import { nombreVehiculo } from '../vehicles/use-vehicles';
+import { RecordHistory } from '../audit/change-history';
+import { AssignmentFuelLoads } from '../fuel/assignment-fuel-loads';
+import { fileNameOf } from '../lists/list-table';
 import { AssignmentActions } from './assignment-actions';
-import { FuelLoads } from './fuel-loads';
 import { InspectionComparison } from './inspection-comparison';
 import { PhotoViewer } from './photos';
 import { vehiculoDeAsignacion } from './assignments-table';
@@ -43,6 +45,7 @@ export function AssignmentReview({ uid, idHistorial }: { uid: string; idHistoria
 
   let body: ReactNode;
   let actions: ReactNode = null;
+  let title = 'Asignación';
   if (live.error) body = <Failure error={live.error} />;
   else if (raw === undefined) body = <Loading />;
   else if (asignacion === undefined) body = <Empty text="Esta asignación no existe." />;
@@ -51,6 +54,8 @@ export function AssignmentReview({ uid, idHistorial }: { uid: string; idHistoria
     const nombre = typeof perfil?.nombre === 'string' ? perfil.nombre : uid;
     const placas = typeof vehiculo?.placas === 'string' ? vehiculo.placas : undefined;
     const vehiculoNombre = nombreVehiculo({ ...asignacion.vehiculo, placas });
+    const marcaModelo = [asignacion.vehiculo?.marca, asignacion.vehiculo?.modelo].filter(Boolean).join(' ');
+    title = marcaModelo === '' ? `Asignación de ${nombre}` : `Asignación de ${nombre} · ${marcaModelo}`;
     actions = <AssignmentActions uid={uid} asignacion={asignacion} raw={raw} nombre={nombre} vehiculo={vehiculoNombre} />;
     body = (
       <PhotoViewer>
@@ -88,14 +93,23 @@ export function AssignmentReview({ uid, idHistorial }: { uid: string; idHistoria
             </Grid>
           </Paper>
           <InspectionComparison asignacion={asignacion} raw={raw} />
-          <FuelLoads combustibles={raw.combustibles} />
+          {idVehiculo !== undefined && (
+            <AssignmentFuelLoads
+              asignacion={{ empresa: user.empresa, uid, idVehiculo, idHistorial }}
+              combustibles={raw.combustibles}
+              csvName={fileNameOf(`cargas ${nombre} ${vehiculoDeAsignacion(asignacion)}`)}
+            />
+          )}
+          <RecordHistory record={{ registro: 'asignacion', uid, idHistorial }} watch={raw} />
         </Stack>
       </PhotoViewer>
     );
   }
   return (
     <>
-      <PageHeader title="Asignación">{actions}</PageHeader>
+      <PageHeader title={title} trail={[{ label: 'Asignaciones', to: { page: 'asignaciones' } }]}>
+        {actions}
+      </PageHeader>
       {body}
     </>
   );

@@ -3,8 +3,8 @@ import Button from '@mui/material/Button';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import AddTaskIcon from '@mui/icons-material/AddTask';
-import { useLiveProfiles } from '../drivers/use-drivers';
-import { usePageState } from '../shell/navigation';
+import { useProfiles } from '../drivers/use-drivers';
+import { useQuery } from '../shell/navigation';
 import { useOffice } from '../shell/office-context';
 import { useNotify } from '../shell/notices';
 import { Failure, Loading, PageHeader, Unreadable } from '../shell/views';
@@ -13,8 +13,8 @@ import { NewAssignmentDialog } from './new-assignment-dialog';
 import { enCurso, useAssignments } from './use-assignments';
 
 const tabs = [
-  { label: 'En curso', keep: enCurso, vacio: 'No hay asignaciones en curso.' },
-  { label: 'Entregadas', keep: (a: Parameters<typeof enCurso>[0]) => !enCurso(a), vacio: 'Aún no se ha entregado ninguna asignación.' },
+  { value: null, label: 'En curso', keep: enCurso, vacio: 'No hay asignaciones en curso.' },
+  { value: 'entregadas', label: 'Entregadas', keep: (a: Parameters<typeof enCurso>[0]) => !enCurso(a), vacio: 'Aún no se ha entregado ninguna asignación.' },
 ] as const;
 
 /** "Asignaciones": current and delivered, and "Nueva asignación". */
@@ -23,8 +23,10 @@ export function AssignmentsPage() {
   const notify = useNotify();
   const { asignaciones, ilegibles, error } = useAssignments();
   // The drivers' names, those taken out of the company since included: their assignments stay.
-  const profiles = useLiveProfiles([...new Set((asignaciones ?? []).map(({ uid }) => uid))].sort());
-  const [tab, setTab] = usePageState<number>('tab', 0);
+  const profiles = useProfiles([...new Set((asignaciones ?? []).map(({ uid }) => uid))].sort(), asignaciones === undefined);
+  // The tab is the list's filter, kept in the address with its search and order.
+  const [query, setQuery] = useQuery();
+  const tab = Math.max(0, tabs.findIndex(({ value }) => value === query.get('estado')));
   const [nueva, setNueva] = useState(false);
   const nombres = new Map([...profiles].flatMap(([uid, usuario]) => (usuario.nombre === undefined ? [] : [[uid, usuario.nombre]])));
   const shown = tabs[tab] ?? tabs[0];
@@ -43,7 +45,7 @@ export function AssignmentsPage() {
         <Loading />
       ) : (
         <>
-          <Tabs value={tab} onChange={(_event, value: number) => setTab(value)} sx={{ mb: 2 }}>
+          <Tabs value={tab} onChange={(_event, value: number) => setQuery({ estado: tabs[value]?.value ?? null, pagina: null })} sx={{ mb: 2 }}>
             {tabs.map(({ label, keep }) => (
               <Tab key={label} label={`${label} (${asignaciones.filter(keep).length})`} />
             ))}

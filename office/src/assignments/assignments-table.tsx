@@ -1,18 +1,12 @@
 import Chip from '@mui/material/Chip';
-import Paper from '@mui/material/Paper';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
-import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
-import TableRow from '@mui/material/TableRow';
 import type { HistorialAsignacion } from '../../../app/src/models';
 import { formatDateAndHour } from '../../../app/src/utils/date-texts';
-import { navigate } from '../shell/navigation';
-import { Empty } from '../shell/views';
+import { ListTable } from '../lists/list-table';
+import type { Column } from '../lists/list-view';
 import type { Asignacion } from './use-assignments';
 
 const fecha = (ms: number | undefined): string => (ms === undefined ? '—' : formatDateAndHour(ms));
+const time = (ms: number | undefined) => (ms === undefined ? undefined : { ms, kind: 'datetime' as const });
 
 /** How many of the four inspections the driver has completed. */
 export function verificacionesCompletas(asignacion: HistorialAsignacion): number {
@@ -25,53 +19,53 @@ export function vehiculoDeAsignacion({ vehiculo }: HistorialAsignacion): string 
   return [vehiculo?.marca, vehiculo?.modelo, vehiculo?.anio].filter(Boolean).join(' ');
 }
 
+function columns(nombres: ReadonlyMap<string, string>): Column<Asignacion>[] {
+  const nombre = ({ uid }: Asignacion): string => nombres.get(uid) ?? uid;
+  const vehiculo = ({ asignacion }: Asignacion): string => vehiculoDeAsignacion(asignacion);
+  const dates = [
+    ['inicio', 'Fecha de asignación', (a: Asignacion) => a.asignacion.fechaInicio],
+    ['fin', 'Fecha de entrega', (a: Asignacion) => a.asignacion.fechaFin],
+    ['entregado', 'Entregado', (a: Asignacion) => a.asignacion.fechaEntregado],
+  ] as const;
+  return [
+    { id: 'conductor', label: 'Conductor', cell: nombre, sortBy: nombre, search: nombre, csv: nombre },
+    { id: 'vehiculo', label: 'Vehículo', cell: vehiculo, sortBy: vehiculo, search: vehiculo, csv: vehiculo },
+    ...dates.map(([id, label, at]): Column<Asignacion> => ({ id, label, cell: (a) => fecha(at(a)), sortBy: at, csv: (a) => time(at(a)) })),
+    {
+      id: 'verificaciones',
+      label: 'Verificaciones',
+      cell: ({ asignacion }) => {
+        const completas = verificacionesCompletas(asignacion);
+        return <Chip size="small" color={completas === 4 ? 'success' : 'default'} label={`${completas} de 4`} />;
+      },
+      sortBy: ({ asignacion }) => verificacionesCompletas(asignacion),
+      csv: ({ asignacion }) => verificacionesCompletas(asignacion),
+    },
+  ];
+}
+
 interface Props {
   label: string;
   asignaciones: Asignacion[];
   /** The drivers' names by uid; a driver without one shows her uid. */
   nombres: ReadonlyMap<string, string>;
   vacio: string;
+  /** Keys the list's choice in the address when the page has another list. */
+  name?: string;
 }
 
-/** Assignments as rows: driver, vehicle, dates, inspections; a row opens its page. */
-export function AssignmentsTable({ label, asignaciones, nombres, vacio }: Props) {
-  if (asignaciones.length === 0) return <Empty text={vacio} />;
+/** Assignments as rows: driver, vehicle, dates, inspections; each opens its page. */
+export function AssignmentsTable({ label, asignaciones, nombres, vacio, name }: Props) {
   return (
-    <TableContainer component={Paper}>
-      <Table aria-label={label}>
-        <TableHead>
-          <TableRow>
-            <TableCell>Conductor</TableCell>
-            <TableCell>Vehículo</TableCell>
-            <TableCell>Fecha de asignación</TableCell>
-            <TableCell>Fecha de entrega</TableCell>
-            <TableCell>Entregado</TableCell>
-            <TableCell>Verificaciones</TableCell>
-          </TableRow>
-        </TableHead>
-        <TableBody>
-          {asignaciones.map(({ uid, asignacion }) => {
-            const completas = verificacionesCompletas(asignacion);
-            return (
-              <TableRow
-                key={`${uid}/${asignacion.idHistorial}`}
-                hover
-                sx={{ cursor: 'pointer' }}
-                onClick={() => navigate({ page: 'asignacion', uid, idHistorial: asignacion.idHistorial as string })}
-              >
-                <TableCell>{nombres.get(uid) ?? uid}</TableCell>
-                <TableCell>{vehiculoDeAsignacion(asignacion)}</TableCell>
-                <TableCell>{fecha(asignacion.fechaInicio)}</TableCell>
-                <TableCell>{fecha(asignacion.fechaFin)}</TableCell>
-                <TableCell>{fecha(asignacion.fechaEntregado)}</TableCell>
-                <TableCell>
-                  <Chip size="small" color={completas === 4 ? 'success' : 'default'} label={`${completas} de 4`} />
-                </TableCell>
-              </TableRow>
-            );
-          })}
-        </TableBody>
-      </Table>
-    </TableContainer>
+    <ListTable
+      label={label}
+      name={name}
+      csvName="asignaciones"
+      rows={asignaciones}
+      columns={columns(nombres)}
+      rowKey={({ uid, asignacion }) => `${uid}/${asignacion.idHistorial}`}
+      link={({ uid, asignacion }) => ({ page: 'asignacion', uid, idHistorial: asignacion.idHistorial as string })}
+      vacio={vacio}
+    />
   );
 }

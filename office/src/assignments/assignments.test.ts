@@ -3,7 +3,7 @@ import { Combustible } from '../../../app/src/models';
 import type { DbMap } from '../../../app/src/models/reader';
 import { driverHasRecorded } from './assignment-corrections';
 import { assignmentErrors, CONDUCTOR_OCUPADO, ENTREGA_ANTES, VEHICULO_OCUPADO, type AssignmentKey } from './assignment-form-data';
-import { cantidad, fuelTotals } from './fuel-totals';
+import { cantidad, fuelTotals } from '../fuel/fuel-totals';
 
 const form = (values: Partial<Record<AssignmentKey, string>>): Record<AssignmentKey, string> => ({
   conductor: 'beto',

@@ -14,6 +14,7 @@ import type { InspectionNode } from '../../../app/src/backend/paths';
 import type { HistorialAsignacion, VerificacionExterior, VerificacionInterior } from '../../../app/src/models';
 import { slotsGolpes, slotsInterior, slotsPrincipales, slotsRayaduras, type PhotoSlot } from '../../../app/src/pages/verificaciones/photo-slots';
 import type { DbMap } from '../live/use-live';
+import { VisuallyHidden } from '../shell/views';
 import { Thumb } from './photos';
 
 /** One inspection as a column: its parts' records and, for the cleanliness the records don't keep, the node. */
@@ -103,7 +104,11 @@ export function InspectionComparison({ asignacion, raw }: { asignacion: Historia
             <Table aria-label={title} size="small">
               <TableHead>
                 <TableRow>
-                  <TableCell sx={{ width: '24%' }} />
+                  <TableCell sx={{ width: '24%' }}>
+                    <VisuallyHidden>
+                      Parte
+                    </VisuallyHidden>
+                  </TableCell>
                   {sides.map((side) => (
                     <TableCell key={side.name} sx={{ width: '38%', fontWeight: 600 }}>
                       {side.name}

@@ -45,7 +45,7 @@ export function Thumb({ url, caption, width = 148 }: ThumbProps) {
   const height = Math.round((width * 3) / 4);
   if (!url) {
     return (
-      <Box sx={{ width, height, display: 'grid', placeItems: 'center', bgcolor: 'grey.100', borderRadius: 1, color: 'text.disabled' }}>
+      <Box sx={{ width, height, display: 'grid', placeItems: 'center', bgcolor: 'grey.100', borderRadius: 1, color: 'text.secondary' }}>
         <Typography variant="caption">Sin foto</Typography>
       </Box>
     );

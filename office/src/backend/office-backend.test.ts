@@ -10,6 +10,7 @@ import { SMALL_SEED, startTestServer, type TestServer } from '../../../server/sr
 import { cancelacionDeAsignacion, correccionDeAsignacion, driverHasRecorded } from '../assignments/assignment-corrections';
 import { nuevaAsignacion } from '../assignments/assignment-form-data';
 import { driverEditUpdate, driverValuesOf } from '../drivers/driver-form-data';
+import { fuelLoadDeletion } from '../fuel/fuel-deletion';
 import { policyDeletion, policyUpdate } from '../vehicles/policy-form-data';
 import { vehicleUpdate, vehicleValuesOf } from '../vehicles/vehicle-form-data';
 import { createOfficeBackend } from './office-backend';
@@ -99,6 +100,24 @@ describe('the office against the server', () => {
     expect(await read(['historialVehiculo', 'E1', 'v1', 'h1'])).toBeNull();
     expect(await read(['usuarioEmpresa', 'E1', 'ana'])).toEqual({ asignado: false, puesto: 'Chofer' });
     expect(await read(['vehiculos', 'E1', 'v1'])).toEqual({ marca: 'Nissan', asignado: false });
+    await server.api('POST', '/api/admin/import', { token: server.adminToken, json: SMALL_SEED });
+  });
+
+  it('marks a fuel load "borrado" with its reason in both copies, and may change nothing else of it', async () => {
+    const backend = await signedIn();
+    const carga = { borrado: false, cantidadLitros: 'veinte', costo: '400', proveedor: 'Pemex', tipoCombustible: 'Magna', fechaCompra: 1, fechaCreado: 1, fechaModificado: 1, urlComprobante: '' };
+    const driverCopy = ['historialUsuario', 'E1', 'ana', 'h1', 'combustibles', 'c1'];
+    await server.api('PATCH', '/api/db/historialUsuario/E1/ana/h1/combustibles', { token: server.adminToken, json: { c1: carga } });
+    await server.api('PATCH', '/api/db/combustibles/E1/v1', { token: server.adminToken, json: { c1: carga } });
+    const h1 = { empresa: 'E1', uid: 'ana', idVehiculo: 'v1', idHistorial: 'h1' };
+    await backend.database.updateMany(fuelLoadDeletion(h1, 'c1', 'Litros ilegibles', 8_000, true));
+    for (const copy of [driverCopy, ['combustibles', 'E1', 'v1', 'c1']]) {
+      expect(await read(copy)).toEqual({ ...carga, borrado: true, motivoBorrado: 'Litros ilegibles', fechaModificado: 8_000 });
+    }
+    await expect(backend.database.update(driverCopy, { cantidadLitros: '20' })).rejects.toThrow();
+    // A mark makes up no load that is not there.
+    await expect(backend.database.updateMany(fuelLoadDeletion(h1, 'c9', 'x', 8_000, false))).rejects.toThrow();
+    expect(await read(['historialUsuario', 'E1', 'ana', 'h1', 'combustibles', 'c9'])).toBeNull();
     await server.api('POST', '/api/admin/import', { token: server.adminToken, json: SMALL_SEED });
   });
 

@@ -1,25 +1,14 @@
 import type { Database, Storage } from '../../../app/src/backend/port';
 import { createHttp } from '../../../app/src/backend/local/http';
 import { createLocalBackend, type LocalBackendOptions } from '../../../app/src/backend/local/local-backend';
-import { memoryStore, SessionStore, type KeyValueStore } from '../../../app/src/backend/local/session';
+import { memoryStore, SessionStore } from '../../../app/src/backend/local/session';
 import { DEFAULT_TIMEOUT_MS } from '../../../app/src/backend/with-timeout';
 import { OfficeClient } from './office-client';
+import { officeStore } from './office-store';
 
 // The office reaches the server through the drivers' app's own local adapter (the tree, live lists and
 // storage), signed in on the office's account routes, plus a small client for what only the office asks.
-// Its session is kept under a key of its own: the office and the drivers' app share an origin, and so a
-// localStorage, and a driver signed in on the same browser must stay signed in.
-
-const OFFICE_KEY_PREFIX = 'rodavia.office:';
-
-/** The page's localStorage, seen through the office's own keys. */
-export function officeStore(store: KeyValueStore): KeyValueStore {
-  return {
-    getItem: (key) => store.getItem(OFFICE_KEY_PREFIX + key),
-    setItem: (key, value) => store.setItem(OFFICE_KEY_PREFIX + key, value),
-    removeItem: (key) => store.removeItem(OFFICE_KEY_PREFIX + key),
-  };
-}
+// Its session is kept under a key of its own (office-store.ts).
 
 export interface OfficeBackend {
   database: Database;

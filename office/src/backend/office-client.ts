@@ -1,4 +1,4 @@
-import type { Auth } from '../../../app/src/backend/port';
+import type { Auth, DbValue } from '../../../app/src/backend/port';
 import { encodePath, ServerError, type Request } from '../../../app/src/backend/local/http';
 
 /** The signed-in office user: her account and the one company she administers. */
@@ -32,7 +32,24 @@ export interface Invitacion {
 /** What "Nuevo conductor" did: a new account, or an invitation to the account the e-mail already has. */
 export type DriverAdded = { invited: false; uid: string } | { invited: true };
 
-/** The office's own requests: its session's company, and a driver's account. */
+/** One office write as the server's audit trail keeps it: who, when, and each path before and after. */
+export interface AuditEntry {
+  id: number;
+  at: number;
+  uid: string;
+  nombre: string;
+  email: string;
+  action: 'write' | 'add-driver' | 'remove-driver';
+  changes: { path: string[]; before: DbValue | null; after: DbValue | null }[];
+}
+
+/** Whose changes: the company's, or one record's. */
+export type AuditRecord =
+  | { registro: 'conductor'; uid: string }
+  | { registro: 'vehiculo'; idVehiculo: string }
+  | { registro: 'asignacion'; uid: string; idHistorial: string };
+
+/** The office's own requests: its session's company, a driver's account, the audit trail. */
 export class OfficeClient {
   constructor(
     private readonly auth: Auth,
@@ -85,6 +102,12 @@ export class OfficeClient {
   /** Writes the reset mail of the driver's account. */
   async sendDriverReset(uid: string): Promise<void> {
     await this.request(`/api/office/drivers/${encodePath([uid])}/reset`, { method: 'POST', json: {} });
+  }
+
+  /** The company's changes, or a record's, latest first; `antes`: older than that entry. */
+  auditTrail(record?: AuditRecord, antes?: number, limite = 50): Promise<AuditEntry[]> {
+    const query = new URLSearchParams({ ...record, limite: String(limite), ...(antes === undefined ? {} : { antes: String(antes) }) });
+    return this.request(`/api/office/audit?${query}`);
   }
 
   /** Takes the driver out of the company; she is signed out of it. */

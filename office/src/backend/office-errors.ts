@@ -1,6 +1,5 @@
 import { AuthMessages, FirebaseErrors } from '../../../app/src/backend/firebase-errors';
 import { ServerError } from '../../../app/src/backend/local/http';
-import { InvalidPathKeyError } from '../../../app/src/backend/paths';
 
 /** A driver's e-mail must be her own, never one of the office's accounts. */
 export const OFFICE_ACCOUNT_MESSAGE = 'Ese correo es de una cuenta de la oficina: el conductor necesita un correo propio.';
@@ -30,7 +29,8 @@ export class NotAnImageError extends Error {}
 export function officeErrorMessage(error: unknown): string {
   if (error instanceof ServerError && byCode[error.code] !== undefined) return byCode[error.code] as string;
   if (error instanceof NotAnImageError) return byCode['unsupported-media-type'] as string;
-  if (error instanceof InvalidPathKeyError) return 'Un dato no puede usarse como clave (contiene "/", ".", "#", "$", "[" o "]").';
+  // Known by its name: importing the paths module for its class would bring all of it into the sign-in's chunk.
+  if (error instanceof Error && error.name === 'InvalidPathKeyError') return 'Un dato no puede usarse como clave (contiene "/", ".", "#", "$", "[" o "]").';
   const text = error instanceof Error ? error.message : String(error);
   return Object.values(AuthMessages).some((english) => text.includes(english)) ? FirebaseErrors.erroresLogin(text) : FALLBACK;
 }

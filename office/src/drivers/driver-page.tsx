@@ -13,6 +13,7 @@ import { Usuario, UsuarioEmpresa } from '../../../app/src/models';
 import { formatDate } from '../../../app/src/utils/date-texts';
 import { officeErrorMessage } from '../backend/office-errors';
 import { AssignmentsTable } from '../assignments/assignments-table';
+import { RecordHistory } from '../audit/change-history';
 import { useAssignments } from '../assignments/use-assignments';
 import { FormDialog } from '../forms/form-dialog';
 import { useLiveNode, type DbMap } from '../live/use-live';
@@ -47,7 +48,7 @@ export function DriverPage({ uid }: { uid: string }) {
   if (Object.keys(miembroNode.value).length === 0) {
     return (
       <>
-        <PageHeader title="Conductor" />
+        <PageHeader title="Conductor" trail={[{ label: 'Conductores', to: { page: 'conductores' } }]} />
         <Empty text="Este conductor no es de la empresa." />
       </>
     );
@@ -72,7 +73,7 @@ export function DriverPage({ uid }: { uid: string }) {
 
   return (
     <>
-      <PageHeader title={nombre}>
+      <PageHeader title={nombre} trail={[{ label: 'Conductores', to: { page: 'conductores' } }]}>
         <Button startIcon={<EditIcon />} onClick={() => setAction('editar')}>
           Editar
         </Button>
@@ -111,8 +112,15 @@ export function DriverPage({ uid }: { uid: string }) {
         {asignaciones === undefined ? (
           <Loading />
         ) : (
-          <AssignmentsTable label={`Asignaciones de ${nombre}`} asignaciones={asignaciones} nombres={new Map([[uid, nombre]])} vacio="Este conductor aún no tiene asignaciones." />
+          <AssignmentsTable
+            name="asignaciones"
+            label={`Asignaciones de ${nombre}`}
+            asignaciones={asignaciones}
+            nombres={new Map([[uid, nombre]])}
+            vacio="Este conductor aún no tiene asignaciones."
+          />
         )}
+        <RecordHistory record={{ registro: 'conductor', uid }} watch={JSON.stringify([miembroNode.value, perfilNode])} />
       </Stack>
       {action === 'editar' && (
         <FormDialog

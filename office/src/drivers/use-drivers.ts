@@ -14,31 +14,36 @@ export interface Conductor {
   vehiculo?: VehiculoDeEmpresa;
 }
 
-/** Each profile of `uids` kept live; a profile that does not read as one is left out. */
-export function useLiveProfiles(uids: readonly string[]): Map<string, Usuario> {
+/**
+ * Each profile of `uids`, read once and again whenever `version` changes (the list the uids come from):
+ * a live subscription each would pass the socket's limit of subscriptions once a company has a hundred
+ * drivers. A profile that can't be read or does not read as one is left out; until the first reads are in,
+ * the map is empty, and a new round replaces it whole.
+ */
+export function useProfiles(uids: readonly string[], version: unknown): Map<string, Usuario> {
   const { backend } = useOffice();
   const [profiles, setProfiles] = useState(new Map<string, Usuario>());
   const key = uids.join('\n');
   useEffect(() => {
-    const stops = uids.map((uid) =>
-      backend.database.liveList(Paths.usuario(uid), 'nombre', () => 0, ({ items }) => {
-        let usuario: Usuario | undefined;
-        try {
-          usuario = Usuario.fromFirebase(uid, Object.fromEntries(items.map((item) => [item.key as string, item.value as DbValue])));
-        } catch {
-          usuario = undefined;
-        }
-        setProfiles((previous) => {
-          const next = new Map(previous);
-          if (usuario) next.set(uid, usuario);
-          else next.delete(uid);
-          return next;
-        });
-      }),
+    let current = true;
+    const reads = uids.map((uid) =>
+      backend.database.get(Paths.usuario(uid)).then(
+        ({ value }): [string, Usuario][] => {
+          try {
+            return [[uid, Usuario.fromFirebase(uid, value as DbValue)]];
+          } catch {
+            return [];
+          }
+        },
+        (): [string, Usuario][] => [],
+      ),
     );
-    return () => stops.forEach((stop) => stop());
-    // One subscription per uid; the list's text is its identity.
-  }, [backend, key]);
+    void Promise.all(reads).then((read) => current && setProfiles(new Map(read.flat())));
+    return () => {
+      current = false;
+    };
+    // The list's text is its identity; `version` asks for the profiles again.
+  }, [backend, key, version]);
   return profiles;
 }
 
@@ -64,7 +69,10 @@ export function useDrivers(): Drivers {
       return [];
     }
   });
-  const profiles = useLiveProfiles(leidos.map(({ uid }) => uid));
+  const profiles = useProfiles(
+    leidos.map(({ uid }) => uid),
+    miembros.value,
+  );
   if (miembros.value === undefined) return { conductores: undefined, ilegibles, error: miembros.error };
   const conductores = leidos.map(({ uid, miembro }) => ({
     uid,

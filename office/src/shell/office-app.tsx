@@ -1,68 +1,63 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import Alert from '@mui/material/Alert';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { OfficeBackend } from '../backend/office-backend';
 import type { OfficeUser } from '../backend/office-client';
 import { officeErrorMessage } from '../backend/office-errors';
-import { AssignmentsPage } from '../assignments/assignments-page';
-import { AssignmentReview } from '../assignments/assignment-review';
-import { DriverPage } from '../drivers/driver-page';
-import { DriversPage } from '../drivers/drivers-page';
 import { SignInPage } from '../session/sign-in-page';
-import { VehiclePage } from '../vehicles/vehicle-page';
-import { VehiclesPage } from '../vehicles/vehicles-page';
-import { useRoute } from './navigation';
+import { LOADING_URL } from './assets';
+import { NoticeLine } from './notice-line';
 import { OfficeContext, type Office } from './office-context';
-import { NoticeProvider } from './notices';
-import { OfficeLayout } from './office-layout';
-import { PageErrorBoundary } from './page-error-boundary';
-import { pathOf, type OfficeRoute } from './routes';
 
 type SessionState = { kind: 'checking' } | { kind: 'signedOut' } | { kind: 'signedIn'; user: OfficeUser } | { kind: 'failed'; message: string };
 
-/** Every page of the office, drawn from its route. */
-const pages: { [P in OfficeRoute['page']]: (route: Extract<OfficeRoute, { page: P }>) => ReactNode } = {
-  conductores: () => <DriversPage />,
-  conductor: ({ uid }) => <DriverPage key={uid} uid={uid} />,
-  vehiculos: () => <VehiclesPage />,
-  vehiculo: ({ idVehiculo }) => <VehiclePage key={idVehiculo} idVehiculo={idVehiculo} />,
-  nuevoVehiculo: () => <VehiclePage key="nuevo" />,
-  asignaciones: () => <AssignmentsPage />,
-  asignacion: ({ uid, idHistorial }) => <AssignmentReview key={`${uid}/${idHistorial}`} uid={uid} idHistorial={idHistorial} />,
-};
-
-function Page({ route }: { route: OfficeRoute }) {
-  const draw = pages[route.page] as (route: OfficeRoute) => ReactNode;
-  return (
-    <OfficeLayout page={route.page}>
-      <PageErrorBoundary key={pathOf(route)}>{draw(route)}</PageErrorBoundary>
-    </OfficeLayout>
-  );
-}
+// Everything behind the sign-in is loaded once someone signs in (or is still signed in): the sign-in
+// itself waits for none of it.
+const SignedInOffice = lazy(() => import('./signed-in').then((m) => ({ default: m.SignedInOffice })));
 
 const centred = { minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 2 } as const;
 
-/** The session's gate: the sign-in until an office user is signed in, then her company's pages. */
-export function OfficeApp({ backend }: { backend: OfficeBackend }) {
-  const [session, setSession] = useState<SessionState>({ kind: 'checking' });
-  const route = useRoute();
+interface Props {
+  /** The backend, fetched and made on first call (the adapter is a chunk of its own); the same one after. */
+  loadBackend(): Promise<OfficeBackend>;
+  /** Whether this browser kept a session from an earlier visit: only then is the server asked before the sign-in. */
+  storedSession: boolean;
+}
+
+/**
+ * The session's gate: the sign-in until an office user is signed in, then her company's pages. Without a
+ * kept session the sign-in is drawn at once and the backend comes while she types.
+ */
+export function OfficeApp({ loadBackend, storedSession }: Props) {
+  const [session, setSession] = useState<SessionState>(storedSession ? { kind: 'checking' } : { kind: 'signedOut' });
+  const [backend, setBackend] = useState<OfficeBackend | null>(null);
+  const loadClient = useCallback(
+    () =>
+      loadBackend().then((loaded) => {
+        setBackend(loaded);
+        return loaded.client;
+      }),
+    [loadBackend],
+  );
 
   const check = useCallback(() => {
     setSession({ kind: 'checking' });
-    backend.client.currentUser().then(
-      (user) => setSession(user ? { kind: 'signedIn', user } : { kind: 'signedOut' }),
-      (error: unknown) => setSession({ kind: 'failed', message: officeErrorMessage(error) }),
-    );
-  }, [backend]);
-  useEffect(check, [check]);
+    loadClient()
+      .then((client) => client.currentUser())
+      .then(
+        (user) => setSession(user ? { kind: 'signedIn', user } : { kind: 'signedOut' }),
+        (error: unknown) => setSession({ kind: 'failed', message: officeErrorMessage(error) }),
+      );
+  }, [loadClient]);
+  useEffect(() => {
+    if (storedSession) check();
+  }, [check, storedSession]);
 
   // A session can end elsewhere (signed out in another tab, a new password): coming back to the window, the
   // office asks, and a session that is over shows the sign-in instead of pages that no longer update.
   const signedIn = session.kind === 'signedIn';
   useEffect(() => {
-    if (!signedIn) return undefined;
+    if (!signedIn || backend === null) return undefined;
     const recheck = () =>
       void backend.client.currentUser().then(
         (user) => user === null && setSession({ kind: 'signedOut' }),
@@ -75,7 +70,7 @@ export function OfficeApp({ backend }: { backend: OfficeBackend }) {
 
   const office = useMemo<Office | null>(
     () =>
-      session.kind === 'signedIn'
+      session.kind === 'signedIn' && backend !== null
         ? {
             backend,
             user: session.user,
@@ -85,29 +80,30 @@ export function OfficeApp({ backend }: { backend: OfficeBackend }) {
     [backend, session],
   );
 
+  const waiting = (
+    <Box sx={centred}>
+      <img src={LOADING_URL} alt="Cargando..." width={64} height={64} />
+    </Box>
+  );
   switch (session.kind) {
     case 'checking':
-      return (
-        <Box sx={centred}>
-          <CircularProgress aria-label="Cargando..." />
-        </Box>
-      );
+      return waiting;
     case 'failed':
       return (
         <Box sx={centred}>
-          <Alert severity="error" action={<Button onClick={check}>Reintentar</Button>}>
+          <NoticeLine severity="error" action={<Button onClick={check}>Reintentar</Button>}>
             {session.message}
-          </Alert>
+          </NoticeLine>
         </Box>
       );
     case 'signedOut':
-      return <SignInPage client={backend.client} onSignedIn={(user) => setSession({ kind: 'signedIn', user })} />;
+      return <SignInPage loadClient={loadClient} onSignedIn={(user) => setSession({ kind: 'signedIn', user })} />;
     case 'signedIn':
       return (
         <OfficeContext.Provider value={office}>
-          <NoticeProvider>
-            <Page route={route} />
-          </NoticeProvider>
+          <Suspense fallback={waiting}>
+            <SignedInOffice />
+          </Suspense>
         </OfficeContext.Provider>
       );
   }

@@ -8,6 +8,8 @@ describe('the office addresses', () => {
     [{ page: 'nuevoVehiculo' }, '/office/vehiculos/nuevo'],
     [{ page: 'vehiculo', idVehiculo: '-OFz8Qw2Er4' }, '/office/vehiculos/-OFz8Qw2Er4'],
     [{ page: 'asignacion', uid: 'ana', idHistorial: 'h 1' }, '/office/asignaciones/ana/h%201'],
+    [{ page: 'vencimientos' }, '/office/vencimientos'],
+    [{ page: 'historial' }, '/office/historial'],
   ])('%o lives at %s and back', (route, path) => {
     expect(pathOf(route)).toBe(path);
     expect(routeOf(path)).toEqual(route);

@@ -10,7 +10,10 @@ export type OfficeRoute =
   | { page: 'vehiculo'; idVehiculo: string }
   | { page: 'nuevoVehiculo' }
   | { page: 'asignaciones' }
-  | { page: 'asignacion'; uid: string; idHistorial: string };
+  | { page: 'asignacion'; uid: string; idHistorial: string }
+  | { page: 'vencimientos' }
+  | { page: 'combustible' }
+  | { page: 'historial' };
 
 export const BASE = '/office/';
 
@@ -35,6 +38,10 @@ const table: { match: (s: Segments) => OfficeRoute | null; path: (r: OfficeRoute
     match: (s) => (s[0] === 'asignaciones' && s.length === 3 ? { page: 'asignacion', uid: s[1] as string, idHistorial: s[2] as string } : null),
     path: (r) => (r.page === 'asignacion' ? ['asignaciones', r.uid, r.idHistorial] : null),
   },
+  ...(['vencimientos', 'combustible', 'historial'] as const).map((page) => ({
+    match: (s: Segments): OfficeRoute | null => (s[0] === page && s.length === 1 ? { page } : null),
+    path: (r: OfficeRoute): Segments | null => (r.page === page ? [page] : null),
+  })),
 ];
 
 const HOME: OfficeRoute = { page: 'conductores' };

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Breadcrumbs from '@mui/material/Breadcrumbs';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -13,18 +14,40 @@ import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { officeErrorMessage } from '../backend/office-errors';
-import { navigate } from './navigation';
-import type { OfficeRoute } from './routes';
+import { lastView, navigate } from './navigation';
+import { usePageTitle } from './page-title';
+import { pathOf, type OfficeRoute } from './routes';
 
-/** A page's title with its actions at the right. */
-export function PageHeader({ title, children }: { title: string; children?: ReactNode }) {
+/** A step back up from a record to its list, in the view the list was left in. */
+export interface Crumb {
+  label: string;
+  to: OfficeRoute;
+}
+
+/** A page's title (also the browser tab's) with its actions at the right, and the way back to its list above it. */
+export function PageHeader({ title, trail = [], children }: { title: string; trail?: Crumb[]; children?: ReactNode }) {
+  usePageTitle(title);
   return (
-    <Stack direction="row" sx={{ alignItems: 'center', gap: 2, mb: 3, flexWrap: 'wrap' }}>
-      <Typography variant="h5" component="h1" sx={{ flexGrow: 1 }}>
-        {title}
-      </Typography>
-      {children}
-    </Stack>
+    <>
+      {trail.length > 0 && (
+        <Breadcrumbs aria-label="Ruta" sx={{ mb: 1 }}>
+          {trail.map(({ label, to }) => (
+            <PageLink key={label} to={to} search={lastView(to.page)}>
+              {label}
+            </PageLink>
+          ))}
+          <Typography color="text.primary" aria-current="page">
+            {title}
+          </Typography>
+        </Breadcrumbs>
+      )}
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 2, mb: 3, flexWrap: 'wrap' }}>
+        <Typography variant="h5" component="h1" sx={{ flexGrow: 1 }}>
+          {title}
+        </Typography>
+        {children}
+      </Stack>
+    </>
   );
 }
 
@@ -40,10 +63,31 @@ export function Dato({ label, value, columns = 4, wide = false }: { label: strin
   );
 }
 
-/** A link to another page of the office, set like the text it stands in (a button centres what wraps). */
-export function PageLink({ to, children }: { to: OfficeRoute; children: ReactNode }) {
+export const focusRing = { '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: 2, borderRadius: '2px' } } as const;
+
+/**
+ * A link to another page of the office: a real address (a new tab, a copied link), opened in place by a
+ * click, Enter or Space, with a focus ring that shows where the keyboard is.
+ */
+export function PageLink({ to, search = '', children }: { to: OfficeRoute; search?: string; children: ReactNode }) {
+  const open = () => navigate(to, { search });
   return (
-    <Link component="button" sx={{ textAlign: 'left' }} onClick={() => navigate(to)}>
+    <Link
+      href={pathOf(to) + search}
+      sx={focusRing}
+      onClick={(event: MouseEvent) => {
+        // A new tab or window is the browser's own.
+        if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+        event.preventDefault();
+        event.stopPropagation();
+        open();
+      }}
+      onKeyDown={(event: KeyboardEvent) => {
+        if (event.key !== ' ') return;
+        event.preventDefault();
+        open();
+      }}
+    >
       {children}
     </Link>
   );
@@ -127,5 +171,15 @@ export function ConfirmDialog({ open, title, message, confirm, dismiss = 'Cancel
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** Read by screen readers, not drawn: the name of a column whose cells need no heading on screen. */
+export function VisuallyHidden({ children }: { children: ReactNode }) {
+  return (
+    // At the top left of its containing block: where its cell would put it, it can widen a page that scrolls.
+    <Box component="span" sx={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, p: 0, m: '-1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 }}>
+      {children}
+    </Box>
   );
 }

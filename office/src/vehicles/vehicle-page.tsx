@@ -9,6 +9,8 @@ import Typography from '@mui/material/Typography';
 import { Paths } from '../../../app/src/backend/paths';
 import { Vehiculo } from '../../../app/src/models';
 import { PhotoViewer } from '../assignments/photos';
+import { RecordHistory } from '../audit/change-history';
+import { VehicleFuel } from '../fuel/vehicle-fuel';
 import { FormFields, type FormValues } from '../forms/form-fields';
 import { useForm } from '../forms/use-form';
 import { useLiveNode } from '../live/use-live';
@@ -59,7 +61,7 @@ function NewVehicle() {
   const notify = useNotify();
   return (
     <>
-      <PageHeader title="Nuevo vehículo" />
+      <PageHeader title="Nuevo vehículo" trail={[{ label: 'Vehículos', to: { page: 'vehiculos' } }]} />
       <Stack sx={{ gap: 3 }}>
         <VehicleForm
           initial={vehicleValuesOf(undefined, ESTADOS[0] as string)}
@@ -94,7 +96,7 @@ export function VehiclePage({ idVehiculo }: { idVehiculo?: string }) {
   const estado = typeof live.value.estado === 'string' ? live.value.estado : '';
   return (
     <PhotoViewer>
-      <PageHeader title={nombreVehiculo(vehiculo)}>
+      <PageHeader title={nombreVehiculo(vehiculo)} trail={[{ label: 'Vehículos', to: { page: 'vehiculos' } }]}>
         {live.value.asignado === true ? <Chip color="primary" label="Asignado" /> : <Chip label="Disponible" />}
       </PageHeader>
       <Stack sx={{ gap: 3 }}>
@@ -107,6 +109,8 @@ export function VehiclePage({ idVehiculo }: { idVehiculo?: string }) {
         />
         <VehiclePhotos idVehiculo={idVehiculo} vehiculo={vehiculo} />
         <VehiclePolicies idVehiculo={idVehiculo} />
+        <VehicleFuel idVehiculo={idVehiculo} nombre={nombreVehiculo(vehiculo)} />
+        <RecordHistory record={{ registro: 'vehiculo', idVehiculo }} watch={live.value} />
       </Stack>
     </PhotoViewer>
   );

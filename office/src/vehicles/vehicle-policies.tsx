@@ -22,7 +22,7 @@ import { emptyValues } from '../forms/form-fields';
 import { useLiveChildren } from '../live/use-live';
 import { useNotify } from '../shell/notices';
 import { useOffice } from '../shell/office-context';
-import { ConfirmDialog, Listed, Unreadable } from '../shell/views';
+import { ConfirmDialog, Listed, Unreadable, VisuallyHidden } from '../shell/views';
 import { policyDeletion, policyErrors, policyFields, policyUpdate, policyValuesOf } from './policy-form-data';
 
 type Editing = { idSeguro: string; seguro?: VehiculoSeguro } | null;
@@ -69,7 +69,11 @@ export function VehiclePolicies({ idVehiculo }: { idVehiculo: string }) {
                 <TableCell>Inicio</TableCell>
                 <TableCell>Vencimiento</TableCell>
                 <TableCell>Estado</TableCell>
-                <TableCell />
+                <TableCell>
+                  <VisuallyHidden>
+                    Acciones
+                  </VisuallyHidden>
+                </TableCell>
               </TableRow>
             </TableHead>
             <TableBody>

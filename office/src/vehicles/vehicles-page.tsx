@@ -1,24 +1,88 @@
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import Paper from '@mui/material/Paper';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
-import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
-import TableRow from '@mui/material/TableRow';
 import AddIcon from '@mui/icons-material/Add';
-import { Thumb, PhotoViewer } from '../assignments/photos';
+import { formatDate } from '../../../app/src/utils/date-texts';
+import { PhotoViewer, Thumb } from '../assignments/photos';
+import { coverOf, vigenciaLabel, type Standing, type Vigencia } from '../expiries/expiry-states';
+import { ListTable } from '../lists/list-table';
+import type { Column, Filter } from '../lists/list-view';
 import { navigate } from '../shell/navigation';
 import { Listed, PageHeader, Unreadable } from '../shell/views';
-import { useVehicles, type VehiculoDeEmpresa } from './use-vehicles';
+import { usePolicies } from './use-policies';
+import { nombreVehiculo, useVehicles, type VehiculoDeEmpresa } from './use-vehicles';
+import { ESTADOS } from './vehicle-form-data';
 
-const disponibilidad = ({ asignado, borrado }: VehiculoDeEmpresa) =>
-  borrado ? <Chip size="small" variant="outlined" label="Dado de baja" /> : asignado ? <Chip size="small" color="primary" label="Asignado" /> : <Chip size="small" label="Disponible" />;
+type Fila = VehiculoDeEmpresa & { poliza?: Standing };
 
-/** "Vehículos": the company's vehicles, and "Nuevo vehículo". */
+const DISPONIBILIDAD = [
+  { value: 'asignado', label: 'Asignado', keep: (v: Fila) => v.asignado && !v.borrado },
+  { value: 'disponible', label: 'Disponible', keep: (v: Fila) => !v.asignado && !v.borrado },
+  { value: 'baja', label: 'Dado de baja', keep: (v: Fila) => v.borrado },
+];
+const disponibilidad = (v: Fila): string => DISPONIBILIDAD.find(({ keep }) => keep(v))?.label ?? '';
+
+const POLIZA_COLORS: Record<Vigencia, 'success' | 'warning' | 'error' | 'default'> = { vigente: 'success', porVencer: 'warning', vencida: 'error', sinFecha: 'default' };
+const polizaText = ({ poliza }: Fila): string | undefined => poliza && vigenciaLabel(poliza.vigencia, 'Sin póliza');
+
+function polizaCell({ poliza }: Fila) {
+  if (!poliza) return '…';
+  return <Chip size="small" variant={poliza.vigencia === 'vigente' ? 'outlined' : 'filled'} color={POLIZA_COLORS[poliza.vigencia]} label={vigenciaLabel(poliza.vigencia, 'Sin póliza')} />;
+}
+
+const text = (read: (v: Fila) => string | undefined) => ({ cell: read, sortBy: read, search: read, csv: read });
+
+const columns: Column<Fila>[] = [
+  { id: 'marca', label: 'Marca', ...text((v) => v.vehiculo.marca) },
+  { id: 'modelo', label: 'Modelo', ...text((v) => v.vehiculo.modelo) },
+  { id: 'anio', label: 'Año', ...text((v) => v.vehiculo.anio) },
+  { id: 'placas', label: 'Placas', ...text((v) => v.vehiculo.placas) },
+  { id: 'estado', label: 'Estado', ...text((v) => v.estado) },
+  {
+    id: 'disponibilidad',
+    label: 'Disponibilidad',
+    cell: (v) => (v.borrado ? <Chip size="small" variant="outlined" label="Dado de baja" /> : v.asignado ? <Chip size="small" color="primary" label="Asignado" /> : <Chip size="small" label="Disponible" />),
+    sortBy: disponibilidad,
+    search: disponibilidad,
+    csv: disponibilidad,
+  },
+  {
+    id: 'poliza',
+    label: 'Póliza',
+    cell: polizaCell,
+    sortBy: (v) => v.poliza?.hasta,
+    search: polizaText,
+    csv: polizaText,
+  },
+  {
+    id: 'vence',
+    label: 'Vencimiento',
+    cell: (v) => (v.poliza?.hasta === undefined ? '—' : formatDate(v.poliza.hasta)),
+    csv: (v) => (v.poliza?.hasta === undefined ? undefined : { ms: v.poliza.hasta, kind: 'date' }),
+  },
+  { id: 'foto', label: 'Foto', cell: (v) => <Thumb url={v.vehiculo.urlPerfil} caption={nombreVehiculo(v.vehiculo)} width={80} /> },
+];
+
+const filters: Filter<Fila>[] = [
+  { id: 'estado', label: 'Estado', options: ESTADOS.map((estado) => ({ value: estado, label: estado, keep: (v) => v.estado === estado })) },
+  { id: 'disponibilidad', label: 'Disponibilidad', options: DISPONIBILIDAD },
+  {
+    id: 'poliza',
+    label: 'Póliza',
+    options: (['vigente', 'porVencer', 'vencida', 'sinFecha'] as const).map((vigencia) => ({
+      value: vigencia,
+      label: vigenciaLabel(vigencia, 'Sin póliza'),
+      keep: (v: Fila) => v.poliza?.vigencia === vigencia,
+    })),
+  },
+];
+
+/** "Vehículos": the company's vehicles with their policy's standing, and "Nuevo vehículo". */
 export function VehiclesPage() {
   const { vehiculos, ilegibles, error } = useVehicles();
+  const seguros = usePolicies();
+  const [now] = useState(Date.now);
+  const filas = vehiculos?.map((v): Fila => ({ ...v, poliza: seguros && coverOf(seguros.get(v.idVehiculo) ?? [], now) }));
   return (
     <PhotoViewer>
       <PageHeader title="Vehículos">
@@ -27,38 +91,17 @@ export function VehiclesPage() {
         </Button>
       </PageHeader>
       <Unreadable keys={ilegibles} what="vehículo(s)" />
-      <Listed items={vehiculos} error={error} vacio="Aún no hay vehículos en la empresa.">
-        {(vehiculos) => (
-          <TableContainer component={Paper}>
-            <Table aria-label="Vehículos">
-              <TableHead>
-                <TableRow>
-                  <TableCell>Foto</TableCell>
-                  <TableCell>Marca</TableCell>
-                  <TableCell>Modelo</TableCell>
-                  <TableCell>Año</TableCell>
-                  <TableCell>Placas</TableCell>
-                  <TableCell>Estado</TableCell>
-                  <TableCell>Disponibilidad</TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {vehiculos.map((v) => (
-                  <TableRow key={v.idVehiculo} hover sx={{ cursor: 'pointer' }} onClick={() => navigate({ page: 'vehiculo', idVehiculo: v.idVehiculo })}>
-                    <TableCell>
-                      <Thumb url={v.vehiculo.urlPerfil} caption={`${v.vehiculo.marca ?? ''} ${v.vehiculo.modelo ?? ''}`} width={80} />
-                    </TableCell>
-                    <TableCell>{v.vehiculo.marca}</TableCell>
-                    <TableCell>{v.vehiculo.modelo}</TableCell>
-                    <TableCell>{v.vehiculo.anio}</TableCell>
-                    <TableCell>{v.vehiculo.placas}</TableCell>
-                    <TableCell>{v.estado}</TableCell>
-                    <TableCell>{disponibilidad(v)}</TableCell>
-                  </TableRow>
-                ))}
-              </TableBody>
-            </Table>
-          </TableContainer>
+      <Listed items={filas} error={error} vacio="Aún no hay vehículos en la empresa.">
+        {(filas) => (
+          <ListTable
+            label="Vehículos"
+            rows={filas}
+            columns={columns}
+            filters={filters}
+            rowKey={(v) => v.idVehiculo}
+            link={(v) => ({ page: 'vehiculo', idVehiculo: v.idVehiculo })}
+            vacio="Aún no hay vehículos en la empresa."
+          />
         )}
       </Listed>
     </PhotoViewer>

@@ -264,7 +264,7 @@ export function PageHome() {
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
       {WidgetsHome.widgetAppBar(sections[selected]!.title, () => setDrawerOpen(true))}
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { sx: { width: 304 } } }}>
+      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { sx: { width: 304 }, 'aria-label': 'Menú de navegación' } }}>
         <nav aria-label="Secciones">
           {WidgetsHome.widgetDrawerHeader(_widgetImageProfile(), empresa?.nombre ?? '...', usuario?.nombre ?? '...', () => _onSelectItem(0))}
           <List>

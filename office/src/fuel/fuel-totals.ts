@@ -5,6 +5,9 @@ const THOUSANDS = /^-?\d{1,3}(,\d{3})+(\.\d+)?$/;
 const DECIMAL_COMMA = /^-?\d+,\d+$/;
 const PLAIN = /^-?\d+(\.\d+)?$/;
 
+// The office's own reader of a typed amount, in this one place: the drivers' app is to have a shared one
+// (for the fuel form and the rules), which takes this one's place once it is there.
+
 /**
  * A quantity as a driver types it ("32.5", "1,250.00", "$780", "35,5"): a currency sign, spaces and the
  * commas of thousands are dropped, a lone decimal comma is read as the point. `undefined` when what is
@@ -39,8 +42,3 @@ export function fuelTotals(cargas: readonly Combustible[]): FuelTotals {
   return totals;
 }
 
-const number = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 2 });
-const money = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN', currencyDisplay: 'narrowSymbol' });
-
-export const litrosText = (litros: number): string => `${number.format(litros)} L`;
-export const costoText = (costo: number): string => money.format(costo);

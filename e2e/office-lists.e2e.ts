@@ -1,0 +1,344 @@
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import type { Fixture } from './fixtures/admin';
+import { formatDateAndHour } from '../app/src/utils/date-texts';
+import { officeWindow, signInToOffice } from './fixtures/office-steps';
+import { expect, loadFixture, test, testSeedFile } from './fixtures/test';
+
+// The office as administrators work on the demo data (Laura of "RODAVIA01") and on a company of 300 drivers
+// and 300 vehicles: finding, sorting, narrowing, exporting, the charts, the expiries and the change history.
+
+const laura = { email: 'oficina@rodavia.mx', password: 'oficina26' };
+const DAY = 86_400_000;
+
+const searchBox = (page: Page) => page.getByRole('searchbox', { name: 'Buscar' });
+const bodyRows = (table: Locator) => table.locator('tbody tr');
+const firstCells = async (table: Locator): Promise<string[]> => bodyRows(table).locator('td:first-child').allInnerTexts();
+
+async function choose(page: Page, label: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: label }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+}
+
+/** A CSV file as a spreadsheet reads it: its byte-order mark, and its rows of cells (quotes undone). */
+function readCsv(bytes: Buffer): { bom: boolean; rows: string[][] } {
+  const text = bytes.toString('utf8');
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  const body = text.replace(/^\uFEFF/, '');
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i] as string;
+    if (quoted) {
+      if (c === '"' && body[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\r' && body[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else cell += c;
+  }
+  return { bom: text.startsWith('\uFEFF'), rows };
+}
+
+async function download(page: Page, button: Locator): Promise<{ name: string; bom: boolean; rows: string[][] }> {
+  const file = page.waitForEvent('download');
+  await button.click();
+  const done = await file;
+  return { name: done.suggestedFilename(), ...readCsv(readFileSync((await done.path()) as string)) };
+}
+
+/** Laura signs in, and the office shows its first page. */
+async function signIn(page: Page, { email, password } = laura): Promise<void> {
+  await signInToOffice(page, email, password);
+  await expect(page.getByRole('heading', { name: 'Conductores', level: 1 })).toBeVisible();
+}
+
+/** Presses Tab until `target` has the focus, as a keyboard user moves through the page. */
+async function tabTo(page: Page, target: Locator, most = 60): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${String(target)}`);
+}
+
+test.describe('the office on the demo data', () => {
+  test.beforeEach(async ({ rodavia }) => {
+    await rodavia.admin.reset(loadFixture(testSeedFile));
+  });
+
+  test('drivers found, sorted by two columns and narrowed; back from a driver finds the list as it was', async ({ browser, rodavia }) => {
+    const office = await officeWindow(browser, rodavia.url);
+    await signIn(office);
+    const table = office.getByRole('table', { name: 'Conductores' });
+    await expect.poll(() => firstCells(table)).toEqual(['Ana López', 'Bruno Díaz', 'Carla Méndez']);
+
+    await searchBox(office).fill('MENDEZ');
+    await expect(bodyRows(table)).toHaveCount(1);
+    await expect(bodyRows(table).first()).toContainText('Carla Méndez');
+    await searchBox(office).fill('');
+
+    const nombre = office.getByRole('columnheader', { name: 'Nombre' });
+    const puesto = office.getByRole('columnheader', { name: 'Puesto' });
+    await nombre.getByRole('button').click();
+    await expect(nombre).toHaveAttribute('aria-sort', 'descending');
+    await expect.poll(() => firstCells(table)).toEqual(['Carla Méndez', 'Bruno Díaz', 'Ana López']);
+    await puesto.getByRole('button').click();
+    await expect(puesto).toHaveAttribute('aria-sort', 'ascending');
+    await expect(nombre).not.toHaveAttribute('aria-sort');
+    // Chofer, Repartidora, Supervisora de obra.
+    await expect.poll(() => firstCells(table)).toEqual(['Bruno Díaz', 'Ana López', 'Carla Méndez']);
+
+    await choose(office, 'Vehículo', 'Con vehículo');
+    await expect.poll(() => firstCells(table)).toEqual(['Ana López', 'Carla Méndez']);
+    await office.getByRole('link', { name: 'Carla Méndez' }).click();
+    await expect(office.getByRole('heading', { name: 'Carla Méndez', level: 1 })).toBeVisible();
+    await expect(office).toHaveTitle('Carla Méndez · Rodavia Oficina');
+
+    await office.goBack();
+    await expect.poll(() => firstCells(table)).toEqual(['Ana López', 'Carla Méndez']);
+    await expect(puesto).toHaveAttribute('aria-sort', 'ascending');
+    await expect(office.getByRole('combobox', { name: 'Vehículo' })).toHaveText('Con vehículo');
+    // A shared link opens the same view.
+    const shared = await officeWindow(browser, rodavia.url);
+    await signIn(shared);
+    await shared.goto(office.url());
+    await expect.poll(() => firstCells(shared.getByRole('table', { name: 'Conductores' }))).toEqual(['Ana López', 'Carla Méndez']);
+    // And the breadcrumbs lead back to it from a driver.
+    await office.getByRole('link', { name: 'Ana López' }).click();
+    await office.getByRole('navigation', { name: 'Ruta' }).getByRole('link', { name: 'Conductores' }).click();
+    await expect.poll(() => firstCells(table)).toEqual(['Ana López', 'Carla Méndez']);
+  });
+
+  test("an assignment's fuel loads as CSV, read back with their accents, a quoted comma, amounts and receipts", async ({ browser, rodavia }) => {
+    await rodavia.admin.update(['historialUsuario', 'RODAVIA01', 'ana', 'h-ana-actual', 'combustibles', '-OHq2Zb1kLmN3pQr5sTu'], { proveedor: 'Gasolinera "Los Arcos", Tonalá' });
+    const office = await officeWindow(browser, rodavia.url);
+    await signIn(office);
+    await office.goto('/office/asignaciones/ana/h-ana-actual');
+    await expect(office).toHaveTitle('Asignación de Ana López · Nissan Versa · Rodavia Oficina');
+    await expect(office.getByTestId('total-costo')).toHaveText('$1,390.40');
+
+    const csv = await download(office, office.getByRole('button', { name: 'Exportar CSV' }));
+    expect(csv.bom).toBe(true);
+    expect(csv.name).toMatch(/^cargas-ana-lopez-nissan-versa-2022-\d{4}-\d\d-\d\d\.csv$/);
+    const [header, ...rows] = csv.rows;
+    expect(header).toEqual(['Fecha de compra', 'Fecha de compra (ISO)', 'Proveedor', 'Tipo de combustible', 'Litros', 'Costo', 'Estado', 'Comprobante']);
+    expect(rows.map((row) => row.slice(2, 7))).toEqual([
+      ['Servicio Tonalá', 'Premium', '20', '540', 'Registrada'],
+      ['Gasolinera "Los Arcos", Tonalá', 'Magna', '35.5', '850.4', 'Registrada'],
+    ]);
+    for (const row of rows) {
+      expect(row[1]).toMatch(/^\d{4}-\d\d-\d\d$/);
+      expect(row[7]).toMatch(new RegExp(`^${rodavia.url}/files/combustibles/RODAVIA01/v-versa/.+/imgCombustible\\?token=`));
+    }
+    const receipt = await office.request.get(rows[0]![7]!);
+    expect(receipt.headers()['content-type']).toMatch(/^image\//);
+  });
+
+  test('a load whose litres are no number is shown as typed and marked "borrado" with a reason, both copies', async ({ browser, rodavia }) => {
+    const carga = '-OHvX7c4dEfG8hIj9kLm';
+    await rodavia.admin.update(['historialUsuario', 'RODAVIA01', 'ana', 'h-ana-actual', 'combustibles', carga], { cantidadLitros: 'veinte' });
+    const office = await officeWindow(browser, rodavia.url);
+    await signIn(office);
+    await office.goto('/office/asignaciones/ana/h-ana-actual');
+    const cargas = office.getByRole('table', { name: 'Cargas de combustible' });
+    const row = cargas.getByRole('row', { name: /Servicio Tonalá/ });
+    await expect(row).toContainText('“veinte”');
+    await expect(row).toContainText('No es un número');
+    await expect(office.getByTestId('total-litros')).toHaveText('35.5 L (sin 1 carga que no es un número)');
+
+    await row.getByRole('button', { name: 'Marcar como borrada' }).click();
+    const dialog = office.getByRole('dialog', { name: 'Marcar carga como borrada' });
+    await dialog.getByRole('textbox', { name: 'Motivo' }).fill('Litros ilegibles en el ticket');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await expect(row).toContainText('Borrada: Litros ilegibles en el ticket');
+    await expect(office.getByTestId('total-litros')).toHaveText('35.5 L');
+    await expect(office.getByTestId('total-costo')).toHaveText('$850.40');
+    for (const copy of [
+      ['historialUsuario', 'RODAVIA01', 'ana', 'h-ana-actual', 'combustibles', carga],
+      ['combustibles', 'RODAVIA01', 'v-versa', carga],
+    ]) {
+      expect(await rodavia.admin.export(copy)).toMatchObject({ borrado: true, motivoBorrado: 'Litros ilegibles en el ticket', proveedor: 'Servicio Tonalá' });
+    }
+    await choose(office, 'Estado', 'Borradas');
+    await expect(bodyRows(cargas)).toHaveCount(1);
+  });
+
+  test("a vehicle's chart is drawn with the figures of its table", async ({ browser, rodavia }) => {
+    // A load three months back, so that the chart has months to compare.
+    const fechaCompra = Date.now() - 92 * DAY;
+    await rodavia.admin.update(['combustibles', 'RODAVIA01', 'v-versa'], {
+      '-OAntes000000000000': { borrado: false, cantidadLitros: '10', costo: '230.00', fechaCompra, fechaCreado: fechaCompra, fechaModificado: fechaCompra, proveedor: 'Pemex', tipoCombustible: 'Magna', urlComprobante: '' },
+    });
+    const office = await officeWindow(browser, rodavia.url);
+    await signIn(office);
+    await office.goto('/office/vehiculos/v-versa');
+    const charts = office.waitForRequest(/fuel-charts/);
+    await office.getByRole('button', { name: 'Ver gráficas' }).click();
+    await charts;
+    const figure = office.getByRole('figure', { name: /^Litros y costo por mes/ });
+    const table = figure.getByRole('table');
+    await expect(table.locator('tbody tr').first()).toBeVisible();
+    const litros = (await table.locator('tbody tr td:nth-child(3)').allInnerTexts()).map((text) => Number(text.replace(/[^\d.]/g, '')));
+    expect(litros.reduce((a, b) => a + b, 0)).toBe(35.5 + 20 + 28 + 10);
+    expect(litros.length).toBeGreaterThanOrEqual(3);
+    // The bars, one a month in each chart (litres first, then cost), the litres' as tall as the table says.
+    const bars = figure.locator('.MuiBarChart-element');
+    await expect(bars).toHaveCount(2 * litros.length);
+    const heights = (await bars.evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().height))).slice(0, litros.length);
+    const tallest = Math.max(...litros);
+    heights.forEach((height, i) => expect(height / Math.max(...heights)).toBeCloseTo((litros[i] as number) / tallest, 1));
+  });
+
+  test('an expiring policy is listed, counted in the menu and reached; the vehicles list says so', async ({ browser, rodavia }) => {
+    const hasta = Date.now() + 10 * DAY;
+    await rodavia.admin.update(['seguroAuto', 'RODAVIA01', 'v-hilux'], {
+      's-hilux-2026': null,
+      's-hilux-corta': { ciaAseguradora: 'HDI', numeroPoliza: 'HDI-77', fechaInicio: Date.now() - 300 * DAY, fechaVencimiento: hasta, borrado: false },
+    });
+    const office = await officeWindow(browser, rodavia.url);
+    await signIn(office);
+    // The Aveo's policy has ended (it is in use), the Hilux's ends in ten days.
+    await expect(office.getByRole('button', { name: 'Vencimientos, 2' })).toBeVisible();
+    await office.getByRole('button', { name: 'Vencimientos, 2' }).click();
+    const table = office.getByRole('table', { name: 'Vencimientos' });
+    const hilux = table.getByRole('row', { name: /Toyota Hilux/ });
+    await expect(hilux).toContainText('Póliza de seguro');
+    await expect(hilux).toContainText('Vence en 10 días');
+    await expect(table.getByRole('row', { name: /Chevrolet Aveo/ })).toContainText(/Venció hace \d+ días/);
+    await hilux.getByRole('link').click();
+    await expect(office.getByRole('heading', { name: /^Toyota Hilux/, level: 1 })).toBeVisible();
+    await office.getByRole('navigation', { name: 'Ruta' }).getByRole('link', { name: 'Vehículos' }).click();
+    await choose(office, 'Póliza', 'Por vencer');
+    await expect.poll(() => firstCells(office.getByRole('table', { name: 'Vehículos' }))).toEqual(['Toyota']);
+  });
+
+  test('an assignment corrected: its change in the trail, with who and when, on its page and the company\'s', async ({ browser, rodavia }) => {
+    const office = await officeWindow(browser, rodavia.url);
+    await signIn(office);
+    await office.goto('/office/asignaciones/ana/h-ana-actual');
+    const historial = office.getByRole('region', { name: 'Historial de cambios' });
+    await expect(historial).toContainText('Aún no hay cambios hechos desde la oficina.');
+    const before = Date.now();
+    await office.getByRole('button', { name: 'Editar' }).click();
+    const dialog = office.getByRole('dialog', { name: 'Editar asignación' });
+    await dialog.getByRole('textbox', { name: 'Objetivo de la asignación' }).fill('Reparto zona norte');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    const entry = historial.getByRole('row').nth(1);
+    await expect(entry).toContainText('Laura Ortega');
+    await expect(entry).toContainText('oficina@rodavia.mx');
+    await expect(entry).toContainText('Corrigió la asignación');
+    await expect(entry).toContainText('Objetivo de la asignación: Entregar pedidos a los clientes de la ruta norte. → Reparto zona norte');
+    const shown = await entry.getByRole('cell').first().innerText();
+    expect([formatDateAndHour(before), formatDateAndHour(before + 60_000)]).toContain(shown);
+
+    await office.getByRole('button', { name: 'Historial de cambios' }).click();
+    const company = office.getByRole('table', { name: 'Historial de cambios' });
+    await expect(company.getByRole('row').nth(1)).toContainText('Corrigió la asignación');
+    await company.getByRole('link', { name: 'Ver registro' }).click();
+    await expect(office).toHaveURL(/\/office\/asignaciones\/ana\/h-ana-actual$/);
+  });
+
+  test('everything reached by the keyboard alone, with the focus in sight', async ({ browser, rodavia }) => {
+    const office = await officeWindow(browser, rodavia.url);
+    await office.goto('/office/');
+    await tabTo(office, office.getByLabel('Correo'));
+    await office.keyboard.type(laura.email);
+    await office.keyboard.press('Tab');
+    await office.keyboard.type(laura.password);
+    await office.keyboard.press('Enter');
+    await expect(office.getByRole('heading', { name: 'Conductores' })).toBeVisible();
+
+    const vehiculos = office.getByRole('button', { name: 'Vehículos' });
+    await tabTo(office, vehiculos);
+    await office.keyboard.press('Enter');
+    await expect(office.getByRole('heading', { name: 'Vehículos', level: 1 })).toBeVisible();
+    await tabTo(office, searchBox(office));
+    await office.keyboard.type('hilux');
+    const link = office.getByRole('link', { name: 'Toyota' });
+    await tabTo(office, link);
+    // The focus ring is drawn.
+    await expect.poll(() => link.evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
+    await office.keyboard.press(' ');
+    await expect(office.getByRole('heading', { name: /^Toyota Hilux/, level: 1 })).toBeVisible();
+    await tabTo(office, office.getByRole('navigation', { name: 'Ruta' }).getByRole('link', { name: 'Vehículos' }));
+    await office.keyboard.press('Enter');
+    await expect(searchBox(office)).toHaveValue('hilux');
+    // A column sorts from its header.
+    await tabTo(office, office.getByRole('columnheader', { name: 'Año' }).getByRole('button'));
+    await office.keyboard.press('Enter');
+    await expect(office.getByRole('columnheader', { name: 'Año' })).toHaveAttribute('aria-sort', 'ascending');
+  });
+});
+
+// 300 drivers and 300 vehicles: names with accents, vehicles in three states.
+const FIRST = ['José', 'María', 'Ángela', 'Raúl', 'Sofía', 'Iñaki', 'Andrés', 'Lucía', 'Óscar', 'Verónica'];
+const LAST = ['Núñez', 'Gómez', 'Pérez', 'Hernández', 'Ruiz', 'Díaz', 'Muñoz', 'Jiménez', 'López', 'Martínez', 'Sánchez', 'Ramírez', 'Torres', 'Flores', 'Vargas'];
+const ESTADOS = ['Activo', 'Activo', 'En mantenimiento', 'Fuera de servicio'];
+const nombreDe = (i: number): string => `${FIRST[i % 10]} ${LAST[Math.floor(i / 10) % 15]} ${['Ávila', 'Ortiz'][Math.floor(i / 150)]}`;
+
+function bigCompany(): Fixture {
+  const usuarios: Record<string, unknown> = {};
+  const miembros: Record<string, unknown> = {};
+  const vehiculos: Record<string, unknown> = {};
+  for (let i = 0; i < 300; i++) {
+    const uid = `c${String(i).padStart(3, '0')}`;
+    usuarios[uid] = { nombre: nombreDe(i), correo: `${uid}@flota.mx`, telefono: '', avatar: '' };
+    miembros[uid] = { asignado: false, puesto: i % 3 === 0 ? 'Chofer' : 'Repartidor', numeroLicencia: `L-${i}` };
+    vehiculos[`v${String(i).padStart(3, '0')}`] = { marca: ['Nissan', 'Toyota', 'Chevrolet'][i % 3], modelo: `M${i}`, anio: String(2010 + (i % 15)), placas: `PL-${i}`, estado: ESTADOS[i % 4], asignado: false, borrado: false };
+  }
+  return {
+    accounts: [],
+    officeUsers: [{ uid: 'of-grande', email: 'grande@flota.mx', password: 'oficina-300', empresa: 'GRANDE', nombre: 'Irma Grande' }],
+    tree: { empresas: { GRANDE: { nombre: 'Flota Grande' } }, usuarios, usuarioEmpresa: { GRANDE: miembros }, vehiculos: { GRANDE: vehiculos } },
+    storage: {},
+  };
+}
+
+test('a company of 300 drivers and 300 vehicles: paged, searched, sorted, filtered and exported', async ({ browser, rodavia }) => {
+  test.setTimeout(90_000);
+  await rodavia.admin.reset(bigCompany());
+  const office = await officeWindow(browser, rodavia.url);
+  await signIn(office, { email: 'grande@flota.mx', password: 'oficina-300' });
+  const table = office.getByRole('table', { name: 'Conductores' });
+  const byName = Array.from({ length: 300 }, (_, i) => nombreDe(i)).sort(new Intl.Collator('es', { sensitivity: 'base', numeric: true }).compare);
+  await expect(office.getByText('300 en total')).toBeVisible();
+  await expect(office.getByText('1–50 de 300')).toBeVisible();
+  // Every name has arrived: the page holds the first fifty by name.
+  await expect.poll(() => firstCells(table)).toEqual(byName.slice(0, 50));
+
+  await office.getByRole('button', { name: 'Ir a la página siguiente' }).click();
+  await expect(office.getByText('51–100 de 300')).toBeVisible();
+  const second = byName.slice(50, 100);
+  await expect.poll(() => firstCells(table)).toEqual(second);
+  await office.getByRole('link', { name: second[0] as string, exact: true }).click();
+  await expect(office.getByRole('heading', { name: second[0] as string, level: 1 })).toBeVisible();
+  await office.goBack();
+  await expect(office.getByText('51–100 de 300')).toBeVisible();
+  await expect.poll(() => firstCells(table)).toEqual(second);
+
+  await searchBox(office).fill('inaki munoz avila');
+  await expect.poll(() => firstCells(table)).toEqual(['Iñaki Muñoz Ávila']);
+  await searchBox(office).fill('');
+  await office.getByRole('columnheader', { name: 'Nombre' }).getByRole('button').click();
+  await expect.poll(() => firstCells(table)).toEqual([...byName].reverse().slice(0, 50));
+
+  await office.getByRole('button', { name: 'Vehículos' }).click();
+  await choose(office, 'Estado', 'En mantenimiento');
+  await expect(office.getByText('75 de 300')).toBeVisible();
+  const csv = await download(office, office.getByRole('button', { name: 'Exportar CSV' }));
+  expect(csv.rows).toHaveLength(76);
+  expect(csv.rows.slice(1).every((row) => row[4] === 'En mantenimiento')).toBe(true);
+});

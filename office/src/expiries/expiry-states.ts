@@ -1,0 +1,103 @@
+import { isSeguroActivo, type VehiculoSeguro } from '../../../app/src/models';
+
+// How a vehicle's insurance and a driver's licence stand today, and what "Vencimientos" lists: what ends
+// within the warning days, and what has ended while it still matters (the vehicle in use, the driver a
+// member of the company).
+
+export const DIAS_DE_AVISO = 30;
+const DAY_MS = 86_400_000;
+
+export type Vigencia = 'vigente' | 'porVencer' | 'vencida' | 'sinFecha';
+
+/** How a validity reads; `sinFecha` is the one thing said differently of a vehicle ("Sin póliza") and of a licence. */
+export const vigenciaLabel = (vigencia: Vigencia, sinFecha: string): string =>
+  ({ vigente: 'Vigente', porVencer: 'Por vencer', vencida: 'Vencida', sinFecha })[vigencia];
+
+export interface Standing {
+  vigencia: Vigencia;
+  /** When the cover or the licence ends (or ended); none for "sinFecha". */
+  hasta?: number;
+}
+
+/** A validity that ends at `hasta`: in force, ending within the warning days, or ended. */
+export function standingUntil(hasta: number | undefined, now: number): Standing {
+  if (hasta === undefined) return { vigencia: 'sinFecha' };
+  if (hasta <= now) return { vigencia: 'vencida', hasta };
+  return { vigencia: hasta - now <= DIAS_DE_AVISO * DAY_MS ? 'porVencer' : 'vigente', hasta };
+}
+
+/**
+ * A vehicle's cover from its policies (those marked "borrado" aside): a policy in force now, carried on by
+ * any that starts before it ends (a renewal already recorded), ends the cover at the last of them. With
+ * none in force, the policy that ended last says since when it is uncovered; a vehicle that never had one
+ * in force has no policy ("sinFecha"), even when one starts later.
+ */
+export function coverOf(seguros: readonly VehiculoSeguro[], now: number): Standing {
+  const vigentes = seguros.filter((seguro) => seguro.borrado !== true && seguro.fechaInicio !== undefined && seguro.fechaVencimiento !== undefined);
+  let hasta: number | undefined;
+  for (const seguro of vigentes) if (isSeguroActivo(seguro, now)) hasta = Math.max(hasta ?? 0, seguro.fechaVencimiento as number);
+  if (hasta !== undefined) {
+    for (let extended = true; extended; ) {
+      extended = false;
+      for (const seguro of vigentes) {
+        if ((seguro.fechaInicio as number) <= (hasta as number) && (seguro.fechaVencimiento as number) > (hasta as number)) {
+          hasta = seguro.fechaVencimiento as number;
+          extended = true;
+        }
+      }
+    }
+    return standingUntil(hasta, now);
+  }
+  const ended = vigentes.map((seguro) => seguro.fechaVencimiento as number).filter((end) => end <= now);
+  return ended.length === 0 ? { vigencia: 'sinFecha' } : { vigencia: 'vencida', hasta: Math.max(...ended) };
+}
+
+/** Whole days from `now` to `hasta`, counting a part of a day as one: "Vence en 3 días", "Venció hace 2 días". */
+export function diasHasta(hasta: number, now: number): string {
+  const days = Math.ceil(Math.abs(hasta - now) / DAY_MS);
+  const plural = days === 1 ? 'día' : 'días';
+  return hasta > now ? `Vence en ${days} ${plural}` : `Venció hace ${days} ${plural}`;
+}
+
+/** What "Vencimientos" lists: a policy or a licence that ends soon or has ended, and the record it belongs to. */
+export interface Vencimiento {
+  kind: 'poliza' | 'licencia';
+  /** The vehicle's key or the driver's uid. */
+  id: string;
+  standing: Standing & { hasta: number };
+}
+
+export interface VehiculoEnUso {
+  idVehiculo: string;
+  asignado: boolean;
+  borrado: boolean;
+  estado: string;
+}
+
+/** A vehicle is in use unless it is taken out of the fleet or out of service (an assigned one always is). */
+export const enUso = ({ asignado, borrado, estado }: VehiculoEnUso): boolean => asignado || (!borrado && estado !== 'Fuera de servicio');
+
+/**
+ * The policies ending within the warning days (of a vehicle in the fleet) or ended on a vehicle in use, and
+ * the licences of the company's drivers ending within them or ended: soonest first, the longest ended first of all.
+ */
+export function vencimientosOf(
+  vehiculos: readonly VehiculoEnUso[],
+  seguros: ReadonlyMap<string, readonly VehiculoSeguro[]>,
+  licencias: readonly { uid: string; vigenciaLicencia?: number }[],
+  now: number,
+): Vencimiento[] {
+  const found: Vencimiento[] = [];
+  for (const vehiculo of vehiculos) {
+    const standing = coverOf(seguros.get(vehiculo.idVehiculo) ?? [], now);
+    const listed = (standing.vigencia === 'porVencer' && !vehiculo.borrado) || (standing.vigencia === 'vencida' && enUso(vehiculo));
+    if (listed && standing.hasta !== undefined) found.push({ kind: 'poliza', id: vehiculo.idVehiculo, standing: { ...standing, hasta: standing.hasta } });
+  }
+  for (const { uid, vigenciaLicencia } of licencias) {
+    const standing = standingUntil(vigenciaLicencia, now);
+    if ((standing.vigencia === 'porVencer' || standing.vigencia === 'vencida') && standing.hasta !== undefined) {
+      found.push({ kind: 'licencia', id: uid, standing: { ...standing, hasta: standing.hasta } });
+    }
+  }
+  return found.sort((a, b) => a.standing.hasta - b.standing.hasta);
+}

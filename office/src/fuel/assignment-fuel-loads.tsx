@@ -1,0 +1,42 @@
+import { useState } from 'react';
+import { Paths } from '../../../app/src/backend/paths';
+import type { DbValue } from '../../../app/src/backend/port';
+import type { AsignacionEnTree } from '../assignments/assignment-corrections';
+import { FormDialog } from '../forms/form-dialog';
+import type { FieldSpec } from '../forms/form-fields';
+import { useNotify } from '../shell/notices';
+import { useOffice } from '../shell/office-context';
+import { fuelLoadDeletion } from './fuel-deletion';
+import { FuelLoads, MarkDeletedButton, type Carga } from './fuel-loads';
+
+const motivoFields: readonly FieldSpec<'motivo'>[] = [{ key: 'motivo', label: 'Motivo', kind: 'multiline', required: true }];
+
+/** An assignment's fuel loads; one whose amounts are no number can be marked "borrado", with a reason. */
+export function AssignmentFuelLoads({ asignacion, combustibles, csvName }: { asignacion: AsignacionEnTree; combustibles: DbValue | undefined; csvName: string }) {
+  const { backend } = useOffice();
+  const notify = useNotify();
+  const [marking, setMarking] = useState<Carga | null>(null);
+  return (
+    <>
+      <FuelLoads
+        combustibles={combustibles}
+        csvName={csvName}
+        vacio="El conductor aún no ha registrado cargas de combustible."
+        actions={(carga) => <MarkDeletedButton carga={carga} onMark={setMarking} />}
+      />
+      {marking && (
+        <FormDialog
+          title="Marcar carga como borrada"
+          fields={motivoFields}
+          initial={{ motivo: '' }}
+          onClose={() => setMarking(null)}
+          onSave={async ({ motivo }) => {
+            const companyCopy = await backend.database.get([...Paths.combustiblesVehiculo(asignacion.empresa, asignacion.idVehiculo), marking.id]);
+            await backend.database.updateMany(fuelLoadDeletion(asignacion, marking.id, motivo, Date.now(), companyCopy.value !== null));
+            notify('Se marcó la carga como borrada: ya no cuenta en los totales ni en las gráficas.');
+          }}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,23 @@
+import Stack from '@mui/material/Stack';
+import { Paths } from '../../../app/src/backend/paths';
+import { fileNameOf } from '../lists/list-table';
+import { useLiveNode } from '../live/use-live';
+import { useOffice } from '../shell/office-context';
+import { Failure, Loading } from '../shell/views';
+import { FuelLoads, readLoads } from './fuel-loads';
+import { MonthlyFigures, useChartsOpen } from './lazy-charts';
+
+/** A vehicle's fuel loads (the company's copy), with their CSV and, when opened, litres and cost per month. */
+export function VehicleFuel({ idVehiculo, nombre }: { idVehiculo: string; nombre: string }) {
+  const { user } = useOffice();
+  const live = useLiveNode(Paths.combustiblesVehiculo(user.empresa, idVehiculo));
+  const [chartsOpen, chartsButton] = useChartsOpen();
+  if (live.error) return <Failure error={live.error} />;
+  if (live.value === undefined) return <Loading />;
+  return (
+    <Stack sx={{ gap: 2 }}>
+      <FuelLoads combustibles={live.value} csvName={fileNameOf(`cargas ${nombre}`)} vacio="Este vehículo aún no tiene cargas de combustible." tools={chartsButton} />
+      {chartsOpen && <MonthlyFigures cargas={readLoads(live.value).cargas} title={`Litros y costo por mes · ${nombre}`} />}
+    </Stack>
+  );
+}
