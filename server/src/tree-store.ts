@@ -146,6 +146,23 @@ export class TreeStore {
     }
   }
 
+  /**
+   * The keys of the children of `path`, in order: one indexed look-up per child, which then skips the
+   * child's whole subtree ("<key>0" sorts after every "<key>/…"), so nothing below a child is read.
+   */
+  *childKeys(path: Path): Generator<string> {
+    const prefix = path.length === 0 ? '' : joinPath(path) + SEP;
+    const end = path.length === 0 ? '\u{10FFFF}' : joinPath(path) + AFTER_SEP;
+    let from = prefix;
+    for (;;) {
+      const row = this.selectFirstBelow.get(from, end);
+      if (row === undefined) return;
+      const key = row.path.slice(prefix.length).split(SEP)[0] as string;
+      yield key;
+      from = prefix + key + AFTER_SEP;
+    }
+  }
+
   private build(path: Path, rows: { path: string; value: string }[]): JsonValue | null {
     if (rows.length === 0) return null;
     const root: { [key: string]: JsonValue } = {};
