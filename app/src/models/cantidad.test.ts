@@ -28,6 +28,8 @@ describe('capacidadEnLitros', () => {
   it.each([
     ['a tank in litres', TANQUE_DE_PRUEBA, 41],
     ['a tank whose measure is not given', { capacidadCombustible: '45,5' }, 45.5],
+    ['a tank in litres as the sheets write it', { capacidadCombustible: '50', medidaCombustible: 'litros' }, 50],
+    ['a tank in "L"', { capacidadCombustible: '50', medidaCombustible: 'L' }, 50],
     ['a tank in gallons', { capacidadCombustible: '12', medidaCombustible: 'Galones' }, undefined],
     ['a capacity that is no amount', { capacidadCombustible: '41 litros' }, undefined],
     ['a capacity of nothing', { capacidadCombustible: '0' }, undefined],

@@ -16,6 +16,9 @@ export function leerCantidad(texto: string): number | undefined {
   return Number.isFinite(cantidad) ? cantidad : undefined;
 }
 
+/** How a sheet names litres: the office offers "Litros", the administration's sheets also say "litros" or "L". */
+const LITROS = /^\s*(litros?|lts?\.?|l)\s*$/i;
+
 /**
  * The vehicle's tank in litres, when its data sheet gives one: `capacidadCombustible` read as an amount
  * greater than zero, in litres (no measure, or "Litros"). A tank in gallons or one that reads as no
@@ -23,7 +26,8 @@ export function leerCantidad(texto: string): number | undefined {
  */
 export function capacidadEnLitros(vehiculo: { capacidadCombustible?: unknown; medidaCombustible?: unknown } | undefined): number | undefined {
   const { capacidadCombustible, medidaCombustible } = vehiculo ?? {};
-  if (typeof capacidadCombustible !== 'string' || (medidaCombustible !== undefined && medidaCombustible !== 'Litros')) return undefined;
+  const enLitros = medidaCombustible === undefined || (typeof medidaCombustible === 'string' && LITROS.test(medidaCombustible));
+  if (typeof capacidadCombustible !== 'string' || !enLitros) return undefined;
   const capacidad = leerCantidad(capacidadCombustible);
   return capacidad !== undefined && capacidad > 0 ? capacidad : undefined;
 }
