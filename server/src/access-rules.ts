@@ -36,6 +36,8 @@ export interface TreeReader {
   leavesUnder(path: Path): Iterable<{ path: Path; value: JsonValue }>;
   /** The keys of the node's children, one look-up each, never what is below them. */
   childKeys(path: Path): Iterable<string>;
+  /** How many leaves lie below the node, counted without reading them. */
+  leafCount(path: Path): number;
 }
 
 /** What the rules know of the stored photo objects. */
@@ -327,7 +329,7 @@ function fuelLoadRules({ node, who, vehicleOf, otherCopyOf, open }: FuelLoadCopy
     const other = otherCopyOf(context);
     return other !== null && typeof written(context.writes, [...other, 'fechaCreado']) === 'number';
   };
-  const created: Condition = ({ path, tree }) => !tree.has(path.slice(0, depth));
+  const created = ({ path, tree }: Context): boolean => !tree.has(path.slice(0, depth));
   const keys: [string, ValueKind[], Condition?][] = [
     ['borrado', ['false']],
     ['proveedor', ['text']],
@@ -340,13 +342,14 @@ function fuelLoadRules({ node, who, vehicleOf, otherCopyOf, open }: FuelLoadCopy
   return keys.map(([names, value, check]) => ({
     path: `${node}/${names}`,
     value,
-    when: all(who, any(unchanged, all(created, open, bothCopies, check ?? (() => true)))),
+    // A new load is judged by its values; one that exists only passes a retry of what it holds.
+    when: all(who, (context: Context) => (created(context) ? all(open, bothCopies, check ?? (() => true))(context) : unchanged(context))),
     // A load is granted as a whole: it may be written at its node as well as key by key.
     grantedAt: depth,
   }));
 }
 
-const FUEL_LOAD_KEYS = ['borrado', 'cantidadLitros', 'costo', 'fechaCompra', 'fechaCreado', 'fechaModificado', 'proveedor', 'tipoCombustible', 'urlComprobante'];
+export const FUEL_LOAD_KEYS = ['borrado', 'cantidadLitros', 'costo', 'fechaCompra', 'fechaCreado', 'fechaModificado', 'proveedor', 'tipoCombustible', 'urlComprobante'];
 
 // ---- the office ----
 
@@ -762,16 +765,16 @@ type Asker = { who: Who; uid: string; empresa?: string; session?: string };
 /** Who asks, as the rule rows name it, and what their conditions know of her. */
 function asker(principal: { uid: string; session?: string } | { office: string; empresa: string }): Asker {
   return 'office' in principal
-    ? { who: 'office', uid: principal.office, empresa: principal.empresa }
-    : { who: 'driver', uid: principal.uid, session: principal.session };
+    ? { who: 'office', uid: principal.office, empresa: principal.empresa, session: undefined }
+    : { who: 'driver', uid: principal.uid, empresa: undefined, session: principal.session };
 }
 
 export function canRead(principal: Principal, path: Path, tree: TreeReader): boolean {
   if ('admin' in principal) return true;
-  const { who, ...asking } = asker(principal);
+  const { who, uid, empresa, session } = asker(principal);
   return READ_RULES.some((rule) => {
     const params = (rule.by ?? 'driver') === who ? match(rule.path, path, true) : null;
-    return params !== null && rule.when({ ...asking, params, path, tree, objects: NO_OBJECTS, value: null, writes: [] });
+    return params !== null && rule.when({ uid, empresa, session, params, path, tree, objects: NO_OBJECTS, value: null, writes: [], objectExists: undefined });
   });
 }
 
@@ -813,6 +816,7 @@ function remembering(tree: TreeReader): TreeReader {
     leafAt: once((path) => tree.leafAt(path)),
     leavesUnder: (path) => tree.leavesUnder(path),
     childKeys: (path) => tree.childKeys(path),
+    leafCount: (path) => tree.leafCount(path),
   };
 }
 
@@ -856,11 +860,12 @@ function grantedAt(rule: WriteRule, leaf: Path): number {
 
 function leafAllowed(asking: Asker, { path, value, writtenAt }: Change, tree: TreeReader, objects: ObjectLookup, writes: readonly Write[]): boolean {
   const kinds = kindOf(value);
-  const { who, ...known } = asking;
+  const { who, uid, empresa, session } = asking;
   return rulesFor(who, path).some((rule) => {
     if (grantedAt(rule, path) > writtenAt || !rule.value.some((kind) => kinds.includes(kind))) return false;
     const params = match(rule.path, path, false);
-    return params !== null && rule.when({ ...known, params, path, tree, objects, value, writes });
+    // Every context is made in this one shape: the conditions run for every leaf, and read it fast so.
+    return params !== null && rule.when({ uid, empresa, session, params, path, tree, objects, value, writes, objectExists: undefined });
   });
 }
 
@@ -898,10 +903,10 @@ function storageRule(
   objectExists?: boolean,
 ): boolean {
   if ('admin' in principal) return true;
-  const { who, ...asking } = asker(principal);
+  const { who, uid, empresa, session } = asker(principal);
   return STORAGE_RULES.some((rule) => {
     const params = (rule.by ?? 'driver') === who ? match(rule.path, objectPath, false) : null;
-    return params !== null && use(rule)({ ...asking, params, path: objectPath, tree, objects, value: null, writes: [], objectExists });
+    return params !== null && use(rule)({ uid, empresa, session, params, path: objectPath, tree, objects, value: null, writes: [], objectExists });
   });
 }
 

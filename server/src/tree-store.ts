@@ -65,6 +65,7 @@ export class TreeStore {
   private readonly selectAny;
   private readonly selectFirstBelow;
   private readonly selectPage;
+  private readonly countRange;
   private readonly deleteExact;
   private readonly deleteRange;
   private readonly insertLeaf;
@@ -91,6 +92,7 @@ export class TreeStore {
       'SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY path LIMIT ?',
     );
     this.selectAll = this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree ORDER BY path');
+    this.countRange = this.db.prepare<[string, string], { leaves: number }>('SELECT COUNT(*) AS leaves FROM tree WHERE path >= ? AND path < ?');
     this.deleteExact = this.db.prepare<[string]>('DELETE FROM tree WHERE path = ?');
     this.deleteRange = this.db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?');
     this.insertLeaf = this.db.prepare<[string, string]>('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
@@ -144,6 +146,12 @@ export class TreeStore {
       // No key holds a control character, so nothing sorts between a path and the path with "\0" after it.
       from = `${(rows[rows.length - 1] as { path: string }).path}\u0000`;
     }
+  }
+
+  /** How many leaves lie below `path` (not at it), counted by the index without reading them. */
+  leafCount(path: Path): number {
+    const key = joinPath(path);
+    return (this.countRange.get(key + SEP, key + AFTER_SEP) as { leaves: number }).leaves;
   }
 
   /**

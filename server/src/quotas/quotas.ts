@@ -3,7 +3,7 @@
 // first and writes its load after, so a receipt waits for its load for a while; one that no load names a
 // day after its upload (a phone that never sent the load, a client that uploads receipts alone) is swept.
 // A refusal past a bound says so: 403 `quota-exceeded`.
-import type { TreeReader } from '../access-rules.js';
+import { FUEL_LOAD_KEYS, type TreeReader } from '../access-rules.js';
 import type { ObjectStorage } from '../object-storage.js';
 import { BadRequest, type Path } from '../paths.js';
 import type { Write } from '../tree-store.js';
@@ -40,13 +40,12 @@ export class Quotas {
     return quotaExceeded(`An assignment may hold at most ${this.limits.fuelLoadsPerAssignment} fuel loads; nothing was written.`);
   }
 
-  /** How many loads the driver's assignment holds, counted up to the most it may. */
+  /**
+   * How many loads the driver's assignment holds, by their values: nine to a load (the access rules have a
+   * driver write loads whole). One count of the index, cheaper than walking 500 children at every load.
+   */
   private loadsOf(assignment: Path): number {
-    let count = 0;
-    for (const _load of this.tree.childKeys([...assignment, 'combustibles'])) {
-      if (++count >= this.limits.fuelLoadsPerAssignment) break;
-    }
-    return count;
+    return Math.ceil(this.tree.leafCount([...assignment, 'combustibles']) / FUEL_LOAD_KEYS.length);
   }
 
   /**
