@@ -22,7 +22,6 @@ const SENT_BYTES = 1024 * 1024;
 const HOLD_MS = 3_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'rodavia-limits-'));
-const url = (n: number) => `/files/combustibles/E1/v1/c${n}/imgCombustible?token=recibo${String(n).padStart(18, '0')}`;
 const seed = {
   accounts: [{ uid: 'ana', email: 'ana@limites.test', password: 'conducir1' }],
   tree: {
@@ -125,44 +124,62 @@ const WebSocket = require(workerData.ws);
 
 async function eventLoopUnderLargestWrites(): Promise<void> {
   const server = await startServer({ dataDir: join(dir, 'inprocess'), seed: seedFile, port: 0 });
+  const signIn = await fetch(`${server.url}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'ana@limites.test', password: 'conducir1' }),
+  });
+  const { token } = (await signIn.json()) as { token: string };
+  const authorization = `Bearer ${token}`;
+  /** A load's receipt, uploaded as the app does before it writes the load; its address. */
+  const receipt = async (id: string): Promise<string> => {
+    const object = `combustibles/E1/v1/${id}/imgCombustible`;
+    await fetch(`${server.url}/api/storage/${object}`, { method: 'PUT', headers: { authorization, 'content-type': 'image/jpeg' }, body: new Uint8Array(jpeg()) });
+    return ((await (await fetch(`${server.url}/api/storage-url/${object}`, { headers: { authorization } })).json()) as { url: string }).url;
+  };
   const text = 'x'.repeat(1024);
-  const load = (n: string, long: boolean) => ({
+  const load = (urlComprobante: string, long: boolean) => ({
     borrado: false,
-    cantidadLitros: long ? text : '40',
-    costo: long ? text : '950',
+    cantidadLitros: '40',
+    costo: '950',
     proveedor: long ? text : 'Pemex',
     fechaCompra: 1_766_000_000_000,
     fechaCreado: 1_766_050_000_000,
     fechaModificado: 1_766_050_000_000,
     tipoCombustible: 'Magna',
-    urlComprobante: url(Number(n)),
+    urlComprobante,
   });
   // A multi-path update writes both copies of each load: at most 500 values, at most 256 KB.
-  // A multi-path update writes both copies of each load: at most 500 values, at most 256 KB.
-  const multi = (round: string, count: number, long: boolean) =>
-    JSON.stringify(
+  const multi = async (round: string, count: number, long: boolean) => {
+    const ids = Array.from({ length: count }, (_, k) => `${round}x${k}`);
+    const receipts = await Promise.all(ids.map(receipt));
+    return JSON.stringify(
       Object.fromEntries(
-        Array.from({ length: count }, (_, k) => [
-          [`combustibles/E1/v1/${round}x${k}`, load(String(k), long)],
-          [`historialUsuario/E1/ana/h1/combustibles/${round}x${k}`, load(String(k), long)],
-        ]).flat(),
+        ids.flatMap((id, k) => [
+          [`combustibles/E1/v1/${id}`, load(receipts[k] as string, long)],
+          [`historialUsuario/E1/ana/h1/combustibles/${id}`, load(receipts[k] as string, long)],
+        ]),
       ),
     );
+  };
   const writes = [
-    { name: '27 fuel loads in both copies (486 values, 20 KB)', body: (round: string) => multi(round, 27, false) },
-    { name: 'the same with texts of 1 KB (486 values, 180 KB)', body: (round: string) => multi(round, 27, true) },
+    { name: '27 fuel loads in both copies, 486 values', body: (round: string) => multi(round, 27, false) },
+    { name: 'the same with providers of 1 KB', body: (round: string) => multi(round, 27, true) },
   ];
-  for (const write of writes) if (Buffer.byteLength(write.body('x')) > 256 * 1024) throw new Error(`${write.name} is over the limit`);
 
   const worker = new Worker(CLIENT, { eval: true, workerData: { base: server.url, ws: createRequire(import.meta.url).resolve('ws') } });
   const answer = () => new Promise<{ status?: number }>((resolve) => worker.once('message', resolve));
   await answer();
-  const ROUNDS = 20;
+  // As many rounds as an assignment holds loads (500): 2 × 9 × 27.
+  const ROUNDS = 9;
   for (const [w, write] of writes.entries()) {
     const held: number[] = [];
     const statuses = new Map<number, number>();
+    let bytes = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const body = write.body(`w${w}r${round}`);
+      const body = await write.body(`w${w}r${round}`);
+      bytes = Buffer.byteLength(body);
+      if (bytes > 256 * 1024) throw new Error(`${write.name} is over the limit`);
       const delay = monitorEventLoopDelay({ resolution: 1 });
       delay.enable();
       worker.postMessage({ method: 'POST', path: '/api/db-multi', body });
@@ -175,7 +192,7 @@ async function eventLoopUnderLargestWrites(): Promise<void> {
     }
     const rest = held.slice(1).sort((a, b) => a - b);
     process.stdout.write(
-      `${write.name}, ${ROUNDS} times: the event loop held at most ${rest.at(-1)?.toFixed(1)} ms ` +
+      `${write.name} (${Math.round(bytes / 1024)} KB), ${ROUNDS} times: the event loop held at most ${rest.at(-1)?.toFixed(1)} ms ` +
         `(median ${rest[Math.floor(rest.length / 2)]?.toFixed(1)} ms; the first such write ${held[0]?.toFixed(1)} ms, while the code warms up); ` +
         `answers ${[...statuses].map(([status, n]) => `${status} ×${n}`).join(', ')}\n`,
     );

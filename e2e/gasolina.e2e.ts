@@ -245,6 +245,29 @@ test.describe('adding a load', () => {
     }
   });
 
+  test("litres and cost that are no amounts, or more than the Sentra's 50-litre tank, are said under their fields; mended, the load is saved as typed", async ({ page, rodavia }) => {
+    await openForm(page);
+    await chooseTipo(page, 'Diesel');
+    await chooseDate(page, 2024, 5, 10);
+    await takePhoto(page, 64, 48);
+    const cases: [string, string, string, string][] = [
+      ['50,5', '1.000,50', 'La cantidad supera la capacidad del tanque (50 litros)', 'Escribe una cantidad mayor que cero'],
+      ['-5', '100000', 'Escribe una cantidad mayor que cero', 'El costo debe ser menor a $100,000'],
+    ];
+    for (const [cantidadLitros, costo, litrosError, costoError] of cases) {
+      await fillForm(page, { proveedor: 'Pemex', cantidadLitros, costo });
+      await form(page).getByRole('button', { name: 'Completar' }).click();
+      await expect(campo(page, 'Cantidad de litros')).toHaveAccessibleDescription(litrosError);
+      await expect(campo(page, 'Costo')).toHaveAccessibleDescription(costoError);
+    }
+    await page.screenshot({ path: test.info().outputPath('form-amounts.png') });
+    await fillForm(page, { proveedor: 'Pemex', cantidadLitros: '50', costo: '1000,50' });
+    await form(page).getByRole('button', { name: 'Completar' }).click();
+    await page.getByRole('dialog', { name: 'Combustible agregado' }).getByRole('button', { name: 'Aceptar' }).click();
+    const stored = Object.values(await exportMap(rodavia, cargasIrene)).map((carga) => carga as DbMap);
+    expect(stored).toContainEqual(expect.objectContaining({ cantidadLitros: '50', costo: '1000,50', tipoCombustible: 'Diesel' }));
+  });
+
   test('the date picker opens on today each time, offers 2018 up to today; cancel and the back action change nothing', async ({ page }) => {
     await openForm(page);
     const today = await page.evaluate(() => ({ year: new Date().getFullYear(), day: new Date().getDate() }));

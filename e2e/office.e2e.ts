@@ -114,7 +114,7 @@ test('the office creates a vehicle and assigns it; the driver works in the app a
 
   await test.step('his fuel load and its receipt show there too, with the totals', async () => {
     await screen(page, 'routeAsignacionDetalle').getByRole('button', { name: /^Cargas de gasolina/ }).click();
-    await addCarga(page, { tipo: 'Diesel', daysAgo: 0, proveedor: 'Pemex Puerto', cantidadLitros: '38.5', costo: '1,020.50' }, 120);
+    await addCarga(page, { tipo: 'Diesel', daysAgo: 0, proveedor: 'Pemex Puerto', cantidadLitros: '38.5', costo: '1020.50' }, 120);
     const cargas = office.getByRole('table', { name: 'Cargas de combustible' });
     await expect(cargas.getByRole('row', { name: /Pemex Puerto/ })).toContainText('Diesel');
     await expect(cargas.getByRole('img', { name: 'Comprobante · Pemex Puerto' })).toBeVisible();

@@ -5,7 +5,7 @@
 // which sets the three *_EMULATOR_HOST variables read below. Without them these tests are skipped.
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { accessCases, describeCase, driverEmails, fixtureTree, forBackend, photoUrls, type AccessCase } from './access-cases.js';
+import { accessCases, allowedOn, describeCase, driverEmails, firebasePhotoUrl, fixtureTree, forBackend, type AccessCase } from './access-cases.js';
 import { STORAGE_CASES, claims } from './storage-cases.js';
 import type { StoredObject } from './storage-rules-engine.js';
 import { databaseRulesFile } from './database-rules-file.js';
@@ -63,7 +63,7 @@ const databaseUrl = (path: readonly string[], token?: string): string => {
 };
 
 const putFixture = () =>
-  ok(fetch(databaseUrl([]), { method: 'PUT', headers: owner, body: JSON.stringify(forBackend(fixtureTree, photoUrls.firebase)) }));
+  ok(fetch(databaseUrl([]), { method: 'PUT', headers: owner, body: JSON.stringify(forBackend(fixtureTree, firebasePhotoUrl)) }));
 
 function request({ who, op, path }: AccessCase): Promise<Response> {
   const token = who === null ? undefined : idTokens.get(who);
@@ -72,11 +72,11 @@ function request({ who, op, path }: AccessCase): Promise<Response> {
     case 'read':
       return fetch(url);
     case 'update':
-      return fetch(url, { method: 'PATCH', body: JSON.stringify(forBackend(op.values, photoUrls.firebase)) });
+      return fetch(url, { method: 'PATCH', body: JSON.stringify(forBackend(op.values, firebasePhotoUrl)) });
     case 'remove':
       return fetch(url, { method: 'DELETE' });
     case 'multi':
-      return fetch(url, { method: 'PATCH', body: JSON.stringify(forBackend(op.values, photoUrls.firebase)) });
+      return fetch(url, { method: 'PATCH', body: JSON.stringify(forBackend(op.values, firebasePhotoUrl)) });
   }
 }
 
@@ -100,7 +100,7 @@ describe.skipIf(authHost === undefined || databaseHost === undefined)(
         const response = await request(accessCase);
         const answer = `${response.status} ${await response.text()}`;
         if (accessCase.op.kind !== 'read') await putFixture();
-        if (accessCase.allowed) expect(response.ok, answer).toBe(true);
+        if (allowedOn(accessCase, 'firebase')) expect(response.ok, answer).toBe(true);
         else expect([401, 403], answer).toContain(response.status);
       });
     }

@@ -33,6 +33,7 @@ export const STORAGE_CASES: StorageCase[] = [
   ['reading an inspection photo of her company', 'bruno', `${EXTERIOR}/imgFrontal`, 'read', photo('ana'), true],
   ['reading an inspection photo of another company', 'zoe', `${EXTERIOR}/imgFrontal`, 'read', photo('ana'), false],
   ['a receipt of her company', 'ana', RECEIPT, photo('ana'), null, true],
+  ['a receipt that names another uploader', 'ana', RECEIPT, photo('bruno'), null, false],
   ['a receipt already stored, even her own', 'ana', RECEIPT, photo('ana'), photo('ana'), false],
   ["a receipt over a colleague's", 'bruno', RECEIPT, photo('bruno'), photo('ana'), false],
   ['a receipt of another company', 'zoe', RECEIPT, photo('zoe'), null, false],

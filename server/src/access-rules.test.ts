@@ -14,6 +14,13 @@ beforeEach(async () => {
   await server.api('POST', '/api/admin/import', { token: server.adminToken, json: SMALL_SEED });
 });
 
+/** Uploads a photo with `token` and answers the address the server hands out for it. */
+async function takePhoto(token: string, path: string, marker = 1): Promise<string> {
+  const upload = await server.api('PUT', `/api/storage/${path}`, { token, body: jpeg(JPEG.length, marker), type: 'image/jpeg' });
+  expect(upload.status, path).toBe(201);
+  return ((await (await server.api('GET', `/api/storage-url/${path}`, { token: server.adminToken })).json()) as { url: string }).url;
+}
+
 /** The request's answer, and a refused write leaves the node as it was. */
 async function expectAccess(token: string, method: 'GET' | 'PATCH' | 'DELETE', path: string, body: unknown, allowed: boolean): Promise<void> {
   const read = async () => (await server.api('GET', `/api/db/${path}`, { token: server.adminToken })).json();
@@ -53,25 +60,45 @@ const OFFICE_CASES: [string, 'GET' | 'PATCH' | 'DELETE', string, unknown, boolea
   ["a driver's profile of her company", 'GET', 'usuarios/ana', undefined, true],
   ['the profile of someone not in her company', 'GET', 'usuarios/zoe', undefined, false],
   ['the root', 'GET', '', undefined, false],
-  ['a new vehicle', 'PATCH', 'vehiculos/E1', { v3: { marca: 'Kia', anio: '2024', asignado: false } }, true],
+  ['a new vehicle', 'PATCH', 'vehiculos/E1', { v3: { marca: 'Kia', anio: '2024', asignado: false, fechaCreado: 7 } }, true],
   ["a vehicle's make", 'PATCH', 'vehiculos/E1/v2', { marca: 'Ford' }, true],
   ["a vehicle of another company", 'PATCH', 'vehiculos/E2/v9', { marca: 'X' }, false],
+  ['a map where the data sheet has a text', 'PATCH', 'vehiculos/E1/v2', { marca: { a: 1 } }, false],
+  ['a number where the data sheet has a text', 'PATCH', 'vehiculos/E1/v2', { anio: 2024 }, false],
+  ['a text longer than any field', 'PATCH', 'vehiculos/E1/v2', { placas: 'x'.repeat(1025) }, false],
+  ['a key the vehicle form does not write', 'PATCH', 'vehiculos/E1/v2', { nota: 'x' }, false],
+  ['a time that is no time', 'PATCH', 'vehiculos/E1/v2', { fechaModificado: 1.5 }, false],
+  ["a vehicle photo's address that is no photo of it", 'PATCH', 'vehiculos/E1/v2', { urlPerfil: 'https://example.com/auto.jpg' }, false],
+  ['removing a vehicle', 'DELETE', 'vehiculos/E1/v2', undefined, false],
+  ["her company's own record", 'PATCH', 'empresas/E1', { nombre: 'Otra' }, false],
   ['a company of her own making', 'PATCH', 'empresas/E3', { nombre: 'Tres' }, false],
-  ['a policy marked deleted', 'PATCH', 'seguroAuto/E1/v1/s1', { borrado: true }, true],
+  ['a policy marked deleted', 'PATCH', 'seguroAuto/E1/v1/s1', { borrado: true, fechaModificado: 8 }, true],
+  ['a new policy', 'PATCH', 'seguroAuto/E1/v1/s2', { ciaAseguradora: 'GNP', numeroPoliza: 'P-1', fechaInicio: 1, fechaVencimiento: 2, borrado: false, urlComprobante: '' }, true],
+  ['a policy whose end is a text', 'PATCH', 'seguroAuto/E1/v1/s1', { fechaVencimiento: '2027-01-01' }, false],
+  ["a policy's document put in by hand", 'PATCH', 'seguroAuto/E1/v1/s1', { urlComprobante: 'https://example.com/poliza.pdf' }, false],
+  ['removing a policy rather than marking it', 'DELETE', 'seguroAuto/E1/v1/s1', undefined, false],
   ["a driver's licence", 'PATCH', 'usuarioEmpresa/E1/beto', { numeroLicencia: 'L-9' }, true],
+  ["a driver's licence expiry cleared", 'PATCH', 'usuarioEmpresa/E1/beto', { vigenciaLicencia: null, tipoSangre: 'O+' }, true],
+  ["a driver's licence expiry that is no time", 'PATCH', 'usuarioEmpresa/E1/beto', { vigenciaLicencia: -1 }, false],
   ['a membership in another company', 'PATCH', 'usuarioEmpresa/E2/beto', { asignado: false }, false],
   ['a membership made up for an account not in her company', 'PATCH', 'usuarioEmpresa/E1/zoe', { puesto: 'Chofer' }, false],
   ['removing every membership at once', 'PATCH', 'usuarioEmpresa', { E1: null }, false],
   ["taking a driver out through the tree, past the office's route", 'DELETE', 'usuarioEmpresa/E1/beto', undefined, false],
   ["a driver's name and phone", 'PATCH', 'usuarios/beto', { nombre: 'Alberto', telefono: '555', fechaModificado: 7 }, true],
+  ["a driver's name as a map", 'PATCH', 'usuarios/beto', { nombre: { a: 'b' } }, false],
   ["a driver's sign-in marks", 'PATCH', 'usuarios/beto', { pass: 'x' }, false],
   ["a driver's e-mail", 'PATCH', 'usuarios/beto', { correo: 'otro@example.com' }, false],
   ['a name for someone not in her company', 'PATCH', 'usuarios/zoe', { nombre: 'Zoe' }, false],
   ['removing a whole profile', 'DELETE', 'usuarios/beto', undefined, false],
-  ['assigning a driver who is free', 'PATCH', 'usuarioEmpresa/E1/beto', { asignado: true, idHistorial: 'h3', idVehiculo: 'v2' }, true],
+  ['pointing a free driver at an assignment the write does not make', 'PATCH', 'usuarioEmpresa/E1/beto', { asignado: true, idHistorial: 'h2', idVehiculo: 'v2' }, false],
   ['assigning a driver already assigned', 'PATCH', 'usuarioEmpresa/E1/ana', { asignado: true, idHistorial: 'h3' }, false],
+  ["repointing a driver's current assignment", 'PATCH', 'usuarioEmpresa/E1/ana', { idHistorial: 'h9' }, false],
+  ['taking a driver off her assignment without withdrawing it', 'PATCH', 'usuarioEmpresa/E1/ana', { asignado: false, idHistorial: null, idVehiculo: null }, false],
+  ['marking a driver free who has an assignment', 'PATCH', 'usuarioEmpresa/E1/ana', { asignado: false }, false],
+  ['marking a free driver assigned', 'PATCH', 'usuarioEmpresa/E1/beto', { asignado: true }, false],
   ['assigning a vehicle already assigned', 'PATCH', 'vehiculos/E1/v1', { asignado: true }, false],
-  ['freeing a vehicle', 'PATCH', 'vehiculos/E1/v1', { asignado: false }, true],
+  ['freeing a vehicle a driver has', 'PATCH', 'vehiculos/E1/v1', { asignado: false }, false],
+  ['freeing a vehicle no driver has', 'PATCH', 'vehiculos/E1/v2', { asignado: false }, true],
   ["a driver's copy of an assignment", 'PATCH', 'historialUsuario/E1/beto', { h3: { completado: false, fechaFin: 9 } }, true],
   ['assignments made up for someone not in her company, which would open her profile', 'PATCH', 'historialUsuario/E1/zoe', { h9: { completado: true } }, false],
 ];
@@ -99,6 +126,7 @@ describe('database access of an office user', () => {
       [`historialUsuario/E1/${driver}/${idHistorial}`]: { completado: false, fechaFin: 9, vehiculo: { idVehiculo: 'v3' } },
       [`usuarioEmpresa/E1/${driver}/asignado`]: true,
       [`usuarioEmpresa/E1/${driver}/idHistorial`]: idHistorial,
+      [`usuarioEmpresa/E1/${driver}/idVehiculo`]: 'v3',
       'vehiculos/E1/v3/asignado': true,
     });
     expect((await server.api('POST', '/api/db-multi', { token: olga, json: assign('beto', 'h3') })).status).toBe(204);
@@ -185,6 +213,57 @@ describe("an office user and an assignment's two copies", () => {
     expect((await server.api('POST', '/api/db-multi', { token: tokens.olga, json: WITHDRAWAL })).status).toBe(204);
     expect(await read('usuarioEmpresa/E1/ana')).toEqual({ asignado: false, puesto: 'Chofer' });
   });
+
+  it("refuses the office's correction of an inspection photo in both copies, even to that slot's current address", async () => {
+    const slot = 'historial/E1/h1/verificacionEntrada/verificacionExterior/imgFrontal';
+    const taken = await takePhoto(ana, slot);
+    expect((await server.api('POST', '/api/db-multi', { token: ana, json: corrected({ 'verificacionEntrada/verificacionExterior/urlFrontal': taken }) })).status).toBe(204);
+    const retaken = await takePhoto(ana, slot, 2);
+    const correction = corrected({ 'verificacionEntrada/verificacionExterior/urlFrontal': retaken });
+    expect((await server.api('POST', '/api/db-multi', { token: tokens.olga, json: correction })).status).toBe(403);
+    expect(await read(`${H1}/verificacionEntrada/verificacionExterior/urlFrontal`)).toBe(taken);
+  });
+});
+
+describe("an office user and a fuel load's company copy", () => {
+  const LOAD = 'combustibles/E1/v1/f1';
+  let olga: string;
+  beforeAll(async () => {
+    olga = await server.officeSignIn('olga@example.com', 'secret3');
+  });
+  beforeEach(async () => {
+    const load = { borrado: false, cantidadLitros: '40', costo: '950', proveedor: 'Pemex', fechaCompra: 1, fechaCreado: 2, fechaModificado: 2, tipoCombustible: 'Magna' };
+    await server.api('PATCH', `/api/db/${LOAD}`, { token: server.adminToken, json: { ...load, urlComprobante: '/files/combustibles/E1/v1/f1/imgCombustible?token=abcdefghijklmnop' } });
+  });
+
+  it.each([
+    ['marks it deleted', 'PATCH', LOAD, { borrado: true }, true],
+    ['marks it back', 'PATCH', LOAD, { borrado: false }, true],
+    ['marks it with a text', 'PATCH', LOAD, { borrado: 'si' }, false],
+    ['rewrites its cost', 'PATCH', LOAD, { costo: '1' }, false],
+    ['points its receipt elsewhere', 'PATCH', LOAD, { urlComprobante: '/files/usuarios/ana/avatar?token=abcdefghijklmnop' }, false],
+    ['removes it', 'DELETE', LOAD, undefined, false],
+    ['makes a load up', 'PATCH', 'combustibles/E1/v1/f2', { borrado: false }, false],
+  ] as const)('%s', async (_what, method, path, body, allowed) => {
+    await expectAccess(olga, method, path, body, allowed);
+  });
+});
+
+describe("an office user and a vehicle's photos", () => {
+  it('puts on the sheet only the address its photo object has now', async () => {
+    const olga = await server.officeSignIn('olga@example.com', 'secret3');
+    const sheet = (urlPerfil: string) => server.api('PATCH', '/api/db/vehiculos/E1/v2', { token: olga, json: { urlPerfil, fechaModificado: 9 } });
+    const first = await takePhoto(olga, 'vehiculos/E1/v2/perfil');
+    const front = await takePhoto(olga, 'vehiculos/E1/v2/delantera');
+    expect((await sheet(first)).status).toBe(204);
+    const second = await takePhoto(olga, 'vehiculos/E1/v2/perfil', 2);
+    // What the sheet holds may be sent again; any other address that is not the photo's own is refused.
+    expect((await sheet(first)).status).toBe(204);
+    expect((await sheet(front)).status).toBe(403);
+    expect((await server.api('PATCH', '/api/db/vehiculos/E1/v2', { token: olga, json: { urlDelantera: first } })).status).toBe(403);
+    expect((await sheet(second)).status).toBe(204);
+    expect((await sheet(first)).status).toBe(403);
+  });
 });
 
 describe('a driver at the office', () => {
@@ -212,7 +291,7 @@ describe('a driver at the office', () => {
 });
 
 // [what, object path, what is there before, allowed] for the driver "ana" (member of E1, assignment h1 of v1).
-type Before = 'nothing' | 'completed inspection' | 'stored object';
+type Before = 'nothing' | 'completed inspection' | 'delivered assignment' | 'written load' | 'stored object';
 const EXTERIOR = 'historial/E1/h1/verificacionEntrada/verificacionExterior';
 const STORAGE_CASES: [string, string, Before, boolean][] = [
   ['her profile photo', 'usuarios/ana/avatar', 'nothing', true],
@@ -226,6 +305,9 @@ const STORAGE_CASES: [string, string, Before, boolean][] = [
   ['an interior name in the exterior', `${EXTERIOR}/imgRadio`, 'nothing', false],
   ['a part the app does not have', 'historial/E1/h1/verificacionEntrada/verificacionMotor/imgFrontal', 'nothing', false],
   ['a photo of an inspection already completed', `${EXTERIOR}/imgFrontal`, 'completed inspection', false],
+  ['a photo of an assignment already delivered', `${EXTERIOR}/imgFrontal`, 'delivered assignment', false],
+  ['a receipt once her assignment is delivered', 'combustibles/E1/v1/f1/imgCombustible', 'delivered assignment', false],
+  ['a receipt for a load already written', 'combustibles/E1/v1/f1/imgCombustible', 'written load', false],
   ['a photo of her assignment under another company', 'historial/E2/h1/verificacionEntrada/verificacionExterior/imgFrontal', 'nothing', false],
   ["an inspection photo of another's assignment", 'historial/E1/h2/verificacionEntrada/verificacionExterior/imgFrontal', 'nothing', false],
   ['a receipt of her vehicle', 'combustibles/E1/v1/f1/imgCombustible', 'nothing', true],
@@ -247,6 +329,8 @@ describe('storage access of a driver', () => {
         json: { completado: true },
       });
     }
+    if (before === 'delivered assignment') await server.api('PATCH', '/api/db/historialUsuario/E1/ana/h1', { token: server.adminToken, json: { completado: true } });
+    if (before === 'written load') await server.api('PATCH', '/api/db/combustibles/E1/v1/f1', { token: server.adminToken, json: { costo: '1' } });
     const stored = await stat(path);
     const response = await upload(path, ana, 2);
     expect(response.status).toBe(allowed ? 201 : 403);
@@ -285,5 +369,127 @@ describe('storage access of an office user', () => {
     expect((await server.api('GET', `/api/storage-url/${path}`, { token: olga })).status).toBe(allowed ? 200 : 403);
     const stat = await (await server.api('GET', `/api/admin/storage-stat/${path}`, { token: server.adminToken })).json();
     expect(stat === null).toBe(!allowed);
+  });
+});
+
+// A photo's address is evidence only as the address of that very object as it is now; and what one phone's
+// stored address names, another phone of the same driver can't replace.
+describe('photo addresses of a driver', () => {
+  const SLOT = `${EXTERIOR}/imgFrontal`;
+  const both = (url: string) => ({
+    [`${H1}/verificacionEntrada/verificacionExterior/urlFrontal`]: url,
+    [`${V1_H1}/verificacionEntrada/verificacionExterior/urlFrontal`]: url,
+  });
+  const write = (token: string, url: string) => server.api('POST', '/api/db-multi', { token, json: both(url) });
+  const stored = async () =>
+    ((await (await server.api('GET', `/api/db/${H1}/verificacionEntrada/verificacionExterior/urlFrontal`, { token: server.adminToken })).json()) as { value: unknown }).value;
+
+  it.each<[string, () => Promise<string>, boolean]>([
+    ['the address the server hands out for it', () => takePhoto(ana, SLOT), true],
+    ["that address under the server's own origin", async () => server.url + (await takePhoto(ana, SLOT)), true],
+    ['that path and token under another host', async () => `https://fotos.example.com${await takePhoto(ana, SLOT)}`, false],
+    [
+      'the address it had before it was taken again',
+      async () => {
+        const before = await takePhoto(ana, SLOT);
+        await takePhoto(ana, SLOT, 2);
+        return before;
+      },
+      false,
+    ],
+    ['an address of an object that is not there', async () => `/files/${SLOT}?token=${'a'.repeat(32)}`, false],
+    ["another slot's photo", () => takePhoto(ana, `${EXTERIOR}/imgTrasera`), false],
+    ["the same slot's photo of another assignment", () => takePhoto(server.adminToken, 'historial/E1/h2/verificacionEntrada/verificacionExterior/imgFrontal'), false],
+    ['her profile photo', () => takePhoto(ana, 'usuarios/ana/avatar'), false],
+  ])('is written as the front photo when it is %s: %s', async (_what, address, allowed) => {
+    const url = await address();
+    expect((await write(ana, url)).status).toBe(allowed ? 204 : 403);
+    expect(await stored()).toBe(allowed ? url : null);
+  });
+
+  it.each<[string, () => Promise<string>, boolean]>([
+    ['her own photo', () => takePhoto(ana, 'usuarios/ana/avatar'), true],
+    ["another driver's photo", () => takePhoto(server.adminToken, 'usuarios/beto/avatar'), false],
+    ['an inspection photo of hers', () => takePhoto(ana, SLOT), false],
+  ])('is written as her profile photo when it is %s', async (_what, address, allowed) => {
+    const response = await server.api('PATCH', '/api/db/usuarios/ana', { token: ana, json: { avatar: await address() } });
+    expect(response.status).toBe(allowed ? 204 : 403);
+  });
+
+  it("lets the phone that took a photo take it again, and refuses a second phone's over it", async () => {
+    const otherPhone = await server.signIn('ana@example.com', 'secret1');
+    const first = await takePhoto(ana, SLOT);
+    expect((await write(ana, first)).status).toBe(204);
+    const upload = await server.api('PUT', `/api/storage/${SLOT}`, { token: otherPhone, body: jpeg(JPEG.length, 3), type: 'image/jpeg' });
+    expect(upload.status).toBe(403);
+    expect((await fetch(`${server.url}${first}`)).status).toBe(200);
+    const retaken = await takePhoto(ana, SLOT, 2);
+    expect((await write(ana, retaken)).status).toBe(204);
+    expect(await stored()).toBe(retaken);
+  });
+
+  it("refuses the first phone's address once a second phone replaced the photo, and takes the second's", async () => {
+    const otherPhone = await server.signIn('ana@example.com', 'secret1');
+    const first = await takePhoto(ana, SLOT);
+    const second = await takePhoto(otherPhone, SLOT, 2);
+    expect((await write(ana, first)).status).toBe(403);
+    expect((await write(otherPhone, second)).status).toBe(204);
+    // Sent again, what is stored still passes.
+    expect((await write(ana, second)).status).toBe(204);
+    const served = Buffer.from(await (await fetch(`${server.url}${second}`)).arrayBuffer());
+    expect(served).toEqual(jpeg(JPEG.length, 2));
+  });
+});
+
+// Small bounds, so that a test can reach them: what one driver may store.
+describe('the bounds of what a driver stores', () => {
+  let bounded: TestServer;
+  let driver: string;
+  const RECEIPT = (id: string) => `combustibles/E1/v1/${id}/imgCombustible`;
+  beforeAll(async () => {
+    bounded = await startTestServer({ limits: { quotas: { accountBytes: 3.5 * JPEG.length, fuelLoadsPerAssignment: 2 } } });
+    driver = await bounded.signIn('ana@example.com', 'secret1');
+  });
+  afterAll(() => bounded.stop());
+  beforeEach(async () => {
+    await bounded.api('POST', '/api/admin/import', { token: bounded.adminToken, json: SMALL_SEED });
+  });
+
+  const upload = (path: string, bytes = JPEG.length) => bounded.api('PUT', `/api/storage/${path}`, { token: driver, body: jpeg(bytes), type: 'image/jpeg' });
+  const refusal = async (response: Response) => {
+    const { error } = (await response.json()) as { error: { code: string; message: string } };
+    return [response.status, error.code, error.message.includes('fuel loads') ? 'loads' : 'bytes'];
+  };
+  const urlOf = async (path: string) => ((await (await bounded.api('GET', `/api/storage-url/${path}`, { token: driver })).json()) as { url: string }).url;
+  const load = async (id: string) => {
+    const carga = { borrado: false, cantidadLitros: '40', costo: '950', proveedor: 'Pemex', fechaCompra: 1, fechaCreado: 2, fechaModificado: 2, tipoCombustible: 'Magna', urlComprobante: await urlOf(RECEIPT(id)) };
+    return bounded.api('POST', '/api/db-multi', { token: driver, json: { [`combustibles/E1/v1/${id}`]: carga, [`${H1}/combustibles/${id}`]: carga } });
+  };
+
+  const stat = async (path: string) => (await bounded.api('GET', `/api/admin/storage-stat/${path}`, { token: bounded.adminToken })).json();
+
+  it("refuses an upload past her account's bytes, counting a photo taken again once", async () => {
+    for (const path of ['usuarios/ana/avatar', `${EXTERIOR}/imgFrontal`, `${EXTERIOR}/imgFrontal`, `${EXTERIOR}/imgTrasera`]) {
+      expect((await upload(path)).status).toBe(201);
+    }
+    expect(await refusal(await upload(`${EXTERIOR}/imgLado1`))).toEqual([403, 'quota-exceeded', 'bytes']);
+    expect(await stat(`${EXTERIOR}/imgLado1`)).toBeNull();
+  });
+
+  it('refuses an upload that grows past the room left, and keeps nothing of it', async () => {
+    expect((await upload('usuarios/ana/avatar')).status).toBe(201);
+    expect(await refusal(await upload(`${EXTERIOR}/imgFrontal`, 4 * JPEG.length))).toEqual([403, 'quota-exceeded', 'bytes']);
+    expect(await stat(`${EXTERIOR}/imgFrontal`)).toBeNull();
+  });
+
+  it('refuses a fuel load, and a receipt for one, past the most an assignment may hold; what is stored may be sent again', async () => {
+    for (const id of ['f1', 'f2', 'f3']) expect((await upload(RECEIPT(id))).status).toBe(201);
+    expect((await load('f1')).status).toBe(204);
+    expect((await load('f2')).status).toBe(204);
+    expect(await refusal(await load('f3'))).toEqual([403, 'quota-exceeded', 'loads']);
+    expect(await refusal(await upload(RECEIPT('f4')))).toEqual([403, 'quota-exceeded', 'loads']);
+    expect((await load('f1')).status).toBe(204);
+    const loads = (await (await bounded.api('GET', `/api/db/${H1}/combustibles`, { token: bounded.adminToken })).json()) as { value: object };
+    expect(Object.keys(loads.value)).toEqual(['f1', 'f2']);
   });
 });

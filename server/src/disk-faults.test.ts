@@ -22,20 +22,36 @@ const seed = join(root, 'seed.json');
 writeFileSync(seed, JSON.stringify(SMALL_SEED));
 
 /** The largest write a driver may make: fuel loads of her vehicle, their texts as long as the rules allow. */
-function largeFuelLoads(): Record<string, unknown> {
-  const text = 'y'.repeat(1000);
-  const load = {
+/** Ana's 27 fuel loads of her assignment h1 in one write (as many as one write may set), both copies of each, their receipts the given addresses. */
+function largeFuelLoads(receipts: string[]): Record<string, unknown> {
+  const load = (urlComprobante: string) => ({
     borrado: false,
-    cantidadLitros: text,
-    costo: text,
-    proveedor: text,
+    cantidadLitros: '40',
+    costo: '950',
+    proveedor: 'y'.repeat(1024),
     fechaCompra: 1,
     fechaCreado: 2,
     fechaModificado: 2,
     tipoCombustible: 'Magna',
-    urlComprobante: '/files/combustibles/E1/v1/f/imgCombustible?token=abcdefghijklmnopqrstuvwx',
-  };
-  return Object.fromEntries(Array.from({ length: 55 }, (_, i) => [`f${i}`, load]));
+    urlComprobante,
+  });
+  return Object.fromEntries(
+    receipts.flatMap((url, i) => [
+      [`combustibles/E1/v1/f${i}`, load(url)],
+      [`historialUsuario/E1/ana/h1/combustibles/f${i}`, load(url)],
+    ]),
+  );
+}
+
+/** Ana's receipts for those loads, uploaded while there is room; their addresses. */
+async function uploadReceipts(server: Launched, ana: string): Promise<string[]> {
+  const receipts: string[] = [];
+  for (let i = 0; i < 27; i++) {
+    const path = `combustibles/E1/v1/f${i}/imgCombustible`;
+    expect((await server.call('PUT', `/api/storage/${path}`, { token: ana, body: JPEG })).status).toBe(201);
+    receipts.push(((await (await server.call('GET', `/api/storage-url/${path}`, { token: ana })).json()) as { url: string }).url);
+  }
+  return receipts;
 }
 
 const run = (command: string, ...args: string[]): boolean => spawnSync(command, args, { stdio: 'ignore' }).status === 0;
@@ -191,6 +207,7 @@ describe('disk faults', () => {
     expect((await server.call('PATCH', '/api/db/faults', { token: server.admin(), json: { a: 1 } })).status).toBe(204);
     expect((await server.call('PUT', '/api/storage/usuarios/ana/avatar', { token: ana, body: JPEG })).status).toBe(201);
     const { url } = (await (await server.call('GET', '/api/storage-url/usuarios/ana/avatar', { token: ana })).json()) as { url: string };
+    const receipts = await uploadReceipts(server, ana);
 
     // Fill what is left of the disk.
     const filler = join(disk, 'filler');
@@ -204,7 +221,7 @@ describe('disk faults', () => {
     }
 
     await expectRefused(await server.call('PATCH', '/api/db/faults', { token: server.admin(), json: { big: 'x'.repeat(512 * 1024) } }), 507, 'storage-full');
-    await expectRefused(await server.call('PATCH', '/api/db/combustibles/E1/v1', { token: ana, json: largeFuelLoads() }), 507, 'storage-full');
+    await expectRefused(await server.call('POST', '/api/db-multi', { token: ana, json: largeFuelLoads(receipts) }), 507, 'storage-full');
     await expectRefused(await server.call('PUT', '/api/storage/usuarios/ana/avatar', { token: ana, body: BIG_JPEG }), 507, 'storage-full');
     expect(await faultLines(server, 'storage-full', 3)).toBe(3);
     expect(partFiles(dataDir)).toEqual([]);

@@ -383,18 +383,19 @@ describe('live sockets end with what they depended on', () => {
     const token = await server.signIn('beto@example.com', 'secret2');
     const driver = await LiveClient.connect(server.url, token);
     await driver.next();
-    driver.send({ op: 'sub', id: 1, path: 'vehiculos/E1' });
+    driver.send({ op: 'sub', id: 1, path: 'vehiculos/E1/v2' });
     driver.send({ op: 'sub', id: 2, path: 'usuarios/beto' });
     expect(await driver.next()).toMatchObject({ op: 'init', id: 1 });
     expect(await driver.next()).toMatchObject({ op: 'init', id: 2 });
     await server.api('DELETE', '/api/db/usuarioEmpresa/E1/beto', { token: admin });
     expect(await driver.next()).toMatchObject({ op: 'error', id: 1, status: 403 });
-    await patch('vehiculos/E1', { v7: { marca: 'Kia' } });
+    await patch('vehiculos/E1/v2', { marca: 'Kia' });
     await patch('usuarios/beto', { nombre: 'Beto D.' });
     expect(await driver.next()).toEqual({ op: 'changed', id: 2, key: 'nombre', value: 'Beto D.' });
     expect(await driver.drain()).toEqual([]);
     driver.close();
     await patch('usuarioEmpresa/E1', { beto: { asignado: false, puesto: 'Chofer' } });
+    await patch('vehiculos/E1/v2', { marca: 'Ford' });
   });
 
   it('refuses a subscription past the limit of one socket', async () => {

@@ -23,6 +23,12 @@ export interface ObjectStat {
   contentType: string;
 }
 
+/**
+ * Asked at an upload's commit, in its transaction, whether an object is stored there by then and what the
+ * upload holds; throws to refuse it.
+ */
+export type MayCommit = (replacing: boolean, stat: ObjectStat) => void;
+
 // A key never holds a ".", so `<key>.<version>` and `<key>.<version>.part` are never another object's names.
 const PART = '.part';
 
@@ -44,6 +50,12 @@ interface Row {
   token: string;
   /** Null for an object stored before files had versions: its file is the object path itself. */
   version: string | null;
+}
+
+/** The driver whose upload an object is, and the session (a mark of it, never its token) that made it. */
+export interface Uploader {
+  uid: string;
+  session: string | null;
 }
 
 export class ObjectStorage {
@@ -71,6 +83,12 @@ export class ObjectStorage {
     );
     const columns = db.prepare<[], { name: string }>('PRAGMA table_info(objects)').all();
     if (!columns.some(({ name }) => name === 'version')) db.exec('ALTER TABLE objects ADD COLUMN version TEXT');
+    // A driver's uploads say whose they are and when they were stored: her share of the disk, and the
+    // receipts no fuel load came to name. Imported objects and the office's are nobody's.
+    for (const column of ['owner TEXT', 'session TEXT', 'stored_at INTEGER']) {
+      if (!columns.some(({ name }) => name === column.split(' ')[0])) db.exec(`ALTER TABLE objects ADD COLUMN ${column}`);
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS objects_owner ON objects (owner) WHERE owner IS NOT NULL');
   }
 
   private checked(path: Path): Path {
@@ -114,17 +132,22 @@ export class ObjectStorage {
 
   // The one step that changes an object: its row names the new file. The file it named before is deleted
   // afterwards, off the main thread; if that never happens (a crash), the next start's sweep does it.
-  private commit(path: Path, version: string, stat: ObjectStat, mayCommit: (replacing: boolean) => void): string | null {
+  private commit(path: Path, version: string, stat: ObjectStat, mayCommit: MayCommit, uploader?: Uploader): string | null {
     const replaced = this.db.transaction(() => {
       const before = this.row(path);
-      mayCommit(before !== undefined);
+      mayCommit(before !== undefined, stat);
       // A fresh token per upload, so a replaced photo gets a new address and no cache shows the old one.
-      this.sql('INSERT OR REPLACE INTO objects (path, size, content_type, token, version) VALUES (?, ?, ?, ?, ?)').run(
+      this.sql(
+        'INSERT OR REPLACE INTO objects (path, size, content_type, token, version, owner, session, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(
         path.join('/'),
         stat.size,
         stat.contentType,
         randomBytes(24).toString('base64url'),
         version,
+        uploader?.uid ?? null,
+        uploader?.session ?? null,
+        uploader === undefined ? null : Date.now(),
       );
       return before === undefined ? null : this.fileOf(path, before.version);
     })();
@@ -136,13 +159,16 @@ export class ObjectStorage {
    * and the file is flushed and renamed off the main thread, so a slow disk or a slow client holds up this
    * upload only. `mayCommit` is asked again at the commit, whether an object is there by then or not, and
    * throws to refuse it: what the rules allowed when the upload began may have changed while it streamed
-   * (another upload made a write-once object meanwhile, the inspection was completed).
+   * (another upload made a write-once object meanwhile, the inspection was completed). `limit` refuses an
+   * upload that grows past a bound of the caller's (a driver's share of the disk) as soon as it does.
    */
   async put(
     path: Path,
     pieces: AsyncIterable<Buffer> | Iterable<Buffer>,
-    mayCommit: (replacing: boolean) => void,
+    mayCommit: MayCommit,
+    options: { uploader?: Uploader; limit?: { bytes: number; refusal: () => Error } } = {},
   ): Promise<ObjectStat> {
+    const { uploader, limit } = options;
     this.checked(path);
     const generation = this.generation;
     const version = randomBytes(8).toString('hex');
@@ -159,6 +185,7 @@ export class ObjectStorage {
         for await (const piece of pieces) {
           size += piece.length;
           if (size > MAX_OBJECT_BYTES) throw new BadRequest('An object may hold at most 20 MB.', 413, 'too-large');
+          if (limit !== undefined && size > limit.bytes) throw limit.refusal();
           check.push(piece);
           await handle.write(piece);
         }
@@ -171,7 +198,7 @@ export class ObjectStorage {
       // Flushed, the file takes its name while it closes: one wait for the disk less per upload.
       await Promise.all([handle.close(), rename(temporary, file)]);
       if (generation !== this.generation) throw overtaken();
-      const replaced = this.commit(path, version, stat, mayCommit);
+      const replaced = this.commit(path, version, stat, mayCommit, uploader);
       // Awaited, so that an answered upload leaves one file behind; a file that stays (a failing disk) is swept.
       if (replaced !== null) await this.dropReplaced(replaced);
       return stat;
@@ -241,6 +268,40 @@ export class ObjectStorage {
   stat(path: Path): ObjectStat | null {
     const row = this.row(this.checked(path));
     return row ? { size: row.size, contentType: row.content_type } : null;
+  }
+
+  /** Whose upload the object is; null for none, an import or the office's. */
+  uploaderOf(path: Path): Uploader | null {
+    const row = this.sql<[string], { owner: string | null; session: string | null }>('SELECT owner, session FROM objects WHERE path = ?').get(
+      this.checked(path).join('/'),
+    );
+    return row?.owner == null ? null : { uid: row.owner, session: row.session };
+  }
+
+  /** The bytes of the driver's uploads, leaving out the object at `except` (the one an upload replaces). */
+  bytesOf(uid: string, except: Path): number {
+    const row = this.sql<[string, string], { bytes: number | null }>('SELECT SUM(size) AS bytes FROM objects WHERE owner = ? AND path <> ?').get(
+      uid,
+      except.join('/'),
+    );
+    return row?.bytes ?? 0;
+  }
+
+  /** The drivers' uploads under the first key `under` stored before `before` (ms), oldest first. */
+  uploadsUnder(under: string, before: number): Path[] {
+    return this.sql<[string, string, number], { path: string }>(
+      'SELECT path FROM objects WHERE path >= ? AND path < ? AND owner IS NOT NULL AND stored_at < ? ORDER BY stored_at',
+    )
+      .all(`${under}/`, `${under}0`, before)
+      .map(({ path }) => path.split('/'));
+  }
+
+  /** Deletes an object: its row at once (its address no longer answers), then its file. */
+  async remove(path: Path): Promise<void> {
+    const row = this.row(this.checked(path));
+    if (row === undefined) return;
+    this.sql('DELETE FROM objects WHERE path = ?').run(path.join('/'));
+    await unlink(this.fileOf(path, row.version)).catch(() => undefined);
   }
 
   /** The download token of an object, or null when there is none. */

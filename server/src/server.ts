@@ -7,7 +7,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Accounts, AuthError, refusedSignIn, type AccountOptions } from './accounts.js';
-import { canRead, canReadObject, canUploadObject, canWrite, type Principal } from './access-rules.js';
+import { canRead, canReadObject, canUploadObject, canWrite, type ObjectLookup, type Principal } from './access-rules.js';
 import { initialPasswordSetting } from './app-settings.js';
 import { registerAuditRoutes } from './audit/audit-routes.js';
 import { AuditTrail, type AuditAction } from './audit/audit-trail.js';
@@ -17,14 +17,14 @@ import { imageType } from './image-check.js';
 import type { Refusal } from './live-session.js';
 import { DEFAULT_LIVE_LIMITS, LiveSockets, type LiveLimits } from './live-socket.js';
 import { LiveTree } from './live-tree.js';
-import { MAX_OBJECT_BYTES, ObjectStorage } from './object-storage.js';
+import { MAX_OBJECT_BYTES, ObjectStorage, type ObjectStat } from './object-storage.js';
 import { OfficeUsers, registerOfficeRoutes, type OfficePrincipal } from './office.js';
 import { Invitations } from './invitations/invitations.js';
 import { companyName, invitationPath, registerInvitationRoutes } from './invitations/invitation-routes.js';
 import { Outbox } from './outbox.js';
 import { BadRequest, checkPath, parseWirePath, toWirePath, type Path } from './paths.js';
 import { registerResetPage } from './reset-page.js';
-import { sameSecret } from './secrets.js';
+import { hashSecret, sameSecret } from './secrets.js';
 import { addSecurityHeaders, asPage } from './security-headers.js';
 import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
@@ -36,6 +36,7 @@ import { TrustedProxies } from './serving/client-address.js';
 import { ProxiedClients } from './serving/proxied-clients.js';
 import type { ServingOptions } from './serving/settings.js';
 import { TlsServing } from './serving/tls-serving.js';
+import { DEFAULT_QUOTAS, ORPHAN_SWEEP_EVERY_MS, Quotas, type QuotaLimits } from './quotas/quotas.js';
 
 export const DEMO_SEED = fileURLToPath(new URL('../seed/demo/seed.json', import.meta.url));
 /** A driver's database write: the app's largest is a few kilobytes. */
@@ -47,6 +48,7 @@ const MAX_IMPORT_BYTES = 128 * 1024 * 1024;
 export interface ServerLimits {
   http: HttpLimits;
   live: LiveLimits;
+  quotas: QuotaLimits;
 }
 
 export interface ServerOptions {
@@ -65,7 +67,7 @@ export interface ServerOptions {
   accounts?: AccountOptions;
   /** The password new drivers are handed; RODAVIA_INITIAL_PASSWORD or the app's build setting by default. */
   initialPassword?: string;
-  limits?: { http?: Partial<HttpLimits>; live?: Partial<LiveLimits> };
+  limits?: { http?: Partial<HttpLimits>; live?: Partial<LiveLimits>; quotas?: Partial<QuotaLimits> };
   /** HTTPS, the plain HTTP port beside it, trusted reverse proxies; plain HTTP on one port when absent. */
   serving?: ServingOptions;
 }
@@ -177,6 +179,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: ServerLimits = {
     http: { ...DEFAULT_HTTP_LIMITS, ...options.limits?.http },
     live: { ...DEFAULT_LIVE_LIMITS, ...options.limits?.live },
+    quotas: { ...DEFAULT_QUOTAS, ...options.limits?.quotas },
   };
   const dataDir = resolve(options.dataDir);
   const fresh = isEmptyDir(dataDir);
@@ -189,6 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const invitations = new Invitations(store.sqlite, options.accounts?.now);
   const audit = new AuditTrail(store.sqlite);
   const objects = new ObjectStorage(store.sqlite, dataDir);
+  const quotas = new Quotas(limits.quotas, objects, store);
   const outbox = new Outbox(join(dataDir, 'outbox.jsonl'));
   const adminToken = randomBytes(32).toString('base64url');
   const tokenFile = join(dataDir, ADMIN_TOKEN_FILE);
@@ -197,10 +201,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
   const officeDir = options.officeDir === undefined ? undefined : resolve(options.officeDir);
 
-  const downloadURL = (path: Path): string => {
+  const downloadPath = (path: Path): string | null => {
     const token = objects.token(path);
-    if (token === null) throw new BadRequest(`No storage object at ${path.join('/')}.`, 404, 'not-found');
-    return `/files/${toWirePath(path)}?token=${token}`;
+    return token === null ? null : `/files/${toWirePath(path)}?token=${token}`;
+  };
+  const downloadURL = (path: Path): string => {
+    const address = downloadPath(path);
+    if (address === null) throw new BadRequest(`No storage object at ${path.join('/')}.`, 404, 'not-found');
+    return address;
+  };
+  // The addresses the access rules take as a photo's: this server's own, root-relative or under one of its
+  // origins (known once it listens).
+  let origins: string[] = [];
+  const photos: ObjectLookup = {
+    downloadUrl: downloadPath,
+    origins: () => origins,
+    uploaderSession: (path) => objects.uploaderOf(path)?.session ?? null,
   };
 
   // A driver's session, an office user's, or the admin token (which never lapses, hence no token to check again).
@@ -340,7 +356,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!('admin' in who) && countLeaves(writes, limits.http.maxWriteLeaves) > limits.http.maxWriteLeaves) {
       throw new BadRequest(`A write may set at most ${limits.http.maxWriteLeaves} values.`);
     }
-    if (!canWrite(who, writes, store)) throw new Forbidden();
+    if (!canWrite(who, writes, store, photos)) throw new Forbidden();
+    if ('uid' in who) quotas.checkFuelLoads(writes);
     write(writes, 'office' in who ? { office: who, action: 'write' } : undefined);
   };
 
@@ -433,12 +450,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
     scope.put('/api/storage/*', { config: { access: 'session', body: MAX_OBJECT_BYTES, upload: true } }, async (request, reply) => {
       const path = parseWirePath(tail(request, '/api/storage/'));
-      const allowed = (replacing: boolean): void => {
-        if (!canUploadObject(principal(request), path, store, replacing)) throw new Forbidden();
+      const who = principal(request);
+      // A driver's upload is hers, and her session's: the rules tell her phones apart by it.
+      const uploader = 'uid' in who ? { uid: who.uid, session: hashSecret(`upload:${request.sessionToken ?? ''}`) } : undefined;
+      const asking = uploader === undefined ? who : { ...who, session: uploader.session };
+      const allowed = (replacing: boolean, stat?: ObjectStat): void => {
+        if (!canUploadObject(asking, path, store, photos, replacing)) throw new Forbidden();
+        // Uploads of one driver side by side: the last to commit must still fit.
+        if (uploader !== undefined && stat !== undefined) quotas.checkCommit(uploader.uid, path, stat.size);
       };
       allowed(objects.exists(path));
+      const room = uploader === undefined ? undefined : quotas.uploadRoom(uploader.uid, path);
       const pieces = (request.body as AsyncIterable<Buffer> | undefined) ?? [];
-      return reply.code(201).send(await objects.put(path, pieces, allowed));
+      const limit = room === undefined ? undefined : { bytes: room, refusal: quotas.accountFull };
+      return reply.code(201).send(await objects.put(path, pieces, allowed, { uploader, limit }));
     });
   });
 
@@ -572,6 +597,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   tls?.listening(port);
   const localUrl = `${tls ? 'https' : 'http'}://${shownHost}:${port}`;
   const url = tls?.url ?? localUrl;
+  origins = [...new Set([url, localUrl, options.publicUrl].flatMap((known) => (known === undefined ? [] : [new URL(known).origin])))];
   // Where the admin CLI finds this server: it knows the data folder, not the port.
   const addressFile = join(dataDir, SERVER_ADDRESS_FILE);
   writeFileSync(addressFile, `${localUrl}\n`, { mode: 0o600 });
@@ -580,6 +606,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (swept) => swept > 0 && app.log.info({ swept }, 'files no object names were deleted from the storage folder'),
     (error: unknown) => app.log.error({ err: error }, 'the storage folder could not be swept'),
   );
+  const sweepReceipts = (): Promise<unknown> =>
+    quotas.sweepOrphanReceipts().then(
+      (swept) => swept > 0 && app.log.info({ swept }, 'receipts no fuel load came to name were deleted'),
+      (error: unknown) => app.log.error({ err: error }, 'the receipts no fuel load names could not be swept'),
+    );
+  let sweepingReceipts = sweepReceipts();
+  const receiptSweeper = setInterval(() => {
+    sweepingReceipts = sweepReceipts();
+  }, ORPHAN_SWEEP_EVERY_MS);
+  receiptSweeper.unref();
 
   return {
     url,
@@ -588,10 +624,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...(tls?.plainHttpPort !== undefined ? { httpPort: tls.plainHttpPort } : {}),
     adminToken,
     async close() {
+      clearInterval(receiptSweeper);
       live.close();
       await tls?.close();
       await app.close();
-      await sweeping;
+      await Promise.all([sweeping, sweepingReceipts]);
       store.close();
       // Another server may have started on this folder since; its address stays.
       if (readDataFile(dataDir, SERVER_ADDRESS_FILE) === localUrl) rmSync(addressFile, { force: true });

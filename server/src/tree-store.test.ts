@@ -62,6 +62,15 @@ describe('tree semantics', () => {
     expect(store.get([])).toEqual({ a: { x: 2, y: { z: true } }, b: 'text', c: 'ok' });
   });
 
+  it('lists the keys of a node once each, leaves and maps alike, also where one key starts another, and counts its leaves', () => {
+    store.setMany(updateWrites(['h'], { v1: { a: 1, b: { c: 2 } }, 'v1-b': { x: 1 }, 'v1 c': 3, v10: { y: 1 }, v2: true }));
+    expect([...store.childKeys(['h'])]).toEqual(['v1 c', 'v1-b', 'v1', 'v10', 'v2']);
+    expect([...store.childKeys([])]).toEqual(['a', 'b', 'h']);
+    expect([...store.childKeys(['b'])]).toEqual([]);
+    expect([...store.childKeys(['nada'])]).toEqual([]);
+    expect([store.leafCount(['h']), store.leafCount(['h', 'v1']), store.leafCount(['h', 'v2']), store.leafCount(['nada'])]).toEqual([6, 2, 0, 0]);
+  });
+
   it('removes a subtree', () => {
     store.setMany([{ path: ['a', 'y'], value: null }]);
     expect(store.get([])).toEqual({ a: { x: 1 }, b: 'text' });

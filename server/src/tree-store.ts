@@ -69,6 +69,7 @@ export class TreeStore {
   private readonly selectAny;
   private readonly selectFirstBelow;
   private readonly selectPage;
+  private readonly countRange;
   private readonly deleteExact;
   private readonly deleteRange;
   private readonly insertLeaf;
@@ -95,6 +96,7 @@ export class TreeStore {
       'SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY path LIMIT ?',
     );
     this.selectAll = this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree ORDER BY path');
+    this.countRange = this.db.prepare<[string, string], { leaves: number }>('SELECT COUNT(*) AS leaves FROM tree WHERE path >= ? AND path < ?');
     this.deleteExact = this.db.prepare<[string]>('DELETE FROM tree WHERE path = ?');
     this.deleteRange = this.db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?');
     this.insertLeaf = this.db.prepare<[string, string]>('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
@@ -159,6 +161,29 @@ export class TreeStore {
       if (rows.length < page) return;
       // No key holds a control character, so nothing sorts between a path and the path with "\0" after it.
       from = `${(rows[rows.length - 1] as { path: string }).path}\u0000`;
+    }
+  }
+
+  /** How many leaves lie below `path` (not at it), counted by the index without reading them. */
+  leafCount(path: Path): number {
+    const key = joinPath(path);
+    return (this.countRange.get(key + SEP, key + AFTER_SEP) as { leaves: number }).leaves;
+  }
+
+  /**
+   * The keys of the children of `path`, in order: one indexed look-up per child, which then skips the
+   * child's whole subtree ("<key>0" sorts after every "<key>/…"), so nothing below a child is read.
+   */
+  *childKeys(path: Path): Generator<string> {
+    const prefix = path.length === 0 ? '' : joinPath(path) + SEP;
+    const end = path.length === 0 ? '\u{10FFFF}' : joinPath(path) + AFTER_SEP;
+    let from = prefix;
+    for (;;) {
+      const row = this.selectFirstBelow.get(from, end);
+      if (row === undefined) return;
+      const key = row.path.slice(prefix.length).split(SEP)[0] as string;
+      yield key;
+      from = prefix + key + AFTER_SEP;
     }
   }
 

@@ -1,6 +1,7 @@
 import Grid from '@mui/material/Grid';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import { MAX_PARAGRAPH_LENGTH, MAX_TEXT_LENGTH } from '../../../app/src/models/text-limits';
 import { isEmail } from '../../../app/src/utils/email';
 import { DateField } from './date-field';
 import { dateInputToMs, dateTimeInputToMs } from './date-inputs';
@@ -116,6 +117,8 @@ export function FormFields<K extends string>({ fields, values, errors, onChange,
               multiline={kind === 'multiline'}
               minRows={kind === 'multiline' ? 2 : undefined}
               select={choice !== undefined}
+              // The server takes no longer text: the field stops there rather than the save failing.
+              slotProps={{ htmlInput: { maxLength: kind === 'multiline' ? MAX_PARAGRAPH_LENGTH : MAX_TEXT_LENGTH } }}
             >
               {choice && choiceItems(choice.options, current)}
             </TextField>

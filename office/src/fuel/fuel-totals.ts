@@ -5,8 +5,9 @@ const THOUSANDS = /^-?\d{1,3}(,\d{3})+(\.\d+)?$/;
 const DECIMAL_COMMA = /^-?\d+,\d+$/;
 const PLAIN = /^-?\d+(\.\d+)?$/;
 
-// The office's own reader of a typed amount, in this one place: the drivers' app is to have a shared one
-// (for the fuel form and the rules), which takes this one's place once it is there.
+// How the office reads a stored amount. The fuel form now takes only plain amounts (app/src/models/cantidad.ts),
+// but loads written before it checked them, or by the administration, may hold "1,250.00" or "$780": these
+// still count here when they read one way only.
 
 /**
  * A quantity as a driver types it ("32.5", "1,250.00", "$780", "35,5"): a currency sign, spaces and the

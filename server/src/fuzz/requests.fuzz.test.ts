@@ -79,6 +79,10 @@ interface AppWrite {
   key: string;
   good: Json;
   accepts: Accepts;
+  /** A photo's key: the object whose current address the app writes there. */
+  object?: string;
+  /** Written by the delivery, in one write with the others that are. */
+  delivery?: true;
 }
 
 /** Every key the app writes for a driver, with a value it writes and what the server accepts there. */
@@ -86,23 +90,24 @@ function appWrites(d: Driver): AppWrite[] {
   const writes: AppWrite[] = [
     { path: `usuarios/${d.uid}`, key: 'empresa', good: d.empresa, accepts: (v) => v === d.empresa || isNull(v) },
     { path: `usuarios/${d.uid}`, key: 'pass', good: 'inicial', accepts: (v) => v === 'inicial' || isNull(v) },
-    { path: `usuarios/${d.uid}`, key: 'avatar', good: PHOTO, accepts: isPhotoUrl },
-    { path: `vehiculos/${d.empresa}/${d.v}`, key: 'asignado', good: false, accepts: (v) => v === false },
+    { path: `usuarios/${d.uid}`, key: 'avatar', good: PHOTO, accepts: isPhotoUrl, object: `usuarios/${d.uid}/avatar` },
   ];
-  for (const copy of [`historialUsuario/${d.empresa}/${d.uid}/${d.h}`, `historialVehiculo/${d.empresa}/${d.v}/${d.h}`]) {
-    writes.push(
-      { path: copy, key: 'completado', good: true, accepts: (v) => v === true },
-      { path: copy, key: 'fechaEntregado', good: 1_770_000_100_000, accepts: isMillis },
-    );
+  const copies = [`historialUsuario/${d.empresa}/${d.uid}/${d.h}`, `historialVehiculo/${d.empresa}/${d.v}/${d.h}`];
+  for (const copy of copies) {
     for (const entry of ['verificacionEntrada', 'verificacionSalida']) {
       const exterior = `${copy}/${entry}/verificacionExterior`;
       const interior = `${copy}/${entry}/verificacionInterior`;
-      for (const key of ['urlFrontal', 'urlTrasera', 'urlLado1', 'urlLado2']) writes.push({ path: exterior, key, good: PHOTO, accepts: isPhotoUrl });
-      for (const key of ['urlTablero', 'urlAsientos', 'urlAireAcondicionado', 'urlRadio', 'urlTapetes']) {
-        writes.push({ path: interior, key, good: PHOTO, accepts: isPhotoUrl });
+      const slot = (part: string, name: string) => `historial/${d.empresa}/${d.h}/${entry}/${part}/${name}`;
+      for (const key of ['urlFrontal', 'urlTrasera', 'urlLado1', 'urlLado2']) {
+        writes.push({ path: exterior, key, good: PHOTO, accepts: isPhotoUrl, object: slot('verificacionExterior', key.replace('url', 'img')) });
       }
-      for (const damage of ['golpes', 'rayaduras']) {
-        for (const n of [1, 2, 3, 4, 5]) writes.push({ path: `${exterior}/${damage}`, key: `url${n}`, good: PHOTO, accepts: isPhotoUrl });
+      for (const key of ['urlTablero', 'urlAsientos', 'urlAireAcondicionado', 'urlRadio', 'urlTapetes']) {
+        writes.push({ path: interior, key, good: PHOTO, accepts: isPhotoUrl, object: slot('verificacionInterior', key.replace('url', 'img')) });
+      }
+      for (const [damage, name] of [['golpes', 'imgGolpe'], ['rayaduras', 'imgRayadura']]) {
+        for (const n of [1, 2, 3, 4, 5]) {
+          writes.push({ path: `${exterior}/${damage}`, key: `url${n}`, good: PHOTO, accepts: isPhotoUrl, object: slot('verificacionExterior', `${name}${n}`) });
+        }
       }
       writes.push(
         { path: exterior, key: 'limpiezaExterior', good: '7', accepts: isCleanliness },
@@ -112,12 +117,19 @@ function appWrites(d: Driver): AppWrite[] {
       );
     }
   }
-  // The delivery's clean-up of the membership comes last: the rules of the writes above look at it.
+  // The delivery comes last, in one write: it closes the assignment, and frees the vehicle and the membership.
   const membership = `usuarioEmpresa/${d.empresa}/${d.uid}`;
+  for (const copy of copies) {
+    writes.push(
+      { path: copy, key: 'completado', good: true, accepts: (v) => v === true, delivery: true },
+      { path: copy, key: 'fechaEntregado', good: 1_770_000_100_000, accepts: isMillis, delivery: true },
+    );
+  }
   writes.push(
-    { path: membership, key: 'asignado', good: false, accepts: (v) => v === false },
-    { path: membership, key: 'idHistorial', good: null, accepts: isNull },
-    { path: membership, key: 'idVehiculo', good: null, accepts: isNull },
+    { path: `vehiculos/${d.empresa}/${d.v}`, key: 'asignado', good: false, accepts: (v) => v === false, delivery: true },
+    { path: membership, key: 'asignado', good: false, accepts: (v) => v === false, delivery: true },
+    { path: membership, key: 'idHistorial', good: null, accepts: isNull, delivery: true },
+    { path: membership, key: 'idVehiculo', good: null, accepts: isNull, delivery: true },
   );
   return writes;
 }
@@ -447,15 +459,29 @@ describe(`fuzzed requests (FUZZ_SEED=${fuzzSeed()})`, () => {
   });
 
   it('takes the values the app writes at those same keys', async () => {
-    // The refusals above mean something only if the same keys with the app's values pass.
-    const writes = [
-      ...fuelNodes(ana).map((path) => ({ path, body: FUEL })),
-      ...appWrites(ana).map((write) => ({ path: write.path, body: { [write.key]: write.good } })),
+    // The refusals above mean something only if the same keys with the app's values pass: each photo's
+    // key with its object's address, a fuel load in both copies with its receipt, the delivery in one go.
+    const writes = appWrites(ana);
+    const receipt = `${fuelNodes(ana)[0]}/imgCombustible`;
+    const addresses = new Map<string, string>();
+    for (const object of [receipt, ...writes.flatMap((write) => write.object ?? [])]) {
+      if (addresses.has(object)) continue;
+      const upload = await send(base, 'PUT', `/api/storage/${object}`, { token: tokens.ana, body: JPEG, type: 'image/jpeg' });
+      expect(upload.status, object).toBe(201);
+      addresses.set(object, (JSON.parse((await send(base, 'GET', `/api/storage-url/${object}`, { token: tokens.ana })).body) as { url: string }).url);
+    }
+    const good = (write: AppWrite): Json => (write.object === undefined ? write.good : (addresses.get(write.object) as string));
+    const load = { ...FUEL, urlComprobante: addresses.get(receipt) as string };
+    const delivery = Object.fromEntries(writes.filter((write) => write.delivery).map((write) => [`${write.path}/${write.key}`, good(write)]));
+    const sent: [string, string, Json][] = [
+      ['POST', '/api/db-multi', Object.fromEntries(fuelNodes(ana).map((node) => [node, load]))],
+      ...writes.filter((write) => !write.delivery).map((write): [string, string, Json] => ['PATCH', `/api/db/${write.path}`, { [write.key]: good(write) }]),
+      ['POST', '/api/db-multi', delivery],
     ];
     const refused: string[] = [];
-    for (const { path, body } of writes) {
-      const answer = await send(base, 'PATCH', `/api/db/${path}`, { token: tokens.ana, type: 'application/json', body: json(body) });
-      if (answer.status !== 204) refused.push(`${path} ${json(body)} → ${answer.status}`);
+    for (const [method, path, body] of sent) {
+      const answer = await send(base, method, path, { token: tokens.ana, type: 'application/json', body: json(body) });
+      if (answer.status !== 204) refused.push(`${path} ${json(body)} → ${answer.status} ${answer.body}`);
     }
     expect(refused).toEqual([]);
     const restored = await send(base, 'POST', '/api/admin/import', { token: server.adminToken, type: 'application/json', body: json(FIXTURE) });

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HistorialAsignacion, Usuario, UsuarioEmpresa, VehiculoHistorial } from '../../models';
+import { capacidadEnLitros } from '../../models/cantidad';
+import { CANTIDAD_CASES, TANQUE_DE_PRUEBA } from '../../models/cantidad-cases';
 import { Utils } from '../../utils';
 import { GuardarCombustible, mensajeCampoVacio, validarInputsVacios, type FormCombustible, type FormValido } from './combustible-form';
 
@@ -28,6 +30,37 @@ describe('validarInputsVacios', () => {
     expect(result.alerta).toBe(alerta);
     expect(result.errores).toEqual(errores);
     expect(result.valido).toBe(alerta === undefined && Object.keys(errores).length === 0 ? form : undefined);
+  });
+});
+
+describe('the litres and the cost', () => {
+  const texts = {
+    'no-es-cantidad': 'Escribe una cantidad mayor que cero',
+    'supera-capacidad': 'La cantidad supera la capacidad del tanque (41 litros)',
+    'supera-limite': 'El costo debe ser menor a $100,000',
+  };
+  const tanque = capacidadEnLitros(TANQUE_DE_PRUEBA);
+
+  it.each(CANTIDAD_CASES)('"%s" against a 41-litre tank', (texto, litros, costo) => {
+    const result = validarInputsVacios({ ...completo, cantidadLitros: texto, costo: texto }, tanque);
+    const errores = { ...(litros && { cantidadLitros: texts[litros] }), ...(costo && { costo: texts[costo] }) };
+    expect(result.errores).toEqual(errores);
+    // What passes is stored exactly as typed.
+    expect(result.valido).toEqual(litros === undefined && costo === undefined ? { ...completo, cantidadLitros: texto, costo: texto } : undefined);
+  });
+
+  it('bounds the litres by nothing when the tank is unknown, and names a tank of another size by its litres', () => {
+    expect(validarInputsVacios({ ...completo, cantidadLitros: '99999' }).errores).toEqual({});
+    expect(validarInputsVacios({ ...completo, cantidadLitros: '60' }, 45.5).errores).toEqual({
+      cantidadLitros: 'La cantidad supera la capacidad del tanque (45,5 litros)',
+    });
+  });
+
+  it('checks an amount only once the field is not empty', () => {
+    expect(validarInputsVacios({ ...completo, cantidadLitros: '', costo: '-1' }, tanque).errores).toEqual({
+      cantidadLitros: mensajeCampoVacio,
+      costo: texts['no-es-cantidad'],
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 import { StoragePaths } from '../../backend/paths';
 import { Writes, type CargaCombustible } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
+import { COSTO_LIMITE, problemaCosto, problemaLitros, type ProblemaCantidad } from '../../models/cantidad';
 import type { NewOperation } from '../../outbox';
 import { Utils } from '../../utils';
 
@@ -27,6 +28,10 @@ export interface FormValido extends FormCombustible {
 }
 
 export const mensajeCampoVacio = 'Este campo no puede estar vacío';
+export const mensajeCantidadInvalida = 'Escribe una cantidad mayor que cero';
+export const mensajeCostoLimite = `El costo debe ser menor a $${new Intl.NumberFormat('es-MX').format(COSTO_LIMITE)}`;
+const litrosDe = new Intl.NumberFormat('es', { maximumFractionDigits: 2 });
+export const mensajeSuperaTanque = (capacidad: number) => `La cantidad supera la capacidad del tanque (${litrosDe.format(capacidad)} litros)`;
 export const mensajeErrorGuardar = 'No fue posible completar su solicitud, por favor intentelo más tarde';
 
 /** The alerts of an incomplete form, in the order they are checked: only the first one is shown. */
@@ -45,10 +50,39 @@ export interface Validacion {
   valido?: FormValido;
 }
 
-/** Blanks count as text: only a field with no characters at all is empty. */
-export function validarInputsVacios(form: FormCombustible): Validacion {
+/** What a field's text must be once it is not empty: the litres and the cost must read as amounts. */
+const revisiones: Record<Campo, (texto: string, capacidad: number | undefined) => ProblemaCantidad | undefined> = {
+  proveedor: () => undefined,
+  cantidadLitros: problemaLitros,
+  costo: problemaCosto,
+};
+
+const mensajes: Record<ProblemaCantidad, (capacidad: number) => string> = {
+  'no-es-cantidad': () => mensajeCantidadInvalida,
+  'supera-capacidad': mensajeSuperaTanque,
+  'supera-limite': () => mensajeCostoLimite,
+};
+
+function errorDe(campo: Campo, texto: string, capacidad: number | undefined): string | undefined {
+  // Blanks count as text: only a field with no characters at all is empty.
+  if (texto.length === 0) return mensajeCampoVacio;
+  const problema = revisiones[campo](texto, capacidad);
+  // A tank's capacity is over only when there is one.
+  return problema === undefined ? undefined : mensajes[problema](capacidad ?? 0);
+}
+
+/**
+ * The alert of the first missing choice, and every text field's error at once: empty, or (litres and cost)
+ * not an amount greater than zero, litres beyond the tank's `capacidad` in litres (when it is known), a cost
+ * past its bound. What passes is stored as typed.
+ */
+export function validarInputsVacios(form: FormCombustible, capacidad?: number): Validacion {
   const alerta = alertas.find(([falta]) => falta(form))?.[1];
-  const errores: Errores = Object.fromEntries(campos.filter((campo) => form[campo].length === 0).map((campo) => [campo, mensajeCampoVacio]));
+  const errores: Errores = {};
+  for (const campo of campos) {
+    const error = errorDe(campo, form[campo], capacidad);
+    if (error !== undefined) errores[campo] = error;
+  }
   const valido = alerta === undefined && Object.keys(errores).length === 0 ? (form as FormValido) : undefined;
   return { alerta, errores, valido };
 }

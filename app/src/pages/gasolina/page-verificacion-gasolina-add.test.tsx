@@ -3,13 +3,19 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { ImageSource } from '../../backend/port';
 import { navigation } from '../../shell/navigation';
 import { StackView } from '../../shell/stack-view';
+import { Vehiculo } from '../../models';
 import { openedAssignment } from '../../test-fixtures';
 
 const pickImage = vi.hoisted(() => vi.fn<(source: ImageSource, quality: number) => Promise<Blob | null>>());
 vi.mock('../../backend', () => ({ backend: { imagePicker: { pickImage } } }));
 vi.mock('../../shell/route-table', async () => import('./routes'));
 
-const historial = () => openedAssignment('h-1', { completado: false, vehiculo: { idVehiculo: 'v-1' } }, { usuario: ['ana', {}], usuarioEmpresa: ['E1', {}] });
+const historial = () =>
+  openedAssignment(
+    'h-1',
+    { completado: false, vehiculo: { idVehiculo: 'v-1' } },
+    { usuario: ['ana', {}], usuarioEmpresa: ['E1', {}], vehiculoCompleto: Vehiculo.fromFirebase({ capacidadCombustible: '41', medidaCombustible: 'Litros' }) },
+  );
 
 beforeEach(async () => {
   URL.createObjectURL = vi.fn(() => 'blob:recibo');
@@ -58,5 +64,15 @@ describe('the purchase date', () => {
     const picker = await screen.findByRole('dialog', { name: 'Seleccionar fecha' });
     expect(within(picker).getByRole('button', { name: 'Cancelar' })).toBeDefined();
     expect(within(picker).getByRole('button', { name: 'OK' })).toBeDefined();
+  });
+});
+
+describe('the litres and the cost', () => {
+  it("are checked as amounts under their fields, the litres against the vehicle's tank", async () => {
+    fireEvent.change(screen.getByRole('textbox', { name: 'Cantidad de litros' }), { target: { value: '42,5' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Costo' }), { target: { value: '1.000,50' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Completar' }));
+    expect(await screen.findByText('La cantidad supera la capacidad del tanque (41 litros)')).toBeDefined();
+    expect(screen.getByText('Escribe una cantidad mayor que cero')).toBeDefined();
   });
 });

@@ -10,6 +10,7 @@ import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import dayjs, { type Dayjs } from 'dayjs';
 import { backend } from '../../backend';
+import { capacidadEnLitros } from '../../models/cantidad';
 import { useBackHandler } from '../../shell/entry-context';
 import { SpanishDateProvider } from '../../shell/spanish-date-provider';
 import { navigation } from '../../shell/navigation';
@@ -127,7 +128,7 @@ export function PageVerificacionGasolinaAdd({ arg: historial }: ScreenProps<'rou
   };
 
   const _completar = () => {
-    const { alerta, errores: nuevos, valido } = validarInputsVacios(form);
+    const { alerta, errores: nuevos, valido } = validarInputsVacios(form, capacidadEnLitros(historial.vehiculoCompleto));
     setErrores(nuevos);
     if (alerta !== undefined) Utils.showAlertSimple('Error', alerta);
     if (!valido) return;
