@@ -307,29 +307,29 @@ async function answerTo(live: LiveClient, id: number): Promise<Record<string, un
 }
 
 describe('a read larger than a driver may be sent at once', () => {
-  // 48 MB under her company's vehicles, written by the administration: each read would build all of it.
+  // 48 MB under her vehicle, written by the administration: each read would build all of it.
   const NOTES = 48;
   beforeAll(async () => {
     for (let part = 0; part < NOTES / 8; part++) {
       const notes = Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`n${part * 8 + i}`, 'x'.repeat(1024 * 1024)]));
-      const written = await server.api('PATCH', '/api/db/vehiculos/E1/v2/notas', { token: server.adminToken, json: notes });
+      const written = await server.api('PATCH', '/api/db/vehiculos/E1/v1/notas', { token: server.adminToken, json: notes });
       expect(written.status).toBe(204);
     }
   });
   afterAll(async () => {
-    await server.api('DELETE', '/api/db/vehiculos/E1/v2/notas', { token: server.adminToken });
+    await server.api('DELETE', '/api/db/vehiculos/E1/v1/notas', { token: server.adminToken });
   });
 
   it.each([
     ['over HTTP', async () => {
-      const answer = await send(server.url, 'GET', '/api/db/vehiculos/E1', { token: ana });
+      const answer = await send(server.url, 'GET', '/api/db/vehiculos/E1/v1', { token: ana });
       expect(JSON.parse(answer.body)).toMatchObject({ error: { code: 'too-large' } });
       return answer.status;
     }],
     ['as a live subscription', async () => {
       const live = await LiveClient.connect(server.url, ana, LIVE_PROTOCOL);
       await live.next();
-      live.send({ op: 'sub', id: 1, path: 'vehiculos/E1' });
+      live.send({ op: 'sub', id: 1, path: 'vehiculos/E1/v1' });
       const refused = await answerTo(live, 1);
       // The socket goes on: the next subscription is answered.
       live.send({ op: 'sub', id: 2, path: 'usuarios/ana' });
@@ -343,9 +343,9 @@ describe('a read larger than a driver may be sent at once', () => {
   });
 
   it('leaves the admin export of the same node whole', async () => {
-    const answer = await server.api('GET', '/api/db/vehiculos/E1/v2/notas/n0', { token: ana });
+    const answer = await server.api('GET', '/api/db/vehiculos/E1/v1/notas/n0', { token: ana });
     expect(answer.status).toBe(200);
-    const exported = await server.api('GET', '/api/db/vehiculos/E1/v2', { token: server.adminToken });
+    const exported = await server.api('GET', '/api/db/vehiculos/E1/v1', { token: server.adminToken });
     expect(Object.keys(((await exported.json()) as { value: { notas: object } }).value.notas)).toHaveLength(NOTES);
   });
 });
