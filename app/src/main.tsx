@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { connectOutbox, outbox } from './outbox';
+import { listenToFieldWork } from './pages/field-work';
 import { connectBackAction } from './shell/native-shell';
 import { navigation } from './shell/navigation';
 import { keepPlace } from './shell/saved-place';
@@ -36,6 +37,7 @@ export function main(): void {
   document.title = 'Rodavia';
   connectBackAction(navigation);
   connectOutbox();
+  listenToFieldWork();
   // The stack is kept for the driver signed in now: a reload puts her back where she was.
   keepPlace(() => outbox.account);
   navigation.replaceAll('routeSplash');
