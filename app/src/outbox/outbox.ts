@@ -232,7 +232,14 @@ export class Outbox {
 
   /** Whether a waiting operation writes `path`, inside it or over it. */
   isPending(path: DbPath): boolean {
-    return this.operations.some((operation) => operation.state === 'waiting' && touches(operation.update, path));
+    return this.stateAt(path) === 'waiting';
+  }
+
+  /** What the driver's work on the phone does at `path`: waits to be sent, was refused, or nothing (`undefined`). */
+  stateAt(path: DbPath): Operation['state'] | undefined {
+    const writing = this.operations.filter((operation) => touches(operation.update, path));
+    if (writing.some((operation) => operation.state === 'waiting')) return 'waiting';
+    return writing.length > 0 ? 'failed' : undefined;
   }
 
   /** Sends now, from the first waiting operation, with the pause after a failure started afresh. */
