@@ -4,6 +4,7 @@ import { BackendError, type DbPath, type DbValue, type Snapshot } from '../../ba
 import { fieldReads, outbox } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import { StackView } from '../../shell/stack-view';
+import { mensajeSalirConPendientes } from './page-home';
 import { sessionMarks } from './session-marks';
 
 type Tree = { [key: string]: DbValue };
@@ -244,6 +245,21 @@ describe('the phone\'s copy of the profile', () => {
 });
 
 describe('"SALIR"', () => {
+  const operations = (...states: ('waiting' | 'failed')[]) => states.map((state, seq) => ({ seq, uid: 'sofia', createdAt: 1, label: { titulo: '', detalle: '' }, update: {}, state }));
+
+  it.each<[string, ReturnType<typeof operations>, string]>([
+    ['one waiting', operations('waiting'), '1 operación aún no llega al servidor y se perdería si no vuelves a ingresar en este teléfono. Se queda guardada aquí y se enviará cuando vuelvas a ingresar.'],
+    [
+      'two waiting and one refused',
+      operations('waiting', 'failed', 'waiting'),
+      '2 operaciones aún no llegan al servidor y se perderían si no vuelves a ingresar en este teléfono. Se quedan guardadas aquí y se enviarán cuando vuelvas a ingresar. ' +
+        '1 envío fue rechazado por el servidor y no se enviará: sigue en la lista de envíos pendientes hasta que lo descartes.',
+    ],
+    ['refused only', operations('failed', 'failed'), '2 envíos fueron rechazados por el servidor y no se enviarán: siguen en la lista de envíos pendientes hasta que los descartes.'],
+  ])('the question with work on the phone, %s, promises to send only what waits', (_case, work, message) => {
+    expect(mensajeSalirConPendientes(work)).toBe(message);
+  });
+
   it('"Cancelar" stands left of "Aceptar" and changes nothing', async () => {
     seed(withPhoto);
     await showHome();

@@ -142,6 +142,33 @@ describe('the photo pipeline', () => {
     expect(fake.updateMany).not.toHaveBeenCalled();
   });
 
+  // A weak link: the upload goes on for minutes; the photo is safe on the phone, and the driver is let go.
+  it.each<[string, () => Promise<void>]>([
+    ['after a few seconds', () => act(async () => void (await vi.advanceTimersByTimeAsync(3_000)))],
+    ['at once, with back', async () => act(() => navigation.deviceBack())],
+  ])('a photo whose sending drags on lets the driver go %s, with the kept text, its thumbnail marked', async (_case, leave) => {
+    const record = asignacion(both({}));
+    let cut: () => void = () => {};
+    fake.upload.mockImplementation(() => new Promise((_resolve, reject) => (cut = () => reject(lost()))));
+    await openScreen('routeVerificacionEExterior', record);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      await press('Frontal');
+      await vi.waitFor(() => expect(fake.upload).toHaveBeenCalled());
+      expect(screen.getByRole('dialog', { name: 'Cargando...' })).toBeDefined();
+      await leave();
+      await vi.waitFor(() => expect(toastText).toHaveBeenCalledExactlyOnceWith('Guardado en el teléfono. Se enviará al recuperar la conexión.'));
+    } finally {
+      vi.useRealTimers();
+      // The upload ends at last, unanswered: the next tests' work must not wait behind it.
+      cut();
+    }
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(navigation.getEntries().at(-1)).toMatchObject({ route: 'routeVerificacionEExterior' });
+    expect(within(screen.getByRole('list', { name: 'Imágenes principales' })).getByRole('img', { name: 'Pendiente de envío' })).toBeDefined();
+    expect(record.verificacionEntrada?.verificacionExterior?.urlFrontal).toMatch(/^blob:/);
+  });
+
   it('shows the photo as chosen at once, marked, under the progress dialog, while the camera’s file is still compressed; kept, the same picture stays', async () => {
     const record = asignacion(both({}));
     fake.upload.mockRejectedValue(lost());
