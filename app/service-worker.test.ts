@@ -20,11 +20,15 @@ function fakeCaches() {
   const open = async (name: string) => {
     const entries = stores.get(name) ?? new Map<string, Response>();
     stores.set(name, entries);
+    const urlOf = (request: Request | string) => (typeof request === 'string' ? request : request.url);
     return {
       addAll: async (requests: Request[]) => {
         for (const request of requests) entries.set(request.url, new Response(`cached ${request.url}`));
       },
-      match: async (url: string) => entries.get(url)?.clone(),
+      put: async (request: Request | string, response: Response) => void entries.set(urlOf(request), response),
+      match: async (request: Request | string) => entries.get(urlOf(request))?.clone(),
+      keys: async () => [...entries.keys()].map((url) => new Request(url)),
+      delete: async (request: Request | string) => entries.delete(urlOf(request)),
     };
   };
   return {
@@ -51,11 +55,13 @@ function startWorker(version: string, caches = fakeCaches()) {
   runInNewContext(source, { self, caches, importScripts, fetch: network, URL, Request, Response, Set, Promise });
 
   async function dispatch(type: string, request?: FakeEvent['request']) {
-    let pending: Promise<unknown> = Promise.resolve();
+    // Every wait the worker asks of the event, its photo cache's writes among them.
+    const waits: Promise<unknown>[] = [];
     let response: Promise<Response> | undefined;
-    listeners.get(type)?.({ request, waitUntil: (p) => (pending = p), respondWith: (p) => (response = p) });
-    await pending;
-    return response === undefined ? undefined : (await response).text();
+    listeners.get(type)?.({ request, waitUntil: (p) => waits.push(p), respondWith: (p) => (response = p) });
+    const text = response === undefined ? undefined : await (await response).text();
+    await Promise.all(waits);
+    return text;
   }
   const fetchUrl = (path: string, mode = 'cors', method = 'GET') => dispatch('fetch', { method, url: new URL(path, SCOPE).href, mode });
   return { caches, claim, network, dispatch, fetchUrl };
@@ -93,8 +99,6 @@ describe('the service worker', () => {
   it.each([
     ['the API', 'api/db/usuarios/ana', 'cors'],
     ['the API opened as a page', 'api/db/usuarios/ana', 'navigate'],
-    ['a photo download', 'files/usuarios/ana/avatar?token=t', 'no-cors'],
-    ['a photo opened in a tab of its own', 'files/usuarios/ana/avatar?token=t', 'navigate'],
     ['the password-reset page', 'reset?code=c', 'navigate'],
     ['the password-reset page without a query', 'reset', 'navigate'],
     ['the office, a separate app on the same origin', 'office', 'navigate'],
@@ -127,5 +131,36 @@ describe('the service worker', () => {
     await next.dispatch('activate');
     expect([...caches.stores.keys()].sort()).toEqual(['rodavia-shell-v2', 'someone-else']);
     expect(await next.fetchUrl('', 'navigate')).toBe(`cached ${SCOPE}index.html`);
+  });
+
+  describe('photos the driver has seen', () => {
+    const photos = () => [...(worker.caches.stores.get('rodavia-photos')?.keys() ?? [])];
+    const offline = () => worker.network.mockRejectedValue(new TypeError('Failed to fetch'));
+
+    it.each([
+      ['of the local server', `${SCOPE}files/historial/E/h1/verificacionEntrada/verificacionExterior/imgFrontal?token=t1`],
+      ['of Firebase Storage', 'https://firebasestorage.googleapis.com/v0/b/flota.firebasestorage.app/o/usuarios%2Fana%2Favatar?alt=media&token=t2'],
+    ])('a photo %s comes from the network and is kept; with no network, the kept copy answers', async (_case, url) => {
+      expect(await worker.fetchUrl(url, 'no-cors')).toBe(`network ${url}`);
+      expect(photos()).toEqual([url]);
+      offline();
+      expect(await worker.fetchUrl(url, 'no-cors')).toBe(`network ${url}`);
+      // Never seen: the network's failure stands.
+      await expect(worker.fetchUrl(`${url}-otra`, 'no-cors')).rejects.toThrow('Failed to fetch');
+    });
+
+    it('keeps no failed answer, and no data of the API', async () => {
+      worker.network.mockResolvedValue(new Response('No such object.', { status: 404 }));
+      await worker.fetchUrl('files/usuarios/ana/avatar?token=viejo', 'no-cors');
+      expect(await worker.fetchUrl('api/db/usuarios/ana')).toBeUndefined();
+      expect(photos()).toEqual([]);
+    });
+
+    it('keeps a bounded number, the oldest going first', async () => {
+      for (let n = 0; n < 302; n++) await worker.fetchUrl(`files/p/${n}?token=t`, 'no-cors');
+      const kept = photos();
+      expect(kept).toHaveLength(300);
+      expect(kept[0]).toBe(`${SCOPE}files/p/2?token=t`);
+    });
   });
 });

@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { connectOutbox, outbox } from './outbox';
 import { listenToFieldWork } from './pages/field-work';
-import { forgetSessionMarksAtSignOut } from './pages/session/session-marks';
+import { forgetSessionAtSignOut } from './pages/session/session-marks';
 import { connectBackAction } from './shell/native-shell';
 import { navigation } from './shell/navigation';
 import { keepPlace } from './shell/saved-place';
@@ -39,7 +39,7 @@ export function main(): void {
   connectBackAction(navigation);
   connectOutbox();
   listenToFieldWork();
-  forgetSessionMarksAtSignOut();
+  forgetSessionAtSignOut();
   // The stack is kept for the driver signed in now: a reload puts her back where she was.
   keepPlace(() => outbox.account);
   navigation.replaceAll('routeSplash');

@@ -2,9 +2,12 @@ import { FirebaseServices } from '../../backend/firebase-services';
 
 // What the app keeps of the driver's session on this phone, beside the session itself, until she signs
 // out: the company she signed in to (home opens it when her profile can only be read from the phone's
-// copy, which may be older than her last sign-in), and that the photo prompt has had its turn.
+// copy, which may be older than her last sign-in), that the photo prompt has had its turn, and the photos
+// she has seen (the service worker keeps them for a screen drawn with no network: public/sw.js).
 
 const KEYS = { empresa: 'rodavia.session.empresa', photoPrompt: 'rodavia.session.photoPrompt' } as const;
+/** The service worker's cache of the photos seen. */
+const PHOTOS_CACHE = 'rodavia-photos';
 
 type Mark = keyof typeof KEYS;
 
@@ -35,10 +38,11 @@ export const sessionMarks = {
   rememberPhotoPrompt: (uid: string): void => write('photoPrompt', uid, 'shown'),
 };
 
-/** The marks go with the session: the next sign-in (hers or another driver's) starts without them. */
-export function forgetSessionMarksAtSignOut(): void {
+/** The marks and the photos go with the session: the next sign-in (hers or another driver's) starts without them. */
+export function forgetSessionAtSignOut(): void {
   FirebaseServices.firebaseAuth.onUserChange((user) => {
     if (user !== null) return;
     for (const key of Object.values(KEYS)) globalThis.localStorage?.removeItem(key);
+    globalThis.caches?.delete(PHOTOS_CACHE).catch((error: unknown) => console.warn('The photos seen could not be forgotten', error));
   });
 }
