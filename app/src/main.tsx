@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { connectOutbox, outbox } from './outbox';
-import { listenToFieldWork } from './pages/field-work';
 import { forgetSessionAtSignOut } from './pages/session/session-marks';
 import { connectBackAction } from './shell/native-shell';
 import { navigation } from './shell/navigation';
@@ -38,7 +37,9 @@ export function main(): void {
   document.title = 'Rodavia';
   connectBackAction(navigation);
   connectOutbox();
-  listenToFieldWork();
+  // What the driver hears of her work while she is anywhere in the app; it needs the dialogs, which the
+  // first screen does without.
+  void import('./pages/field-work').then(({ listenToFieldWork }) => listenToFieldWork());
   forgetSessionAtSignOut();
   // The stack is kept for the driver signed in now: a reload puts her back where she was.
   keepPlace(() => outbox.account);
