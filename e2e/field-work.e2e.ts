@@ -7,6 +7,7 @@ import type { DbValue } from '../app/src/backend/port';
 import { DEFAULT_TIMEOUT_MS } from '../app/src/backend/with-timeout';
 import { freePort, spawnServer } from '../server/src/server-process';
 import { AdminClient, type Fixture, type SeedAccount } from './fixtures/admin';
+import { pendingBar } from './fixtures/driver-steps';
 import { jpegFile, typeLogin } from './fixtures/session-data';
 import { companyCode, expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
@@ -32,7 +33,6 @@ const screen = (page: Page, route: string): Locator => page.getByTestId(`screen-
 const hub = (page: Page) => screen(page, 'routeAsignacionDetalle');
 const hubCard = (page: Page, title: string) => hub(page).locator('.MuiCard-root', { has: page.getByRole('heading', { name: title }) });
 const progress = (page: Page) => page.getByRole('dialog', { name: 'Cargando...' });
-const pendingBar = (page: Page) => page.getByRole('button', { name: /pendientes? de envío/ }).first();
 
 test.beforeEach(async ({ rodavia }) => {
   await rodavia.admin.reset(fixture);
@@ -350,7 +350,8 @@ test('a refused operation: the screen\'s error, the failed entry in the list, an
   const list = page.getByRole('dialog', { name: 'Envíos pendientes' });
   await expect(list.getByRole('listitem')).toHaveCount(1);
   await expect(list).toContainText('Foto: Imágen frontal');
-  await expect(list).toContainText('Rechazado por el servidor');
+  // Why, and what to do, as the server's code says.
+  await expect(list).toContainText('Rechazado: El servidor no permite este cambio: puede que la oficina haya cambiado tu asignación.');
   await page.screenshot({ path: test.info().outputPath('refused-list.png') });
   await list.getByRole('button', { name: 'Descartar' }).click();
   await expect(list).toContainText('Todo lo que hiciste ya llegó al servidor.');

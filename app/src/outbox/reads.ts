@@ -14,13 +14,6 @@ import type { OutboxStore } from './store';
 // as soon as one can be had: when the backend's connection or the device's network comes back, or at
 // the next of a few growing pauses.
 
-/**
- * The work a read shows over the backend's answer: what waits, and a photo the backend refused, which
- * stays where it was taken, marked refused, until the driver discards it (a refused completion or
- * delivery is not shown as done).
- */
-const shownOver = (operation: Operation): boolean => operation.state === 'waiting' || operation.upload !== undefined;
-
 export interface ReadAnswer {
   snapshot: Snapshot;
   /** The answer is the phone's last copy: the backend could not be reached. */
@@ -141,7 +134,8 @@ export class FieldReads {
     const deliver = () => {
       if (stopped || !base) return;
       const operations = this.options.outbox.getOperations();
-      const over = operations.filter(shownOver);
+      // Refused work is not shown as done: the screen shows what the server holds (the list, why it was refused).
+      const over = operations.filter((operation) => operation.state === 'waiting');
       const gone = shown.filter((operation) => !operations.some((now) => now.seq === operation.seq));
       shown = over;
       if (gone.length > 0) {

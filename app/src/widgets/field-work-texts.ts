@@ -15,7 +15,8 @@ export type KeptTextReason = KeptReason | 'slow';
 
 const keptTextsByReason: Record<KeptTextReason, { titulo: string; mensaje: string }> = {
   offline: { titulo: tituloGuardadoEnTelefono, mensaje: mensajeGuardadoEnTelefono },
-  slow: { titulo: 'Conexión lenta', mensaje: mensajeGuardadoEnTelefono },
+  // Released after a few seconds of a sending that drags on: what she reads is what she would offline.
+  slow: { titulo: tituloGuardadoEnTelefono, mensaje: mensajeGuardadoEnTelefono },
   queued: { titulo: 'Envíos pendientes', mensaje: mensajeGuardadoEnCola },
   unavailable: { titulo: 'Servidor no disponible', mensaje: `Guardado en el teléfono. ${mensajeServidorNoDisponible}.` },
   session: { titulo: tituloSesionTerminada, mensaje: `${mensajeSesionTerminada}.` },
