@@ -351,7 +351,7 @@ test('a refused operation: the screen\'s error, the failed entry in the list, an
   await expect(list.getByRole('listitem')).toHaveCount(1);
   await expect(list).toContainText('Foto: Imágen frontal');
   // Why, and what to do, as the server's code says.
-  await expect(list).toContainText('Rechazado: El servidor no permite este cambio: puede que la oficina haya cambiado tu asignación.');
+  await expect(list).toContainText('Rechazado: El servidor no permite este cambio. Puede que la oficina haya cambiado tu asignación: revísala y descártalo.');
   await page.screenshot({ path: test.info().outputPath('refused-list.png') });
   await list.getByRole('button', { name: 'Descartar' }).click();
   await expect(list).toContainText('Todo lo que hiciste ya llegó al servidor.');

@@ -5,7 +5,7 @@ import { localClient } from '../app/src/backend/contract/local-harness';
 import { jpeg } from '../server/src/test-images';
 import type { Fixture, SeedAccount } from './fixtures/admin';
 import { pendingBar, screen } from './fixtures/driver-steps';
-import { jpegFile, typeLogin } from './fixtures/session-data';
+import { jpegFile, restoreDemoData, typeLogin } from './fixtures/session-data';
 import { companyCode, expect, loadFixture, test, type Rodavia } from './fixtures/test';
 
 // What the driver reads while the signal comes and goes, and while the server can't or won't take her work:
@@ -76,6 +76,40 @@ test.describe('with the service worker', () => {
     await expect(thumbnail(page).getByRole('img', { name: 'Imágen frontal' })).toHaveAttribute('src', url, { timeout: 10_000 });
     await expect(inspection(page).getByRole('note')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('online-again.png') });
+  });
+
+  test('offline, the history shows the phone\'s copy with the note, and the photos already seen from the phone', async ({ page, context, rodavia, signInAs }) => {
+    // Ana of the demo data: two deliveries, their vehicles' photos in storage.
+    await restoreDemoData(rodavia);
+    await signInAs({ uid: 'ana', email: 'ana.lopez@rodavia.mx', password: 'conducir1' });
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Under the worker from the first request, so that it sees the photos' downloads.
+    await page.reload();
+    const home = screen(page, 'routeHome');
+    await home.getByRole('button', { name: 'Abrir menú de navegación' }).click();
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'HISTORIAL' }).click();
+    const aveo = home.getByRole('button', { name: /Chevrolet Aveo/ });
+    await aveo.click();
+    const detalle = hub(page);
+    // Each photo is drawn once it has arrived (over its loading image until then).
+    const photos = detalle.locator('img[alt="Foto del vehículo"]');
+    await expect(photos).toHaveCount(3);
+    await expect.poll(() => photos.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true]);
+    await page.goBack();
+
+    await context.setOffline(true);
+    // The browser's own cache may be gone by then (a phone short of space empties it first): not the app's.
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+    await page.reload();
+    await expect(home.getByRole('heading', { name: 'HISTORIAL' })).toBeVisible({ timeout: 20_000 });
+    await expect(home.getByRole('note')).toHaveText(note);
+    await expect(home.getByText('Por el momento tu historial se encuentra vacío')).toHaveCount(0);
+    await aveo.click();
+    await expect(detalle.getByRole('note')).toHaveText(note);
+    await expect.poll(() => photos.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true]);
+    await page.screenshot({ path: test.info().outputPath('history-offline.png') });
   });
 });
 

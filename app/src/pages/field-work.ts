@@ -2,7 +2,7 @@ import { FirebaseServices } from '../backend/firebase-services';
 import { outbox, StorageFullError, type NewOperation, type Operation, type Outcome } from '../outbox';
 import { navigation } from '../shell/navigation';
 import { Utils, type ProgressDialog } from '../utils';
-import { keptTexts, mensajeSesionTerminada, rechazoTexto, tituloSesionTerminada, type KeptTextReason } from '../widgets/field-work-texts';
+import { keptTexts, mensajeSesionTerminada, motivoRechazo, tituloSesionTerminada, type KeptTextReason } from '../widgets/field-work-texts';
 
 // How a screen hands the driver's work to the outbox and hears how its first try ended: sent (the screen
 // goes on as before), kept on the phone (no connection, a server that can't take it now, a link too slow
@@ -84,9 +84,9 @@ function sesionTerminada(): void {
   });
 }
 
-/** A refusal heard while the driver may be anywhere in the app: one short notice of why, and what to do. */
+/** A refusal heard while the driver may be anywhere in the app: one short notice of why (the list says what to do). */
 function avisarRechazo(operation: Operation): void {
-  Utils.showToastText(`No se envió «${operation.label.titulo}»: ${rechazoTexto(operation.errorCode)}`);
+  Utils.showToastText(`No se envió «${operation.label.titulo}»: ${motivoRechazo(operation.errorCode)}.`);
 }
 
 /** Lets the driver hear of what the outbox learns while she works: a refusal, an ended session. */

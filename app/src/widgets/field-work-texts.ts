@@ -47,21 +47,26 @@ const descartar = 'Ya no se puede enviar: descártalo.';
 /** The server's refusal codes; a new code is one more row. */
 const rechazos = new Map<string, Rechazo>(Object.entries({
   'assignment-delivered': { porque: 'La asignación ya fue entregada', queHacer: descartar },
-  'assignment-withdrawn': { porque: 'La asignación fue retirada por la oficina', queHacer: `Pregunta a la oficina por tu nueva asignación. ${descartar}` },
+  'assignment-withdrawn': { porque: 'La asignación fue retirada por la oficina', queHacer: 'Pregunta a la oficina y descártalo.' },
   'inspection-completed': { porque: 'La inspección ya estaba completa', queHacer: descartar },
-  'resource-exhausted': { porque: 'La asignación llegó al límite de registros que el servidor acepta', queHacer: `Avisa a la oficina. ${descartar}` },
-  'permission-denied': { porque: 'El servidor no permite este cambio: puede que la oficina haya cambiado tu asignación', queHacer: `Revisa tu asignación desde el inicio. ${descartar}` },
-  'failed-precondition': { porque: 'La asignación cambió mientras tanto', queHacer: `Revisa tu asignación desde el inicio. ${descartar}` },
+  'resource-exhausted': { porque: 'La asignación llegó al límite de registros', queHacer: 'Avisa a la oficina y descártalo.' },
+  'permission-denied': { porque: 'El servidor no permite este cambio', queHacer: 'Puede que la oficina haya cambiado tu asignación: revísala y descártalo.' },
+  'failed-precondition': { porque: 'La asignación cambió mientras tanto', queHacer: 'Revísala y descártalo.' },
   'invalid-argument': { porque: 'El servidor no aceptó los datos', queHacer: 'Captúralos de nuevo y descarta este envío.' },
   'too-large': { porque: 'La foto es demasiado grande', queHacer: 'Tómala de nuevo y descarta este envío.' },
   'unsupported-media-type': { porque: 'El archivo no es una foto que el servidor acepte', queHacer: 'Tómala de nuevo y descarta este envío.' },
   'not-found': { porque: 'Lo que querías cambiar ya no existe', queHacer: descartar },
 } satisfies Record<string, Rechazo>));
 
-const rechazoDesconocido: Rechazo = { porque: 'El servidor rechazó este envío', queHacer: `Si lo necesitas, avisa a la oficina. ${descartar}` };
+const rechazoDesconocido: Rechazo = { porque: 'El servidor rechazó este envío', queHacer: 'Descártalo y, si lo necesitas, avisa a la oficina.' };
+
+const rechazoDe = (code: string | undefined): Rechazo => (code !== undefined ? rechazos.get(code) : undefined) ?? rechazoDesconocido;
+
+/** Why the server refused work with `code`, in a few words: "La asignación ya fue entregada". */
+export const motivoRechazo = (code: string | undefined): string => rechazoDe(code).porque;
 
 /** Why the server refused work with `code`, and what to do: "La asignación ya fue entregada. Ya no se puede…". */
 export function rechazoTexto(code: string | undefined): string {
-  const { porque, queHacer } = (code !== undefined ? rechazos.get(code) : undefined) ?? rechazoDesconocido;
+  const { porque, queHacer } = rechazoDe(code);
   return `${porque}. ${queHacer}`;
 }
