@@ -352,6 +352,10 @@ describe('outbox', () => {
     online.value = true;
     outbox.kick();
     await vi.waitFor(() => expect(outbox.getStatus()).toEqual({ phase: 'idle', landedAt: 1_234 }), WAIT);
+    // A round that finds nothing more (the connection heard back, a kick) leaves the word as it is.
+    outbox.kick();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(outbox.getStatus()).toEqual({ phase: 'idle', landedAt: 1_234 });
     expect(seen.filter((status) => status.phase === 'sending')).toEqual([
       { phase: 'sending', sent: 0, total: 3 },
       { phase: 'sending', sent: 1, total: 3 },

@@ -285,7 +285,8 @@ export class Outbox {
       this.settleFrom(uid, all);
       const waiting = all.filter((operation) => operation.state === 'waiting');
       const next = waiting[0];
-      if (!next) return this.setOwnStatus(sent > 0 ? { phase: 'idle', landedAt: this.now() } : { phase: 'idle' });
+      // A round that found nothing left keeps the word of the one that landed everything just before.
+      if (!next) return this.setOwnStatus(sent > 0 ? { phase: 'idle', landedAt: this.now() } : this.ownStatus.phase === 'idle' ? this.ownStatus : { phase: 'idle' });
       if (this.sessionEnded) return this.keepWaiting('session');
       if (!this.isOnline()) return this.keepWaiting('offline');
       this.setOwnStatus({ phase: 'sending', sent, total: sent + waiting.length });
