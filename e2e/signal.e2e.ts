@@ -117,6 +117,25 @@ test.describe('on a live link', () => {
   // The link is slow or throttled, not cut: no worker between page and server, so the routes see every request.
   test.use({ serviceWorkers: 'block' });
 
+  test('two tabs of one driver: a photo waiting in one shows in the other, marked, and counts there for "Completar"', async ({ page, context, signInAs }) => {
+    await signInAs(ines);
+    await openInspection(page);
+    const other = await context.newPage();
+    await openInspection(other);
+    await context.setOffline(true);
+    for (const [name, colour] of [['Frontal', '#5c6bc0'], ['Trasera', '#43a047'], ['Lado 1', '#fbc02d'], ['Lado 2', '#e53935']] as const) {
+      const chooser = page.waitForEvent('filechooser');
+      await inspection(page).getByRole('button', { name, exact: true }).click();
+      await (await chooser).setFiles(await jpegFile(page, colour));
+      await expect(page.getByRole('dialog', { name: 'Cargando...' })).toHaveCount(0);
+    }
+    const strip = inspection(other).getByRole('list', { name: 'Imágenes principales' });
+    await expect(strip.getByRole('img', { name: 'Pendiente de envío' })).toHaveCount(4);
+    await inspection(other).getByRole('button', { name: 'Completar' }).click();
+    await expect(other.getByRole('dialog', { name: 'Completar datos' })).toBeVisible();
+    await other.screenshot({ path: test.info().outputPath('other-tab.png') });
+  });
+
   test('a read held 8 s on a connected link shows the loading view, never the copy', async ({ page, signInAs }) => {
     await signInAs(ines);
     await page.clock.install();
