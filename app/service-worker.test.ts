@@ -10,7 +10,7 @@ const SCOPE = 'https://fleet.example/rodavia/';
 
 type Listener = (event: FakeEvent) => void;
 interface FakeEvent {
-  request?: { method: string; url: string; mode: string };
+  request?: { method: string; url: string; mode: string; destination: string };
   waitUntil(promise: Promise<unknown>): void;
   respondWith(promise: Promise<Response>): void;
 }
@@ -63,7 +63,8 @@ function startWorker(version: string, caches = fakeCaches()) {
     await Promise.all(waits);
     return text;
   }
-  const fetchUrl = (path: string, mode = 'cors', method = 'GET') => dispatch('fetch', { method, url: new URL(path, SCOPE).href, mode });
+  const fetchUrl = (path: string, mode = 'cors', method = 'GET', destination = mode === 'no-cors' ? 'image' : '') =>
+    dispatch('fetch', { method, url: new URL(path, SCOPE).href, mode, destination });
   return { caches, claim, network, dispatch, fetchUrl };
 }
 
@@ -99,6 +100,7 @@ describe('the service worker', () => {
   it.each([
     ['the API', 'api/db/usuarios/ana', 'cors'],
     ['the API opened as a page', 'api/db/usuarios/ana', 'navigate'],
+    ['a photo opened in a tab of its own', 'files/usuarios/ana/avatar?token=t', 'navigate'],
     ['the password-reset page', 'reset?code=c', 'navigate'],
     ['the password-reset page without a query', 'reset', 'navigate'],
     ['the office, a separate app on the same origin', 'office', 'navigate'],
@@ -149,10 +151,12 @@ describe('the service worker', () => {
       await expect(worker.fetchUrl(`${url}-otra`, 'no-cors')).rejects.toThrow('Failed to fetch');
     });
 
-    it('keeps no failed answer, and no data of the API', async () => {
+    it('keeps no failed answer, no data of the API, and leaves the SDK\'s own requests for an object to the network', async () => {
       worker.network.mockResolvedValue(new Response('No such object.', { status: 404 }));
       await worker.fetchUrl('files/usuarios/ana/avatar?token=viejo', 'no-cors');
       expect(await worker.fetchUrl('api/db/usuarios/ana')).toBeUndefined();
+      expect(await worker.fetchUrl('https://firebasestorage.googleapis.com/v0/b/flota.firebasestorage.app/o/usuarios%2Fana%2Favatar', 'cors')).toBeUndefined();
+      expect(await worker.fetchUrl('files/usuarios/ana/avatar?token=t', 'cors')).toBeUndefined();
       expect(photos()).toEqual([]);
     });
 

@@ -6,7 +6,7 @@ import { DEFAULT_TIMEOUT_MS } from '../app/src/backend/with-timeout';
 import type { Fixture, SeedAccount } from './fixtures/admin';
 import { AppWrites } from './fixtures/app-writes';
 import { pendingBar } from './fixtures/driver-steps';
-import { companyCode, coldStartMs, expect, loadFixture, test, type Rodavia } from './fixtures/test';
+import { companyCode, coldStartMs, expect, holdClockPast, loadFixture, test, type Rodavia } from './fixtures/test';
 
 // What a driver sees, and what is stored, when the connection goes in the middle of a task, and how the
 // task ends once it is back. Nora's assignment is ready to be delivered (all four inspections done);
@@ -77,16 +77,6 @@ interface Cut {
   missed: ReadonlySet<Request>;
 }
 
-/**
- * The page's clock moved past the app's limit on the cut request, and held there until the link is restored:
- * the app's next try (after a pause that is a random part of its limit, maybe a short one) waits for the
- * test's look at what is stored meanwhile.
- */
-async function pastTheLimit(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
-  await page.clock.fastForward(pastRequestLimitMs);
-}
-
 async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: string, method: string): Promise<Cut> {
   if (url === atomicWrite) return cutWrite(page, context, kind);
   let armed = true;
@@ -110,7 +100,7 @@ async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: st
   await page.route(url, handler);
   return {
     reached: reached.then(async () => {
-      if (kind !== 'lost') await pastTheLimit(page);
+      if (kind !== 'lost') await holdClockPast(page, pastRequestLimitMs);
     }),
     async restore() {
       if (kind !== 'lost') await page.clock.resume();
@@ -128,7 +118,7 @@ async function cutWrite(page: Page, context: BrowserContext, kind: CutKind): Pro
   const writes = AppWrites.of(page);
   const reached = writes.arm('multi', kind === 'lost' ? 'cut' : kind, kind === 'hung' ? Infinity : 1).then(async () => {
     if (kind === 'lost') await context.setOffline(true);
-    else await pastTheLimit(page);
+    else await holdClockPast(page, pastRequestLimitMs);
   });
   return {
     reached,

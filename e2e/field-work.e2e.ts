@@ -9,7 +9,7 @@ import { freePort, spawnServer } from '../server/src/server-process';
 import { AdminClient, type Fixture, type SeedAccount } from './fixtures/admin';
 import { pendingBar } from './fixtures/driver-steps';
 import { jpegFile, typeLogin } from './fixtures/session-data';
-import { companyCode, expect, loadFixture, test, type Rodavia } from './fixtures/test';
+import { companyCode, expect, holdClockPast, loadFixture, test, type Rodavia } from './fixtures/test';
 
 // A day of field work with no signal, cut at the browser: what the driver sees while her work waits on
 // the phone, across a reload, and what the server holds once the signal is back. Inés's assignment is
@@ -446,8 +446,8 @@ test('the server frozen mid-upload (its process stopped): the pending text, and 
     });
     await takePhoto(page, inspection.getByRole('button', { name: 'Frontal', exact: true }));
     await expect.poll(() => frozen).toBe(true);
-    // The upload gets no answer: past the app's limit it is kept on the phone.
-    await page.clock.fastForward(DEFAULT_TIMEOUT_MS + 10_000);
+    // The upload gets no answer: past the app's limit it is kept on the phone (and the next try waits).
+    await holdClockPast(page, DEFAULT_TIMEOUT_MS + 10_000);
     await expect(page.getByText(kept)).toBeVisible();
     const thumbnail = inspection.locator('.MuiCard-root', { hasText: 'Imágen frontal' });
     await expect(thumbnail.getByRole('img', { name: 'Pendiente de envío' })).toBeVisible();

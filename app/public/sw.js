@@ -22,8 +22,12 @@ const PHOTOS = 'rodavia-photos';
 const PHOTOS_KEPT = 300;
 const FIREBASE_DOWNLOAD = /^\/v0\/b\/[^/]+\/o\//;
 
-/** A photo download: an object of the local server's storage, or of Firebase Storage on any host. */
-function isPhoto(url) {
+/**
+ * A photo the page shows: an image element's download of an object of the local server's storage, or of
+ * Firebase Storage on any host (the SDK's own requests there, for an object's address, are no photos).
+ */
+function isPhoto(request, url) {
+  if (request.destination !== 'image') return false;
   if (url.origin === scope.origin) return url.href.startsWith(scope.href) && /^files\//.test(url.pathname.slice(scope.pathname.length));
   return FIREBASE_DOWNLOAD.test(url.pathname);
 }
@@ -74,7 +78,7 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (isPhoto(url)) return event.respondWith(photoFromNetwork(event));
+  if (isPhoto(request, url)) return event.respondWith(photoFromNetwork(event));
   if (url.origin !== scope.origin || !url.href.startsWith(scope.href)) return;
   if (NEVER_CACHED.test(url.pathname.slice(scope.pathname.length))) return;
   const key = url.origin + url.pathname;

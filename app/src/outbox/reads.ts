@@ -90,8 +90,12 @@ export class FieldReads {
     }
   }
 
-  /** A one-time read, as the port's: the backend's answer, or the phone's copy while the connection is lost. */
-  get(path: DbPath): Promise<ReadAnswer> {
+  /**
+   * A one-time read, as the port's: the backend's answer, or the phone's copy while the connection is lost;
+   * with `patienceMs`, also the copy once that long has passed without an answer (for a reader whose screens
+   * read again for themselves, as a reload's putting the stack back does).
+   */
+  get(path: DbPath, { patienceMs }: { patienceMs?: number } = {}): Promise<ReadAnswer> {
     return new Promise((resolve, reject) => {
       const stop = this.follow(
         path,
@@ -103,7 +107,7 @@ export class FieldReads {
           stop();
           reject(error);
         },
-        { once: true },
+        { once: true, patienceMs },
       );
     });
   }
@@ -114,7 +118,12 @@ export class FieldReads {
    * (in any tab), the answer again with it written over. `onError` hears of a failed read that left
    * nothing to show (a refusal, or no connection and no copy); a later answer may still come.
    */
-  follow(path: DbPath, onAnswer: (answer: ReadAnswer) => void, onError: (error: unknown) => void, { once = false } = {}): Unsubscribe {
+  follow(
+    path: DbPath,
+    onAnswer: (answer: ReadAnswer) => void,
+    onError: (error: unknown) => void,
+    { once = false, patienceMs }: { once?: boolean; patienceMs?: number } = {},
+  ): Unsubscribe {
     this.watch();
     const key = joinPath(path);
     let stopped = false;
@@ -214,6 +223,7 @@ export class FieldReads {
     if (!once) this.followers.add(follower);
     const stopPending = this.options.outbox.subscribe(deliver);
 
+    const patience = patienceMs === undefined ? undefined : setTimeout(() => void showCopy(), patienceMs);
     void (async () => {
       copy = await this.saved(path);
       await this.options.outbox.loaded();
@@ -224,6 +234,7 @@ export class FieldReads {
     return () => {
       stopped = true;
       clearTimeout(retryTimer);
+      clearTimeout(patience);
       this.followers.delete(follower);
       stopPending();
     };

@@ -70,13 +70,16 @@ export function refreshAssignment(historial: HistorialAsignacion, snapshot: Snap
   refreshInPlace(historial, HistorialAsignacion.fromFirebase(historial.idHistorial ?? snapshot.key ?? '', snapshot.value), attached);
 }
 
+/** Assignment records a reload put back from the phone's copy: their screens say so until the server answers. */
+export const restoredFromPhone = new WeakSet<HistorialAsignacion>();
+
 /**
  * Keeps a travelling assignment record true while its screen is open: the hub and the inspections show
  * what the server holds (a photo taken meanwhile on another phone) once it can be read, and the driver's
  * waiting work over it. `fromPhone` while the record shows the phone's copy.
  */
 export function useFreshAssignment(historial: HistorialAsignacion): { fromPhone: boolean } {
-  const [fromPhone, setFromPhone] = useState(false);
+  const [fromPhone, setFromPhone] = useState(() => restoredFromPhone.has(historial));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   let path: DbPath | undefined;
   try {
@@ -96,6 +99,7 @@ export function useFreshAssignment(historial: HistorialAsignacion): { fromPhone:
           console.warn('The assignment could not be read again', error);
           return;
         }
+        if (!answer.fromPhone) restoredFromPhone.delete(historial);
         setFromPhone(answer.fromPhone);
         redraw();
       },

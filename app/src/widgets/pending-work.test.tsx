@@ -58,9 +58,9 @@ describe('PendingBar', () => {
   it('says "Todo enviado" for a moment once a round has landed everything, then goes', () => {
     vi.useFakeTimers();
     showBar([], { phase: 'idle', landedAt: Date.now() });
-    expect(screen.getByRole('status').textContent).toBe('Todo enviado');
+    expect(screen.getByText('Todo enviado')).toBeDefined();
     act(() => vi.advanceTimersByTime(3_100));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByText('Todo enviado')).toBeNull();
     cleanup();
     showBar([], { phase: 'idle' });
     expect(document.body.textContent).toBe('');

@@ -152,7 +152,7 @@ export function PendingBar() {
   if (operations.length === 0) {
     if (!justLanded) return null;
     return (
-      <Box role="status" sx={{ ...barLayout, bgcolor: 'success.dark' }}>
+      <Box aria-live="polite" sx={{ ...barLayout, bgcolor: 'success.dark' }}>
         <CloudDoneIcon sx={{ fontSize: 16 }} />
         <Typography variant="caption" component="span">
           Todo enviado
