@@ -125,6 +125,13 @@ describe('FieldReads', () => {
     read.stop();
   });
 
+  it('a read that may wait only so long (a reload putting the stack back) takes the copy then, the link being slow', async () => {
+    const backend = await setUp();
+    await backend.fieldReads.get(profile);
+    backend.hold();
+    expect(shown(await backend.fieldReads.get(profile, { patienceMs: 30 }))).toEqual({ value: { nombre: 'Ana', avatar: '' }, fromPhone: true });
+  });
+
   it('with the device offline the copy shows at once; a refusal is never answered with the copy', async () => {
     const backend = await setUp();
     await backend.fieldReads.get(profile);
