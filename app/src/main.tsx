@@ -37,9 +37,11 @@ export function main(): void {
   document.title = 'Rodavia';
   connectBackAction(navigation);
   connectOutbox();
-  // What the driver hears of her work while she is anywhere in the app; it needs the dialogs, which the
-  // first screen does without.
-  void import('./pages/field-work').then(({ listenToFieldWork }) => listenToFieldWork());
+  // What the driver hears of her work while she is anywhere in the app: a refusal, an ended session. Their
+  // dialogs load when first needed; the first screen does without them.
+  const fieldWork = () => import('./pages/field-work');
+  outbox.onRefused((operation) => void fieldWork().then(({ avisarRechazo }) => avisarRechazo(operation)));
+  outbox.onSessionEnded(() => void fieldWork().then(({ sesionTerminada }) => sesionTerminada()));
   forgetSessionAtSignOut();
   // The stack is kept for the driver signed in now: a reload puts her back where she was.
   keepPlace(() => outbox.account);

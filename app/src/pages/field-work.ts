@@ -67,7 +67,7 @@ export function showKept(kept: Kept, then: () => void): void {
 let leadingToSignIn = false;
 
 /** The session has ended: the driver reads so and goes to the sign-in; her work waits on the phone for her. */
-function sesionTerminada(): void {
+export function sesionTerminada(): void {
   if (leadingToSignIn) return;
   leadingToSignIn = true;
   Utils.showAlertAction(false, tituloSesionTerminada, `${mensajeSesionTerminada}.`, {
@@ -85,12 +85,6 @@ function sesionTerminada(): void {
 }
 
 /** A refusal heard while the driver may be anywhere in the app: one short notice of why (the list says what to do). */
-function avisarRechazo(operation: Operation): void {
+export function avisarRechazo(operation: Operation): void {
   Utils.showToastText(`No se envió «${operation.label.titulo}»: ${motivoRechazo(operation.errorCode)}.`);
-}
-
-/** Lets the driver hear of what the outbox learns while she works: a refusal, an ended session. */
-export function listenToFieldWork(): void {
-  outbox.onRefused(avisarRechazo);
-  outbox.onSessionEnded(sesionTerminada);
 }

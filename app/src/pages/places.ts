@@ -5,7 +5,6 @@ import { Combustible, HistorialAsignacion, Usuario, UsuarioEmpresa, Vehiculo, Ve
 import { isMap } from '../models/reader';
 import { fieldReads } from '../outbox';
 import { registerPlaces, type PlaceCodec } from '../shell/saved-place';
-import { restoredFromPhone } from './use-field-read';
 import type { RouteName } from '../shell/route-names';
 
 // How each screen's argument is named across a reload, and read again: an assignment by its company,
@@ -19,6 +18,9 @@ type AssignmentIds = {
   idHistorial: string;
   titulo: string;
 };
+
+/** Assignment records a reload put back from the phone's copy: their screens say so until the server answers. */
+export const restoredFromPhone = new WeakSet<HistorialAsignacion>();
 
 /** The ids of a record that is not an assignment, remembered by the screen that read it. */
 const childIds = new WeakMap<object, { of: HistorialAsignacion; key: string }>();

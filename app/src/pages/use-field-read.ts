@@ -4,6 +4,7 @@ import type { DbPath, Snapshot } from '../backend/port';
 import { Paths } from '../backend/paths';
 import { HistorialAsignacion } from '../models';
 import { fieldReads } from '../outbox';
+import { restoredFromPhone } from './places';
 
 // The screens' reads of the driver's field day, kept true (fieldReads.follow): the backend's answer, or
 // the phone's copy while the connection is lost and then the backend's answer once it comes, each with
@@ -69,9 +70,6 @@ const attached = new Set<string>(['titulo', 'usuario', 'usuarioEmpresa', 'vehicu
 export function refreshAssignment(historial: HistorialAsignacion, snapshot: Snapshot): void {
   refreshInPlace(historial, HistorialAsignacion.fromFirebase(historial.idHistorial ?? snapshot.key ?? '', snapshot.value), attached);
 }
-
-/** Assignment records a reload put back from the phone's copy: their screens say so until the server answers. */
-export const restoredFromPhone = new WeakSet<HistorialAsignacion>();
 
 /**
  * Keeps a travelling assignment record true while its screen is open: the hub and the inspections show
