@@ -10,7 +10,7 @@ const SCOPE = 'https://fleet.example/rodavia/';
 
 type Listener = (event: FakeEvent) => void;
 interface FakeEvent {
-  request?: { method: string; url: string; mode: string };
+  request?: { method: string; url: string; mode: string; destination: string };
   waitUntil(promise: Promise<unknown>): void;
   respondWith(promise: Promise<Response>): void;
 }
@@ -20,11 +20,15 @@ function fakeCaches() {
   const open = async (name: string) => {
     const entries = stores.get(name) ?? new Map<string, Response>();
     stores.set(name, entries);
+    const urlOf = (request: Request | string) => (typeof request === 'string' ? request : request.url);
     return {
       addAll: async (requests: Request[]) => {
         for (const request of requests) entries.set(request.url, new Response(`cached ${request.url}`));
       },
-      match: async (url: string) => entries.get(url)?.clone(),
+      put: async (request: Request | string, response: Response) => void entries.set(urlOf(request), response),
+      match: async (request: Request | string) => entries.get(urlOf(request))?.clone(),
+      keys: async () => [...entries.keys()].map((url) => new Request(url)),
+      delete: async (request: Request | string) => entries.delete(urlOf(request)),
     };
   };
   return {
@@ -51,13 +55,16 @@ function startWorker(version: string, caches = fakeCaches()) {
   runInNewContext(source, { self, caches, importScripts, fetch: network, URL, Request, Response, Set, Promise });
 
   async function dispatch(type: string, request?: FakeEvent['request']) {
-    let pending: Promise<unknown> = Promise.resolve();
+    // Every wait the worker asks of the event, its photo cache's writes among them.
+    const waits: Promise<unknown>[] = [];
     let response: Promise<Response> | undefined;
-    listeners.get(type)?.({ request, waitUntil: (p) => (pending = p), respondWith: (p) => (response = p) });
-    await pending;
-    return response === undefined ? undefined : (await response).text();
+    listeners.get(type)?.({ request, waitUntil: (p) => waits.push(p), respondWith: (p) => (response = p) });
+    const text = response === undefined ? undefined : await (await response).text();
+    await Promise.all(waits);
+    return text;
   }
-  const fetchUrl = (path: string, mode = 'cors', method = 'GET') => dispatch('fetch', { method, url: new URL(path, SCOPE).href, mode });
+  const fetchUrl = (path: string, mode = 'cors', method = 'GET', destination = mode === 'no-cors' ? 'image' : '') =>
+    dispatch('fetch', { method, url: new URL(path, SCOPE).href, mode, destination });
   return { caches, claim, network, dispatch, fetchUrl };
 }
 
@@ -93,7 +100,6 @@ describe('the service worker', () => {
   it.each([
     ['the API', 'api/db/usuarios/ana', 'cors'],
     ['the API opened as a page', 'api/db/usuarios/ana', 'navigate'],
-    ['a photo download', 'files/usuarios/ana/avatar?token=t', 'no-cors'],
     ['a photo opened in a tab of its own', 'files/usuarios/ana/avatar?token=t', 'navigate'],
     ['the password-reset page', 'reset?code=c', 'navigate'],
     ['the password-reset page without a query', 'reset', 'navigate'],
@@ -127,5 +133,38 @@ describe('the service worker', () => {
     await next.dispatch('activate');
     expect([...caches.stores.keys()].sort()).toEqual(['rodavia-shell-v2', 'someone-else']);
     expect(await next.fetchUrl('', 'navigate')).toBe(`cached ${SCOPE}index.html`);
+  });
+
+  describe('photos the driver has seen', () => {
+    const photos = () => [...(worker.caches.stores.get('rodavia-photos')?.keys() ?? [])];
+    const offline = () => worker.network.mockRejectedValue(new TypeError('Failed to fetch'));
+
+    it.each([
+      ['of the local server', `${SCOPE}files/historial/E/h1/verificacionEntrada/verificacionExterior/imgFrontal?token=t1`],
+      ['of Firebase Storage', 'https://firebasestorage.googleapis.com/v0/b/flota.firebasestorage.app/o/usuarios%2Fana%2Favatar?alt=media&token=t2'],
+    ])('a photo %s comes from the network and is kept; with no network, the kept copy answers', async (_case, url) => {
+      expect(await worker.fetchUrl(url, 'no-cors')).toBe(`network ${url}`);
+      expect(photos()).toEqual([url]);
+      offline();
+      expect(await worker.fetchUrl(url, 'no-cors')).toBe(`network ${url}`);
+      // Never seen: the network's failure stands.
+      await expect(worker.fetchUrl(`${url}-otra`, 'no-cors')).rejects.toThrow('Failed to fetch');
+    });
+
+    it('keeps no failed answer, no data of the API, and leaves the SDK\'s own requests for an object to the network', async () => {
+      worker.network.mockResolvedValue(new Response('No such object.', { status: 404 }));
+      await worker.fetchUrl('files/usuarios/ana/avatar?token=viejo', 'no-cors');
+      expect(await worker.fetchUrl('api/db/usuarios/ana')).toBeUndefined();
+      expect(await worker.fetchUrl('https://firebasestorage.googleapis.com/v0/b/flota.firebasestorage.app/o/usuarios%2Fana%2Favatar', 'cors')).toBeUndefined();
+      expect(await worker.fetchUrl('files/usuarios/ana/avatar?token=t', 'cors')).toBeUndefined();
+      expect(photos()).toEqual([]);
+    });
+
+    it('keeps a bounded number, the oldest going first', async () => {
+      for (let n = 0; n < 302; n++) await worker.fetchUrl(`files/p/${n}?token=t`, 'no-cors');
+      const kept = photos();
+      expect(kept).toHaveLength(300);
+      expect(kept[0]).toBe(`${SCOPE}files/p/2?token=t`);
+    });
   });
 });

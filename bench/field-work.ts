@@ -112,7 +112,7 @@ try {
   await bar.waitFor({ timeout: 120_000 });
   const start = performance.now();
   await context.setOffline(false);
-  await page.getByRole('button', { name: /pendientes? de envío/ }).first().waitFor({ state: 'detached', timeout: 300_000 });
+  await page.getByRole('button', { name: /pendientes? de envío|^Enviando/ }).first().waitFor({ state: 'detached', timeout: 300_000 });
   const drainMs = performance.now() - start;
   console.log(`Draining ${QUEUED} queued photos over loopback once online (each an upload, its URL, one write of both copies):`);
   console.table({ photos: QUEUED, totalMs: Math.round(drainMs), perPhotoMs: Math.round(drainMs / QUEUED) });

@@ -31,6 +31,7 @@ import { LIVE_PROTOCOL } from '../server/src/live-socket.js';
 import { freePort, spawnServer } from '../server/src/server-process.js';
 import type { SeedDriver as Driver } from '../server/src/test-helpers.js';
 import { percentile } from './lib/bench-kit.js';
+import { fleetSeed } from './lib/fleet-seed.js';
 import { jpeg } from '../server/src/test-images.js';
 
 if (process.env.LOAD_DRIVERS === undefined) {
@@ -57,45 +58,9 @@ const drivers: LoadDriver[] = Array.from({ length: DRIVERS }, (_, i) => {
   return { uid: `d${n}`, email: `d${n}@carga.test`, empresa: `E${i % COMPANIES}`, h: `h${n}`, v: `v${n}`, address: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}` };
 });
 
-// The seed: companies, and for each driver a profile, a membership with a current assignment, its vehicle
-// and the assignment's two copies.
-function seed(): unknown {
-  const now = Date.now();
-  const tree: Record<string, Record<string, Record<string, unknown>>> = {
-    usuarios: {},
-    empresas: {},
-    usuarioEmpresa: {},
-    vehiculos: {},
-    historialUsuario: {},
-    historialVehiculo: {},
-  };
-  const at = (root: string, ...keys: string[]): Record<string, unknown> => {
-    let node = tree[root] as Record<string, unknown>;
-    for (const key of keys) node = (node[key] ??= {}) as Record<string, unknown>;
-    return node;
-  };
-  for (let c = 0; c < COMPANIES; c++) at('empresas', `E${c}`).nombre = `Empresa ${c}`;
-  for (const d of drivers) {
-    Object.assign(at('usuarios', d.uid), { nombre: d.uid, correo: d.email, avatar: '', empresa: d.empresa, ultimoLogin: now });
-    Object.assign(at('usuarioEmpresa', d.empresa, d.uid), { asignado: true, idHistorial: d.h, idVehiculo: d.v, puesto: 'Chofer' });
-    Object.assign(at('vehiculos', d.empresa, d.v), { marca: 'Nissan', modelo: 'Versa', anio: '2022', placas: d.v, asignado: true });
-    const assignment = {
-      fechaInicio: now - 86_400_000,
-      fechaFin: now + 86_400_000,
-      completado: false,
-      descripcion: 'Ruta',
-      vehiculo: { idVehiculo: d.v, marca: 'Nissan', modelo: 'Versa' },
-      verificacionEntrada: { verificacionExterior: { completado: false }, verificacionInterior: { completado: false } },
-    };
-    at('historialUsuario', d.empresa, d.uid)[d.h] = assignment;
-    at('historialVehiculo', d.empresa, d.v)[d.h] = assignment;
-  }
-  return { accounts: drivers.map((d) => ({ uid: d.uid, email: d.email, password: PASSWORD })), tree };
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'rodavia-load-'));
 const seedFile = join(dir, 'seed.json');
-writeFileSync(seedFile, JSON.stringify(seed()));
+writeFileSync(seedFile, JSON.stringify(fleetSeed(drivers, PASSWORD)));
 const base = `http://127.0.0.1:${PORT}`;
 
 const startedAt = performance.now();

@@ -1,11 +1,12 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Locator, Page, Route, WebSocketRoute } from '@playwright/test';
+import type { BrowserContext, Locator, Page, Request, Route, WebSocketRoute } from '@playwright/test';
 import type { DbValue } from '../app/src/backend/port';
 import { DEFAULT_TIMEOUT_MS } from '../app/src/backend/with-timeout';
 import type { Fixture, SeedAccount } from './fixtures/admin';
 import { AppWrites } from './fixtures/app-writes';
-import { companyCode, coldStartMs, expect, loadFixture, test, type Rodavia } from './fixtures/test';
+import { pendingBar } from './fixtures/driver-steps';
+import { companyCode, coldStartMs, expect, holdClockPast, loadFixture, test, type Rodavia } from './fixtures/test';
 
 // What a driver sees, and what is stored, when the connection goes in the middle of a task, and how the
 // task ends once it is back. Nora's assignment is ready to be delivered (all four inspections done);
@@ -72,6 +73,8 @@ interface Cut {
   reached: Promise<void>;
   /** Brings the connection back; the cut request stays failed. */
   restore(): Promise<void>;
+  /** The requests cut before they reached the server (none for a lost answer: the server had it). */
+  missed: ReadonlySet<Request>;
 }
 
 async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: string, method: string): Promise<Cut> {
@@ -80,9 +83,11 @@ async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: st
   let reach: () => void = () => {};
   const reached = new Promise<void>((resolve) => (reach = resolve));
   const held: Route[] = [];
+  const missed = new Set<Request>();
   const handler = async (route: Route) => {
     if (!armed || route.request().method() !== method) return route.fallback();
     armed = kind === 'hung';
+    if (kind !== 'answer lost') missed.add(route.request());
     if (kind === 'lost') {
       await context.setOffline(true);
       await route.abort('internetdisconnected');
@@ -95,14 +100,16 @@ async function cutAt(page: Page, context: BrowserContext, kind: CutKind, url: st
   await page.route(url, handler);
   return {
     reached: reached.then(async () => {
-      if (kind !== 'lost') await page.clock.fastForward(pastRequestLimitMs);
+      if (kind !== 'lost') await holdClockPast(page, pastRequestLimitMs);
     }),
     async restore() {
+      if (kind !== 'lost') await page.clock.resume();
       await context.setOffline(false);
       await page.unroute(url, handler);
       // The app gave up on a held request long ago; Playwright may already count it as gone.
       for (const route of held) await route.abort().catch(() => undefined);
     },
+    missed,
   };
 }
 
@@ -111,14 +118,16 @@ async function cutWrite(page: Page, context: BrowserContext, kind: CutKind): Pro
   const writes = AppWrites.of(page);
   const reached = writes.arm('multi', kind === 'lost' ? 'cut' : kind, kind === 'hung' ? Infinity : 1).then(async () => {
     if (kind === 'lost') await context.setOffline(true);
-    else await page.clock.fastForward(pastRequestLimitMs);
+    else await holdClockPast(page, pastRequestLimitMs);
   });
   return {
     reached,
     async restore() {
+      if (kind !== 'lost') await page.clock.resume();
       writes.disarm();
       await context.setOffline(false);
     },
+    missed: new Set(),
   };
 }
 
@@ -202,7 +211,6 @@ test.describe('a sign-in cut off', () => {
 
 /** The text that says the work is kept on the phone, in an alert ("Sin conexión") or a toast. */
 const keptText = 'Guardado en el teléfono. Se enviará al recuperar la conexión.';
-const pendingBar = (page: Page) => page.getByRole('button', { name: /pendientes? de envío/ }).first();
 
 /** The alert of work kept on the phone, with the progress dialog gone and no error; "Ok" closes it. */
 async function expectKept(page: Page): Promise<void> {
@@ -310,8 +318,8 @@ test.describe('a photo run cut off', () => {
       await hub(page).locator('.MuiCard-root', { has: page.getByRole('heading', { name: 'Verificación de entrada' }) }).getByRole('button', { name: /Verificación exterior/ }).click();
       const inspection = screen(page, 'routeVerificacionEExterior');
       const thumbnail = inspection.locator('.MuiCard-root', { hasText: 'Imágen frontal' });
-      const uploads: string[] = [];
-      page.on('request', (request) => request.method() === 'PUT' && request.url().includes('/api/storage/') && uploads.push(request.url()));
+      const uploads: Request[] = [];
+      page.on('request', (request) => request.method() === 'PUT' && request.url().includes('/api/storage/') && uploads.push(request));
 
       const before = await storedTree(rodavia);
       const cut = await cutAt(page, context, kind, url, method);
@@ -332,8 +340,10 @@ test.describe('a photo run cut off', () => {
       const [landed, landedVehicle] = await Promise.all([exportMap(rodavia, driverCopy), exportMap(rodavia, vehicleCopy)]);
       expect(landed.urlFrontal).toEqual(expect.stringContaining('imgFrontal'));
       expect(landedVehicle.urlFrontal).toBe(landed.urlFrontal);
-      // An upload whose answer was lost is found there (its URL asked first), not sent again.
-      expect(uploads).toHaveLength(written.object ? 1 : 2);
+      // The server gets the photo once: an upload whose answer was lost is found there (its URL asked first),
+      // not sent again; one that never reached it is sent again, however often the app tried meanwhile.
+      expect(uploads.filter((request) => !cut.missed.has(request))).toHaveLength(1);
+      expect(uploads.length).toBeGreaterThan(written.object ? 0 : 1);
     });
   }
 });

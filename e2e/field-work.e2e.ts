@@ -7,8 +7,9 @@ import type { DbValue } from '../app/src/backend/port';
 import { DEFAULT_TIMEOUT_MS } from '../app/src/backend/with-timeout';
 import { freePort, spawnServer } from '../server/src/server-process';
 import { AdminClient, type Fixture, type SeedAccount } from './fixtures/admin';
+import { pendingBar } from './fixtures/driver-steps';
 import { jpegFile, typeLogin } from './fixtures/session-data';
-import { companyCode, expect, loadFixture, test, type Rodavia } from './fixtures/test';
+import { companyCode, expect, holdClockPast, loadFixture, test, type Rodavia } from './fixtures/test';
 
 // A day of field work with no signal, cut at the browser: what the driver sees while her work waits on
 // the phone, across a reload, and what the server holds once the signal is back. Inés's assignment is
@@ -32,7 +33,6 @@ const screen = (page: Page, route: string): Locator => page.getByTestId(`screen-
 const hub = (page: Page) => screen(page, 'routeAsignacionDetalle');
 const hubCard = (page: Page, title: string) => hub(page).locator('.MuiCard-root', { has: page.getByRole('heading', { name: title }) });
 const progress = (page: Page) => page.getByRole('dialog', { name: 'Cargando...' });
-const pendingBar = (page: Page) => page.getByRole('button', { name: /pendientes? de envío/ }).first();
 
 test.beforeEach(async ({ rodavia }) => {
   await rodavia.admin.reset(fixture);
@@ -350,7 +350,8 @@ test('a refused operation: the screen\'s error, the failed entry in the list, an
   const list = page.getByRole('dialog', { name: 'Envíos pendientes' });
   await expect(list.getByRole('listitem')).toHaveCount(1);
   await expect(list).toContainText('Foto: Imágen frontal');
-  await expect(list).toContainText('Rechazado por el servidor');
+  // Why, and what to do, as the server's code says.
+  await expect(list).toContainText('Rechazado: El servidor no permite este cambio. Puede que la oficina haya cambiado tu asignación: revísala y descártalo.');
   await page.screenshot({ path: test.info().outputPath('refused-list.png') });
   await list.getByRole('button', { name: 'Descartar' }).click();
   await expect(list).toContainText('Todo lo que hiciste ya llegó al servidor.');
@@ -445,8 +446,8 @@ test('the server frozen mid-upload (its process stopped): the pending text, and 
     });
     await takePhoto(page, inspection.getByRole('button', { name: 'Frontal', exact: true }));
     await expect.poll(() => frozen).toBe(true);
-    // The upload gets no answer: past the app's limit it is kept on the phone.
-    await page.clock.fastForward(DEFAULT_TIMEOUT_MS + 10_000);
+    // The upload gets no answer: past the app's limit it is kept on the phone (and the next try waits).
+    await holdClockPast(page, DEFAULT_TIMEOUT_MS + 10_000);
     await expect(page.getByText(kept)).toBeVisible();
     const thumbnail = inspection.locator('.MuiCard-root', { hasText: 'Imágen frontal' });
     await expect(thumbnail.getByRole('img', { name: 'Pendiente de envío' })).toBeVisible();

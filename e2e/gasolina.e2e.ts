@@ -424,7 +424,8 @@ test('the detail of a load: five rows as stored, and the receipt over the loadin
   await openLista(page, 'irene');
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/files/combustibles/**', async (route) => {
+  // The context's route: the service worker fetches photos, and a page's route does not see its requests.
+  await page.context().route('**/files/combustibles/**', async (route) => {
     await held;
     await route.fallback();
   });

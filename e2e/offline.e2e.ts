@@ -26,7 +26,7 @@ test.describe('installable web app', () => {
     await expect(page.getByLabel('Código de empresa')).toBeVisible();
   });
 
-  test('a driver\'s data and photos are never kept in the offline copy', async ({ page, signInAs }) => {
+  test('a driver\'s data is never kept in the offline copy; the photos she saw only in their own cache, until she signs out', async ({ page, signInAs }) => {
     await signInAs({ uid: 'ana', email: 'ana.lopez@rodavia.mx', password: 'conducir1' });
     await page.goto('/');
     await shellCached(page);
@@ -38,15 +38,25 @@ test.describe('installable web app', () => {
     await page.getByRole('button', { name: 'Abrir menú de navegación' }).click();
     await page.waitForLoadState('networkidle');
 
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-      }
-      return urls;
-    });
-    expect(cached).toContain('/index.html');
-    expect(cached.filter((path) => /^\/(api|files|reset)(\/|$)/.test(path))).toEqual([]);
+    const cached = () =>
+      page.evaluate(async () => {
+        const byCache: Record<string, string[]> = {};
+        for (const name of await caches.keys()) {
+          byCache[name] = (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
+        }
+        return byCache;
+      });
+    const before = await cached();
+    const shell = Object.entries(before).filter(([name]) => name.startsWith('rodavia-shell-')).flatMap(([, paths]) => paths);
+    expect(shell).toContain('/index.html');
+    expect(shell.filter((path) => /^\/(api|files|reset)(\/|$)/.test(path))).toEqual([]);
+    expect(Object.values(before).flat().filter((path) => /^\/(api|reset)(\/|$)/.test(path))).toEqual([]);
+    expect(before['rodavia-photos']).toContain('/files/usuarios/ana/avatar');
+
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'SALIR' }).click();
+    await page.getByRole('dialog', { name: 'Cerrar sesión' }).getByRole('button', { name: 'Aceptar' }).click();
+    await expect(signInScreen(page)).toBeVisible();
+    await expect.poll(async () => Object.keys(await cached())).not.toContain('rodavia-photos');
   });
 
   test('the manifest names the app, holds it in portrait and offers a maskable icon', async ({ page, request }) => {

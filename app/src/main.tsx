@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { connectOutbox, outbox } from './outbox';
+import { forgetSessionAtSignOut } from './pages/session/session-marks';
 import { connectBackAction } from './shell/native-shell';
 import { navigation } from './shell/navigation';
 import { keepPlace } from './shell/saved-place';
@@ -36,6 +37,12 @@ export function main(): void {
   document.title = 'Rodavia';
   connectBackAction(navigation);
   connectOutbox();
+  // What the driver hears of her work while she is anywhere in the app: a refusal, an ended session. Their
+  // dialogs load when first needed; the first screen does without them.
+  const fieldWork = () => import('./pages/field-work');
+  outbox.onRefused((operation) => void fieldWork().then(({ avisarRechazo }) => avisarRechazo(operation)));
+  outbox.onSessionEnded(() => void fieldWork().then(({ sesionTerminada }) => sesionTerminada()));
+  forgetSessionAtSignOut();
   // The stack is kept for the driver signed in now: a reload puts her back where she was.
   keepPlace(() => outbox.account);
   navigation.replaceAll('routeSplash');

@@ -25,26 +25,37 @@ export type MultiPathUpdate = Record<string, DbValue | null>;
 export type Unsubscribe = () => void;
 
 /**
- * Why a call failed, as each adapter reads its service's answer: the connection is gone or never answered
- * (the work may be tried again later), the service refused it (rules, validation: trying again changes
- * nothing), or the storage object asked for is not there.
+ * Why a call failed, as each adapter reads its service's answer (the table is `backend/failures.ts`):
+ * - `connection`: no answer, or the connection dropped: the work may be tried again at once when it is back;
+ * - `unavailable`: the service answered that it can't take it now (busy, throttled, its disk full): later;
+ * - `session`: the session has ended: the work waits for the driver's next sign-in;
+ * - `refused`: the service refused it (rules, validation): trying again changes nothing;
+ * - `not-found`: a refusal too, of a storage object that is not there.
  */
-export type FailureKind = 'connection' | 'refused' | 'not-found';
+export type FailureKind = 'connection' | 'unavailable' | 'session' | 'refused' | 'not-found';
 
 export class BackendError extends Error {
   override name = 'BackendError';
+  /** The service's code for a refusal ("permission-denied", …): what the driver is told of it. */
+  readonly code: string | undefined;
   constructor(
     readonly kind: FailureKind,
     message: string,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { code?: string },
   ) {
     super(message, options);
+    this.code = options?.code;
   }
 }
 
 /** How a failure reads: an error no adapter classified (a bad key, a programming error) is a refusal. */
 export function failureKind(error: unknown): FailureKind {
   return error instanceof BackendError ? error.kind : 'refused';
+}
+
+/** The service's code of a refusal, when it gave one. */
+export function failureCode(error: unknown): string | undefined {
+  return error instanceof BackendError ? error.code : undefined;
 }
 
 /** What a live list hands its listener each time the list changes: every child, in display order. */

@@ -1,6 +1,6 @@
 import { backend } from '../backend';
 import { FirebaseServices } from '../backend/firebase-services';
-import { Outbox, type OutboxChannel } from './outbox';
+import { Outbox, type OutboxChannel, type OutboxMessage } from './outbox';
 import { FieldReads } from './reads';
 import { senderLock } from './sender-lock';
 import { OutboxStore } from './store';
@@ -8,7 +8,7 @@ import { OutboxStore } from './store';
 // The phone's one outbox, wired to the backend chosen at start-up: it sends whenever the device's network
 // or the backend's connection comes back, and only the work of the driver signed in now.
 
-export type { Outcome, Submission } from './outbox';
+export type { KeptReason, Outcome, OutboxStatus, Submission } from './outbox';
 export type { NewOperation, Operation, OperationLabel } from './operation';
 export { StorageFullError } from './store';
 
@@ -22,7 +22,10 @@ void globalThis.navigator?.storage?.persist?.().catch(() => false);
 function broadcast(): OutboxChannel | undefined {
   if (typeof BroadcastChannel === 'undefined') return undefined;
   const channel = new BroadcastChannel('rodavia-outbox');
-  return { post: () => channel.postMessage('changed'), listen: (listener) => (channel.onmessage = listener) };
+  return {
+    post: (message) => channel.postMessage(message),
+    listen: (listener) => (channel.onmessage = (event: MessageEvent<OutboxMessage>) => listener(event.data)),
+  };
 }
 
 const tabId = globalThis.crypto?.randomUUID?.() ?? String(Math.random());

@@ -57,6 +57,8 @@ export interface Operation {
   state: OperationState;
   /** The backend's words for a refusal. */
   error?: string;
+  /** The backend's code for a refusal ("permission-denied", …): what the driver reads of why. */
+  errorCode?: string;
 }
 
 /** What a screen hands the outbox: the work, before it has an order or an owner. */

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
-import { BackendError, type Backend, type DbValue, type MultiPathUpdate } from '../backend/port';
+import { BackendError, type Backend, type DbValue, type FailureKind, type MultiPathUpdate } from '../backend/port';
 import { applyUpdate } from './operation';
-import { Outbox, type Outcome } from './outbox';
+import { Outbox, type OutboxChannel, type OutboxMessage, type OutboxOptions, type OutboxStatus, type Outcome } from './outbox';
 import { leaseSender } from './sender-lock';
 import { OutboxStore } from './store';
 
@@ -14,7 +14,7 @@ import { OutboxStore } from './store';
 const WAIT = { timeout: 5_000, interval: 5 };
 const lost = () => new BackendError('connection', 'A network error has occurred.');
 
-type Fault = 'lose-answer' | 'unreachable' | 'refuse';
+type Fault = 'lose-answer' | 'unreachable' | 'refuse' | 'busy' | 'signed-out';
 
 /** A backend in memory: `faults` are used up one per call of that name, in order. */
 function memoryBackend() {
@@ -30,7 +30,9 @@ function memoryBackend() {
         calls.push(`update ${Object.keys(values).join(',')}`);
         const f = fault('update');
         if (f === 'unreachable') throw lost();
-        if (f === 'refuse') throw new BackendError('refused', 'Permission denied');
+        if (f === 'refuse') throw new BackendError('refused', 'Permission denied', { code: 'permission-denied' });
+        if (f === 'busy') throw new BackendError('unavailable', 'The server is busy.');
+        if (f === 'signed-out') throw new BackendError('session', 'Sign in first.');
         tree = applyUpdate([], tree, values);
         if (f === 'lose-answer') throw lost();
       },
@@ -56,7 +58,7 @@ function memoryBackend() {
 
 let databases = 0;
 /** One tab of the app: its own outbox over the phone's one database. */
-async function tab(backend: Pick<Backend, 'database' | 'storage'>, name: string, online = { value: true }) {
+async function tab(backend: Pick<Backend, 'database' | 'storage'>, name: string, online = { value: true }, extra: Pick<OutboxOptions, 'channel' | 'random' | 'now'> = {}) {
   const store = OutboxStore.open(name);
   const outbox = new Outbox({
     backend,
@@ -65,8 +67,21 @@ async function tab(backend: Pick<Backend, 'database' | 'storage'>, name: string,
     isOnline: () => online.value,
     retry: { firstMs: 5, lastMs: 20 },
     localUrlOf: () => `blob:local-${Math.random()}`,
+    ...extra,
   });
   return { outbox, online, store: await store };
+}
+
+/** The channel between the tabs of one phone, in memory: what one posts, every other hears. */
+function tabsChannel() {
+  const tabs: ((message: OutboxMessage) => void)[] = [];
+  return (): OutboxChannel => {
+    let own: ((message: OutboxMessage) => void) | undefined;
+    return {
+      post: (message) => tabs.filter((listener) => listener !== own).forEach((listener) => queueMicrotask(() => listener(message))),
+      listen: (listener) => tabs.push((own = listener)),
+    };
+  };
 }
 const newPhone = () => `phone-${++databases}`;
 
@@ -93,7 +108,7 @@ describe('outbox', () => {
     await outbox.setAccount('ana');
     const outcomes: Promise<Outcome>[] = [];
     for (const work of [photo(1), completion, photo(2)]) outcomes.push((await outbox.submit(work)).outcome);
-    expect(await Promise.all(outcomes)).toEqual([{ status: 'kept' }, { status: 'kept' }, { status: 'kept' }]);
+    expect(await Promise.all(outcomes)).toEqual([{ status: 'kept', reason: 'offline' }, { status: 'kept', reason: 'offline' }, { status: 'kept', reason: 'offline' }]);
     expect(memory.calls).toEqual([]);
     expect(outbox.getOperations().map((operation) => operation.label.titulo)).toEqual(['Foto 1', 'Verificación exterior completada', 'Foto 2']);
 
@@ -142,7 +157,7 @@ describe('outbox', () => {
     const { outbox } = await tab(memory.backend, newPhone());
     await outbox.setAccount('ana');
     const { outcome } = await outbox.submit(photo(1));
-    expect(await outcome).toEqual({ status: 'kept' });
+    expect(await outcome).toEqual({ status: 'kept', reason: 'offline' });
     await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
     expect(memory.calls.filter((call) => call.startsWith('upload'))).toHaveLength(uploads);
     const url = 'https://files/historial/E/h1/verificacionEntrada/verificacionExterior/img1?v=1';
@@ -161,7 +176,7 @@ describe('outbox', () => {
     const first = await outbox.submit(photo(1));
     await vi.waitFor(() => expect(through).toBeDefined(), WAIT);
     storage.upload = upload;
-    expect(await (await outbox.submit(completion)).outcome).toEqual({ status: 'kept', queued: true });
+    expect(await (await outbox.submit(completion)).outcome).toEqual({ status: 'kept', reason: 'queued' });
 
     through?.();
     expect(await first.outcome).toMatchObject({ status: 'sent' });
@@ -242,7 +257,7 @@ describe('outbox', () => {
       throw new BackendError('refused', 'Permission denied');
     };
     await outbox.setAccount('ana');
-    expect(await (await outbox.submit(completion)).outcome).toEqual({ status: 'kept' });
+    expect(await (await outbox.submit(completion)).outcome).toEqual({ status: 'kept', reason: 'offline' });
 
     await outbox.setAccount('ana');
     await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
@@ -264,5 +279,138 @@ describe('outbox', () => {
     expect(uploads).toHaveLength(4);
     expect(new Set(uploads).size).toBe(4);
     expect(memory.calls.filter((call) => call.startsWith('update'))).toHaveLength(4);
+  });
+
+  // What the answer means decides what the work does next, and what the screen waiting on it hears.
+  it.each<[string, Fault, FailureKind, Outcome]>([
+    ['a server that cannot take it now: kept, and tried again later by itself', 'busy', 'unavailable', { status: 'kept', reason: 'unavailable' }],
+    ['a dropped connection: kept, and tried again by itself', 'unreachable', 'connection', { status: 'kept', reason: 'offline' }],
+  ])('%s', async (_case, fault, _kind, expected) => {
+    const memory = memoryBackend();
+    memory.faults.update = [fault, fault];
+    const { outbox } = await tab(memory.backend, newPhone());
+    await outbox.setAccount('ana');
+    expect(await (await outbox.submit(completion)).outcome).toEqual(expected);
+    await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
+    expect(memory.calls.filter((call) => call.includes('completado'))).toHaveLength(3);
+  });
+
+  it('an ended session keeps the work without trying again, says so once, and her next sign-in sends it', async () => {
+    const memory = memoryBackend();
+    memory.faults.update = ['signed-out'];
+    const { outbox } = await tab(memory.backend, newPhone());
+    const ended = vi.fn();
+    outbox.onSessionEnded(ended);
+    await outbox.setAccount('ana');
+    expect(await (await outbox.submit(completion)).outcome).toEqual({ status: 'kept', reason: 'session' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(memory.calls).toHaveLength(1);
+    expect(ended).toHaveBeenCalledOnce();
+    expect(outbox.getStatus()).toEqual({ phase: 'waiting', reason: 'session' });
+
+    await outbox.setAccount(null);
+    await outbox.setAccount('ana');
+    await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
+    expect(memory.calls).toHaveLength(2);
+  });
+
+  it('a refusal keeps the server\'s code for the driver\'s reason, and is heard once', async () => {
+    const memory = memoryBackend();
+    memory.faults.update = ['refuse'];
+    const { outbox } = await tab(memory.backend, newPhone());
+    const refused = vi.fn();
+    outbox.onRefused(refused);
+    await outbox.setAccount('ana');
+    expect(await (await outbox.submit(completion)).outcome).toMatchObject({ status: 'refused', code: 'permission-denied' });
+    await outbox.submit(photo(2));
+    await vi.waitFor(() => expect(outbox.getOperations()).toHaveLength(1), WAIT);
+    expect(outbox.getOperations()).toMatchObject([{ state: 'failed', errorCode: 'permission-denied' }]);
+    expect(refused.mock.calls.map(([operation]) => operation.label.titulo)).toEqual(['Verificación exterior completada']);
+  });
+
+  it('waits a random part of each doubling pause between tries, up to the last', async () => {
+    const memory = memoryBackend();
+    memory.faults.update = ['unreachable', 'unreachable', 'unreachable', 'unreachable'];
+    const { outbox } = await tab(memory.backend, newPhone(), { value: true }, { random: () => 0.5 });
+    await outbox.setAccount('ana');
+    const timeout = vi.spyOn(globalThis, 'setTimeout');
+    await outbox.submit(completion);
+    await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
+    // Half of 5, 10, 20 and again 20 ms (the lease's polls and the test's own waits are shorter or longer).
+    const pauses = timeout.mock.calls.map(([, ms]) => ms).filter((ms) => ms !== undefined && ms > 2 && ms < 20);
+    expect(pauses).toEqual([2.5, 5, 10, 10]);
+  });
+
+  it('tells its status: sending n of the round, waiting with why, and when a round landed everything', async () => {
+    const memory = memoryBackend();
+    const { outbox, online } = await tab(memory.backend, newPhone(), { value: false }, { now: () => 1_234 });
+    await outbox.setAccount('ana');
+    const seen: OutboxStatus[] = [];
+    outbox.subscribe(() => seen.at(-1) !== outbox.getStatus() && seen.push(outbox.getStatus()));
+    for (const work of [photo(1), completion, photo(2)]) await outbox.submit(work);
+    expect(outbox.getStatus()).toEqual({ phase: 'waiting', reason: 'offline' });
+    online.value = true;
+    outbox.kick();
+    await vi.waitFor(() => expect(outbox.getStatus()).toEqual({ phase: 'idle', landedAt: 1_234 }), WAIT);
+    // A round that finds nothing more (the connection heard back, a kick) leaves the word as it is.
+    outbox.kick();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(outbox.getStatus()).toEqual({ phase: 'idle', landedAt: 1_234 });
+    expect(seen.filter((status) => status.phase === 'sending')).toEqual([
+      { phase: 'sending', sent: 0, total: 3 },
+      { phase: 'sending', sent: 1, total: 3 },
+      { phase: 'sending', sent: 2, total: 3 },
+    ]);
+  });
+
+  it('a tab that does not send sees the other tab\'s pending work, its sending and its refusals', async () => {
+    const memory = memoryBackend();
+    const phone = newPhone();
+    const channel = tabsChannel();
+    const sender = await tab(memory.backend, phone, { value: true }, { channel: channel() });
+    const watcher = await tab(memory.backend, phone, { value: true }, { channel: channel() });
+    await Promise.all([sender.outbox.setAccount('ana'), watcher.outbox.setAccount('ana')]);
+    const refused = vi.fn();
+    watcher.outbox.onRefused(refused);
+    const { updateMany } = memory.backend.database;
+    let release: () => void = () => {};
+    memory.backend.database.updateMany = (values) => new Promise((resolve) => (release = () => resolve(updateMany(values))));
+    memory.faults.update = ['refuse'];
+
+    await sender.outbox.submit(photo(1));
+    await vi.waitFor(() => expect(watcher.outbox.getOperations()).toMatchObject([{ label: { titulo: 'Foto 1' }, state: 'waiting' }]), WAIT);
+    await vi.waitFor(() => expect(watcher.outbox.getStatus()).toEqual({ phase: 'sending', sent: 0, total: 1 }), WAIT);
+    release();
+    await vi.waitFor(() => expect(refused).toHaveBeenCalledOnce(), WAIT);
+    expect(watcher.outbox.getOperations()).toMatchObject([{ label: { titulo: 'Foto 1' }, state: 'failed' }]);
+  });
+});
+
+describe('the outbox across page loads', () => {
+  it('reopened under the same name, the phone\'s database keeps the operations and their bytes', async () => {
+    const name = newPhone();
+    const first = await OutboxStore.open(name);
+    const { seq } = await first.add({ uid: 'ana', createdAt: 1, label: photo(1).label, update: {}, state: 'waiting' }, new Uint8Array([1, 2, 3]).buffer);
+    first.close();
+    const again = await OutboxStore.open(name);
+    expect(await again.list('ana')).toMatchObject([{ seq, label: { titulo: 'Foto 1' } }]);
+    expect(new Uint8Array((await again.bytes(seq))!)).toEqual(new Uint8Array([1, 2, 3]));
+    again.close();
+  });
+
+  it("the app's outbox, loaded anew as a page load does, finds the work the last page kept", async () => {
+    const load = async () => {
+      vi.resetModules();
+      const { outbox } = await import('./index');
+      await outbox.setAccount('recarga');
+      return outbox;
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const before = await load();
+    // No server answers here: the work stays on the phone.
+    await (await before.submit(completion)).outcome;
+    const after = await load();
+    expect(after).not.toBe(before);
+    expect(after.getOperations()).toMatchObject([{ uid: 'recarga', label: { titulo: 'Verificación exterior completada' } }]);
   });
 });

@@ -2,14 +2,17 @@ import { joinPath } from '../backend/keys';
 import { AuthMessages } from '../backend/firebase-errors';
 import { BackendError, failureKind, type Database, type DbPath, type DbValue, type Snapshot, type Unsubscribe } from '../backend/port';
 import { isMap } from '../models/reader';
-import { applyUpdate, childAt, withUrl } from './operation';
+import { applyUpdate, childAt, withUrl, type Operation } from './operation';
 import type { Outbox } from './outbox';
 import type { OutboxStore } from './store';
 
 // The reads the driver's current assignment needs to work with no signal: the backend's answer when it
-// comes, the phone's last copy of it when the connection is gone (Firebase keeps its own only in memory
-// on the web), and in both cases her work still waiting on the phone written over it, so that a screen
-// shows what she did, not only what has landed.
+// comes, the phone's last copy of it only while the connection is lost (Firebase keeps its own only in
+// memory on the web), and in both cases her work still waiting on the phone written over it, so that a
+// screen shows what she did, not only what has landed. A slow answer is waited for: a link that is up
+// but slow never shows the copy. A screen drawn from the copy is drawn again from the backend's answer
+// as soon as one can be had: when the backend's connection or the device's network comes back, or at
+// the next of a few growing pauses.
 
 export interface ReadAnswer {
   snapshot: Snapshot;
@@ -22,48 +25,225 @@ export interface LiveAnswer {
   fromPhone: boolean;
 }
 
-export interface FieldReadsOptions {
-  database: Pick<Database, 'get' | 'liveList'>;
-  store: () => Promise<OutboxStore>;
-  outbox: Outbox;
-  /** How long a read waits for the backend before it settles for the phone's copy (when it has one). */
-  patienceMs?: number;
-  isOnline?: () => boolean;
+/** Where the device says that its network has gone or is back. */
+export interface NetworkEvents {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
-const DEFAULT_PATIENCE_MS = 5_000;
+export interface FieldReadsOptions {
+  database: Pick<Database, 'get' | 'liveList' | 'onConnectionChange'>;
+  store: () => Promise<OutboxStore>;
+  outbox: Outbox;
+  isOnline?: () => boolean;
+  /** The page's window by default. */
+  network?: NetworkEvents;
+  /** The limits of the pauses before reading again after the copy was shown: the first, doubled up to the last. */
+  retry?: { firstMs: number; lastMs: number };
+  /** A number in [0, 1): the part of the limit a pause lasts (Math.random by default). */
+  random?: () => number;
+}
+
+const DEFAULT_RETRY = { firstMs: 5_000, lastMs: 60_000 };
+
+const unreachable = () => new BackendError('connection', AuthMessages.networkError);
+
+const pageNetwork = (): NetworkEvents | undefined => (typeof globalThis.addEventListener === 'function' ? globalThis : undefined);
+
+type Follower = { lost(): void; back(): void };
 
 export class FieldReads {
-  private readonly patienceMs: number;
   private readonly isOnline: () => boolean;
+  private readonly retry: { firstMs: number; lastMs: number };
+  private readonly random: () => number;
+  /** What the backend last said of its connection; a read that failed to connect says lost too. */
+  private connected: boolean | undefined;
+  private watching = false;
+  private readonly followers = new Set<Follower>();
 
   constructor(private readonly options: FieldReadsOptions) {
-    this.patienceMs = options.patienceMs ?? DEFAULT_PATIENCE_MS;
     this.isOnline = options.isOnline ?? (() => globalThis.navigator?.onLine !== false);
+    this.retry = options.retry ?? DEFAULT_RETRY;
+    this.random = options.random ?? Math.random;
   }
 
-  /** A one-time read, as the port's, from the phone's copy when the backend is out of reach. */
-  async get(path: DbPath): Promise<ReadAnswer> {
-    const key = joinPath(path);
-    const saved = this.saved(path);
-    const fresh = this.isOnline() ? this.options.database.get(path) : Promise.reject(new BackendError('connection', AuthMessages.networkError));
-    void fresh.then((snapshot) => this.save(key, snapshot.value), () => undefined);
-    const copy = await saved;
-    let answer: ReadAnswer | undefined;
-    try {
-      const snapshot = await (copy === undefined ? fresh : Promise.race([fresh, this.patience()]));
-      if (snapshot) answer = { snapshot, fromPhone: false };
-    } catch (error) {
-      if (copy === undefined || (this.isOnline() && failureKind(error) !== 'connection')) throw error;
+  /** Whether the backend is out of reach now, as far as the device and the backend know. */
+  private lost(): boolean {
+    return !this.isOnline() || this.connected === false;
+  }
+
+  /** Starts hearing the connection with the first read: a page that reads nothing opens nothing. */
+  private watch(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.options.database.onConnectionChange((connected) => this.heard(connected));
+    const network = this.options.network ?? pageNetwork();
+    network?.addEventListener('online', () => this.heard(true));
+    network?.addEventListener('offline', () => this.heard(false));
+  }
+
+  private heard(connected: boolean): void {
+    const was = this.lost();
+    this.connected = connected;
+    for (const follower of [...this.followers]) {
+      if (connected) follower.back();
+      else if (!was) follower.lost();
     }
-    answer ??= { snapshot: { key: path.at(-1) ?? null, value: copy ?? null }, fromPhone: true };
-    await this.options.outbox.loaded();
-    return { ...answer, snapshot: { ...answer.snapshot, value: this.withPending(path, answer.snapshot.value) } };
+  }
+
+  /**
+   * A one-time read, as the port's: the backend's answer, or the phone's copy while the connection is lost;
+   * with `patienceMs`, also the copy once that long has passed without an answer (for a reader whose screens
+   * read again for themselves, as a reload's putting the stack back does).
+   */
+  get(path: DbPath, { patienceMs }: { patienceMs?: number } = {}): Promise<ReadAnswer> {
+    return new Promise((resolve, reject) => {
+      const stop = this.follow(
+        path,
+        (answer) => {
+          stop();
+          resolve(answer);
+        },
+        (error) => {
+          stop();
+          reject(error);
+        },
+        { once: true, patienceMs },
+      );
+    });
+  }
+
+  /**
+   * A read kept true: `onAnswer` gets the backend's answer, or the phone's copy while the connection is
+   * lost and then the backend's answer once it can be had; each time the driver's waiting work changes
+   * (in any tab), the answer again with it written over. `onError` hears of a failed read that left
+   * nothing to show (a refusal, or no connection and no copy); a later answer may still come.
+   */
+  follow(
+    path: DbPath,
+    onAnswer: (answer: ReadAnswer) => void,
+    onError: (error: unknown) => void,
+    { once = false, patienceMs }: { once?: boolean; patienceMs?: number } = {},
+  ): Unsubscribe {
+    this.watch();
+    const key = joinPath(path);
+    let stopped = false;
+    /** What the backend (or the copy) said, before the driver's work is written over it. */
+    let base: { value: DbValue | null; fromPhone: boolean } | undefined;
+    let copy: DbValue | null | undefined;
+    let reading = false;
+    let readAgain = false;
+    let retryMs = this.retry.firstMs;
+    let retryTimer: ReturnType<typeof setTimeout> | undefined;
+    // The work written over the last answer, and the work among it that has landed since: that stays
+    // written over until an answer read after it landed replaces the whole.
+    let shown: readonly Operation[] = [];
+    let landed: Operation[] = [];
+    let delivered: { fromPhone: boolean; text: string } | undefined;
+
+    const deliver = () => {
+      if (stopped || !base) return;
+      const operations = this.options.outbox.getOperations();
+      // Refused work is not shown as done: the screen shows what the server holds (the list, why it was refused).
+      const over = operations.filter((operation) => operation.state === 'waiting');
+      const gone = shown.filter((operation) => !operations.some((now) => now.seq === operation.seq));
+      shown = over;
+      if (gone.length > 0) {
+        landed = [...landed, ...gone];
+        void read();
+      }
+      // Only what changes this node is told: the screens' records stay the same objects otherwise.
+      const value = this.written(path, base.value, [...landed, ...over]);
+      const text = JSON.stringify(value);
+      if (delivered?.fromPhone === base.fromPhone && delivered.text === text) return;
+      delivered = { fromPhone: base.fromPhone, text };
+      onAnswer({ snapshot: { key: path.at(-1) ?? null, value }, fromPhone: base.fromPhone });
+    };
+
+    /** The phone's copy, unless an answer is already shown; false when there is none to show. */
+    const showCopy = (): boolean => {
+      if (stopped || copy === undefined) return false;
+      if (!base) {
+        base = { value: copy, fromPhone: true };
+        deliver();
+      }
+      return true;
+    };
+
+    const scheduleRetry = () => {
+      if (once || stopped || retryTimer) return;
+      retryTimer = setTimeout(() => {
+        retryTimer = undefined;
+        void read();
+      }, this.random() * retryMs);
+      retryMs = Math.min(retryMs * 2, this.retry.lastMs);
+    };
+
+    const read = async (): Promise<void> => {
+      if (stopped) return;
+      if (reading) {
+        readAgain = true;
+        return;
+      }
+      reading = true;
+      const landedBefore = landed.length;
+      try {
+        const snapshot = await (this.isOnline() ? this.options.database.get(path) : Promise.reject(unreachable()));
+        if (stopped) return;
+        void this.save(key, snapshot.value);
+        base = { value: snapshot.value, fromPhone: false };
+        landed = landed.slice(landedBefore);
+        retryMs = this.retry.firstMs;
+        deliver();
+        // An answer proves the connection: the other screens drawn from the copy read again too.
+        if (this.connected === false) this.heard(true);
+      } catch (error) {
+        if (stopped) return;
+        if (failureKind(error) !== 'connection') {
+          if (!base) onError(error);
+          return;
+        }
+        this.heard(false);
+        if (!showCopy() && !base) onError(error);
+        scheduleRetry();
+      } finally {
+        reading = false;
+        if (readAgain) {
+          readAgain = false;
+          void read();
+        }
+      }
+    };
+
+    const follower: Follower = {
+      lost: () => void showCopy(),
+      back: () => {
+        if (!base || base.fromPhone) void read();
+      },
+    };
+    if (!once) this.followers.add(follower);
+    const stopPending = this.options.outbox.subscribe(deliver);
+
+    const patience = patienceMs === undefined ? undefined : setTimeout(() => void showCopy(), patienceMs);
+    void (async () => {
+      copy = await this.saved(path);
+      await this.options.outbox.loaded();
+      if (this.lost()) showCopy();
+      await read();
+    })();
+
+    return () => {
+      stopped = true;
+      clearTimeout(retryTimer);
+      clearTimeout(patience);
+      this.followers.delete(follower);
+      stopPending();
+    };
   }
 
   /**
    * A live list, as the port's, that shows the phone's copy (marked) while the backend has not answered
-   * and the connection is gone or slow, and the driver's pending children in it from the start.
+   * and the connection is lost, and the driver's pending children in it from the start. With
+   * `withRefused`, work the backend refused stays in the list too (a refused fuel load, marked so).
    */
   liveList(
     path: DbPath,
@@ -71,19 +251,34 @@ export class FieldReads {
     compare: (a: Snapshot, b: Snapshot) => number,
     onChange: (answer: LiveAnswer) => void,
     onError: (error: Error) => void,
+    { withRefused = false } = {},
   ): Unsubscribe {
+    this.watch();
     const key = joinPath(path);
     let live: Snapshot[] | undefined;
     let copy: Snapshot[] | undefined;
+    let showingCopy = false;
     let stopped = false;
     const deliver = () => {
-      const base = live ?? copy;
+      const base = live ?? (showingCopy ? copy : undefined);
       if (stopped || !base) return;
       const map = Object.fromEntries(base.map((child) => [child.key ?? '', child.value as DbValue]));
-      const merged = this.withPending(path, map);
+      const over = this.options.outbox.getOperations().filter((operation) => operation.state === 'waiting' || withRefused);
+      const merged = this.written(path, map, over);
       const items = isMap(merged) ? Object.entries(merged).map(([childKey, value]) => ({ key: childKey, value })) : [];
       onChange({ items: items.sort(compare), fromPhone: live === undefined });
     };
+    let copyRead = false;
+    // Lost, the copy stands in until the list answers; with no copy, the screen hears that it has nothing
+    // to show for now (the list may still answer once the connection is back).
+    const showCopy = () => {
+      if (stopped || showingCopy || live !== undefined || !copyRead) return;
+      if (copy === undefined) return onError(unreachable());
+      showingCopy = true;
+      deliver();
+    };
+    const follower: Follower = { lost: showCopy, back: () => {} };
+    this.followers.add(follower);
     const stopLive = this.options.database.liveList(
       path,
       orderByChild,
@@ -100,32 +295,29 @@ export class FieldReads {
     );
     void (async () => {
       const saved = await this.saved(path);
-      if (saved === undefined) return;
-      if (this.isOnline()) await this.patience();
-      copy = isMap(saved) ? Object.entries(saved).map(([childKey, value]) => ({ key: childKey, value })) : [];
-      if (live === undefined) deliver();
+      if (saved !== undefined) copy = isMap(saved) ? Object.entries(saved).map(([childKey, value]) => ({ key: childKey, value })) : [];
+      copyRead = true;
+      if (this.lost()) showCopy();
     })();
     const stopPending = this.options.outbox.subscribe(deliver);
     return () => {
       stopped = true;
+      this.followers.delete(follower);
       stopLive();
       stopPending();
     };
   }
 
-  /** `value` of `path` with every waiting operation of the driver written over it, in their order. */
-  private withPending(path: DbPath, value: DbValue | null): DbValue | null {
+  /** `value` of `path` with `operations` written over it, in their order. */
+  private written(path: DbPath, value: DbValue | null, operations: readonly Operation[]): DbValue | null {
     const { outbox } = this.options;
-    return outbox.getOperations().reduce((result, operation) => {
-      if (operation.state !== 'waiting') return result;
-      const { upload } = operation;
-      const values = upload ? withUrl(operation.update, upload.urlToken, upload.url ?? outbox.localUrl(operation) ?? '') : operation.update;
-      return applyUpdate(path, result, values);
-    }, value);
-  }
-
-  private patience(): Promise<undefined> {
-    return new Promise((resolve) => setTimeout(() => resolve(undefined), this.patienceMs));
+    return [...operations]
+      .sort((a, b) => a.seq - b.seq)
+      .reduce((result, operation) => {
+        const { upload } = operation;
+        const values = upload ? withUrl(operation.update, upload.urlToken, upload.url ?? outbox.localUrl(operation) ?? '') : operation.update;
+        return applyUpdate(path, result, values);
+      }, value);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { outbox } from './index';
+import { outbox, type OutboxStatus } from './index';
 import type { Operation } from './operation';
 
 // What the screens read of the outbox: they never keep their own copy of what is pending.
@@ -13,4 +13,9 @@ export function usePendingOperations(): readonly Operation[] {
 export function useLocalPhotoState(url: string | undefined): Operation['state'] | undefined {
   usePendingOperations();
   return url === undefined ? undefined : outbox.stateOfLocalUrl(url);
+}
+
+/** What the sending is doing now (this tab's, or the one another tab of the phone reported). */
+export function useOutboxStatus(): OutboxStatus {
+  return useSyncExternalStore(outbox.subscribe, outbox.getStatus);
 }

@@ -19,6 +19,9 @@ type AssignmentIds = {
   titulo: string;
 };
 
+/** Assignment records a reload put back from the phone's copy: their screens say so until the server answers. */
+export const restoredFromPhone = new WeakSet<HistorialAsignacion>();
+
 /** The ids of a record that is not an assignment, remembered by the screen that read it. */
 const childIds = new WeakMap<object, { of: HistorialAsignacion; key: string }>();
 
@@ -33,15 +36,23 @@ function describeAssignment(historial: HistorialAsignacion): AssignmentIds | und
   return { ...(ids as Omit<AssignmentIds, 'titulo'>), titulo: historial.titulo ?? '' };
 }
 
-const value = async (path: readonly string[]) => (await fieldReads.get(path)).snapshot.value;
+/**
+ * The splash waits no longer than this for the server before it puts the stack back from the phone's
+ * copies: every screen put back reads its own records again, the server's answer replacing the copy.
+ */
+const RESTORE_PATIENCE_MS = 5_000;
+
+const read = (path: readonly string[]) => fieldReads.get(path, { patienceMs: RESTORE_PATIENCE_MS });
+const value = async (path: readonly string[]) => (await read(path)).snapshot.value;
 
 async function readAssignment(ids: AssignmentIds): Promise<HistorialAsignacion> {
   const [perfil, membresia, asignacion] = await Promise.all([
     value(Paths.usuario(ids.uid)),
     value(Paths.usuarioEmpresa(ids.empresa, ids.uid)),
-    value(Paths.historialUsuarioItem(ids.empresa, ids.uid, ids.idHistorial)),
+    read(Paths.historialUsuarioItem(ids.empresa, ids.uid, ids.idHistorial)),
   ]);
-  const historial = HistorialAsignacion.fromFirebase(ids.idHistorial, asignacion);
+  const historial = HistorialAsignacion.fromFirebase(ids.idHistorial, asignacion.snapshot.value);
+  if (asignacion.fromPhone) restoredFromPhone.add(historial);
   historial.titulo = ids.titulo;
   historial.usuario = Usuario.fromFirebase(ids.uid, perfil);
   historial.usuarioEmpresa = UsuarioEmpresa.fromFirebase(ids.empresa, membresia);

@@ -1,34 +1,26 @@
-import { useEffect, useState } from 'react';
 import { Paths } from '../backend/paths';
+import type { DbPath } from '../backend/port';
 import { Vehiculo, type HistorialAsignacion } from '../models';
-import { fieldReads } from '../outbox';
+import { useFieldRead, type FieldRead } from './use-field-read';
 
-async function _getDataVehiculo(historial: HistorialAsignacion): Promise<{ vehiculo: Vehiculo; fromPhone: boolean }> {
-  const { snapshot, fromPhone } = await fieldReads.get(Paths.vehiculo(historial));
-  return { vehiculo: Vehiculo.fromFirebase(snapshot.value), fromPhone };
+function vehiculoPath(historial: HistorialAsignacion): DbPath | undefined {
+  try {
+    return Paths.vehiculo(historial);
+  } catch (error) {
+    console.warn('The assigned vehicle has no path', error);
+    return undefined;
+  }
 }
 
 /**
- * The assignment's vehicle, read when the screen opens and attached to the record for the screens opened
- * from it; `undefined` until it arrives, `fromPhone` when it is the phone's last copy. A failed read leaves
- * it so: the loading view stays, and the app bar's back arrow still leads out. A vehicle that arrives after
- * the screen closed is dropped.
+ * The assignment's vehicle, read when the screen opens (and again once the connection is back, when it
+ * came from the phone's copy) and attached to the record for the screens opened from it. A vehicle that
+ * can't be read fails: the screen says so rather than loading for ever.
  */
-export function useVehiculoCompleto(historial: HistorialAsignacion): { vehiculo?: Vehiculo; fromPhone: boolean } {
-  const [read, setRead] = useState<{ vehiculo?: Vehiculo; fromPhone: boolean }>({ fromPhone: false });
-  useEffect(() => {
-    let open = true;
-    _getDataVehiculo(historial).then(
-      (answer) => {
-        if (!open) return;
-        historial.vehiculoCompleto = answer.vehiculo;
-        setRead(answer);
-      },
-      (error: unknown) => console.warn('The assigned vehicle could not be read', error),
-    );
-    return () => {
-      open = false;
-    };
-  }, [historial]);
-  return read;
+export function useVehiculoCompleto(historial: HistorialAsignacion): FieldRead<Vehiculo> {
+  return useFieldRead(vehiculoPath(historial), (snapshot) => {
+    const vehiculo = Vehiculo.fromFirebase(snapshot.value);
+    historial.vehiculoCompleto = vehiculo;
+    return vehiculo;
+  });
 }

@@ -30,16 +30,31 @@ function ProgressView({ message, onTapOutside }: { message: string; onTapOutside
 }
 
 export class ProgressDialog {
-  /** Covers the screen with the dialog; does nothing while a progress dialog is already shown. */
-  show(): void {
+  /**
+   * Covers the screen with the dialog; does nothing while a progress dialog is already shown. A dialog that
+   * a tap cannot hide keeps the driver from starting a second task with the back key, unless it is
+   * `leavable`: the driver's work is safe on the phone whether she waits or not.
+   */
+  show({ leavable = false }: { leavable?: boolean } = {}): void {
     if (isShown()) return;
     const { message, dismissible } = latest;
     const id = navigation.showDialog(
       () => <ProgressView message={message} onTapOutside={dismissible ? () => navigation.remove(id) : undefined} />,
-      // A dialog that a tap cannot hide keeps the driver from starting a second task with the back key.
-      { refusesBack: !dismissible },
+      { refusesBack: !dismissible && !leavable },
     );
     shownId = id;
+  }
+
+  /** Resolves once no progress dialog is shown any more: hidden, or left with back. */
+  closed(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!isShown()) return resolve();
+      const stop = navigation.subscribe(() => {
+        if (isShown()) return;
+        stop();
+        resolve();
+      });
+    });
   }
 
   /** Closes the top entry of the stack (this dialog, unless something was opened over it); nothing when none is shown. */

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 
 const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '16px' } as const;
 
@@ -14,6 +15,11 @@ export class WidgetsGeneric {
         <Typography align="center">{text}</Typography>
       </Box>
     );
+  }
+
+  /** A read that failed: the error mark, and the text centred under it. */
+  static widgetError(text: string): ReactNode {
+    return WidgetsGeneric.widgetSinItems(text, <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />);
   }
 
   static widgetLoading(): ReactNode {

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useEffect, useId, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,23 +7,26 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { darken, lighten } from '@mui/material/styles';
+import CloudDoneIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffIcon from '@mui/icons-material/CloudOffOutlined';
 import CloudUploadIcon from '@mui/icons-material/CloudUploadOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroidOutlined';
-import { outbox, type Operation } from '../outbox';
-import { usePendingOperations } from '../outbox/use-outbox';
+import { outbox, type Operation, type OutboxStatus } from '../outbox';
+import { useOutboxStatus, usePendingOperations } from '../outbox/use-outbox';
 import { navigation } from '../shell/navigation';
+import { estadoEnEspera, mensajeServidorNoDisponible, rechazoTexto } from './field-work-texts';
 
 // What the driver sees of her work that is still on the phone: a bar under every app bar while anything
-// waits, the list it opens, the mark on a photo or a row that has not landed, and the note on a screen
-// drawn from the phone's last copy.
+// waits (what the sending does: sending n of the round, waiting, everything landed), the list it opens, the
+// mark on a photo or a row that has not landed, and the note on a screen drawn from the phone's last copy.
 
 /** "1 pendiente de envío", "3 pendientes de envío". */
 export const pendientesTexto = (n: number): string => (n === 1 ? '1 pendiente de envío' : `${n} pendientes de envío`);
@@ -34,17 +37,26 @@ function counts(operations: readonly Operation[]) {
   return { waiting, failed: operations.length - waiting };
 }
 
-export function pendingSummary(operations: readonly Operation[]): string {
+/** How long "Todo enviado" stays once a round has landed everything. */
+const TODO_ENVIADO_MS = 3_000;
+
+/** "Enviando 3 de 12…" while it sends, else what waits and what was refused: "3 pendientes de envío · 1 envío rechazado". */
+export function pendingSummary(operations: readonly Operation[], status: OutboxStatus): string {
   const { waiting, failed } = counts(operations);
-  return [waiting > 0 && pendientesTexto(waiting), failed > 0 && rechazadosTexto(failed)].filter(Boolean).join(' · ');
+  const rechazados = failed > 0 && rechazadosTexto(failed);
+  if (status.phase === 'sending' && waiting > 0) return [`Enviando ${status.sent + 1} de ${status.total}…`, rechazados].filter(Boolean).join(' · ');
+  const pendientes = waiting > 0 && (status.phase === 'waiting' && status.reason === 'unavailable' ? `${pendientesTexto(waiting)}. ${mensajeServidorNoDisponible}` : pendientesTexto(waiting));
+  return [pendientes, rechazados].filter(Boolean).join(' · ');
 }
 
-const estado: Record<Operation['state'], string> = {
-  waiting: 'Guardado en el teléfono, en espera de conexión',
-  failed: 'Rechazado por el servidor',
-};
+/** What the list says of one operation: being sent, waiting and why, or refused, why and what to do. */
+function estadoDe(operation: Operation, status: OutboxStatus, first: boolean): string {
+  if (operation.state === 'failed') return `Rechazado: ${rechazoTexto(operation.errorCode)}`;
+  if (status.phase === 'sending') return first ? estadoEnEspera.sending : estadoEnEspera.queued;
+  return estadoEnEspera[status.phase === 'waiting' ? status.reason : 'offline'];
+}
 
-function OperationRow({ operation }: { operation: Operation }) {
+function OperationRow({ operation, estado }: { operation: Operation; estado: string }) {
   const photo = outbox.localUrl(operation);
   const failed = operation.state === 'failed';
   return (
@@ -71,8 +83,8 @@ function OperationRow({ operation }: { operation: Operation }) {
             {operation.label.detalle}
             <br />
             <Typography component="span" variant="caption" color={failed ? 'error' : 'text.secondary'}>
-              {/* The backend's own words are English and kept for the log; the driver reads ours. */}
-              {estado[operation.state]}
+              {/* The backend's own words are English and kept for the log; the driver reads ours, by its code. */}
+              {estado}
             </Typography>
           </>
         }
@@ -84,8 +96,10 @@ function OperationRow({ operation }: { operation: Operation }) {
 
 function PendingList({ onClose }: { onClose: () => void }) {
   const operations = usePendingOperations();
+  const status = useOutboxStatus();
   const titleId = useId();
   const { waiting } = counts(operations);
+  const firstWaiting = operations.find((operation) => operation.state === 'waiting');
   return (
     <Dialog open fullWidth onClose={onClose} aria-labelledby={titleId} slotProps={{ paper: { sx: { borderRadius: '8px' } } }}>
       <DialogTitle id={titleId}>Envíos pendientes</DialogTitle>
@@ -95,7 +109,7 @@ function PendingList({ onClose }: { onClose: () => void }) {
         ) : (
           <List aria-label="Envíos pendientes" disablePadding>
             {operations.map((operation) => (
-              <OperationRow key={operation.seq} operation={operation} />
+              <OperationRow key={operation.seq} operation={operation} estado={estadoDe(operation, status, operation === firstWaiting)} />
             ))}
           </List>
         )}
@@ -112,23 +126,64 @@ function openPendingList(): void {
   const id = navigation.showDialog(() => <PendingList onClose={() => navigation.remove(id)} />);
 }
 
-/** A thin bar under the app bar while the driver has work on the phone; it opens the list. */
+/** Whether a round that landed everything did so within the last few seconds; false again once they pass. */
+function useJustLanded(status: OutboxStatus): boolean {
+  const landedAt = status.phase === 'idle' ? status.landedAt : undefined;
+  const [, redraw] = useState(0);
+  const left = landedAt === undefined ? 0 : landedAt + TODO_ENVIADO_MS - Date.now();
+  useEffect(() => {
+    if (left <= 0) return;
+    const timer = setTimeout(() => redraw((n) => n + 1), left);
+    return () => clearTimeout(timer);
+  }, [landedAt, left > 0]);
+  return left > 0;
+}
+
+/**
+ * A thin bar under the app bar while the driver has work on the phone; it opens the list. While it sends:
+ * "Enviando 3 de 12…" over its progress; while nothing can go out: what waits, with the offline mark;
+ * briefly "Todo enviado" once everything has landed.
+ */
 export function PendingBar() {
   const operations = usePendingOperations();
-  if (operations.length === 0) return null;
-  const { failed } = counts(operations);
+  const status = useOutboxStatus();
+  const justLanded = useJustLanded(status);
+  const { waiting, failed } = counts(operations);
+  if (operations.length === 0) {
+    if (!justLanded) return null;
+    return (
+      <Box aria-live="polite" sx={{ ...barLayout, bgcolor: 'success.dark' }}>
+        <CloudDoneIcon sx={{ fontSize: 16 }} />
+        <Typography variant="caption" component="span">
+          Todo enviado
+        </Typography>
+      </Box>
+    );
+  }
+  const sending = status.phase === 'sending' && waiting > 0;
+  const Icon = sending ? CloudUploadIcon : waiting > 0 ? CloudOffIcon : ErrorOutlineIcon;
   return (
-    <ButtonBase
-      onClick={openPendingList}
-      sx={{ width: '100%', justifyContent: 'center', gap: '6px', py: '3px', bgcolor: failed > 0 ? 'error.dark' : 'rgba(0, 0, 0, 0.22)', color: 'common.white' }}
-    >
-      {failed > 0 ? <ErrorOutlineIcon sx={{ fontSize: 16 }} /> : <CloudOffIcon sx={{ fontSize: 16 }} />}
-      <Typography variant="caption" component="span">
-        {pendingSummary(operations)}
-      </Typography>
+    <ButtonBase onClick={openPendingList} sx={{ ...barLayout, flexDirection: 'column', gap: 0, bgcolor: failed > 0 ? 'error.dark' : 'rgba(0, 0, 0, 0.22)' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', px: '8px' }}>
+        <Icon sx={{ fontSize: 16 }} />
+        <Typography variant="caption" component="span">
+          {pendingSummary(operations, status)}
+        </Typography>
+      </Box>
+      {sending && (
+        <LinearProgress
+          variant="determinate"
+          value={(status.sent / status.total) * 100}
+          aria-label="Progreso del envío"
+          color="inherit"
+          sx={{ alignSelf: 'stretch', height: '2px', mt: '2px', mb: '-3px' }}
+        />
+      )}
     </ButtonBase>
   );
 }
+
+const barLayout = { width: '100%', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '6px', py: '3px', color: 'common.white' } as const;
 
 /** The small mark over a photo or beside a row that is only on the phone. */
 export function PendingMark({ state, overlay = false }: { state: Operation['state'] | undefined; overlay?: boolean }) {

@@ -6,6 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { Combustible, HistorialAsignacion } from '../models';
+import type { Operation } from '../outbox';
 import { navigation } from '../shell/navigation';
 import { Utils } from '../utils';
 import { PendingMark } from './pending-work';
@@ -23,12 +24,13 @@ export const fechaCompraTexto = (carga: Combustible): string =>
 /** The fuel list's row card and add button. */
 export class WidgetsGasolina {
   /** One load: purchase date over "provider type litres lts."; a tap opens its detail. `pending`: only on the phone. */
-  widgetCarga(key: string, carga: Combustible, pending = false): ReactNode {
+  /** One load's card; `pending`: still only on the phone ('waiting'), or refused by the server ('failed'). */
+  widgetCarga(key: string, carga: Combustible, pending?: Operation['state']): ReactNode {
     return (
       <Card key={key} component="li" sx={{ mx: '16px', my: '6px' }}>
         <ListItemButton onClick={() => navigation.open('routeVerificacionGasolinaDetail', carga)}>
           <ListItemText primary={fechaCompraTexto(carga)} secondary={subtituloCarga(carga)} slotProps={{ secondary: { sx: { whiteSpace: 'pre-wrap' } } }} />
-          <PendingMark state={pending ? 'waiting' : undefined} />
+          <PendingMark state={pending} />
           <ChevronRightIcon sx={{ color: 'common.black' }} />
         </ListItemButton>
       </Card>

@@ -9,7 +9,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import type { Vehiculo } from '../models';
 import { useLocalPhotoState } from '../outbox/use-outbox';
 import { NetworkImage, ScreenAppBar } from '../utils';
-import { PendingMark } from './pending-work';
+import { FromPhoneNote, PendingMark } from './pending-work';
 
 // The pieces both inspection screens draw: bar, title line, cleanliness slider, camera buttons,
 // thumbnails and the completion button. The exterior and interior builders extend WidgetsVerificacion.
@@ -23,10 +23,11 @@ export interface Miniatura {
 }
 
 /** The screen: the bar, a scrolling body and the completion button fixed under it. */
-export function InspectionFrame({ title, children, footer }: { title: string; children: ReactNode; footer: ReactNode }) {
+export function InspectionFrame({ title, children, footer, fromPhone = false }: { title: string; children: ReactNode; footer: ReactNode; fromPhone?: boolean }) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar title={title} />
+      {fromPhone && <FromPhoneNote />}
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: '16px' }}>
         {children}
       </Box>

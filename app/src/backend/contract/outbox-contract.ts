@@ -121,7 +121,7 @@ export function describeOutboxContract(harness: () => ContractHarness, options: 
         const target = node(contract, 'foto');
         const objectPath = ['usuarios', contract.account.uid, 'avatar'];
         const { outcome } = await outbox.submit({ label: { titulo: 'foto', detalle: '' }, upload: { objectPath, blob: photo }, build: (url) => ({ [target.join('/')]: url }) });
-        expect(await outcome).toEqual({ status: 'kept' });
+        expect(await outcome).toEqual({ status: 'kept', reason: 'offline' });
         await vi.waitFor(() => expect(outbox.getOperations()).toEqual([]), WAIT);
         expect(uploads()).toBe(1);
         const stored = (await db.get(target)).value as string;

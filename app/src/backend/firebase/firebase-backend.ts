@@ -24,13 +24,14 @@ import {
   type Database as SdkDatabase,
 } from 'firebase/database';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref as storageRef, uploadBytes, type FirebaseStorage } from 'firebase/storage';
-import { BackendError, type Auth, type Backend, type Database, type DbPath, type DbValue, type FailureKind, type Snapshot, type Storage, type User } from '../port';
+import { BackendError, type Auth, type Backend, type Database, type DbPath, type DbValue, type Snapshot, type Storage, type User } from '../port';
 import { AuthMessages } from '../firebase-errors';
 import { assertMultiPathUpdate, assertObjectPath, assertPath, assertUpdateMap } from '../keys';
 import { LiveListModel } from '../live-list-model';
 import { pushKey } from '../push-key';
 import { uploadTimeoutMs, withTimeout } from '../with-timeout';
 import type { EmulatorHosts, FirebaseBackendConfig } from './config';
+import { firebaseFailure } from './firebase-failures';
 
 /**
  * The database hands arrays back for maps whose keys are 0, 1, 2…; the tree holds maps only. Walking an
@@ -63,45 +64,17 @@ function children(snapshot: DataSnapshot): Snapshot[] {
 
 const logRefusal = (error: Error) => console.error('A database listener was refused', error);
 
-const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
-
-// The SDKs report a refusal by its code; a write they could not deliver (no connection) never settles, and
-// withTimeout ends it as a connection failure. Any other code is a service that could not take it now.
-const refusedDatabaseCodes = new Set(['PERMISSION_DENIED', 'INVALID_TOKEN', 'TOO_BIG', 'INVALID_ARGUMENT']);
-const refusedStorageCodes = new Set([
-  'storage/unauthorized',
-  'storage/invalid-argument',
-  'storage/invalid-checksum',
-  'storage/invalid-format',
-  'storage/invalid-url',
-  'storage/invalid-default-bucket',
-  'storage/no-default-bucket',
-  'storage/bucket-not-found',
-  'storage/project-not-found',
-  'storage/invalid-root-operation',
-]);
-
-function databaseFailure(error: unknown): FailureKind {
-  const code = codeOf(error);
-  // An error without a code is the SDK's own check of the call (a bad value): refused before sending.
-  if (typeof code !== 'string') return 'refused';
-  return refusedDatabaseCodes.has(code) ? 'refused' : 'connection';
-}
-
-function storageFailure(error: unknown): FailureKind {
-  const code = codeOf(error);
-  if (code === 'storage/object-not-found') return 'not-found';
-  if (typeof code !== 'string') return 'refused';
-  return refusedStorageCodes.has(code) ? 'refused' : 'connection';
-}
-
-/** The call's answer, its failure turned into a BackendError of the kind its code says. */
-async function classified<T>(call: Promise<T>, kindOf: (error: unknown) => FailureKind, ms?: number): Promise<T> {
+/**
+ * The call's answer, its failure turned into a BackendError of the kind its code says. A write the SDK could
+ * not deliver (no connection) never settles: withTimeout ends it as a connection failure.
+ */
+async function classified<T>(call: Promise<T>, ms?: number): Promise<T> {
   try {
     return await withTimeout(call, ms);
   } catch (error) {
     if (error instanceof BackendError) throw error;
-    throw new BackendError(kindOf(error), error instanceof Error ? error.message : String(error), { cause: error });
+    const { kind, code } = firebaseFailure(error);
+    throw new BackendError(kind, error instanceof Error ? error.message : String(error), { cause: error, code });
   }
 }
 
@@ -115,22 +88,20 @@ function createDatabase(db: SdkDatabase): Database {
       const node = at(path);
       // A one-time listener rather than get(): it answers from the live connection the same way the
       // real service and its offline stand-in both do.
-      return withTimeout(
-        new Promise<Snapshot>((resolve, reject) => onValue(node, (s) => resolve(toSnapshot(s)), reject, { onlyOnce: true })),
-      );
+      return classified(new Promise<Snapshot>((resolve, reject) => onValue(node, (s) => resolve(toSnapshot(s)), reject, { onlyOnce: true })));
     },
     async update(path, values) {
       const node = at(path);
       assertUpdateMap(values);
-      await classified(update(node, values), databaseFailure);
+      await classified(update(node, values));
     },
     async remove(path) {
-      await classified(remove(at(path)), databaseFailure);
+      await classified(remove(at(path)));
     },
     async updateMany(values) {
       assertMultiPathUpdate(values);
       // An update at the root with one key per path: the service applies all of them or none.
-      await classified(update(ref(db), values), databaseFailure);
+      await classified(update(ref(db), values));
     },
     pushKey,
     onChildAdded(path, onChild, onError = logRefusal) {
@@ -142,7 +113,13 @@ function createDatabase(db: SdkDatabase): Database {
       return onValue(query(at(path), byChild(orderByChild)), (s) => model.reset(children(s)), onError);
     },
     onConnectionChange(listener) {
-      return onValue(ref(db, '.info/connected'), (s) => listener(s.val() === true));
+      // `.info/connected` reads false until the first connection is made: no connection was lost then.
+      let connectedOnce = false;
+      return onValue(ref(db, '.info/connected'), (s) => {
+        const connected = s.val() === true;
+        connectedOnce ||= connected;
+        if (connectedOnce) listener(connected);
+      });
     },
   };
 }
@@ -203,10 +180,10 @@ function createStorage(storage: FirebaseStorage, auth: SdkAuth): Storage {
       // The storage rules let only the driver who took an inspection photo take it again: they read her uid here.
       const uploader = auth.currentUser?.uid;
       const metadata = { contentType: blob.type || 'image/jpeg', ...(uploader ? { customMetadata: { uploader } } : {}) };
-      await classified(uploadBytes(at(objectPath), blob, metadata), storageFailure, uploadTimeoutMs(blob.size));
+      await classified(uploadBytes(at(objectPath), blob, metadata), uploadTimeoutMs(blob.size));
     },
     downloadURL(objectPath) {
-      return classified(getDownloadURL(at(objectPath)), storageFailure);
+      return classified(getDownloadURL(at(objectPath)));
     },
   };
 }

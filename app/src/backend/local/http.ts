@@ -1,32 +1,22 @@
 // HTTP to our server: bearer token, JSON bodies, the server's error bodies turned into Errors, and a
 // bound on every request so that a hung connection never leaves a screen waiting for ever.
 
+import { kindOfStatus } from '../failures';
 import { AuthMessages } from '../firebase-errors';
-import { BackendError, type FailureKind } from '../port';
+import { BackendError } from '../port';
 
 // An unreachable or silent server reads like the real service's network failure, which the sign-in
 // screen translates.
 const NETWORK_ERROR_MESSAGE = AuthMessages.networkError;
 
-/**
- * What an answer's status says of the work: the server refused it for good (rules, validation), or could
- * not take it now (no session any more, throttled, its disk full or read-only, a proxy without it), in
- * which case the same request may go through later.
- */
-function kindOfStatus(status: number): FailureKind {
-  if (status === 404) return 'not-found';
-  if (status === 401 || status === 408 || status === 429 || status >= 500) return 'connection';
-  return 'refused';
-}
-
 export class ServerError extends BackendError {
   override name = 'ServerError';
   constructor(
     readonly status: number,
-    readonly code: string,
+    override readonly code: string,
     message: string,
   ) {
-    super(kindOfStatus(status), message);
+    super(kindOfStatus(status), message, { code });
   }
 }
 

@@ -33,7 +33,7 @@ class FakeSocket implements SocketLike {
 
 const ignore: SubscriptionHandler = { init: () => {}, events: () => {}, refused: () => {} };
 
-function setUp() {
+function setUp(random?: () => number) {
   FakeSocket.opened = [];
   const listeners = { online: [] as (() => void)[], offline: [] as (() => void)[] };
   const live = new LiveSocket({
@@ -42,6 +42,7 @@ function setUp() {
     token: () => 'sesion',
     network: { addEventListener: (type, listener) => listeners[type].push(listener) },
     silenceMs: 25_000,
+    random,
   });
   return {
     live,
@@ -234,5 +235,33 @@ describe('LiveSocket when the connection dies without a word', () => {
     second.onmessage?.({ data: JSON.stringify({ op: 'init', id: 1, children: [{ key: 'h1', value: {} }] }) });
     expect(inits).toEqual(['h1']);
     expect(FakeSocket.opened).toHaveLength(2);
+  });
+});
+
+describe('LiveSocket when the server can not be reached', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('tries again after a random part of a pause that doubles up to 10 s, and its watchers hear each failed attempt', () => {
+    vi.useFakeTimers();
+    const { live } = setUp(() => 0.5);
+    const heard: boolean[] = [];
+    live.watch((connected) => heard.push(connected));
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt++) {
+      const opened = FakeSocket.opened.length;
+      FakeSocket.opened.at(-1)!.onclose?.({ code: 1006 });
+      let waited = 0;
+      while (FakeSocket.opened.length === opened) {
+        vi.advanceTimersByTime(10);
+        waited += 10;
+      }
+      waits.push(waited);
+    }
+    // Half of 0.5 s, 1 s, 2 s, 4 s, 8 s, then of the 10 s limit.
+    expect(waits).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
+    expect(heard).toEqual([false, false, false, false, false, false, false]);
+
+    FakeSocket.opened.at(-1)!.accept();
+    expect(heard.at(-1)).toBe(true);
   });
 });

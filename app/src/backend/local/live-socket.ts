@@ -3,7 +3,8 @@ import type { ChildEvent } from '../live-list-model';
 import { connectionLost, ServerError } from './http';
 
 // One WebSocket shared by every listener of the app, and by its writes. After a dropped connection it
-// reconnects with a growing pause, authenticates again and resends every subscription; each subscription's
+// reconnects after a growing pause (a random part of it, so that the phones of a fleet don't all come back
+// in the same instant after a server restart), authenticates again and resends every subscription; each subscription's
 // handler then receives a fresh `init` and works out for itself what changed meanwhile. When the device's
 // network comes back it reconnects at once: a socket opened on the old network may be dead without ever
 // hearing so. The server beats every few seconds; a socket that stays silent longer than that is taken for
@@ -92,6 +93,8 @@ export interface LiveSocketOptions {
   network?: NetworkEvents;
   /** How long a socket may stay silent before it is taken for dead. */
   silenceMs?: number;
+  /** A number in [0, 1): the part of the pause waited before the next attempt (Math.random by default). */
+  random?: () => number;
 }
 
 const pageNetwork = (): NetworkEvents | undefined =>
@@ -169,7 +172,10 @@ export class LiveSocket {
     };
   }
 
-  /** `listener(true)` each time the socket is ready, `false` when it goes; it stays open meanwhile. */
+  /**
+   * `listener(true)` each time the socket is ready, `false` when it goes or an attempt to open it fails; it
+   * stays open meanwhile.
+   */
   watch(listener: (connected: boolean) => void): () => void {
     this.watchers.add(listener);
     if (this.ready) listener(true);
@@ -218,6 +224,8 @@ export class LiveSocket {
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
+      // Closed before it was ready: the server could not be reached, which its listeners hear as a loss.
+      if (!this.ready) for (const watcher of this.watchers) watcher(false);
       this.stopListening();
       if (event.code === UNAUTHENTICATED_CLOSE) {
         console.warn('Live updates refused: the session is no longer valid');
@@ -277,10 +285,11 @@ export class LiveSocket {
 
   private scheduleRetry(): void {
     if (!this.wanted()) return;
+    const random = this.options.random ?? Math.random;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.connect();
-    }, this.retryMs);
+    }, random() * this.retryMs);
     this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
   }
 

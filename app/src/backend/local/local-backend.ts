@@ -24,6 +24,8 @@ export interface LocalBackendOptions {
   sessionTimeoutMs?: number;
   /** Where the account routes are: the drivers' by default; the office signs its own accounts in. */
   authPath?: string;
+  /** The live socket's share of each pause before it reconnects, in [0, 1): Math.random by default. */
+  random?: () => number;
 }
 
 export type LocalBackend = { database: Database; auth: Auth; storage: Storage };
@@ -192,6 +194,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     // The browser's WebSocket matches SocketLike; the cast only narrows its event types.
     Socket: () => options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory),
     token,
+    random: options.random,
   });
   return {
     database: createDatabase(request, live, timeoutMs),

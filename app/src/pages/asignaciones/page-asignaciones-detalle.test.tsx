@@ -11,6 +11,7 @@ import { Utils } from '../../utils';
 const database = vi.hoisted(() => ({
   get: vi.fn<(path: DbPath) => Promise<Snapshot>>(),
   updateMany: vi.fn<(values: MultiPathUpdate) => Promise<void>>(),
+  onConnectionChange: () => () => {},
 }));
 vi.mock('../../backend/firebase-services', () => ({ FirebaseServices: { databaseReference: database } }));
 // Only this folder's screens: the other folders' screens are not under test here.
@@ -23,7 +24,20 @@ const parts = (exterior: boolean, interior: boolean) => ({
   verificacionInterior: { completado: interior },
 });
 
+/** The assignment as the server holds it: the hub reads it again while it is open. */
+let stored: DbValue = {};
+
 function historial(flags: [boolean, boolean, boolean, boolean] = [true, true, true, true], completado = false): HistorialAsignacion {
+  stored = {
+    completado,
+    descripcion: 'Traslado de material',
+    objetivo: 'Abastecer la obra',
+    fechaInicio: fechaFin - 5 * Utils.oneDay,
+    fechaFin,
+    vehiculo: { idVehiculo: 'v-1', marca: 'Toyota', modelo: 'Hilux', anio: '2021' },
+    verificacionEntrada: parts(flags[0], flags[1]),
+    verificacionSalida: parts(flags[2], flags[3]),
+  };
   return openedAssignment(
     'h-1',
     {
@@ -62,7 +76,7 @@ beforeEach(async () => {
   // A driver of her own per test: the work one test leaves on the phone is not the next one's.
   await outbox.setAccount(`carla-${++accounts}`);
   vi.spyOn(Utils, 'getTimestamp').mockImplementation(() => now());
-  database.get.mockResolvedValue({ key: 'v-1', value: vehiculo });
+  database.get.mockImplementation(async (path) => (path[0] === 'vehiculos' ? { key: 'v-1', value: vehiculo } : { key: path.at(-1) ?? null, value: stored }));
   database.updateMany.mockResolvedValue(undefined);
 });
 drawStackEachTest({ reset: [database.get, database.updateMany] });
@@ -70,13 +84,13 @@ drawStackEachTest({ reset: [database.get, database.updateMany] });
 describe('PageAsignacionesDetalle', () => {
   it('shows the loading view until the vehicle arrives, then attaches it to the record', async () => {
     let answer: (snapshot: Snapshot) => void = () => {};
-    database.get.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const record = historial();
+    database.get.mockImplementation((path) => (path[0] === 'vehiculos' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ key: 'h-1', value: stored })));
     act(() => navigation.open('routeAsignacionDetalle', record));
     expect(await screen.findByRole('heading', { name: 'MI ASIGNACIÓN' })).toBeDefined();
     await flush();
     expect(hub().getByText('Cargando...')).toBeDefined();
-    expect(database.get).toHaveBeenCalledWith(['vehiculos', 'EMP1', 'v-1']);
+    await vi.waitFor(() => expect(database.get).toHaveBeenCalledWith(['vehiculos', 'EMP1', 'v-1']));
     await act(async () => answer({ key: 'v-1', value: vehiculo }));
     expect(hub().getByText('Carla Méndez')).toBeDefined();
     expect(hub().getAllByRole('img', { name: 'Foto del vehículo' }).map((img) => img.getAttribute('src'))).toEqual(['p.jpg', 'd.jpg', 't.jpg']);
@@ -86,25 +100,24 @@ describe('PageAsignacionesDetalle', () => {
   it.each<[string, () => Promise<Snapshot>]>([
     ['a failed read', () => Promise.reject(new Error('offline'))],
     ['no vehicle', () => Promise.resolve({ key: 'v-1', value: null })],
-  ])('after %s keeps the loading view with a working back arrow', async (_case, answer) => {
+  ])('after %s says so, never loading for ever, with a working back arrow', async (_case, answer) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     database.get.mockImplementation(answer);
     act(() => navigation.open('routeAsignacionDetalle', historial()));
     await screen.findByRole('heading', { name: 'MI ASIGNACIÓN' });
-    await flush();
-    expect(hub().getByText('Cargando...')).toBeDefined();
+    expect(await hub().findByText('No fue posible completar su solicitud, por favor intentelo más tarde')).toBeDefined();
+    expect(hub().queryByText('Cargando...')).toBeNull();
     act(() => fireEvent.click(hub().getByRole('button', { name: 'Atrás' })));
     expect(navigation.getEntries().map((entry) => entry.kind === 'screen' && entry.route)).toEqual(['routeHome']);
   });
 
   it('drops a vehicle that arrives after the screen closed', async () => {
     let answer: (snapshot: Snapshot) => void = () => {};
-    database.get.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const record = historial();
+    database.get.mockImplementation((path) => (path[0] === 'vehiculos' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ key: 'h-1', value: stored })));
     act(() => navigation.open('routeAsignacionDetalle', record));
     await screen.findByRole('heading', { name: 'MI ASIGNACIÓN' });
-    await flush();
-    expect(database.get).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(database.get).toHaveBeenCalledWith(['vehiculos', 'EMP1', 'v-1']));
     act(() => navigation.back());
     await act(async () => answer({ key: 'v-1', value: vehiculo }));
     expect(record.vehiculoCompleto).toBeUndefined();
@@ -232,10 +245,10 @@ describe('PageAsignacionesDetalle', () => {
     ['holds this delivery: it landed, its answer was lost', fechaFin + 1234, 'landed'],
     ['holds another delivery time', fechaFin, 'failed'],
     ['is not delivered', null, 'failed'],
-  ])('a repeat refused while the driver’s copy %s', async (_case, stored, ends) => {
+  ])('a repeat refused while the driver’s copy %s', async (_case, delivered, ends) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await openHub(historial());
-    database.get.mockImplementation(async (path) => (path[0] === 'vehiculos' ? { key: 'v-1', value: vehiculo } : { key: 'fechaEntregado', value: stored }));
+    database.get.mockImplementation(async (path) => (path[0] === 'vehiculos' ? { key: 'v-1', value: vehiculo } : { key: 'fechaEntregado', value: delivered }));
     database.updateMany.mockRejectedValueOnce(lost()).mockRejectedValueOnce(new BackendError('refused', 'Permission denied'));
     now.mockReturnValue(fechaFin + 1234);
     deliver();
@@ -243,7 +256,7 @@ describe('PageAsignacionesDetalle', () => {
     outbox.kick();
     await vi.waitFor(() => expect(database.updateMany).toHaveBeenCalledTimes(2));
     await vi.waitFor(() => expect(outbox.getOperations().map((operation) => operation.state)).toEqual(ends === 'landed' ? [] : ['failed']));
-    expect(database.get).toHaveBeenLastCalledWith(['historialUsuario', 'EMP1', 'carla', 'h-1', 'fechaEntregado']);
+    expect(database.get).toHaveBeenCalledWith(['historialUsuario', 'EMP1', 'carla', 'h-1', 'fechaEntregado']);
   });
 
   it('finishes, unseen, a delivery its record shows half-done, with the stored delivery time', async () => {

@@ -12,6 +12,7 @@ import { ScreenAppBar, Utils, UtilsDialog, WidgetsGeneric } from '../../utils';
 import { FromPhoneNote } from '../../widgets/pending-work';
 import { WidgetsAsignacionesDetalle } from '../../widgets/widgets-asignaciones-detalle';
 import { handOver, showKept } from '../field-work';
+import { useFreshAssignment } from '../use-field-read';
 import { useVehiculoCompleto } from '../use-vehiculo-completo';
 import { entregaOperacion, useEntregaPendiente } from './entrega';
 
@@ -46,7 +47,8 @@ export function _validarEntrega(historial: HistorialAsignacion): string | undefi
 
 /** The hub of one assignment: the vehicle, the people and dates, the inspections, fuel, documents and the delivery. */
 export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAsignacionDetalle'>) {
-  const { vehiculo, fromPhone } = useVehiculoCompleto(historial);
+  const vehiculo = useVehiculoCompleto(historial);
+  const asignacion = useFreshAssignment(historial);
   usePendingOperations();
   const [widgets] = useState(
     () =>
@@ -85,11 +87,13 @@ export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAs
   return (
     <>
       <ScreenAppBar title={historial.titulo} />
-      {vehiculo ? (
+      {vehiculo.status === 'failed' && WidgetsGeneric.widgetError(mensajeErrorEntrega)}
+      {vehiculo.status === 'loading' && WidgetsGeneric.widgetLoading()}
+      {vehiculo.status === 'loaded' && (
         <>
-          {fromPhone && <FromPhoneNote />}
+          {(vehiculo.fromPhone || asignacion.fromPhone) && <FromPhoneNote />}
           <Box sx={{ flex: 1, overflowY: 'auto', pb: '8px' }}>
-            {widgets.widgetImagenes(vehiculo)}
+            {widgets.widgetImagenes(vehiculo.value)}
             {widgets.widgetInformacion(historial)}
             {widgets.widgetInformacionAdicional(historial)}
             {widgets.widgetVerificacionesEntrada(historial)}
@@ -98,8 +102,6 @@ export function PageAsignacionesDetalle({ arg: historial }: ScreenProps<'routeAs
           </Box>
           {enVentana && historial.completado !== true && widgetCompletar(entregar)}
         </>
-      ) : (
-        WidgetsGeneric.widgetLoading()
       )}
     </>
   );

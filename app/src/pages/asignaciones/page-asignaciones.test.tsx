@@ -4,13 +4,13 @@ import type { DbPath, MultiPathUpdate, Snapshot } from '../../backend/port';
 import { HistorialAsignacion, Usuario, UsuarioEmpresa } from '../../models';
 import { navigation } from '../../shell/navigation';
 import { Utils } from '../../utils';
-import { PageAsignaciones } from './page-asignaciones';
+import { mensajeErrorAsignacion, PageAsignaciones } from './page-asignaciones';
 
 const { get, updateMany } = vi.hoisted(() => ({
   get: vi.fn<(path: DbPath) => Promise<Snapshot>>(),
   updateMany: vi.fn<(values: MultiPathUpdate) => Promise<void>>(),
 }));
-vi.mock('../../backend/firebase-services', () => ({ FirebaseServices: { databaseReference: { get, updateMany } } }));
+vi.mock('../../backend/firebase-services', () => ({ FirebaseServices: { databaseReference: { get, updateMany, onConnectionChange: () => () => {} } } }));
 
 const fechaInicio = Date.UTC(2026, 2, 15, 9, 5);
 const fechaFin = Date.UTC(2026, 2, 20, 18, 30);
@@ -53,7 +53,7 @@ describe('PageAsignaciones', () => {
     expect(subtitles()).toEqual(['...', '...', '...']);
     fireEvent.click(vehicleRow());
     expect(navigation.open).not.toHaveBeenCalled();
-    expect(get).toHaveBeenCalledExactlyOnceWith(['historialUsuario', 'EMP1', 'carla', 'h-1']);
+    await vi.waitFor(() => expect(get).toHaveBeenCalledExactlyOnceWith(['historialUsuario', 'EMP1', 'carla', 'h-1']));
 
     await act(async () => answer({ key: 'h-1', value: asignacion('') }));
     expect(subtitles()).toEqual([
@@ -73,28 +73,25 @@ describe('PageAsignaciones', () => {
   it.each<[string, () => Promise<Snapshot>]>([
     ['a failed read', () => Promise.reject(new Error('offline'))],
     ['no assignment under the key', () => Promise.resolve({ key: 'h-1', value: null })],
-  ])('after %s keeps "..." and a row that does nothing', async (_case, answer) => {
+  ])('after %s says so, never a card of "..." for ever', async (_case, answer) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     get.mockImplementation(answer);
     render(<PageAsignaciones usuario={usuario} usuarioEmpresa={membership({ asignado: true, idHistorial: 'h-1' })} />);
-    await flush();
-    expect(subtitles()).toEqual(['...', '...', '...']);
-    fireEvent.click(vehicleRow());
-    expect(navigation.open).not.toHaveBeenCalled();
+    expect(await screen.findByText(mensajeErrorAsignacion)).toBeDefined();
+    expect(screen.queryByRole('button', { name: /Vehículo asignado/ })).toBeNull();
   });
 
   it('reads again for a new membership, and shows the empty view for one without assignment', async () => {
     get.mockResolvedValue({ key: 'h-1', value: asignacion('Hilux') });
     const { rerender } = render(<PageAsignaciones usuario={usuario} usuarioEmpresa={membership({ asignado: true, idHistorial: 'h-1' })} />);
-    await flush();
-    expect(subtitles()[0]).toBe('Toyota Hilux 2021');
+    await vi.waitFor(() => expect(subtitles()[0]).toBe('Toyota Hilux 2021'));
 
     let answer: (snapshot: Snapshot) => void = () => {};
     get.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     rerender(<PageAsignaciones usuario={usuario} usuarioEmpresa={membership({ asignado: true, idHistorial: 'h-2' })} />);
     // The old card is not shown for the new membership while its record is read.
     expect(subtitles()).toEqual(['...', '...', '...']);
-    expect(get).toHaveBeenLastCalledWith(['historialUsuario', 'EMP1', 'carla', 'h-2']);
+    await vi.waitFor(() => expect(get).toHaveBeenLastCalledWith(['historialUsuario', 'EMP1', 'carla', 'h-2']));
     await act(async () => answer({ key: 'h-2', value: asignacion('Tacoma') }));
     expect(subtitles()[0]).toBe('Toyota Tacoma 2021');
 

@@ -2,12 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { BackendError, type DbPath, type DbValue, type Snapshot } from '../../backend/port';
 import { Vehiculo, type HistorialAsignacion } from '../../models';
-import { fieldReads, outbox } from '../../outbox';
+import { outbox } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import { drawStackEachTest, openedAssignment } from '../../test-fixtures';
 import { Utils } from '../../utils';
+import { mensajeErrorSeguros } from './page-asignaciones-documentacion';
 
-const database = vi.hoisted(() => ({ get: vi.fn<(path: DbPath) => Promise<Snapshot>>() }));
+const database = vi.hoisted(() => ({ get: vi.fn<(path: DbPath) => Promise<Snapshot>>(), onConnectionChange: () => () => {} }));
 vi.mock('../../backend/firebase-services', () => ({ FirebaseServices: { databaseReference: database } }));
 vi.mock('../../shell/route-table', async () => {
   await import('./routes');
@@ -41,17 +42,16 @@ const top = () => {
   return within(screen.getByTestId(`screen-${screens.at(-1)!.route}`));
 };
 
-/** Opens the screen and waits until its read of the policies has ended (it keeps its copy on the phone first). */
+/** Opens the screen and waits until its read of the policies has been answered and drawn. */
 async function openDocumentacion(seguros: DbValue | null, record = historial()) {
   database.get.mockResolvedValue({ key: 'v-1', value: seguros });
-  const read = vi.spyOn(fieldReads, 'get');
   act(() => navigation.open('routeAsignacionDocumentacion', record));
   await top().findByRole('heading', { name: 'DOCUMENTACIÓN' });
-  expect(read).toHaveBeenCalledOnce();
+  await vi.waitFor(() => expect(database.get).toHaveBeenCalledOnce());
   await act(async () => {
-    await read.mock.results[0]!.value;
+    await database.get.mock.results[0]!.value;
   });
-  read.mockRestore();
+  await vi.waitFor(() => expect(top().queryByText('Cargando...')).toBeNull());
 }
 
 const showSeguros = () => act(() => fireEvent.click(top().getByRole('tab', { name: 'SEGURO' })));
@@ -94,14 +94,14 @@ describe('PageAsignacionesDocumentacion', () => {
     expect(top().getByText('Este automóvil no cuenta con ningún tipo de seguro')).toBeDefined();
   });
 
-  it('keeps the empty insurance page when the read fails', async () => {
+  it('says that the policies could not be read when the read fails, never that there is no insurance', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    database.get.mockRejectedValue(new Error('offline'));
+    database.get.mockRejectedValue(new Error('permission_denied'));
     act(() => navigation.open('routeAsignacionDocumentacion', historial()));
     await top().findByRole('heading', { name: 'DOCUMENTACIÓN' });
-    await act(async () => {});
     showSeguros();
-    expect(top().getByText('Este automóvil no cuenta con ningún tipo de seguro')).toBeDefined();
+    expect(await top().findByText(mensajeErrorSeguros)).toBeDefined();
+    expect(top().queryByText('Este automóvil no cuenta con ningún tipo de seguro')).toBeNull();
   });
 
   it('with the connection gone lists the phone\'s last copy of the policies, marked as such', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -6,12 +6,13 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { Paths } from '../../backend/paths';
+import type { DbPath, Snapshot } from '../../backend/port';
 import { isMap } from '../../models/reader';
 import { isSeguroActivo, Vehiculo, VehiculoSeguro, type HistorialAsignacion } from '../../models';
-import { fieldReads } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import { usePlaceState } from '../../shell/saved-place';
 import { rememberPlace } from '../places';
+import { useFieldRead, type FieldRead } from '../use-field-read';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { ScreenAppBar, Utils, WidgetsGeneric } from '../../utils';
 import { smallGap, WidgetsAsignacionesDocumentacion } from '../../widgets/widgets-asignaciones-documentacion';
@@ -23,25 +24,34 @@ export interface FilaSeguro {
   activo: boolean;
 }
 
+export const mensajeErrorSeguros = 'No fue posible cargar los seguros, por favor intentelo más tarde';
+
 /**
  * The vehicle's policies not marked as deleted, in the order the read delivers them, each with whether it
- * is in force at `now`, and whether they are the phone's last copy. A policy the reader refuses is left
- * out, so one bad entry does not hide the others.
+ * is in force now. A policy the reader refuses is left out, so one bad entry does not hide the others.
  */
-export async function getSeguro(historial: HistorialAsignacion, now: () => number = Utils.getTimestamp): Promise<{ filas: FilaSeguro[]; fromPhone: boolean }> {
-  const { snapshot, fromPhone } = await fieldReads.get(Paths.seguros(historial));
+function _getSeguro(snapshot: Snapshot, historial: HistorialAsignacion): FilaSeguro[] {
   const filas: FilaSeguro[] = [];
-  if (!isMap(snapshot.value)) return { filas, fromPhone };
+  if (!isMap(snapshot.value)) return filas;
   for (const [idSeguro, value] of Object.entries(snapshot.value)) {
     try {
       const seguro = VehiculoSeguro.fromFirebase(value);
-      if (seguro.borrado !== true) filas.push({ idSeguro, seguro, activo: isSeguroActivo(seguro, now()) });
+      if (seguro.borrado !== true) filas.push({ idSeguro, seguro, activo: isSeguroActivo(seguro, Utils.getTimestamp()) });
       rememberPlace(seguro, historial, idSeguro);
     } catch (error) {
       console.warn(`Policy ${idSeguro} could not be read`, error);
     }
   }
-  return { filas, fromPhone };
+  return filas;
+}
+
+function segurosPath(historial: HistorialAsignacion): DbPath | undefined {
+  try {
+    return Paths.seguros(historial);
+  } catch (error) {
+    console.warn('The policies have no path', error);
+    return undefined;
+  }
 }
 
 const openSeguro = (seguro: VehiculoSeguro) => navigation.open('routeSeguroDetalle', seguro);
@@ -127,19 +137,7 @@ function TabPages({ pages }: { pages: readonly ReactNode[] }) {
 /** The vehicle's data sheet and its insurance policies, on two tabs. */
 export function PageAsignacionesDocumentacion({ arg: historial }: ScreenProps<'routeAsignacionDocumentacion'>) {
   const [widgets] = useState(() => new WidgetsAsignacionesDocumentacion());
-  const [seguros, setSeguros] = useState<{ filas: FilaSeguro[]; fromPhone: boolean }>({ filas: [], fromPhone: false });
-
-  useEffect(() => {
-    let open = true;
-    getSeguro(historial).then(
-      (read) => open && setSeguros(read),
-      // The insurance page stays on its empty view.
-      (error: unknown) => console.warn('The policies could not be read', error),
-    );
-    return () => {
-      open = false;
-    };
-  }, [historial]);
+  const seguros = useFieldRead(segurosPath(historial), (snapshot) => _getSeguro(snapshot, historial));
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -149,7 +147,11 @@ export function PageAsignacionesDocumentacion({ arg: historial }: ScreenProps<'r
   );
 }
 
-function widgetSeguro(widgets: WidgetsAsignacionesDocumentacion, { filas, fromPhone }: { filas: readonly FilaSeguro[]; fromPhone: boolean }): ReactNode {
+/** The insurance page: the loading view, the error view of a failed read, the empty view, or the policies. */
+function widgetSeguro(widgets: WidgetsAsignacionesDocumentacion, seguros: FieldRead<FilaSeguro[]>): ReactNode {
+  if (seguros.status === 'loading') return WidgetsGeneric.widgetLoading();
+  if (seguros.status === 'failed') return WidgetsGeneric.widgetError(mensajeErrorSeguros);
+  const { value: filas, fromPhone } = seguros;
   if (filas.length === 0) {
     return WidgetsGeneric.widgetSinItems('Este automóvil no cuenta con ningún tipo de seguro', <CheckCircleIcon sx={{ fontSize: 32 }} color="primary" />);
   }

@@ -55,7 +55,7 @@ describe('getImage', () => {
   it('with the connection gone the photo is kept on the phone and shown from there, without an error', async () => {
     fakes.upload.mockRejectedValue(new BackendError('connection', 'A network error has occurred.'));
     const changed = await run('camera');
-    expect(changed).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), { status: 'kept' });
+    expect(changed).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), { status: 'kept', reason: 'offline' });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(outbox.getOperations()).toMatchObject([{ label: { titulo: 'Foto de perfil' }, state: 'waiting' }]);
   });

@@ -2,11 +2,10 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Paths } from '../../backend/paths';
 import type { DbPath, Snapshot } from '../../backend/port';
 import { Combustible, type HistorialAsignacion } from '../../models';
-import { fieldReads, outbox } from '../../outbox';
+import { fieldReads, outbox, type Operation } from '../../outbox';
 import { usePendingOperations } from '../../outbox/use-outbox';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { ScreenAppBar, WidgetsGeneric } from '../../utils';
@@ -61,9 +60,9 @@ export function PageVerificacionGasolina({ arg: historial }: ScreenProps<'routeV
   const [reference] = useState(() => _getData(historial));
   const [lista, setLista] = useState<Lista>(() => (reference ? { status: 'loading' } : { status: 'failed' }));
   const cargas = useMemo(() => (lista.status === 'loaded' ? cargasDe(lista.children, historial) : []), [lista, historial]);
-  // A load saved on the phone shows at once, marked until it has landed.
+  // A load saved on the phone shows at once, marked until it has landed; one the server refused stays, marked so.
   usePendingOperations();
-  const pending = (key: string) => reference !== undefined && outbox.isPending([...reference, key]);
+  const pending = (key: string) => (reference === undefined ? undefined : outbox.stateAt([...reference, key]));
 
   useEffect(() => {
     if (!reference) return;
@@ -77,6 +76,7 @@ export function PageVerificacionGasolina({ arg: historial }: ScreenProps<'routeV
         console.warn('The fuel loads listener was refused', error);
         setLista({ status: 'failed' });
       },
+      { withRefused: true },
     );
   }, [reference]);
 
@@ -91,8 +91,8 @@ export function PageVerificacionGasolina({ arg: historial }: ScreenProps<'routeV
 }
 
 /** The list area: a spinner until the first answer, then one card per load (nothing when there is none). */
-function _crearLista(lista: Lista, cargas: [string, Combustible][], widgets: WidgetsGasolina, pending: (key: string) => boolean): ReactNode {
-  if (lista.status === 'failed') return WidgetsGeneric.widgetSinItems(mensajeErrorLista, <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />);
+function _crearLista(lista: Lista, cargas: [string, Combustible][], widgets: WidgetsGasolina, pending: (key: string) => Operation['state'] | undefined): ReactNode {
+  if (lista.status === 'failed') return WidgetsGeneric.widgetError(mensajeErrorLista);
   if (lista.status === 'loading') {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

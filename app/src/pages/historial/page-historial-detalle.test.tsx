@@ -5,8 +5,9 @@ import type { HistorialAsignacion } from '../../models';
 import { navigation } from '../../shell/navigation';
 import { drawStackEachTest, openedAssignment } from '../../test-fixtures';
 import { Utils } from '../../utils';
+import { mensajeErrorHistorial } from './page-historial';
 
-const database = vi.hoisted(() => ({ get: vi.fn<(path: DbPath) => Promise<Snapshot>>() }));
+const database = vi.hoisted(() => ({ get: vi.fn<(path: DbPath) => Promise<Snapshot>>(), onConnectionChange: () => () => {} }));
 vi.mock('../../backend/firebase-services', () => ({ FirebaseServices: { databaseReference: database } }));
 // This screen and the documentation it opens; no other screen opens this route.
 vi.mock('../../shell/route-table', async () => {
@@ -95,13 +96,13 @@ describe('PageHistorialDetalle', () => {
   it.each<[string, () => Promise<Snapshot>]>([
     ['a failed read', () => Promise.reject(new Error('offline'))],
     ['no vehicle', () => Promise.resolve({ key: 'v-9', value: null })],
-  ])('after %s stays on the loading view and the back arrow still leads out', async (_case, answer) => {
+  ])('after %s says so, never loading for ever, and the back arrow still leads out', async (_case, answer) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     database.get.mockImplementation(answer);
     act(() => navigation.open('routeHistorialDetalle', historial()));
     await detalle().findByRole('heading', { name: '20 marzo 2026' });
-    await act(async () => {});
-    expect(detalle().getByText('Cargando...')).toBeDefined();
+    expect(await detalle().findByText(mensajeErrorHistorial)).toBeDefined();
+    expect(detalle().queryByText('Cargando...')).toBeNull();
     act(() => fireEvent.click(detalle().getByRole('button', { name: 'Atrás' })));
     expect(routes()).toEqual(['routeHome']);
   });

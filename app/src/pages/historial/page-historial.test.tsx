@@ -35,13 +35,18 @@ vi.mock('../../backend/firebase-services', () => ({
         tracker.reset(snapshots());
         return () => (tree.unsubscribed++, tree.trackers.delete(tracker));
       },
-      liveList(path: DbPath, _orderBy: string, compare: (a: Snapshot, b: Snapshot) => number, onChange: (event: LiveListEvent) => void) {
+      liveList(path: DbPath, _orderBy: string, compare: (a: Snapshot, b: Snapshot) => number, onChange: (event: LiveListEvent) => void, onError: (error: Error) => void) {
         tree.paths.push(path);
+        if (tree.refuse) {
+          onError(tree.refuse);
+          return () => {};
+        }
         const model = new LiveListModel(compare, onChange);
         tree.lists.add(model);
-        if (!tree.refuse) model.reset(snapshots());
+        model.reset(snapshots());
         return () => (tree.unsubscribed++, tree.lists.delete(model));
       },
+      onConnectionChange: () => () => {},
     },
   },
 }));
@@ -96,7 +101,7 @@ describe('PageHistorial', () => {
     tree.children.set('h-actual', asignacion('Kia', day(30), false));
     show();
     expect(screen.getByText(mensajeHistorialVacio)).toBeDefined();
-    expect(tree.paths).toEqual([['historialUsuario', 'EMP1', 'ana'], ['historialUsuario', 'EMP1', 'ana']]);
+    expect(tree.paths).toEqual([['historialUsuario', 'EMP1', 'ana']]);
   });
 
   it('lists the delivered assignments latest scheduled delivery first, the current one as a bare strip', () => {
@@ -119,11 +124,11 @@ describe('PageHistorial', () => {
     expect(cards()).toEqual(['Toyota Serie 2020', 'Ford Serie 2020']);
   });
 
-  it('turns an assignment delivered while shown into a card, but only an added one leaves the empty view', () => {
+  it('leaves the empty view for the first delivered assignment however it arrives: delivered while shown, or added', () => {
     tree.children.set('h-actual', asignacion('Kia', day(30), false));
     show();
     change('h-actual', asignacion('Kia', day(30), true));
-    expect(screen.getByText(mensajeHistorialVacio)).toBeDefined();
+    expect(cards()).toEqual(['Kia Serie 2020']);
     add('h-1', asignacion('Ford', day(5), true));
     expect(cards()).toEqual(['Kia Serie 2020', 'Ford Serie 2020']);
   });
@@ -157,9 +162,9 @@ describe('PageHistorial', () => {
     expect(screen.getByText(mensajeErrorHistorial)).toBeDefined();
   });
 
-  it('ends both subscriptions when it is closed', () => {
+  it('ends its subscription when it is closed', () => {
     show();
     cleanup();
-    expect(tree.unsubscribed).toBe(2);
+    expect(tree.unsubscribed).toBe(1);
   });
 });

@@ -3,12 +3,13 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import { FirebaseServices } from '../../backend/firebase-services';
 import { Paths } from '../../backend/paths';
 import type { Snapshot } from '../../backend/port';
 import type { Usuario, UsuarioEmpresa } from '../../models';
 import { isMap } from '../../models/reader';
+import { fieldReads } from '../../outbox';
 import { WidgetsGeneric } from '../../utils';
+import { FromPhoneNote } from '../../widgets/pending-work';
 import { WidgetsHistorial } from '../../widgets/widgets-historial';
 
 export const mensajeHistorialVacio = 'Por el momento tu historial se encuentra vacío';
@@ -23,47 +24,48 @@ const fechaFin = (child: Snapshot): number => {
 /** Latest scheduled delivery first. */
 const latestFirst = (a: Snapshot, b: Snapshot): number => fechaFin(b) - fechaFin(a);
 
+type Lista = { status: 'loading' } | { status: 'loaded'; items: Snapshot[]; fromPhone: boolean } | { status: 'failed' };
+
 /**
- * The home screen's history section. The empty view gives way to the list once a delivered assignment has
- * been added (by the first answer or later); an assignment delivered while the section shows turns into a
- * card of the list, but only an added one turns the empty view off.
+ * The home screen's history section, live: the empty view until a delivered assignment is in the list,
+ * however it got there (added, or delivered while the section shows); with no connection, the phone's last
+ * copy of the list, marked as such.
  */
 export function PageHistorial({ usuario, usuarioEmpresa }: { usuario: Usuario; usuarioEmpresa: UsuarioEmpresa }) {
   const [widgets] = useState(() => new WidgetsHistorial());
-  const [entregado, setEntregado] = useState(false);
-  const [items, setItems] = useState<Snapshot[]>();
-  const [failed, setFailed] = useState(false);
+  const [lista, setLista] = useState<Lista>({ status: 'loading' });
 
   useEffect(() => {
     const path = Paths.historialUsuarioList(usuarioEmpresa.empresa ?? '', usuario.uid ?? '');
-    const database = FirebaseServices.databaseReference;
-    const onError = (error: Error) => {
-      console.warn('The history could not be followed', error);
-      setFailed(true);
-    };
-    const _onEntryAddedShop = (child: Snapshot) => completado(child) && setEntregado(true);
-    const stopAdded = database.onChildAdded(path, _onEntryAddedShop, onError);
-    const stopList = database.liveList(path, 'fechaFin', latestFirst, (event) => setItems(event.items), onError);
-    return () => {
-      stopAdded();
-      stopList();
-    };
+    return fieldReads.liveList(
+      path,
+      'fechaFin',
+      latestFirst,
+      ({ items, fromPhone }) => setLista({ status: 'loaded', items, fromPhone }),
+      (error) => {
+        console.warn('The history could not be followed', error);
+        setLista({ status: 'failed' });
+      },
+    );
   }, [usuario, usuarioEmpresa]);
 
-  if (failed) return WidgetsGeneric.widgetSinItems(mensajeErrorHistorial, <CloudOffIcon sx={{ fontSize: 32 }} color="error" />);
-  if (!entregado) return WidgetsGeneric.widgetSinItems(mensajeHistorialVacio, <CheckCircleIcon sx={{ fontSize: 32 }} color="primary" />);
-  if (!items) {
+  if (lista.status === 'failed') return WidgetsGeneric.widgetSinItems(mensajeErrorHistorial, <CloudOffIcon sx={{ fontSize: 32 }} color="error" />);
+  if (lista.status === 'loading') {
     return (
       <Box role="status" aria-label="Cargando..." sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress />
       </Box>
     );
   }
+  if (!lista.items.some(completado)) return WidgetsGeneric.widgetSinItems(mensajeHistorialVacio, <CheckCircleIcon sx={{ fontSize: 32 }} color="primary" />);
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', p: '8px' }}>
-      {items.map((child) => (
-        <Fragment key={child.key}>{widgets.widgetItemList(child, usuario, usuarioEmpresa)}</Fragment>
-      ))}
-    </Box>
+    <>
+      {lista.fromPhone && <FromPhoneNote />}
+      <Box sx={{ flex: 1, overflowY: 'auto', p: '8px' }}>
+        {lista.items.map((child) => (
+          <Fragment key={child.key}>{widgets.widgetItemList(child, usuario, usuarioEmpresa)}</Fragment>
+        ))}
+      </Box>
+    </>
   );
 }

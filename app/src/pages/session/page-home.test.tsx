@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { DbPath, DbValue, Snapshot } from '../../backend/port';
+import { BackendError, type DbPath, type DbValue, type Snapshot } from '../../backend/port';
+import { fieldReads, outbox } from '../../outbox';
 import { navigation } from '../../shell/navigation';
 import { StackView } from '../../shell/stack-view';
+import { mensajeSalirConPendientes } from './page-home';
+import { sessionMarks } from './session-marks';
 
 type Tree = { [key: string]: DbValue };
 
@@ -16,7 +19,7 @@ const services = vi.hoisted(() => ({
 }));
 vi.mock('../../backend/firebase-services', () => ({
   FirebaseServices: {
-    databaseReference: { get: services.get, remove: services.remove },
+    databaseReference: { get: services.get, remove: services.remove, onConnectionChange: () => () => {} },
     firebaseAuth: { signOut: services.signOut, sendPasswordResetEmail: services.sendPasswordResetEmail },
     getUID: () => Promise.resolve('sofia'),
     getUSER: services.getUSER,
@@ -57,6 +60,8 @@ async function showHome(): Promise<void> {
 const openDrawer = () => fireEvent.click(screen.getByRole('button', { name: 'Abrir menú de navegación' }));
 
 beforeEach(() => {
+  // The session's marks (the prompt's turn, the company) are the session's: each test is a new one.
+  localStorage.clear();
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   services.get.mockImplementation(async (path) => ({ key: path.at(-1) ?? null, value: valueAt(path) }));
@@ -190,7 +195,71 @@ describe('the load and the prompts', () => {
   });
 });
 
+describe('the photo prompt', () => {
+  it('does not open over a screen put back above home by a reload', async () => {
+    seed({ ...withPhoto, avatar: '' });
+    act(() => navigation.replaceStack([{ route: 'routeHome', arg: undefined }, { route: 'routeVerificacionCompleta', arg: 'Listo' }]));
+    render(<StackView />);
+    await vi.waitFor(() => expect(profileReads()).toBe(1));
+    await flush();
+    expect(route()).toEqual(['routeHome', 'routeVerificacionCompleta']);
+  });
+
+  it('once closed, does not open again in the same session: not on a new home screen, as after a reload', async () => {
+    seed({ ...withPhoto, avatar: '' });
+    await showHome();
+    expect(route()).toEqual(['routeHome', 'routeImageProfile']);
+    act(() => navigation.back());
+    act(() => navigation.replaceAll('routeHome'));
+    await vi.waitFor(() => expect(profileReads()).toBeGreaterThanOrEqual(3));
+    await flush();
+    expect(route()).toEqual(['routeHome']);
+  });
+});
+
+describe('the phone\'s copy of the profile', () => {
+  const lost = () => new BackendError('connection', 'A network error has occurred.');
+
+  it('never decides where she goes: the company she signed in to, no password change until the server answers', async () => {
+    // The phone's copy, from before her last sign-in: the initial password and another company.
+    await outbox.setAccount('sofia-copia');
+    seed({ ...withPhoto, pass: 'inicial', empresa: 'E0' });
+    await fieldReads.get(['usuarios', 'sofia']);
+    seed({ ...withPhoto, empresa: 'E1' });
+    await fieldReads.get(['usuarioEmpresa', 'E1', 'sofia']);
+    sessionMarks.rememberEmpresa('sofia', 'E1');
+    services.get.mockRejectedValue(lost());
+
+    await showHome();
+    expect(await screen.findByText('asignaciones de Sofía Garza')).toBeDefined();
+    expect(services.sendPasswordResetEmail).not.toHaveBeenCalled();
+    expect(services.get.mock.calls.map(([path]) => path.join('/'))).not.toContain('usuarioEmpresa/E0/sofia');
+    expect(route()).toEqual(['routeHome']);
+
+    // The signal is back: the server's answer decides.
+    seed({ ...withPhoto, pass: 'inicial', empresa: 'E1' });
+    services.get.mockImplementation(async (path) => ({ key: path.at(-1) ?? null, value: valueAt(path) }));
+    act(() => void window.dispatchEvent(new Event('online')));
+    await vi.waitFor(() => expect(services.sendPasswordResetEmail).toHaveBeenCalledWith('sofia@flota.mx'));
+  });
+});
+
 describe('"SALIR"', () => {
+  const operations = (...states: ('waiting' | 'failed')[]) => states.map((state, seq) => ({ seq, uid: 'sofia', createdAt: 1, label: { titulo: '', detalle: '' }, update: {}, state }));
+
+  it.each<[string, ReturnType<typeof operations>, string]>([
+    ['one waiting', operations('waiting'), '1 operación aún no llega al servidor y se perdería si no vuelves a ingresar en este teléfono. Se queda guardada aquí y se enviará cuando vuelvas a ingresar.'],
+    [
+      'two waiting and one refused',
+      operations('waiting', 'failed', 'waiting'),
+      '2 operaciones aún no llegan al servidor y se perderían si no vuelves a ingresar en este teléfono. Se quedan guardadas aquí y se enviarán cuando vuelvas a ingresar. ' +
+        '1 envío fue rechazado por el servidor y no se enviará: sigue en la lista de envíos pendientes hasta que lo descartes.',
+    ],
+    ['refused only', operations('failed', 'failed'), '2 envíos fueron rechazados por el servidor y no se enviarán: siguen en la lista de envíos pendientes hasta que los descartes.'],
+  ])('the question with work on the phone, %s, promises to send only what waits', (_case, work, message) => {
+    expect(mensajeSalirConPendientes(work)).toBe(message);
+  });
+
   it('"Cancelar" stands left of "Aceptar" and changes nothing', async () => {
     seed(withPhoto);
     await showHome();

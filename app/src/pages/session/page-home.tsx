@@ -14,7 +14,8 @@ import type { DbValue } from '../../backend/port';
 import { Empresa, Usuario, UsuarioEmpresa } from '../../models';
 import { isMap } from '../../models/reader';
 import { EntryContext, useBackHandler } from '../../shell/entry-context';
-import { fieldReads, outbox } from '../../outbox';
+import { fieldReads, outbox, type Operation } from '../../outbox';
+import type { ReadAnswer } from '../../outbox/reads';
 import { navigation } from '../../shell/navigation';
 import { usePlaceState } from '../../shell/saved-place';
 import { useAlive } from '../../shell/use-alive';
@@ -22,7 +23,9 @@ import { Utils, WidgetsGeneric } from '../../utils';
 import { PageNotificaciones } from '../drawer/page-notificaciones';
 import { PageReportes } from '../drawer/page-reportes';
 import { WidgetsHome } from '../../widgets/widgets-home';
+import { refreshInPlace } from '../use-field-read';
 import { loginMessages } from './page-login';
+import { sessionMarks } from './session-marks';
 
 // The sections with data load with their first use; the two fixed empty states are part of this screen,
 // so that they show in the frame they are chosen, never after a loading view.
@@ -120,14 +123,26 @@ async function _changePassword(correo: string | undefined): Promise<void> {
   _alertChangePassword(correo);
 }
 
-export const mensajeSalirConPendientes = (n: number) =>
+const enEspera = (n: number) =>
   n === 1
     ? '1 operación aún no llega al servidor y se perdería si no vuelves a ingresar en este teléfono. ' +
       'Se queda guardada aquí y se enviará cuando vuelvas a ingresar.'
     : `${n} operaciones aún no llegan al servidor y se perderían si no vuelves a ingresar en este teléfono. ` +
       'Se quedan guardadas aquí y se enviarán cuando vuelvas a ingresar.';
 
-/** "SALIR": the usual question, or, while work of hers is still on the phone, how much and whether to go all the same. */
+const rechazadas = (n: number) =>
+  n === 1
+    ? '1 envío fue rechazado por el servidor y no se enviará: sigue en la lista de envíos pendientes hasta que lo descartes.'
+    : `${n} envíos fueron rechazados por el servidor y no se enviarán: siguen en la lista de envíos pendientes hasta que los descartes.`;
+
+/** What signing out does to her work on the phone: what waits is sent at her next sign-in here; what was refused never is. */
+export function mensajeSalirConPendientes(operations: readonly Operation[]): string {
+  const waiting = operations.filter((operation) => operation.state === 'waiting').length;
+  const failed = operations.length - waiting;
+  return [waiting > 0 && enEspera(waiting), failed > 0 && rechazadas(failed)].filter(Boolean).join(' ');
+}
+
+/** "SALIR": the usual question, or, while work of hers is still on the phone, what becomes of it and whether to go all the same. */
 function _salir(): void {
   let signingOut = false;
   const cerrarSesion = () => {
@@ -136,9 +151,9 @@ function _salir(): void {
     void _cerrarSesionFirebase();
   };
   const cancelar = { text: 'Cancelar', onPress: () => navigation.back() };
-  const pendientes = outbox.getOperations().length;
-  if (pendientes > 0) {
-    Utils.showAlertAction(true, 'Envíos pendientes', mensajeSalirConPendientes(pendientes), { text: 'Salir de todos modos', onPress: cerrarSesion }, cancelar);
+  const operations = outbox.getOperations();
+  if (operations.length > 0) {
+    Utils.showAlertAction(true, 'Envíos pendientes', mensajeSalirConPendientes(operations), { text: 'Salir de todos modos', onPress: cerrarSesion }, cancelar);
     return;
   }
   Utils.showAlertAction(true, 'Cerrar sesión', '¿Seguro que deseas cerrar la sesión?', { text: 'Aceptar', onPress: cerrarSesion }, cancelar);
@@ -162,15 +177,21 @@ function _reportReadFailure(error: unknown): void {
 /** The frame a signed-in driver works in: app bar, drawer and the selected section. */
 export function PageHome() {
   const [selected, setSelected] = usePlaceState<number>('seccion', firstSection);
+  const [uid, setUid] = useState<string>();
+  // One driver record for the screen's life, refreshed in place: the profile section shares it.
   const [usuario, setUsuario] = useState<Usuario>();
+  const [empresaCode, setEmpresaCode] = useState<string>();
   const [usuarioEmpresa, setUsuarioEmpresa] = useState<UsuarioEmpresa>();
   const [empresa, setEmpresa] = useState<Empresa>();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const promptsDone = useRef(false);
   const photoPromptOpen = useRef(false);
+  const failureShown = useRef(false);
   const alive = useAlive();
   const isTop = useIsTopScreen();
+  const isTopNow = useRef(isTop);
+  isTopNow.current = isTop;
 
   useBackHandler(() => {
     if (!drawerOpen) return false;
@@ -178,56 +199,112 @@ export function PageHome() {
     return true;
   });
 
-  const _changeImageProfile = (uid: string, profile: DbValue | null) => {
-    if (text(profile, 'avatar')) return;
-    photoPromptOpen.current = true;
-    navigation.open('routeImageProfile', uid);
+  /** Once per home screen, however many of its reads fail. */
+  const _onReadFailure = (error: unknown) => {
+    if (failureShown.current) return;
+    failureShown.current = true;
+    // A session that ended elsewhere (her password changed, her token revoked) leads to sign-in, not to an error.
+    void FirebaseServices.getUSER()
+      .catch(() => undefined)
+      .then((user) => {
+        if (!alive()) return;
+        if (user === null) navigation.replaceAll('routeLogin');
+        else _reportReadFailure(error);
+      });
   };
 
-  useEffect(() => {
-    let closed = false;
-    const _getDataUser = async () => {
-      const uid = await FirebaseServices.getUID();
-      // From the phone's last copy when there is no connection: the day's work goes on offline.
-      const profile = (await fieldReads.get(Paths.usuario(uid))).snapshot.value;
-      if (closed) return;
-      const empresaCode = text(profile, 'empresa');
-      if (empresaCode === undefined || !isValidKey(empresaCode)) {
-        await _sinEmpresa();
-        return;
-      }
+  // The photo prompt opens after a sign-in, once per session, and never over a screen put back by a reload.
+  const _changeImageProfile = (driver: string, profile: DbValue | null) => {
+    if (text(profile, 'avatar') || !isTopNow.current || sessionMarks.photoPromptShown(driver)) return;
+    sessionMarks.rememberPhotoPrompt(driver);
+    photoPromptOpen.current = true;
+    navigation.open('routeImageProfile', driver);
+  };
+
+  /**
+   * The profile as read. Where she goes (the password change, the company) is decided only on the server's
+   * answer: the phone's copy may be older than her last sign-in, so with it the company is the one she
+   * signed in to on this phone, and the prompts wait for the server.
+   */
+  const _getDataUser = (driver: string, { snapshot: { value: profile }, fromPhone }: ReadAnswer) => {
+    let record: Usuario;
+    try {
+      record = Usuario.fromFirebase(driver, profile);
+    } catch (error) {
+      if (fromPhone) return;
+      // No profile at all: like a profile without a company.
+      console.warn('The profile could not be read', error);
+      void _sinEmpresa();
+      return;
+    }
+    const code = fromPhone ? (sessionMarks.empresa(driver) ?? text(profile, 'empresa')) : text(profile, 'empresa');
+    if (code === undefined || !isValidKey(code)) {
+      if (!fromPhone) void _sinEmpresa();
+      return;
+    }
+    if (!fromPhone) {
+      sessionMarks.rememberEmpresa(driver, code);
       if (!promptsDone.current) {
         promptsDone.current = true;
         if (isMap(profile) && 'pass' in profile) void _changePassword(text(profile, 'correo'));
-        else _changeImageProfile(uid, profile);
+        else _changeImageProfile(driver, profile);
       }
-      const membership = fieldReads.get(Paths.usuarioEmpresa(empresaCode, uid)).then(({ snapshot: { value } }) => {
-        if (closed) return;
-        // Removed from the company meanwhile: like a profile without a company.
-        if (value === null) return _sinEmpresa();
-        setUsuarioEmpresa(UsuarioEmpresa.fromFirebase(empresaCode, value));
-      });
-      // The company only names the drawer header: without it the header keeps "..." and she can still work.
-      fieldReads
-        .get(Paths.empresa(empresaCode))
-        .then(({ snapshot: { value } }) => {
-          if (!closed) setEmpresa(Empresa.fromFirebase(value));
-        })
-        .catch((error: unknown) => console.error('The company could not be read', error));
-      setUsuario(Usuario.fromFirebase(uid, profile));
-      await membership;
-    };
-    _getDataUser().catch(async (error: unknown) => {
-      // A session that ended elsewhere (her password changed, her token revoked) leads to sign-in, not to an error.
-      const user = await FirebaseServices.getUSER().catch(() => undefined);
+    }
+    setEmpresaCode(code);
+    setUsuario((held) => (held ? refreshInPlace(held, record) : record));
+    redraw();
+  };
+
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let closed = false;
+    FirebaseServices.getUID().then((driver) => {
       if (closed) return;
-      if (user === null) navigation.replaceAll('routeLogin');
-      else _reportReadFailure(error);
-    });
+      setUid(driver);
+      stop = fieldReads.follow(Paths.usuario(driver), (answer) => _getDataUser(driver, answer), _onReadFailure);
+    }, _onReadFailure);
     return () => {
       closed = true;
+      stop?.();
     };
   }, []);
+
+  useEffect(() => {
+    if (uid === undefined || empresaCode === undefined) return;
+    let held = '';
+    return fieldReads.follow(
+      Paths.usuarioEmpresa(empresaCode, uid),
+      ({ snapshot: { value }, fromPhone }) => {
+        // Removed from the company meanwhile: like a profile without a company.
+        if (value === null) {
+          if (!fromPhone) void _sinEmpresa();
+          return;
+        }
+        // The same membership again (the server's answer after the copy) keeps its record: the sections keep theirs.
+        const json = JSON.stringify(value);
+        if (json === held) return;
+        held = json;
+        setUsuarioEmpresa(UsuarioEmpresa.fromFirebase(empresaCode, value));
+      },
+      _onReadFailure,
+    );
+  }, [uid, empresaCode]);
+
+  // The company only names the drawer header: without it the header keeps "..." and she can still work.
+  useEffect(() => {
+    if (empresaCode === undefined) return;
+    return fieldReads.follow(
+      Paths.empresa(empresaCode),
+      ({ snapshot: { value } }) => {
+        try {
+          setEmpresa(Empresa.fromFirebase(value));
+        } catch (error) {
+          console.error('The company could not be read', error);
+        }
+      },
+      (error) => console.error('The company could not be read', error),
+    );
+  }, [empresaCode]);
 
   // Back from the photo prompt: read the profile once more so the header shows a photo set there.
   useEffect(() => {
@@ -257,7 +334,8 @@ export function PageHome() {
   const _widgetImageProfile = () => WidgetsHome.widgetImageProfile(usuario?.avatar || Utils.imgProfileWhite);
 
   const _getDrawerItemWidget = (section: number) => {
-    const records = usuario && usuarioEmpresa ? { usuario, usuarioEmpresa } : undefined;
+    // The membership of the company now in use: after a change of company, the sections wait for its own.
+    const records = usuario && usuarioEmpresa && usuarioEmpresa.empresa === empresaCode ? { usuario, usuarioEmpresa } : undefined;
     return <Suspense fallback={WidgetsGeneric.widgetLoading()}>{sections[section]!.body(records)}</Suspense>;
   };
 

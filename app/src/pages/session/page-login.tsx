@@ -9,6 +9,7 @@ import { useAlive } from '../../shell/use-alive';
 import { Utils } from '../../utils/utils';
 import { UtilsDialog } from '../../utils/utils-dialog';
 import { WidgetsLogin, type LoginField } from '../../widgets/widgets-login';
+import { sessionMarks } from './session-marks';
 
 export type LoginValues = Record<LoginField, string>;
 export type LoginErrors = Partial<Record<LoginField, string>>;
@@ -102,6 +103,7 @@ export function PageLogin() {
         return;
       }
       await FirebaseServices.databaseReference.update(Paths.usuario(uid), { empresa: codigo });
+      sessionMarks.rememberEmpresa(uid, codigo);
       // Waited for, unlike a plain mark: the home screen reads "pass" first thing, and must not miss it.
       await updatePassword(uid, pass);
     } catch (error) {

@@ -31,7 +31,7 @@ const grupos = [
 
 /** The exterior inspection of one assignment; the entry and exit screens differ only by `inspection`. */
 export function VerificacionExterior(props: InspectionProps) {
-  const { screen, pipeline, limpieza, setLimpieza, part } = useInspectionScreen(exterior, props);
+  const { screen, pipeline, limpieza, setLimpieza, part, fromPhone } = useInspectionScreen(exterior, props);
   const [widgets] = useState(() => new WidgetsVerificacionExterior());
   const { asignacion, inspection } = screen;
   const completado = part?.completado === true;
@@ -90,7 +90,7 @@ export function VerificacionExterior(props: InspectionProps) {
     widgets.widgetCompletar(completado, () => validarCompletado() && confirmarCompletado(screen, completion, limpieza));
 
   return (
-    <InspectionFrame title="Verificación exterior" footer={widgetCompletar()}>
+    <InspectionFrame title="Verificación exterior" footer={widgetCompletar()} fromPhone={fromPhone}>
       {widgets.widgetTitle(asignacion.vehiculoCompleto)}
       {widgetSliderLimpiezaExterior()}
     </InspectionFrame>

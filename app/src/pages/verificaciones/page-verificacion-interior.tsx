@@ -19,7 +19,7 @@ const [sinAlarmas, asientosRotos, aireAcondicionado, radio, tapetes] = slotsInte
 
 /** The interior inspection of one assignment; the entry and exit screens differ only by `inspection`. */
 export function VerificacionInterior(props: InspectionProps) {
-  const { screen, pipeline, limpieza, setLimpieza, part } = useInspectionScreen(interior, props);
+  const { screen, pipeline, limpieza, setLimpieza, part, fromPhone } = useInspectionScreen(interior, props);
   const [widgets] = useState(() => new WidgetsVerificacionInterior());
   const { asignacion, inspection } = screen;
   const completado = part?.completado === true;
@@ -61,7 +61,7 @@ export function VerificacionInterior(props: InspectionProps) {
   const widgetCompletar = (): ReactNode => widgets.widgetCompletar(completado, () => confirmarCompletado(screen, completion, limpieza));
 
   return (
-    <InspectionFrame title="Verificación interior" footer={widgetCompletar()}>
+    <InspectionFrame title="Verificación interior" footer={widgetCompletar()} fromPhone={fromPhone}>
       {widgets.widgetTitle(asignacion.vehiculoCompleto)}
       {widgetSliderLimpiezaExterior()}
     </InspectionFrame>

@@ -104,7 +104,7 @@ export class PhotoPipeline<P> {
     const url = outcome.status === 'sent' ? outcome.url : localUrl;
     if (url) this.updateUrl(slot.id, url);
     if (outcome.status === 'sent') Utils.showToast();
-    else Utils.showToastText(keptTexts(outcome).mensaje);
+    else Utils.showToastText(keptTexts(outcome.reason).mensaje);
   }
 
   /** Stores the URL in the slot's field of the in-memory record and redraws, while the screen is open. */
@@ -118,7 +118,7 @@ export class PhotoPipeline<P> {
   /** The photo is chosen: the progress dialog at once, and the photo in its strip while it is prepared. */
   private choose(slot: PhotoSlot<P>, photo: Blob): void {
     if (!this.screen.isOpen()) return;
-    this.screen.progress.show();
+    this.screen.progress.show({ leavable: true });
     this.chosen.set(slot.id, URL.createObjectURL(photo));
     this.screen.redraw();
   }

@@ -7,6 +7,7 @@ import { usePlaceState } from '../../shell/saved-place';
 import { useAlive } from '../../shell/use-alive';
 import { Utils, UtilsDialog } from '../../utils';
 import { handOver, showKept } from '../field-work';
+import { useFreshAssignment } from '../use-field-read';
 import { mensajeErrorSolicitud, PhotoPipeline, type InspectionScreen } from './photo-pipeline';
 import type { PartKind } from './photo-slots';
 
@@ -25,7 +26,9 @@ export function useInspectionScreen<P>(kind: PartKind<P>, { asignacion, inspecti
   const [progress] = useState(() => UtilsDialog.progressDialog('Cargando...', false));
   const screen: InspectionScreen = { asignacion, inspection, progress, isOpen, redraw };
   const [pipeline] = useState(() => new PhotoPipeline(kind, screen));
-  return { screen, pipeline, limpieza, setLimpieza, part: kind.partOf(asignacion, inspection) };
+  // What the server holds once it can be read (a photo taken meanwhile on another phone), her work over it.
+  const { fromPhone } = useFreshAssignment(asignacion);
+  return { screen, pipeline, limpieza, setLimpieza, part: kind.partOf(asignacion, inspection), fromPhone };
 }
 
 /** The slider's value as it is stored: its whole part, "0" to "10". */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { BackendError, type DbPath, type DbValue, type MultiPathUpdate } from '../../backend/port';
+import { BackendError, type DbPath, type DbValue, type MultiPathUpdate, type Snapshot } from '../../backend/port';
 import { Vehiculo, type HistorialAsignacion } from '../../models';
 import { outbox, StorageFullError } from '../../outbox';
 import { navigation } from '../../shell/navigation';
@@ -13,12 +13,13 @@ const fake = vi.hoisted(() => ({
   upload: vi.fn<(path: DbPath, blob: Blob) => Promise<void>>(),
   downloadURL: vi.fn<(path: DbPath) => Promise<string>>(),
   updateMany: vi.fn<(values: MultiPathUpdate) => Promise<void>>(),
+  get: vi.fn<(path: DbPath) => Promise<Snapshot>>(),
 }));
 vi.mock('../../backend', () => ({
   backend: {
     imagePicker: { pickImage: fake.pickImage },
     storage: { upload: fake.upload, downloadURL: fake.downloadURL },
-    database: { updateMany: fake.updateMany },
+    database: { updateMany: fake.updateMany, get: fake.get, onConnectionChange: () => () => {} },
   },
 }));
 // Only this folder's screens: the confirmation screen is another folder's.
@@ -82,6 +83,8 @@ beforeEach(async () => {
   fake.upload.mockResolvedValue(undefined);
   fake.downloadURL.mockImplementation(async (path) => urlOf(path));
   fake.updateMany.mockResolvedValue(undefined);
+  // The screen reads its assignment again while it is open; unless a test answers, the record stays as handed over.
+  fake.get.mockImplementation(() => new Promise(() => {}));
   vi.spyOn(Utils, 'showToast').mockImplementation(toast);
 });
 drawStackEachTest({ reset: [...Object.values(fake), toast, toastText] });
@@ -137,6 +140,33 @@ describe('the photo pipeline', () => {
     const strip = screen.getByRole('list', { name: 'Imágenes principales' });
     expect(within(strip).getByRole('img', { name: 'Pendiente de envío' })).toBeDefined();
     expect(fake.updateMany).not.toHaveBeenCalled();
+  });
+
+  // A weak link: the upload goes on for minutes; the photo is safe on the phone, and the driver is let go.
+  it.each<[string, () => Promise<void>]>([
+    ['after a few seconds', () => act(async () => void (await vi.advanceTimersByTimeAsync(3_000)))],
+    ['at once, with back', async () => act(() => navigation.deviceBack())],
+  ])('a photo whose sending drags on lets the driver go %s, with the kept text, its thumbnail marked', async (_case, leave) => {
+    const record = asignacion(both({}));
+    let cut: () => void = () => {};
+    fake.upload.mockImplementation(() => new Promise((_resolve, reject) => (cut = () => reject(lost()))));
+    await openScreen('routeVerificacionEExterior', record);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      await press('Frontal');
+      await vi.waitFor(() => expect(fake.upload).toHaveBeenCalled());
+      expect(screen.getByRole('dialog', { name: 'Cargando...' })).toBeDefined();
+      await leave();
+      await vi.waitFor(() => expect(toastText).toHaveBeenCalledExactlyOnceWith('Guardado en el teléfono. Se enviará al recuperar la conexión.'));
+    } finally {
+      vi.useRealTimers();
+      // The upload ends at last, unanswered: the next tests' work must not wait behind it.
+      cut();
+    }
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(navigation.getEntries().at(-1)).toMatchObject({ route: 'routeVerificacionEExterior' });
+    expect(within(screen.getByRole('list', { name: 'Imágenes principales' })).getByRole('img', { name: 'Pendiente de envío' })).toBeDefined();
+    expect(record.verificacionEntrada?.verificacionExterior?.urlFrontal).toMatch(/^blob:/);
   });
 
   it('shows the photo as chosen at once, marked, under the progress dialog, while the camera’s file is still compressed; kept, the same picture stays', async () => {
@@ -319,6 +349,20 @@ describe('the exterior inspection', () => {
     const alert = screen.getByRole('dialog', { name: 'Datos imcompletos' });
     expect(within(alert).getByText(message)).toBeDefined();
     expect(fake.updateMany).not.toHaveBeenCalled();
+  });
+
+  it('shows what the server holds once its read answers: views taken meanwhile on another phone count for "Completar"', async () => {
+    const record = asignacion(both({}));
+    let answer: (snapshot: Snapshot) => void = () => {};
+    fake.get.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await openScreen('routeVerificacionEExterior', record);
+    await vi.waitFor(() => expect(fake.get).toHaveBeenCalledWith(['historialUsuario', 'EMP1', 'u-1', 'h-1']));
+    const server = { completado: false, fechaInicio: 1, fechaFin: 2, vehiculo: { idVehiculo: 'v-1', marca: 'Nissan', modelo: 'NP300', anio: '2020' }, ...both({ verificacionExterior: fourViews }) };
+    await act(async () => answer({ key: 'h-1', value: server }));
+    expect(within(screen.getByRole('list', { name: 'Imágenes principales' })).getAllByRole('img', { name: /Imágen frontal/ })).toHaveLength(1);
+    await press('Completar');
+    expect(screen.getByRole('dialog', { name: 'Completar datos' })).toBeDefined();
+    expect(record.vehiculoCompleto?.placas).toBe('abc-12');
   });
 
   it('"Completar" counts a view kept on the phone, and not one the server refused once the connection was back, nor once discarded', async () => {
