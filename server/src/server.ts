@@ -30,6 +30,7 @@ import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
 import { TreeStore, checkValue, countLeaves, multiPathWrites, updateWrites, type Write } from './tree-store.js';
 import { bodyTooLarge } from './body-guard.js';
+import { refusal } from './refusals.js';
 import { Backups } from './backup/backup.js';
 import { DATABASE_FILE } from './backup/manifest.js';
 import { TrustedProxies } from './serving/client-address.js';
@@ -356,7 +357,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!('admin' in who) && countLeaves(writes, limits.http.maxWriteLeaves) > limits.http.maxWriteLeaves) {
       throw new BadRequest(`A write may set at most ${limits.http.maxWriteLeaves} values.`);
     }
-    if (!canWrite(who, writes, store, photos)) throw new Forbidden();
+    if (!canWrite(who, writes, store, photos)) throw refusal(who, writes.map(({ path }) => path), store);
     if ('uid' in who) quotas.checkFuelLoads(writes);
     write(writes, 'office' in who ? { office: who, action: 'write' } : undefined);
   };
@@ -455,7 +456,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const uploader = 'uid' in who ? { uid: who.uid, session: hashSecret(`upload:${request.sessionToken ?? ''}`) } : undefined;
       const asking = uploader === undefined ? who : { ...who, session: uploader.session };
       const allowed = (replacing: boolean, stat?: ObjectStat): void => {
-        if (!canUploadObject(asking, path, store, photos, replacing)) throw new Forbidden();
+        if (!canUploadObject(asking, path, store, photos, replacing)) throw refusal(who, [path], store);
         // Uploads of one driver side by side: the last to commit must still fit.
         if (uploader !== undefined && stat !== undefined) quotas.checkCommit(uploader.uid, path, stat.size);
       };

@@ -49,7 +49,7 @@ const rechazos = new Map<string, Rechazo>(Object.entries({
   'assignment-delivered': { porque: 'La asignación ya fue entregada', queHacer: descartar },
   'assignment-withdrawn': { porque: 'La asignación fue retirada por la oficina', queHacer: 'Pregunta a la oficina y descártalo.' },
   'inspection-completed': { porque: 'La inspección ya estaba completa', queHacer: descartar },
-  'resource-exhausted': { porque: 'La asignación llegó al límite de registros', queHacer: 'Avisa a la oficina y descártalo.' },
+  'quota-exceeded': { porque: 'Se llegó al límite de lo que un conductor puede guardar', queHacer: 'Avisa a la oficina y descártalo.' },
   'permission-denied': { porque: 'El servidor no permite este cambio', queHacer: 'Puede que la oficina haya cambiado tu asignación: revísala y descártalo.' },
   'failed-precondition': { porque: 'La asignación cambió mientras tanto', queHacer: 'Revísala y descártalo.' },
   'invalid-argument': { porque: 'El servidor no aceptó los datos', queHacer: 'Captúralos de nuevo y descarta este envío.' },
