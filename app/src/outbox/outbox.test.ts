@@ -208,6 +208,22 @@ describe('outbox', () => {
     expect(memory.calls.filter((call) => call.startsWith('upload'))).toHaveLength(1);
   });
 
+  it('an update refused because its photo is gone from storage (a receipt swept before its load came) uploads it again, once', async () => {
+    const memory = memoryBackend();
+    const { outbox } = await tab(memory.backend, newPhone());
+    await outbox.setAccount('ana');
+    const receipt = { ...photo(1), upload: { ...photo(1).upload, createOnce: true } };
+    const { updateMany } = memory.backend.database;
+    let sweeps = 1;
+    memory.backend.database.updateMany = async (values) => {
+      if (sweeps-- <= 0) return updateMany(values);
+      memory.objects.delete(receipt.upload.objectPath.join('/'));
+      throw new BackendError('refused', 'Permission denied', { code: 'permission-denied' });
+    };
+    expect(await (await outbox.submit(receipt)).outcome).toMatchObject({ status: 'sent', url: expect.stringContaining('img1?v=2') });
+    expect(memory.calls.filter((call) => call.startsWith('upload'))).toHaveLength(2);
+  });
+
   it('a refusal is not retried: the work stays as failed, the next one is sent, and the driver can discard it', async () => {
     const memory = memoryBackend();
     memory.faults.update = ['refuse'];

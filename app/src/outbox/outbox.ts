@@ -324,7 +324,7 @@ export class Outbox {
   }
 
   /** One attempt at an operation: what is left of its upload, then its update. */
-  private async send(store: OutboxStore, operation: Operation): Promise<void> {
+  private async send(store: OutboxStore, operation: Operation, uploadedAgain = false): Promise<void> {
     const { storage, database } = this.options.backend;
     const upload = operation.upload;
     if (upload && upload.url === undefined) {
@@ -355,6 +355,13 @@ export class Outbox {
     } catch (error) {
       // A repeat the backend refuses may be refusing what has landed already (its first answer was lost).
       if (repeated && failureKind(error) === 'refused' && (await this.hasLanded(operation))) return;
+      // Refused because the photo it names is no longer stored: the server sweeps a receipt that no fuel load
+      // names within a day, which a phone kept offline that long may meet. The photo goes up again, once.
+      if (upload?.url !== undefined && !uploadedAgain && failureKind(error) === 'refused' && (await this.storedUrl(upload.objectPath)) === null) {
+        delete upload.url;
+        upload.sent = false;
+        return this.send(store, { ...operation, updateSent: false }, true);
+      }
       throw error;
     }
   }
