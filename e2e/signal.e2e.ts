@@ -180,6 +180,7 @@ test.describe('on a live link', () => {
   });
 
   test('the server answering 503, 429 and 401 in turn: each says what it means, nothing is lost, and the photo lands once she signs in again', async ({ page, rodavia, signInAs }) => {
+    await page.clock.install();
     await signInAs(ines);
     await openInspection(page);
     const answers: [number, string][] = [
@@ -192,6 +193,9 @@ test.describe('on a live link', () => {
       const answer = route.request().method() === 'PUT' ? answers.shift() : undefined;
       if (!answer) return route.fallback();
       tries++;
+      // The first refusal holds the page's clock: the app's next try (after a random part of its pause, maybe
+      // a short one) waits until the test has read what the screen and the list say of the first.
+      if (tries === 1) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
       await refuseWith(route, ...answer);
     });
     await takeFrontal(page, await jpegFile(page, '#5c6bc0'));
@@ -202,6 +206,7 @@ test.describe('on a live link', () => {
     await expect(page.getByRole('dialog', { name: 'Envíos pendientes' })).toContainText('Guardado en el teléfono. El servidor no está disponible; se reintentará');
     await page.screenshot({ path: test.info().outputPath('server-unavailable.png') });
     await page.getByRole('dialog', { name: 'Envíos pendientes' }).getByRole('button', { name: 'Cerrar' }).click();
+    await page.clock.resume();
 
     // Tried again by itself, later: 429, then a session the server says has ended.
     const ended = page.getByRole('dialog', { name: 'Sesión terminada' });
