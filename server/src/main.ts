@@ -4,6 +4,7 @@
 // served from RODAVIA_STATIC_DIR (app/dist), the office from RODAVIA_OFFICE_DIR (office/dist) at /office.
 import { DEMO_SEED, diskFault, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
+import { UnreadableDatabase } from './tree-store.js';
 
 const env = process.env;
 const seed = env.RODAVIA_SEED || DEMO_SEED;
@@ -24,11 +25,14 @@ async function start() {
   } catch (error) {
     // One log line that says what to mend (a read-only or full data folder, a port in use), not a stack trace.
     const { code, message } = error as { code?: unknown; message?: unknown };
-    const hint = diskFault(error)
-      ? `the data folder ${dataDir} cannot be written`
-      : code === 'SQLITE_BUSY'
-        ? `another server is running on the data folder ${dataDir}`
-        : 'see the error';
+    const hint =
+      error instanceof UnreadableDatabase
+        ? `the database ${error.file} cannot be read, and is left as it is (restore it from a backup, or move it away to start from the seed)`
+        : diskFault(error)
+          ? `the data folder ${dataDir} cannot be written`
+          : code === 'SQLITE_BUSY'
+            ? `another server is running on the data folder ${dataDir}`
+            : 'see the error';
     const line = { level: 60, time: Date.now(), msg: `the server cannot start: ${hint}`, dataDir, err: { code, message } };
     process.stdout.write(`${JSON.stringify(line)}\n`);
     process.exit(1);
