@@ -41,6 +41,13 @@ async function start() {
 
 const server = await start();
 
+// Before the first line: whoever waits for it may stop the server at once, and must find it stopping cleanly.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}
+
 // The demo sign-ins, printed as plain lines for the person at the terminal (the log is JSON).
 const lines = [`Rodavia is running at ${server.url}`, `The office (for the company's administrators) is at ${server.url}/office`];
 if (seed === DEMO_SEED) {
@@ -59,9 +66,3 @@ if (seed === DEMO_SEED) {
   }
 }
 process.stdout.write(`${lines.join('\n')}\n`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
-}
