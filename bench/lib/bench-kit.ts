@@ -25,13 +25,16 @@ export interface LocalServer {
   stop(): Promise<void>;
 }
 
-/** Our server in its own process, as `npm start` runs it, over a fresh data folder filled from `seed`. */
-export async function startLocal(seed: unknown, nodeArgs: string[] = []): Promise<LocalServer> {
+/**
+ * Our server in its own process, as `npm start` runs it (or as `script` does), over a fresh data folder in
+ * the system's temporary folder filled from `seed`.
+ */
+export async function startLocal(seed: unknown, nodeArgs: string[] = [], script?: string): Promise<LocalServer> {
   const dir = mkdtempSync(join(tmpdir(), 'rodavia-bench-'));
   const seedFile = join(dir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(seed));
   const port = await freePort();
-  const child = await spawnServer({ port, dataDir: join(dir, 'data'), seed: seedFile, staticDir: join(dir, 'none'), nodeArgs });
+  const child = await spawnServer({ port, dataDir: join(dir, 'data'), seed: seedFile, staticDir: join(dir, 'none'), nodeArgs, ...(script ? { script } : {}) });
   return {
     url: `http://127.0.0.1:${port}`,
     port,

@@ -22,12 +22,14 @@ export interface ServerProcessOptions {
   staticDir: string;
   /** Node's own flags, before the script (a CPU profile, say). */
   nodeArgs?: string[];
+  /** What to run in place of `npm start`'s script, taking the same settings and saying the same first line. */
+  script?: string;
 }
 
 /** Starts the server; resolves once it listens, rejects if it exits first. Its errors go to this process's stderr. */
-export async function spawnServer({ port, dataDir, seed, staticDir, nodeArgs = [] }: ServerProcessOptions): Promise<ChildProcess> {
+export async function spawnServer({ port, dataDir, seed, staticDir, nodeArgs = [], script = MAIN }: ServerProcessOptions): Promise<ChildProcess> {
   // node itself, not npx: a signal must reach the process that holds the database.
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: dataDir, ...(seed ? { RODAVIA_SEED: seed } : {}), RODAVIA_STATIC_DIR: staticDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

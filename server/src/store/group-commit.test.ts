@@ -33,15 +33,18 @@ describe('group commit', () => {
   it('says nothing is on disk before its flush ends, and the commits made while one runs share the next', async () => {
     const heard: string[] = [];
     writeAndWait('a', heard);
+    await turn();
     expect(held.started).toBe(1);
     writeAndWait('b', heard);
     writeAndWait('c', heard);
     // One flush at a time: b and c wait for the next.
+    await turn();
     expect(held.started).toBe(1);
     expect(heard).toEqual([]);
     held.end();
     await turn();
     expect(heard).toEqual(['a']);
+    await turn();
     expect(held.started).toBe(2);
     held.end();
     await turn();
@@ -56,6 +59,7 @@ describe('group commit', () => {
     const heard: string[] = [];
     writeAndWait('a', heard);
     writeAndWait('b', heard);
+    await turn();
     held.fail('EIO');
     await turn();
     expect(heard).toEqual(['a: EIO', 'b: EIO']);

@@ -98,18 +98,18 @@ export class GroupCommit {
     this.release(Number.POSITIVE_INFINITY);
   }
 
+  // The flush begins at the end of this turn of the event loop: the commits of everything read in the turn
+  // (requests and frames that arrived together) share it, and it never reaches a transaction half made.
   private start(): void {
     this.flushing = true;
-    // A flush reaches what is committed when it starts: never a transaction half made.
-    if (this.db.inTransaction) {
-      queueMicrotask(() => this.start());
-      return;
-    }
-    const reached = this.mark();
-    this.flush().then(
-      () => this.flushed(reached, null),
-      (error: unknown) => this.flushed(reached, error instanceof Error ? error : new Error(String(error))),
-    );
+    setImmediate(() => {
+      if (this.closed) return;
+      const reached = this.mark();
+      this.flush().then(
+        () => this.flushed(reached, null),
+        (error: unknown) => this.flushed(reached, error instanceof Error ? error : new Error(String(error))),
+      );
+    });
   }
 
   private flushed(reached: number, error: Error | null): void {
