@@ -1,6 +1,8 @@
 // A server whose flushes the test holds: nothing that depends on a commit (a write's answer over HTTP or
 // the live socket, the events of the write, a read that shows it) leaves before that commit's flush, and
 // a failed flush fails what waited for it and every write after it, in the disk-fault answers.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LIVE_CLOSE, LIVE_PROTOCOL } from '../live-socket.js';
 import { LiveClient, heldFlush, startTestServer, type Frame, type TestServer } from '../test-helpers.js';
@@ -30,6 +32,17 @@ async function heldServer(path: string) {
     /** Resolves once a flush has begun: a commit is made and an answer waits for it. */
     async flushStarted(count: number) {
       while (held.started < count) await new Promise((resolve) => setTimeout(resolve, 5));
+    },
+    /** Resolves once `run` has led to a commit: the database's log was written. */
+    async committed(run: () => void) {
+      const log = join(server!.dataDir, 'tree.sqlite-wal');
+      const stamp = (): string => {
+        const { size, mtimeMs } = statSync(log);
+        return `${size} ${mtimeMs}`;
+      };
+      const before = stamp();
+      run();
+      while (stamp() === before) await new Promise((resolve) => setTimeout(resolve, 5));
     },
   };
 }
@@ -68,12 +81,10 @@ describe('answers after the flush', () => {
   });
 
   it('fails what waited for a failed flush and refuses every write after it, over HTTP and the socket', async () => {
-    const { held, client, write, read, flushStarted } = await heldServer('durable/lost');
+    const { held, client, write, read, flushStarted, committed } = await heldServer('durable/lost');
     const written = write({ a: 1 });
     await flushStarted(held.started + 1);
-    client.send({ op: 'update', req: 8, path: 'durable/lost', values: { b: 2 } });
-    // The socket's write is in, committed meanwhile or refused at once: either way its answer waits.
-    await client.drain(100);
+    await committed(() => client.send({ op: 'update', req: 8, path: 'durable/lost', values: { b: 2 } }));
     held.fail('EIO');
 
     expect(await refusal(await written)).toEqual([503, 'unavailable']);
