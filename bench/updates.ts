@@ -23,7 +23,7 @@ import { profileClock, readProfile, stageTimes, type Stage } from './lib/cpu-pro
 const SECONDS = Number(process.env.UPDATE_SECONDS ?? 3);
 const WRITERS = [1, 32];
 const RUNS = 3;
-const PROFILE_SECONDS = 2;
+const PROFILE_SECONDS = 3;
 const SEED = { accounts: [], tree: { bench: { start: 0 } } };
 const ANSWERING_AT_COMMIT = fileURLToPath(new URL('./lib/server-answering-at-commit.ts', import.meta.url));
 
@@ -87,7 +87,7 @@ const SHOWN = ['parse', 'rules', 'sqlite', 'events', 'answer', 'flush', 'gc', 'o
 async function profileSingleWriter(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'rodavia-profile-'));
   try {
-    const server = await startLocal(SEED, ['--cpu-prof', `--cpu-prof-dir=${dir}`, '--cpu-prof-interval=100']);
+    const server = await startLocal(SEED, ['--cpu-prof', `--cpu-prof-dir=${dir}`]);
     const { database } = localAdmin(server);
     await database.update(['bench'], { warm: 1 });
     const from = profileClock();
