@@ -8,7 +8,9 @@
 // made on a thread of its own (the event loop goes on parsing, judging and committing meanwhile, and
 // libuv's pool, where password hashes queue, is not in its way). Every commit made while a flush runs
 // waits for the next one, which starts as soon as the running one ends: however many writers, the commits
-// cost one flush per group, and the group grows with the load.
+// cost one flush per group, and the group grows with the load. A flush made in place, on the event loop,
+// would spare a lone writer the two wake-ups of the thread (a quarter of its round trip where this was
+// measured), but would hold every other request for the disk's flush, milliseconds on a slow disk.
 //
 // What depends on what is counted by SQLite's own total of changed rows, which every statement on the
 // connection adds to, the other modules' included (accounts, photos, the office): a `mark` taken after a
