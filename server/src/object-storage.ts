@@ -154,7 +154,8 @@ export class ObjectStorage {
           await handle.write(piece);
         }
         stat = { size, contentType: check.end() };
-        await handle.sync();
+        // The data and what it takes to read them back (its size), not the file's times.
+        await handle.datasync();
       } catch (error) {
         await handle.close();
         throw error;
