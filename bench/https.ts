@@ -24,7 +24,7 @@ writeFileSync(join(certs, 'cert.pem'), pair.cert);
 writeFileSync(join(certs, 'key.pem'), pair.key);
 
 const plain = await startLocal(SMALL_SEED);
-const tls = await startLocal(SMALL_SEED, [], { RODAVIA_TLS_CERT: join(certs, 'cert.pem'), RODAVIA_TLS_KEY: join(certs, 'key.pem') });
+const tls = await startLocal(SMALL_SEED, [], { env: { RODAVIA_TLS_CERT: join(certs, 'cert.pem'), RODAVIA_TLS_KEY: join(certs, 'key.pem') } });
 
 /** One GET, answered whole. */
 function get(server: LocalServer, path: string, token: string, agent: HttpAgent | HttpsAgent): Promise<number> {

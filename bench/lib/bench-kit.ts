@@ -9,7 +9,7 @@ import { adminStore, localClient } from '../../app/src/backend/contract/local-ha
 import { CONTRACT_PROJECT, standInBackend } from '../../app/src/backend/contract/firebase-harness';
 import { holdPort } from '../../app/src/backend/contract/firebase-stand-ins';
 import { SERVER_ADDRESS_FILE, readDataFile } from '../../server/src/data-folder';
-import { freePort, spawnServer } from '../../server/src/server-process';
+import { spawnServer } from '../../server/src/server-process';
 
 export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
@@ -28,15 +28,20 @@ export interface LocalServer {
 }
 
 /**
- * Our server in its own process, as `npm start` runs it, over a fresh data folder filled from `seed`, with
- * more settings in `env` (HTTPS, say). It binds a port of its own and records it in the data folder.
+ * Our server in its own process, as `npm start` runs it (or as `script` does), over a fresh data folder
+ * filled from `seed`, with more settings in `env` (HTTPS, say). It binds a port of its own and records it in the
+ * data folder.
  */
-export async function startLocal(seed: unknown, nodeArgs: string[] = [], env: Record<string, string> = {}): Promise<LocalServer> {
+export async function startLocal(
+  seed: unknown,
+  nodeArgs: string[] = [],
+  { env = {}, script }: { env?: Record<string, string>; script?: string } = {},
+): Promise<LocalServer> {
   const dir = mkdtempSync(join(tmpdir(), 'rodavia-bench-'));
   const seedFile = join(dir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(seed));
   const dataDir = join(dir, 'data');
-  const child = await spawnServer({ port: 0, dataDir, seed: seedFile, staticDir: join(dir, 'none'), nodeArgs, env });
+  const child = await spawnServer({ port: 0, dataDir, seed: seedFile, staticDir: join(dir, 'none'), nodeArgs, env, ...(script ? { script } : {}) });
   const url = readDataFile(dataDir, SERVER_ADDRESS_FILE) as string;
   return {
     url,

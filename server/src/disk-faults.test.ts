@@ -3,7 +3,7 @@
 // Each refused write must answer a JSON 5xx and log one structured line, the server must keep serving,
 // and a restart must read a whole tree holding every acknowledged write and none of the refused ones.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -288,5 +288,60 @@ describe('disk faults', () => {
     expect(await read(first, 'usuarios/ana')).toEqual(SMALL_SEED.tree.usuarios.ana);
     await stop(second);
     await stop(first);
+  });
+});
+
+describe('the database at start', () => {
+  /** A data folder served once and stopped: its database holds the seed, its log checkpointed into it. */
+  async function servedFolder(name: string): Promise<string> {
+    const dataDir = join(root, 'start', name, 'data');
+    await stop(await launch(dataDir));
+    return dataDir;
+  }
+
+  const PAGE = 4096;
+  const unreadable: { name: string; spoil(file: string): void }[] = [
+    { name: 'a file that is not a database', spoil: (file) => writeFileSync(file, 'not a database\n'.repeat(1000)) },
+    { name: 'a database cut short', spoil: (file) => truncateSync(file, Math.floor(statSync(file).size / PAGE / 2) * PAGE) },
+    {
+      // Only a read of the whole file finds this one: the schema opens as ever.
+      name: 'a database with a page of the tree overwritten',
+      spoil: (file) => {
+        const db = new Database(file);
+        const { rootpage } = db.prepare<[], { rootpage: number }>("SELECT rootpage FROM sqlite_master WHERE name = 'tree'").get()!;
+        db.close();
+        const fd = openSync(file, 'r+');
+        writeSync(fd, Buffer.alloc(PAGE, 0x5a), 0, PAGE, (rootpage - 1) * PAGE);
+        closeSync(fd);
+      },
+    },
+  ];
+  it.each(unreadable)('$name stops the start with one line and is left as it is', async ({ name, spoil }) => {
+    const dataDir = await servedFolder(name.replaceAll(' ', '-'));
+    const file = join(dataDir, 'tree.sqlite');
+    spoil(file);
+    const before = readFileSync(file);
+    const server = await launch(dataDir);
+    expect(server.lines.some((line) => line.includes('running at'))).toBe(false);
+    expect(await server.exit).toBe(1);
+    const last = JSON.parse(server.lines.at(-1) ?? '{}') as { msg?: string };
+    expect(last.msg).toBe(
+      `the server cannot start: the database ${file} cannot be read, and is left as it is (restore it from a backup, or move it away to start from the seed)`,
+    );
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  const withoutDatabase: { name: string; prepare(dataDir: string): void }[] = [
+    { name: 'other files but no database', prepare: (dataDir) => writeFileSync(join(dataDir, 'outbox.jsonl'), '') },
+    // What a first start leaves when it ends between making the file and SQLite opening it.
+    { name: 'an empty database file', prepare: (dataDir) => writeFileSync(join(dataDir, 'tree.sqlite'), '', { mode: 0o600 }) },
+  ];
+  it.each(withoutDatabase)('a data folder with $name is filled from the seed', async ({ name, prepare }) => {
+    const dataDir = join(root, 'start', name.replaceAll(' ', '-'), 'data');
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    prepare(dataDir);
+    const server = await launch(dataDir);
+    expect(await read(server, 'usuarios/ana')).toEqual(SMALL_SEED.tree.usuarios.ana);
+    await signIn(server);
   });
 });

@@ -2,6 +2,7 @@
 // backpressure, the queue of outgoing frames) is live-socket.ts's; this turns each frame it receives after
 // the sign-in into the frames to send back.
 import { LiveTree, SharedEvent } from './live-tree.js';
+import { ALREADY_DURABLE } from './store/group-commit.js';
 import { WRITE_OPS, writesOfFrame } from './live-writes.js';
 import { BadRequest, parseWirePath, toWirePath, type Path } from './paths.js';
 import type { Write } from './tree-store.js';
@@ -59,7 +60,8 @@ export class LiveSession {
     private readonly deps: LiveSessionDeps,
     /** The current protocol: changed parts, path-addressed events, writes answered by request id. */
     private readonly current: boolean,
-    private readonly out: (frame: Outgoing) => void,
+    /** Queues a frame, made from the tree as committed up to `mark` (by default all that is committed now). */
+    private readonly out: (frame: Outgoing, mark?: number) => void,
   ) {}
 
   /** A frame of `bytes`, parsed. */
@@ -98,8 +100,8 @@ export class LiveSession {
     // A frame that cannot be a write is refused in its turn too, so answers keep the order of the writes.
     this.deps.commit(
       () => this.deps.write(bytes, () => writesOfFrame(frame)),
-      // After the write's events, which went out at the commit: the client's lists are current by then.
-      (error) => this.send(error === null ? { op: 'ack', req } : { op: 'nack', req, ...this.deps.refusal(error) }),
+      // Answered once the write's commit is on disk, after its events: the client's lists are current by then.
+      (error) => this.out(JSON.stringify(error === null ? { op: 'ack', req } : { op: 'nack', req, ...this.deps.refusal(error) }), ALREADY_DURABLE),
     );
   }
 

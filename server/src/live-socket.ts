@@ -12,6 +12,7 @@ import { canRead, type Principal, type TreeReader } from './access-rules.js';
 import { LiveSession, type Outgoing, type Refusal } from './live-session.js';
 import { SharedEvent, type LiveTree } from './live-tree.js';
 import { WriteQueue } from './live-writes.js';
+import type { GroupCommit } from './store/group-commit.js';
 import type { Write } from './tree-store.js';
 
 /** The live protocol a client asks for in its auth frame to get a turn's frames as one, changed parts and writes. */
@@ -23,6 +24,8 @@ export const LIVE_CLOSE = {
   unauthenticated: 4401,
   /** Too far behind (unread frames), or too many subscriptions asked: reconnect and subscribe again. */
   tooMuch: 4429,
+  /** What the socket was about to be sent could not be put on disk: reconnect and read again. */
+  unavailable: 1011,
 } as const;
 
 export interface LiveLimits {
@@ -87,8 +90,10 @@ class LiveConnection {
   ended = false;
   // Frames are queued and written once per turn of the event loop: one system call for a burst of
   // frames instead of one each, which is what limits a busy node's subscribers. The events of one
-  // committed write are always in the same turn, so a current client applies them together.
-  private pending: Outgoing[] = [];
+  // committed write are always in the same turn, so a current client applies them together. A turn's
+  // frames go once the commits they show are on disk, and the frames after them wait behind them.
+  private pending: { frame: Outgoing; mark: number }[] = [];
+  private held = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -105,10 +110,13 @@ class LiveConnection {
     return this.ws.bufferedAmount;
   }
 
-  /** Every frame goes through the same queue, so a socket's frames keep the order they were made in. */
-  queue(frame: Outgoing): void {
+  /**
+   * Every frame goes through the same queue, so a socket's frames keep the order they were made in. `mark`
+   * is what the frame shows of the tree: by default everything committed so far.
+   */
+  queue(frame: Outgoing, mark = this.hub.commits.mark()): void {
     if (this.ended) return;
-    if (this.pending.push(frame) === 1) setImmediate(() => this.flush());
+    if (this.pending.push({ frame, mark }) === 1 && !this.held) setImmediate(() => this.release());
   }
 
   send(frame: object): void {
@@ -133,9 +141,38 @@ class LiveConnection {
     this.session?.close();
   }
 
-  private flush(): void {
-    const frames = this.pending;
+  private release(): void {
+    const batch = this.pending;
     this.pending = [];
+    if (this.ended || batch.length === 0) return;
+    let mark = 0;
+    for (const queued of batch) mark = Math.max(mark, queued.mark);
+    this.held = true;
+    this.hub.commits.whenDurable(mark, (error) => {
+      if (error) {
+        this.fail(batch);
+        return;
+      }
+      this.held = false;
+      this.flush(batch.map(({ frame }) => frame));
+      if (this.pending.length > 0) this.release();
+    });
+  }
+
+  // What the held frames show may never reach the disk: only the frames that show nothing of it go, the
+  // refusals of the writes that failed with the same flush among them (queued once it has told them all),
+  // and the socket closes, so that the client reads the tree afresh when it is back.
+  private fail(batch: { frame: Outgoing; mark: number }[]): void {
+    setImmediate(() => {
+      const { commits } = this.hub;
+      const sendable = [...batch, ...this.pending].filter(({ mark }) => commits.isDurable(mark)).map(({ frame }) => frame);
+      this.pending = [];
+      if (sendable.length > 0) this.flush(sendable);
+      this.end(LIVE_CLOSE.unavailable, 'the server cannot write to its data folder');
+    });
+  }
+
+  private flush(frames: Outgoing[]): void {
     if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
     if (this.current) {
       // A lone event goes out as the very bytes every other subscriber of its path gets.
@@ -167,7 +204,7 @@ export class LiveSockets {
   /** The same connections by client address, for the address's budget. */
   private readonly byAddress = new Map<string, Set<LiveConnection>>();
   private readonly heartbeat: NodeJS.Timeout;
-  private readonly commits: WriteQueue;
+  private readonly writeQueue: WriteQueue;
 
   constructor(
     private readonly tree: LiveTree,
@@ -176,13 +213,18 @@ export class LiveSockets {
     private readonly writes: SocketWrites,
     private readonly limits: LiveLimits = DEFAULT_LIVE_LIMITS,
   ) {
-    this.commits = new WriteQueue(tree);
+    this.writeQueue = new WriteQueue(tree);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
     this.heartbeat = setInterval(() => this.beat(), limits.heartbeatMs).unref();
   }
 
   get size(): number {
     return this.connections.size;
+  }
+
+  /** When the commits a frame shows are on disk. */
+  get commits(): GroupCommit {
+    return this.tree.store.commits;
   }
 
   /** `address` is the client's, as the server resolves it (behind a trusted proxy, not the proxy's). */
@@ -316,13 +358,13 @@ export class LiveSockets {
         tree: this.tree,
         canRead: (path) => canRead(principal, path, this.rules),
         write: (bytes, writesOf) => this.writes.write(principal, bytes, writesOf),
-        commit: (run, answer) => this.commits.add(run, answer),
+        commit: (run, answer) => this.writeQueue.add(run, answer),
         refusal: (error) => this.writes.refusal(error),
         maxSubscriptions: this.limits.maxSubscriptions,
         maxInitBytes: this.limits.maxInitBytes,
       },
       connection.current,
-      (outgoing) => connection.queue(outgoing),
+      (outgoing, mark) => connection.queue(outgoing, mark),
     );
     connection.send(connection.current ? { op: 'ready', protocol: LIVE_PROTOCOL } : { op: 'ready' });
   }

@@ -45,8 +45,9 @@ export function writesOfFrame(frame: Record<string, unknown>): Write[] {
  * The socket writes of one turn of the event loop, committed together: pipelined writes arrive in bursts,
  * and one commit for a burst costs a third of one commit each. Each write is still judged and applied on
  * its own, in the order received, against the tree as the writes before it left it; one that is refused
- * or fails is undone alone. Their answers (and events) go out once the commit has succeeded; if it fails,
- * every write of the burst fails with it, and none was written.
+ * or fails is undone alone. Their answers go out once the commit is on disk, after their events (which
+ * wait for the same flush); if the commit or its flush fails, every write of the burst fails with it.
+ * The bursts that arrive while a flush runs share the next one.
  */
 export class WriteQueue {
   private queued: { run(): void; answer(error: unknown): void }[] = [];
@@ -61,17 +62,22 @@ export class WriteQueue {
   private commit(): void {
     const writes = this.queued;
     this.queued = [];
+    const outcomes = this.run(writes);
+    // Refusals wait too, so that the answers keep the order of the writes.
+    const { commits } = this.tree.store;
+    commits.whenDurable(commits.mark(), (flushFailure) => writes.forEach(({ answer }, i) => answer(flushFailure ?? outcomes[i])));
+  }
+
+  /** Each write's outcome: null when committed, else why not. */
+  private run(writes: readonly { run(): void }[]): unknown[] {
     if (writes.length === 1) {
       // Alone, the write is its own transaction: the savepoint inside an outer one would only cost.
-      const [{ run, answer }] = writes as [{ run(): void; answer(error: unknown): void }];
-      let outcome: unknown = null;
       try {
-        run();
+        (writes[0] as { run(): void }).run();
+        return [null];
       } catch (error) {
-        outcome = error;
+        return [error];
       }
-      answer(outcome);
-      return;
     }
     const outcomes: unknown[] = [];
     try {
@@ -86,9 +92,8 @@ export class WriteQueue {
         }
       });
     } catch (error) {
-      outcomes.length = 0;
-      for (let i = 0; i < writes.length; i++) outcomes.push(error);
+      return writes.map(() => error);
     }
-    writes.forEach(({ answer }, i) => answer(outcomes[i]));
+    return outcomes;
   }
 }

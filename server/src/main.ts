@@ -6,6 +6,7 @@
 import { DEMO_SEED, diskFault, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
 import { SettingError, plainHttpWarning, servingSettings, type ServingOptions } from './serving/settings.js';
+import { UnreadableDatabase } from './tree-store.js';
 
 const env = process.env;
 const seed = env.RODAVIA_SEED || DEMO_SEED;
@@ -45,20 +46,30 @@ async function start() {
   } catch (error) {
     // One log line that says what to mend (a read-only or full data folder, a port in use), not a stack trace.
     const { code, message } = error as { code?: unknown; message?: unknown };
-    const hint = diskFault(error)
-      ? `the data folder ${dataDir} cannot be written`
-      : code === 'SQLITE_BUSY'
-        ? `another server is running on the data folder ${dataDir}`
-        : code === 'EADDRINUSE'
-          ? `a port it should listen on is in use (${String(message)})`
-          : error instanceof SettingError
-            ? error.message
-            : 'see the error';
+    const hint =
+      error instanceof UnreadableDatabase
+        ? `the database ${error.file} cannot be read, and is left as it is (restore it from a backup, or move it away to start from the seed)`
+        : diskFault(error)
+          ? `the data folder ${dataDir} cannot be written`
+          : code === 'SQLITE_BUSY'
+            ? `another server is running on the data folder ${dataDir}`
+            : code === 'EADDRINUSE'
+              ? `a port it should listen on is in use (${String(message)})`
+              : error instanceof SettingError
+                ? error.message
+                : 'see the error';
     cannotStart(hint, { err: { code, message } });
   }
 }
 
 const server = await start();
+
+// Before the first line: whoever waits for it may stop the server at once, and must find it stopping cleanly.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}
 
 // The demo sign-ins, printed as plain lines for the person at the terminal (the log is JSON).
 const lines = [`Rodavia is running at ${server.url}`, `The office (for the company's administrators) is at ${server.url}/office`];
@@ -81,9 +92,3 @@ if (seed === DEMO_SEED) {
 process.stdout.write(`${lines.join('\n')}\n`);
 const warning = plainHttpWarning(host, serving);
 if (warning !== null) process.stderr.write(`${warning}\n`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
-}

@@ -1,14 +1,15 @@
 // Photo objects on disk under <data dir>/storage, with their content type, download token and file in SQLite.
 // Every upload gets a file of its own, `<object path>.<version>`, streamed in as `….part`, checked as it
-// arrives, flushed and renamed off the main thread; then one SQLite commit points the object's row at it,
-// and only after that the replaced file is deleted. The commit is the one moment an object changes: a crash
-// before it leaves the old row and the old file as they were (and a file no row names, swept at the next
-// start), a crash after it the new row and the new file, whole. No upload is held in memory, and the event
-// loop never waits for the disk.
+// arrives, flushed, renamed and its folder flushed off the main thread, so that file and name are on disk;
+// then one SQLite commit points the object's row at it, and only once that commit is on disk the replaced
+// file is deleted. The commit is the one moment an object changes: a crash or a power cut before it leaves
+// the old row and the old file as they were (and a file no row names, swept at the next start), after it
+// the new row and the new file, whole. No upload is held in memory, and the event loop never waits for
+// the disk.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import type { ReadStream } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { ImageCheck, imageType } from './image-check.js';
@@ -41,6 +42,25 @@ export function objectFile(path: Path, version: string | null): string {
   return version === null ? file : `${file}.${version}`;
 }
 
+// A new name in a folder, or a new folder, is on disk only once that folder is flushed.
+async function flushFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function flushFolderNow(folder: string): void {
+  const fd = openSync(folder, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 const overtaken = (): BadRequest =>
   new BadRequest('Every stored object was replaced while this one was uploaded; upload it again.', 503, 'unavailable');
 
@@ -71,13 +91,19 @@ export class ObjectStorage {
   private holds = 0;
   private readonly kept = new Set<string>();
 
+  /**
+   * `durable` resolves once every commit so far is on disk; by default at once, as with a database in
+   * SQLite's own synchronous mode.
+   */
   constructor(
     private readonly db: Database.Database,
     dataDir: string,
+    private readonly durable: () => Promise<void> = async () => undefined,
   ) {
     this.root = join(dataDir, STORAGE_FOLDER);
     this.sql = statementCache(db);
-    mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    const created = mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    if (created !== undefined) flushFolderNow(dirname(created));
     db.exec(
       'CREATE TABLE IF NOT EXISTS objects (path TEXT PRIMARY KEY, size INTEGER NOT NULL, content_type TEXT NOT NULL, token TEXT NOT NULL, version TEXT)',
     );
@@ -175,6 +201,7 @@ export class ObjectStorage {
     const file = this.fileOf(path, version);
     const temporary = file + PART;
     this.writing.add(file);
+    let committed = false;
     try {
       await this.makeFolders(path);
       const check = new ImageCheck();
@@ -190,21 +217,29 @@ export class ObjectStorage {
           await handle.write(piece);
         }
         stat = { size, contentType: check.end() };
-        await handle.sync();
+        // The data and what it takes to read them back (its size), not the file's times.
+        await handle.datasync();
       } catch (error) {
         await handle.close();
         throw error;
       }
       // Flushed, the file takes its name while it closes: one wait for the disk less per upload.
       await Promise.all([handle.close(), rename(temporary, file)]);
+      await flushFolder(dirname(file));
       if (generation !== this.generation) throw overtaken();
       const replaced = this.commit(path, version, stat, mayCommit, uploader);
-      // Awaited, so that an answered upload leaves one file behind; a file that stays (a failing disk) is swept.
-      if (replaced !== null) await this.dropReplaced(replaced);
+      committed = true;
+      if (replaced !== null) {
+        // Until the commit is on disk, a power cut may give the replaced file its row back.
+        await this.durable();
+        // Awaited, so that an answered upload leaves one file behind; a file that stays (a failing disk) is swept.
+        await this.dropReplaced(replaced);
+      }
       return stat;
     } catch (error) {
-      // A refused, broken or stalled upload, or a full or read-only disk, must not keep half a photo.
-      await Promise.all([unlink(temporary), unlink(file)].map((removal) => removal.catch(() => undefined)));
+      // A refused, broken or stalled upload, or a full or read-only disk, must not keep half a photo. Once
+      // committed, whichever file a failed flush leaves named stays, and the next start sweeps the other.
+      if (!committed) await Promise.all([unlink(temporary), unlink(file)].map((removal) => removal.catch(() => undefined)));
       // An import replaced every object meanwhile, folders included: this upload is void, not broken.
       throw generation === this.generation ? error : overtaken();
     } finally {
@@ -224,6 +259,7 @@ export class ObjectStorage {
     try {
       writeFileSync(file + PART, bytes, { flush: true, mode: 0o600 });
       renameSync(file + PART, file);
+      flushFolderNow(dirname(file));
       const replaced = this.commit(path, version, stat, () => undefined);
       if (replaced !== null && this.holds > 0) this.kept.add(replaced);
       else if (replaced !== null) rmSync(replaced, { force: true });
@@ -242,6 +278,7 @@ export class ObjectStorage {
       if (this.folders.has(folder)) continue;
       try {
         await mkdir(folder, { mode: 0o700 });
+        await flushFolder(dirname(folder));
       } catch (error) {
         if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
       }
@@ -254,6 +291,7 @@ export class ObjectStorage {
       const folder = join(this.root, ...path.slice(0, depth));
       try {
         mkdirSync(folder, { mode: 0o700 });
+        flushFolderNow(dirname(folder));
       } catch (error) {
         if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
       }

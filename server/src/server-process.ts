@@ -24,12 +24,14 @@ export interface ServerProcessOptions {
   nodeArgs?: string[];
   /** More settings of its environment (HTTPS, trusted proxies, …). */
   env?: Record<string, string>;
+  /** What to run in place of `npm start`'s script, taking the same settings and saying the same first line. */
+  script?: string;
 }
 
 /** Starts the server; resolves once it listens, rejects if it exits first. Its errors go to this process's stderr. */
-export async function spawnServer({ port, dataDir, seed, staticDir, nodeArgs = [], env = {} }: ServerProcessOptions): Promise<ChildProcess> {
+export async function spawnServer({ port, dataDir, seed, staticDir, nodeArgs = [], env = {}, script = MAIN }: ServerProcessOptions): Promise<ChildProcess> {
   // node itself, not npx: a signal must reach the process that holds the database.
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: dataDir, ...(seed ? { RODAVIA_SEED: seed } : {}), RODAVIA_STATIC_DIR: staticDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

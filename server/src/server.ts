@@ -1,9 +1,10 @@
 // One process, one port: the built app, the database API, live events, accounts and photo storage.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { extname, join, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Accounts, AuthError, refusedSignIn, type AccountOptions } from './accounts.js';
@@ -28,6 +29,7 @@ import { hashSecret, sameSecret } from './secrets.js';
 import { addSecurityHeaders, asPage } from './security-headers.js';
 import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
+import type { Flush } from './store/group-commit.js';
 import { TreeStore, checkValue, countLeaves, multiPathWrites, updateWrites, type Write } from './tree-store.js';
 import { bodyTooLarge } from './body-guard.js';
 import { refusal } from './refusals.js';
@@ -71,6 +73,13 @@ export interface ServerOptions {
   limits?: { http?: Partial<HttpLimits>; live?: Partial<LiveLimits>; quotas?: Partial<QuotaLimits> };
   /** HTTPS, the plain HTTP port beside it, trusted reverse proxies; plain HTTP on one port when absent. */
   serving?: ServingOptions;
+  /**
+   * How the database's log is made durable; by default an fdatasync on a thread of its own. Tests hold it
+   * to see what waits for it; the benchmark's figure of the server before its commits were flushed gives
+   * one that does nothing, with which a power cut may take back acknowledged writes. `npm start` never
+   * sets it.
+   */
+  flush?: Flush;
 }
 
 export interface RunningServer {
@@ -157,8 +166,13 @@ function tail(request: FastifyRequest | IncomingMessage, prefix: string): string
   return path.startsWith(prefix) ? path.slice(prefix.length) : '';
 }
 
-function isEmptyDir(dir: string): boolean {
-  return !existsSync(dir) || readdirSync(dir).length === 0;
+/**
+ * Whether the data folder holds a database. SQLite writes a new database's first page as it opens it (WAL
+ * mode is recorded there), so an empty file is only the one `ownerOnly` makes for its rights, left by a
+ * start that ended before SQLite opened it.
+ */
+function hasDatabase(database: string): boolean {
+  return ['', '-wal'].some((suffix) => existsSync(database + suffix) && statSync(database + suffix).size > 0);
 }
 
 /**
@@ -183,16 +197,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     quotas: { ...DEFAULT_QUOTAS, ...options.limits?.quotas },
   };
   const dataDir = resolve(options.dataDir);
-  const fresh = isEmptyDir(dataDir);
   const databaseFile = join(dataDir, DATABASE_FILE);
+  // Only a folder without a database is filled from the seed; one that does not read is refused whole.
+  const fresh = !hasDatabase(databaseFile);
   ownerOnly(dataDir, databaseFile);
-  const store = new TreeStore(databaseFile);
+  const store = new TreeStore(databaseFile, { check: !fresh, ...(options.flush ? { flush: options.flush } : {}) });
   const tree = new LiveTree(store);
   const accounts = new Accounts(store.sqlite, options.accounts);
   const office = new OfficeUsers(store.sqlite, options.accounts);
   const invitations = new Invitations(store.sqlite, options.accounts?.now);
   const audit = new AuditTrail(store.sqlite);
-  const objects = new ObjectStorage(store.sqlite, dataDir);
+  const objects = new ObjectStorage(store.sqlite, dataDir, () => store.commits.durable());
   const quotas = new Quotas(limits.quotas, objects, store);
   const outbox = new Outbox(join(dataDir, 'outbox.jsonl'));
   const adminToken = randomBytes(32).toString('base64url');
@@ -286,7 +301,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     live.endLapsedSessions();
   };
 
-  if (fresh) await importData(parseImportBody(readSeedFile(options.seed ?? DEMO_SEED)));
+  if (fresh) {
+    await importData(parseImportBody(readSeedFile(options.seed ?? DEMO_SEED)));
+    await store.commits.durable();
+  }
 
   const proxies = new TrustedProxies(options.serving?.trustedProxies ?? []);
   const tlsSettings = options.serving?.tls;
@@ -328,6 +346,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ? new TlsServing(tlsSettings, options.serving?.httpPort, dataDir, app.server as unknown as HttpsServer, app.log, options.publicUrl)
     : null;
   tls?.installHeaders(app);
+
+  // Nothing that depends on a commit is answered before that commit is on disk: a write's answer, nor a
+  // read's, which may show another client's write still waiting for its flush. The built apps (the
+  // not-found handler) show nothing of the database.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.is404) {
+      done(null, payload);
+      return;
+    }
+    store.commits.whenDurable(store.commits.mark(), (error) => {
+      if (error === null) {
+        done(null, payload);
+        return;
+      }
+      if (payload instanceof Readable) payload.destroy();
+      const failed = refusalOf(error, request.log);
+      for (const header of ['cache-control', 'content-encoding', 'content-length']) reply.removeHeader(header);
+      reply.code(failed.status).type('application/json; charset=utf-8');
+      done(null, JSON.stringify({ error: { code: failed.code, message: failed.message } }));
+    });
+  });
+  store.commits.onFailure((error) =>
+    app.log.error({ err: error }, 'the database could not be flushed to disk: nothing more is written until the server is restarted'),
+  );
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));

@@ -51,6 +51,41 @@ export const SMALL_SEED = {
   },
 };
 
+/**
+ * A flush that, while held, runs until the test ends or fails it; `started` counts the flushes begun. Not
+ * held, a flush ends at once, as when a server fills its data folder from the seed.
+ */
+export function heldFlush(holding = true) {
+  const running: { resolve(): void; reject(error: Error): void }[] = [];
+  let started = 0;
+  return {
+    flush: () =>
+      new Promise<void>((resolve, reject) => {
+        started++;
+        if (holding) running.push({ resolve, reject });
+        else resolve();
+      }),
+    get started() {
+      return started;
+    },
+    hold(): void {
+      holding = true;
+    },
+    /** Ends the oldest flush under way. */
+    end(): void {
+      running.shift()?.resolve();
+    },
+    /** Ends every flush under way, and those to come at once. */
+    letGo(): void {
+      holding = false;
+      for (const { resolve } of running.splice(0)) resolve();
+    },
+    fail(code: string): void {
+      running.shift()?.reject(Object.assign(new Error(`${code}: i/o error, fdatasync`), { code }));
+    },
+  };
+}
+
 export async function startTestServer(
   options: Partial<ServerOptions> & { seedData?: unknown; /** Fills the new data folder before the server starts on it. */ beforeStart?: (dataDir: string) => void } = {},
 ): Promise<TestServer> {

@@ -1,8 +1,12 @@
 // The JSON tree kept in SQLite: one row per leaf, keyed by its path with the keys joined by "/" (a key can
 // never hold "/"). A subtree is a range of rows, so reads are one indexed scan, and inner nodes exist only
 // through their leaves: a node left without children disappears by itself, as in the real service.
+//
+// A commit returns before it is on disk; `commits` says when it is, one flush of the log for every commit
+// made meanwhile (store/group-commit.ts), and whoever answers for a commit waits for that.
 import Database from 'better-sqlite3';
 import { BadRequest, MAX_TEXT_BYTES, checkKey, checkPath, parseWirePath, type Path } from './paths.js';
+import { GroupCommit, WalFlusher, type Flush } from './store/group-commit.js';
 
 export type Scalar = string | number | boolean;
 export type JsonValue = Scalar | { [key: string]: JsonValue };
@@ -61,7 +65,56 @@ function leavesOf(path: Path, value: JsonValue | null, out: [string, string][]):
   }
 }
 
+export interface TreeStoreOptions {
+  /** Reads the whole database once before using it: an existing one that does not read whole is refused. */
+  check?: boolean;
+  /** How the database's log is made durable: by default an fdatasync on a thread of its own. */
+  flush?: Flush;
+}
+
+/** The database file is there but is not a database SQLite can read whole; it is left untouched. */
+export class UnreadableDatabase extends Error {
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+  ) {
+    super(`The database ${file} cannot be read: ${reason}`);
+  }
+}
+
+// What SQLite says of a file that is not a database, or not a whole one.
+const UNREADABLE = /^SQLITE_(NOTADB|CORRUPT|IOERR_READ|IOERR_SHORT_READ)/;
+
+function openDatabase(file: string, check: boolean): Database.Database {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file);
+    // This process is the database's only user: holding its lock for good spares every statement the
+    // file locks of taking and releasing it (a read by key costs a third), and set before WAL is entered
+    // the log's index lives in memory, not in a shared file. A second server on the same folder is refused.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+    // A commit syncs nothing; SQLite syncs around its checkpoints, and the group commit flushes the log
+    // before anything that depends on a commit leaves the server.
+    db.pragma('synchronous = NORMAL');
+    db.exec('CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    if (check) {
+      const verdict = db.pragma('quick_check(1)', { simple: true });
+      if (verdict !== 'ok') throw new UnreadableDatabase(file, String(verdict));
+    }
+    return db;
+  } catch (error) {
+    db?.close();
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && UNREADABLE.test(code)) throw new UnreadableDatabase(file, (error as Error).message);
+    throw error;
+  }
+}
+
 export class TreeStore {
+  /** When commits are on disk. */
+  readonly commits: GroupCommit;
+  private readonly flusher: WalFlusher | null;
   private readonly db: Database.Database;
   private readonly selectExact;
   private readonly selectRange;
@@ -71,19 +124,16 @@ export class TreeStore {
   private readonly selectPage;
   private readonly countRange;
   private readonly deleteExact;
-  private readonly deleteRange;
+  private readonly deleteAtAndBelow;
   private readonly insertLeaf;
+  // Made once: making a transaction function costs more than the commit of a small write.
+  private readonly inTransaction;
+  private readonly setAll;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    // This process is the database's only user: holding its lock for good spares every statement the
-    // file locks of taking and releasing it (a read by key costs a third), and set before WAL is entered
-    // the log's index lives in memory, not in a shared file. A second server on the same folder is refused.
-    this.db.pragma('locking_mode = EXCLUSIVE');
-    this.db.pragma('journal_mode = WAL');
-    // NORMAL in WAL mode: a commit is in the log before we acknowledge it, so a killed process loses nothing.
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec('CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+  constructor(file: string, options: TreeStoreOptions = {}) {
+    this.db = openDatabase(file, options.check ?? false);
+    this.flusher = options.flush ? null : new WalFlusher(file);
+    this.commits = new GroupCommit(this.db, options.flush ?? (this.flusher as WalFlusher).flush);
     this.selectExact = this.db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?');
     this.selectRange = this.db.prepare<[string, string], { path: string; value: string }>(
       'SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY path',
@@ -98,8 +148,14 @@ export class TreeStore {
     this.selectAll = this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree ORDER BY path');
     this.countRange = this.db.prepare<[string, string], { leaves: number }>('SELECT COUNT(*) AS leaves FROM tree WHERE path >= ? AND path < ?');
     this.deleteExact = this.db.prepare<[string]>('DELETE FROM tree WHERE path = ?');
-    this.deleteRange = this.db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?');
+    this.deleteAtAndBelow = this.db.prepare<[string, string, string]>('DELETE FROM tree WHERE path = ? OR (path >= ? AND path < ?)');
     this.insertLeaf = this.db.prepare<[string, string]>('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
+    this.inTransaction = this.db.transaction((work: () => unknown) => work());
+    this.setAll = this.db.transaction((writes: readonly Write[]) => {
+      // Writes side by side share their ancestors: each is cleared of a leaf once.
+      const cleared = new Set<string>();
+      for (const { path, value } of writes) this.setOne(path, value, cleared);
+    });
   }
 
   /** The database handle, so that other tables of the server share this file and its transactions. */
@@ -107,8 +163,20 @@ export class TreeStore {
     return this.db;
   }
 
+  /** Closes the database, which checkpoints its log into it with the syncs that needs: all of it is on disk. */
   close(): void {
-    this.db.close();
+    try {
+      this.db.close();
+      this.commits.close();
+    } finally {
+      this.flusher?.close();
+    }
+  }
+
+  // After a failed flush the disk's state is unknown: nothing more is written until the server restarts.
+  private refuseAfterFailedFlush(): void {
+    const failure = this.commits.failure;
+    if (failure) throw failure;
   }
 
   /**
@@ -215,10 +283,13 @@ export class TreeStore {
 
   /**
    * Runs `work` in one transaction, committed when it returns, rolled back when it throws. The writes made
-   * inside it are savepoints of their own: one that fails is undone alone.
+   * inside it are savepoints of their own: one that fails is undone alone. Other modules put their own
+   * statements on `sqlite` into the same commit this way; like every commit, it is on disk once
+   * `commits.whenDurable` says so.
    */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    this.refuseAfterFailedFlush();
+    return this.inTransaction(work) as T;
   }
 
   /** Sets every path to its value (null or an empty map deletes it), all or nothing, in one transaction. */
@@ -227,11 +298,8 @@ export class TreeStore {
       checkPath(write.path);
       checkValue(write.value, write.path.length);
     }
-    this.db.transaction(() => {
-      // Writes side by side share their ancestors: each is cleared of a leaf once.
-      const cleared = new Set<string>();
-      for (const { path, value } of writes) this.setOne(path, value, cleared);
-    })();
+    this.refuseAfterFailedFlush();
+    this.setAll(writes);
   }
 
   private setOne(path: Path, value: JsonValue | null, clearedAncestors: Set<string>): void {
@@ -239,8 +307,7 @@ export class TreeStore {
       this.db.exec('DELETE FROM tree');
     } else {
       const key = joinPath(path);
-      this.deleteExact.run(key);
-      this.deleteRange.run(key + SEP, key + AFTER_SEP);
+      this.deleteAtAndBelow.run(key, key + SEP, key + AFTER_SEP);
       // A leaf on the way down becomes an inner node: the old scalar goes.
       if (value !== null) {
         for (let i = 1; i < path.length; i++) {
