@@ -12,7 +12,8 @@ import type { Path } from './paths.js';
 import { checkKey } from './paths.js';
 import type { JsonValue, Write } from './tree-store.js';
 
-export type Principal = { admin: true } | { uid: string } | { office: string; empresa: string };
+/** `initialPassword`: a driver's session signed in with the initial password, held back before any rule (server.ts). */
+export type Principal = { admin: true } | { uid: string; initialPassword?: true } | { office: string; empresa: string };
 
 /** Whom a rule row is for: a driver's session unless the row says "office". */
 type Who = 'driver' | 'office';

@@ -2,6 +2,10 @@
 // RODAVIA_DATA_DIR (./data), a new data folder filled from RODAVIA_SEED (the demo seed); password-reset
 // links point at RODAVIA_PUBLIC_URL when phones reach the server by another address. The drivers' app is
 // served from RODAVIA_STATIC_DIR (app/dist), the office from RODAVIA_OFFICE_DIR (office/dist) at /office.
+// Passwords are hashed at the cost RODAVIA_PASSWORD_COST sets (README, "Sign-in"), on as many threads as
+// libuv's pool was given (UV_THREADPOOL_SIZE, which must be in this process's environment from its start).
+import { availableParallelism } from 'node:os';
+import { hashParamsSetting, threadPoolSize } from './password-hashing.js';
 import { DEMO_SEED, diskFault, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
 
@@ -20,6 +24,8 @@ async function start() {
       officeDir: env.RODAVIA_OFFICE_DIR || 'office/dist',
       log: true,
       publicUrl: env.RODAVIA_PUBLIC_URL || undefined,
+      accounts: { hashing: { params: hashParamsSetting(env) } },
+      acceptCopies: availableParallelism(),
     });
   } catch (error) {
     // One log line that says what to mend (a read-only or full data folder, a port in use), not a stack trace.
@@ -39,6 +45,9 @@ const server = await start();
 
 // The demo sign-ins, printed as plain lines for the person at the terminal (the log is JSON).
 const lines = [`Rodavia is running at ${server.url}`, `The office (for the company's administrators) is at ${server.url}/office`];
+if (env.UV_THREADPOOL_SIZE === undefined) {
+  lines.push(`Passwords are hashed on libuv's 4 threads only: start the server with UV_THREADPOOL_SIZE=${threadPoolSize()} in its environment (npm start does).`);
+}
 if (seed === DEMO_SEED) {
   const notes: Record<string, string> = {
     ana: 'demo sign-in: a current assignment, history, fuel loads, insurance',

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { threadPoolSize } from './password-hashing.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -28,7 +29,15 @@ export interface ServerProcessOptions {
 export async function spawnServer({ port, dataDir, seed, staticDir, nodeArgs = [] }: ServerProcessOptions): Promise<ChildProcess> {
   // node itself, not npx: a signal must reach the process that holds the database.
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: dataDir, ...(seed ? { RODAVIA_SEED: seed } : {}), RODAVIA_STATIC_DIR: staticDir },
+    env: {
+      // As `npm start` sizes libuv's pool: a hash per core (password-hashing.ts).
+      UV_THREADPOOL_SIZE: String(threadPoolSize()),
+      ...process.env,
+      PORT: String(port),
+      RODAVIA_DATA_DIR: dataDir,
+      ...(seed ? { RODAVIA_SEED: seed } : {}),
+      RODAVIA_STATIC_DIR: staticDir,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {

@@ -5,18 +5,21 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Accounts, AuthError, refusedSignIn, type AccountOptions } from './accounts.js';
+import { Accounts, AuthError, MESSAGES as AUTH_MESSAGES, refusedSignIn, type AccountOptions, type SessionOf } from './accounts.js';
+import { widenAccept } from './accept-copies.js';
 import { canRead, canReadObject, canUploadObject, canWrite, type Principal } from './access-rules.js';
 import { initialPasswordSetting } from './app-settings.js';
 import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
 import { DEFAULT_HTTP_LIMITS, capConnections, guardRequests, type HttpLimits } from './http-guards.js';
 import { imageType } from './image-check.js';
+import { initialPasswordMayRead, initialPasswordMayWrite } from './initial-password-reach.js';
 import type { Refusal } from './live-session.js';
 import { DEFAULT_LIVE_LIMITS, LiveSockets, type LiveLimits } from './live-socket.js';
 import { LiveTree } from './live-tree.js';
 import { MAX_OBJECT_BYTES, ObjectStorage } from './object-storage.js';
 import { OfficeUsers, registerOfficeRoutes } from './office.js';
 import { Outbox } from './outbox.js';
+import { PasswordHasher } from './password-hashing.js';
 import { BadRequest, checkPath, parseWirePath, toWirePath, type Path } from './paths.js';
 import { registerResetPage } from './reset-page.js';
 import { sameSecret } from './secrets.js';
@@ -55,6 +58,13 @@ export interface ServerOptions {
   /** The password new drivers are handed; RODAVIA_INITIAL_PASSWORD or the app's build setting by default. */
   initialPassword?: string;
   limits?: { http?: Partial<HttpLimits>; live?: Partial<LiveLimits> };
+  /** How often expired sessions and reset codes are deleted. */
+  pruneEveryMs?: number;
+  /**
+   * Extra copies of the listening socket, each accepting a connection of its own every turn of the event
+   * loop (accept-copies.ts); `npm start` gives one per core, a server in a test none.
+   */
+  acceptCopies?: number;
 }
 
 export interface RunningServer {
@@ -69,6 +79,15 @@ class Forbidden extends BadRequest {
     super('The access rules refuse this request.', 403, 'permission-denied');
   }
 }
+
+class InitialPasswordOnly extends BadRequest {
+  constructor() {
+    super('Signed in with the initial password: choose a new password first (the reset mail).', 403, 'permission-denied');
+  }
+}
+
+/** A driver's session that signed in with the initial password (initial-password-reach.ts). */
+const initialPasswordUid = (who: Principal): string | null => ('uid' in who && who.initialPassword === true ? who.uid : null);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -166,8 +185,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ownerOnly(dataDir, databaseFile);
   const store = new TreeStore(databaseFile);
   const tree = new LiveTree(store);
-  const accounts = new Accounts(store.sqlite, options.accounts);
-  const office = new OfficeUsers(store.sqlite, options.accounts);
+  const initialPassword = options.initialPassword ?? initialPasswordSetting();
+  // One hashing queue for the drivers' and the office's sign-ins: the cores are the same.
+  const hasher = new PasswordHasher(options.accounts?.hashing);
+  const accounts = new Accounts(store.sqlite, { ...options.accounts, initialPassword }, '', hasher);
+  const office = new OfficeUsers(store.sqlite, options.accounts, hasher);
   const objects = new ObjectStorage(store.sqlite, dataDir);
   const outbox = new Outbox(join(dataDir, 'outbox.jsonl'));
   const adminToken = randomBytes(32).toString('base64url');
@@ -183,18 +205,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return `/files/${toWirePath(path)}?token=${token}`;
   };
 
+  const driverPrincipal = (session: SessionOf): Principal =>
+    session.initialPassword ? { uid: session.uid, initialPassword: true } : { uid: session.uid };
   // A driver's session, an office user's, or the admin token (which never lapses, hence no token to check again).
   const signIn = (token: string): { principal: Principal; token: string | null } | null => {
     if (sameSecret(token, adminToken)) return { principal: { admin: true }, token: null };
     const session = accounts.session(token);
-    if (session) return { principal: { uid: session.uid }, token };
+    if (session) return { principal: driverPrincipal(session), token };
     const officeUser = office.principal(token);
     return officeUser ? { principal: officeUser, token } : null;
   };
   const live = new LiveSockets(
     tree,
     store,
-    signIn,
+    // No live socket for a session on the initial password: it is refused as one that has ended (4401).
+    (token) => {
+      const found = signIn(token);
+      return found && initialPasswordUid(found.principal) !== null ? null : found;
+    },
     // writeChecked and app are made below, with the HTTP routes they serve as well.
     {
       // A write frame is held to the body limit of the HTTP route it stands for.
@@ -280,6 +308,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.setErrorHandler((error: unknown, request, reply) => {
     const refusal = refusalOf(error, request.log);
+    if (error instanceof AuthError && error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
     return reply.code(refusal.status).send({ error: { code: refusal.code, message: refusal.message } });
   });
 
@@ -295,6 +324,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (typeof value !== 'string') throw new BadRequest(`"${name}" must be a text.`);
     return value;
   };
+  const optionalText = (value: unknown, name: string): string | undefined => (value === undefined || value === null ? undefined : text(value, name));
 
   // A driver's write is bounded before the rules look at it, and the rules judge every write before any is
   // committed, so a refused update writes nothing.
@@ -302,18 +332,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!('admin' in who) && countLeaves(writes, limits.http.maxWriteLeaves) > limits.http.maxWriteLeaves) {
       throw new BadRequest(`A write may set at most ${limits.http.maxWriteLeaves} values.`);
     }
+    const initial = initialPasswordUid(who);
+    if (initial !== null && !initialPasswordMayWrite(initial, writes)) throw new InitialPasswordOnly();
     if (!canWrite(who, writes, store)) throw new Forbidden();
     write(writes);
   };
 
+  /** Refuses at once what a session on the initial password may not do at all. */
+  const notOnInitialPassword = (who: Principal): void => {
+    if (initialPasswordUid(who) !== null) throw new InitialPasswordOnly();
+  };
+
   // ---- accounts ----
   app.post('/api/auth/signin', async (request) => {
-    const { email, password } = body(request);
+    const { email, password, device } = body(request);
     const address = text(email, 'email');
     try {
-      const session = await accounts.signIn(address, text(password, 'password'), request.ip);
-      request.log.info({ uid: session.uid }, 'signed in');
-      return session;
+      const { signedIn, endedSessions } = await accounts.signIn(address, text(password, 'password'), request.ip, optionalText(device, 'device'));
+      request.log.info({ uid: signedIn.uid }, 'signed in');
+      if (endedSessions > 0) live.endLapsedSessions();
+      return signedIn;
     } catch (error) {
       if (error instanceof AuthError) {
         request.log.warn(refusedSignIn(address, request.ip, error), 'sign-in refused');
@@ -322,11 +360,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
-  app.get('/api/auth/session', async (request) => {
+  const ownSession = (request: FastifyRequest): SessionOf => {
     const token = request.sessionToken;
-    const session = token === null ? null : accounts.session(token);
-    if (!session) throw new BadRequest('The session is missing, expired or revoked.', 401, 'unauthenticated');
-    return session;
+    const found = token === null ? null : accounts.session(token);
+    if (!found) throw new AuthError(401, 'unauthenticated', AUTH_MESSAGES.unauthenticated);
+    return found;
+  };
+
+  app.get('/api/auth/session', async (request) => {
+    const { uid, email, expiresAt } = ownSession(request);
+    return { uid, email, expiresAt };
+  });
+
+  // A session near its end gets a new life from its own token: no password, so no hash.
+  app.post('/api/auth/renew', async (request) => {
+    if (ownSession(request).initialPassword) throw new InitialPasswordOnly();
+    const renewed = accounts.renew(request.sessionToken as string);
+    if (!renewed) throw new AuthError(401, 'unauthenticated', AUTH_MESSAGES.unauthenticated);
+    return { uid: renewed.uid, email: renewed.email, token: request.sessionToken, expiresAt: renewed.expiresAt };
   });
 
   app.post('/api/auth/signout', async (request, reply) => {
@@ -348,7 +399,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   // A reset link serves a driver's account or an office user's, whichever made its code.
-  registerResetPage(app, (code) => [accounts, office.accounts].find((kind) => kind.resetCodeValid(code)), () => live.endLapsedSessions());
+  registerResetPage(app, {
+    accountsOf: (code) => [accounts, office.accounts].find((kind) => kind.resetCodeValid(code)),
+    passwordReset: () => live.endLapsedSessions(),
+    initialPassword,
+  });
 
   // ---- database ----
   const session = { config: { access: 'session' } } as const;
@@ -356,6 +411,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const dbRead = async (request: FastifyRequest) => {
     const path = parseWirePath(tail(request, '/api/db/'));
+    const initial = initialPasswordUid(principal(request));
+    if (initial !== null && !initialPasswordMayRead(initial, path)) throw new InitialPasswordOnly();
     if (!canRead(principal(request), path, store)) throw new Forbidden();
     return { key: path.length === 0 ? null : path[path.length - 1], value: tree.get(path) };
   };
@@ -385,6 +442,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
     scope.put('/api/storage/*', { config: { access: 'session', body: MAX_OBJECT_BYTES, upload: true } }, async (request, reply) => {
       const path = parseWirePath(tail(request, '/api/storage/'));
+      notOnInitialPassword(principal(request));
       const allowed = (replacing: boolean): void => {
         if (!canUploadObject(principal(request), path, store, replacing)) throw new Forbidden();
       };
@@ -396,6 +454,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.get('/api/storage-url/*', session, async (request) => {
     const path = parseWirePath(tail(request, '/api/storage-url/'));
+    notOnInitialPassword(principal(request));
     if (!canReadObject(principal(request), path, store)) throw new Forbidden();
     return { url: downloadURL(path) };
   });
@@ -451,7 +510,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     text,
     sendResetMail,
     endLapsedSessions: () => live.endLapsedSessions(),
-    initialPassword: options.initialPassword ?? initialPasswordSetting(),
+    initialPassword,
   });
 
   // ---- the built apps: the office under /office, the drivers' app everywhere else ----
@@ -498,6 +557,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A long queue of connections not yet accepted: a busy loop accepts them slowly, and a full queue drops
   // a phone's connection attempt, which its system tries again only after 1, 3, 7, 15 s.
   await app.listen({ port: options.port ?? 0, host, backlog: 4096 });
+  const acceptCopies = await widenAccept(app.server, options.acceptCopies ?? 0).catch((error: unknown) => {
+    app.log.warn({ err: error }, 'the listening socket could not be copied: one connection is accepted per turn');
+    return [];
+  });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -510,12 +573,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (swept) => swept > 0 && app.log.info({ swept }, 'files no object names were deleted from the storage folder'),
     (error: unknown) => app.log.error({ err: error }, 'the storage folder could not be swept'),
   );
+  // Sessions that expire unused would otherwise stay for good: only one presented is seen to have expired.
+  const pruning = setInterval(() => {
+    try {
+      const pruned = accounts.prune() + office.accounts.prune();
+      if (pruned > 0) app.log.info({ pruned }, 'expired sessions pruned');
+    } catch (error) {
+      // A full or read-only disk: the next turn tries again.
+      app.log.error({ err: error }, 'expired sessions could not be pruned');
+    }
+  }, options.pruneEveryMs ?? 10 * 60_000);
+  pruning.unref();
 
   return {
     url,
     port,
     adminToken,
     async close() {
+      clearInterval(pruning);
+      for (const copy of acceptCopies) copy.close();
       live.close();
       await app.close();
       await sweeping;
