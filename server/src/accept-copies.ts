@@ -7,6 +7,8 @@
 import { spawn } from 'node:child_process';
 import type { Server } from 'node:net';
 
+const SOCKET_OPTIONS = ['allowHalfOpen', 'noDelay', 'keepAlive', 'keepAliveInitialDelay', 'pauseOnConnect'] as const;
+
 // Plain JavaScript for `node -e`: no loader, nothing of the server's.
 const ECHO = "process.on('message', (m, handle) => process.send(m, handle, () => handle.close()));";
 
@@ -29,11 +31,10 @@ export async function widenAccept(server: Server, count: number): Promise<Server
         }),
         failed,
       ]);
-      copy.on('connection', (socket) => {
-        // What the server's own handle does for its connections (http.Server's noDelay default).
-        socket.setNoDelay(true);
-        server.emit('connection', socket);
-      });
+      // net.Server sets up each connection it accepts by these (an HTTP server's send without delay, and
+      // leave a half-closed one to HTTP to judge): the copy accepts as the server does.
+      for (const option of SOCKET_OPTIONS) (copy as unknown as Record<string, unknown>)[option] = (server as unknown as Record<string, unknown>)[option];
+      copy.on('connection', (socket) => server.emit('connection', socket));
       copies.push(copy);
     }
   } catch (error) {
