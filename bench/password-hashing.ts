@@ -1,18 +1,18 @@
 // The table the password-hash cost is chosen from: for each scrypt cost the server accepts (N = 2^14 to
 // 2^17, r = 8, p = 1), how long one hash takes alone, how many a second the server's hashing threads get
 // through together, and so how long a thousand drivers signing in at once wait for the last of them.
-// Runs with libuv's pool sized as the server's (a thread per core for hashes, four more for file work).
+// Runs in the environment the server is started with (a thread per core for hashes, four more for file work).
 // Prints, one line per cost:
 //   password hash ln=<n> r=8 p=1: <ms> ms alone, <n>/s on <t> threads, 1000 at once <s> s, <MB> MB each
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { DEFAULT_HASH_PARAMS, MAX_LOG_N, MIN_LOG_N, PasswordHasher, formatParams, hashingThreads, threadPoolSize } from '../server/src/password-hashing.js';
+import { DEFAULT_HASH_PARAMS, MAX_LOG_N, MIN_LOG_N, PasswordHasher, formatParams, hashingEnvironment, hashingThreads } from '../server/src/password-hashing.js';
 import { median } from './lib/bench-kit.js';
 
 if (process.env.UV_THREADPOOL_SIZE === undefined) {
   const { status } = spawnSync(process.execPath, ['--import', 'tsx', process.argv[1] as string], {
     stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(threadPoolSize()) },
+    env: { ...process.env, ...hashingEnvironment() },
   });
   process.exit(status ?? 1);
 }

@@ -70,6 +70,16 @@ export function hashingThreads(env: NodeJS.ProcessEnv = process.env): number {
 /** The pool size that gives every core a hash and the file work its own threads. */
 export const threadPoolSize = (): number => availableParallelism() + FILE_THREADS;
 
+/**
+ * What the server's process needs in its environment from its start (scripts/start.mjs says the same): the
+ * pool's size, and glibc told to hand a hash's 16 MB back to the system when it is done (by default it raises
+ * its threshold after the first and keeps every thread's, some 300 MB on 15 cores).
+ */
+export const hashingEnvironment = (): Record<string, string> => ({
+  UV_THREADPOOL_SIZE: String(threadPoolSize()),
+  MALLOC_MMAP_THRESHOLD_: '131072',
+});
+
 /** The queue is full: ask again in `retryAfterSeconds`. */
 export class HashingBusy extends Error {
   constructor(readonly retryAfterSeconds: number) {

@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { threadPoolSize } from './password-hashing.js';
+import { hashingEnvironment } from './password-hashing.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -30,8 +30,8 @@ export async function spawnServer({ port, dataDir, seed, staticDir, nodeArgs = [
   // node itself, not npx: a signal must reach the process that holds the database.
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
     env: {
-      // As `npm start` sizes libuv's pool: a hash per core (password-hashing.ts).
-      UV_THREADPOOL_SIZE: String(threadPoolSize()),
+      // As `npm start` starts it: a hash per core (password-hashing.ts).
+      ...hashingEnvironment(),
       ...process.env,
       PORT: String(port),
       RODAVIA_DATA_DIR: dataDir,
