@@ -297,6 +297,9 @@ let inspections = 0;
 let fuelLoads = 0;
 const PARTS = ['urlFrontal', 'urlTrasera', 'urlLado1', 'urlLado2'];
 
+/** Sign-ins the server sent away at least once (503 or 429 with Retry-After), by phase. */
+const sentAway = { arriving: 0, herd: 0 };
+
 /**
  * The account's sign-in as the app's adapter makes it: with the device token of her last sign-in, waiting
  * out what the server asks. Answers the reply and the whole time it took, or an error.
@@ -304,7 +307,7 @@ const PARTS = ['urlFrontal', 'urlTrasera', 'urlLado1', 'urlLado2'];
 async function patientSignIn(d: LoadDriver): Promise<{ reply: Reply | null; ms: number; error?: string }> {
   const start = performance.now();
   const body = JSON.stringify({ email: d.email, password: PASSWORD, device: d.device });
-  for (;;) {
+  for (let tries = 0; ; tries++) {
     let reply: Reply;
     try {
       reply = await call(d.address, 'POST', '/api/auth/signin', null, body);
@@ -318,6 +321,7 @@ async function patientSignIn(d: LoadDriver): Promise<{ reply: Reply | null; ms: 
       d.device = (JSON.parse(reply.body) as { device: string }).device;
       return { reply, ms };
     }
+    if (tries === 0) sentAway[stopping ? 'herd' : 'arriving']++;
     await new Promise((resolve) => setTimeout(resolve, delay));
   }
 }
@@ -529,6 +533,7 @@ process.stdout.write(
     `server at the end of the load: ${memoryAtTheEnd}`,
     `thundering herd: ${DRIVERS} sign-ins at once: p50 ${percentile(herd, 50).toFixed(1)} ms p99 ${percentile(herd, 99).toFixed(1)} ms errors=${herdErrors}` +
       (herdErrors ? ` (${[...herdFailures].map(([what, n]) => `${what} ×${n}`).join(', ')})` : ''),
+    `sign-ins sent away to ask again: ${sentAway.arriving} arriving, ${sentAway.herd} in the herd`,
   ].join('\n') + '\n',
 );
 const p99Of = (operations: string[]): number =>

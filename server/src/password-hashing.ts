@@ -90,13 +90,16 @@ export class HashingBusy extends Error {
 export interface HashingOptions {
   /** Hashes at once. */
   threads: number;
-  /** How long a sign-in may expect to wait for its turn before it is sent away. */
-  maxQueueWaitMs: number;
-  /** A fixed bound on waiting sign-ins, in place of the one worked out from `maxQueueWaitMs`. */
-  maxWaiting?: number;
+  /** Sign-ins that may wait for a turn; one more is sent away. */
+  maxWaiting: number;
   params: HashParams;
 }
 
+/**
+ * Sign-ins that may wait, per hashing thread: at the default cost some 8 s of work (40 ms a hash), so that a
+ * fleet's thousand at once all wait their turn, and a flood is sent away well before its clients give up (30 s).
+ */
+const WAITING_PER_THREAD = 200;
 const FIRST_GUESS_MS = 50;
 
 export class PasswordHasher {
@@ -105,15 +108,15 @@ export class PasswordHasher {
   private readonly options: HashingOptions;
   private running = 0;
   private readonly waiting: (() => void)[] = [];
-  /** How long a hash has taken lately (a moving average), to tell how long the queue will take. */
+  /** How long a hash has taken lately (a moving average), to tell one sent away how long the queue will take. */
   private hashMs = FIRST_GUESS_MS;
 
   constructor(options: Partial<HashingOptions> = {}) {
+    const threads = options.threads ?? hashingThreads();
     this.options = {
-      threads: options.threads ?? hashingThreads(),
-      maxQueueWaitMs: options.maxQueueWaitMs ?? 10_000,
+      threads,
+      maxWaiting: options.maxWaiting ?? threads * WAITING_PER_THREAD,
       params: options.params ?? DEFAULT_HASH_PARAMS,
-      ...(options.maxWaiting === undefined ? {} : { maxWaiting: options.maxWaiting }),
     };
     this.params = this.options.params;
     this.paramsText = formatParams(this.params);
@@ -135,15 +138,9 @@ export class PasswordHasher {
     return computed.length === stored.hash.length && timingSafeEqual(computed, stored.hash);
   }
 
-  /** How many sign-ins may wait for a turn: as many as the threads get through within the wait bound. */
-  private maxWaiting(): number {
-    const { maxWaiting, maxQueueWaitMs, threads } = this.options;
-    return maxWaiting ?? Math.max(threads, Math.floor((maxQueueWaitMs / this.hashMs) * threads));
-  }
-
   private async inTurn<T>(job: () => Promise<T>, bounded: boolean): Promise<T> {
     if (this.running >= this.options.threads) {
-      if (bounded && this.waiting.length >= this.maxWaiting()) {
+      if (bounded && this.waiting.length >= this.options.maxWaiting) {
         throw new HashingBusy(Math.max(1, Math.ceil((this.waiting.length * this.hashMs) / this.options.threads / 1000)));
       }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
