@@ -1,8 +1,8 @@
 // Password hashes: scrypt, with its parameters stored beside each hash so that a change of cost rehashes an
 // account at its next sign-in instead of locking it out; and the queue every hash waits in. Hashes run in
 // libuv's pool, never on the event loop, at most `hashingThreads()` at once so that the photos' file work
-// always finds threads of the pool free. A sign-in that would wait longer than the queue's bound is
-// answered at once with how long to wait (503 and Retry-After), rather than queued past its client's patience.
+// always finds threads of the pool free. A sign-in beyond the queue's bound is answered at once with how
+// long to wait (503 and Retry-After), rather than queued past its client's patience.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 
@@ -83,7 +83,7 @@ export const hashingEnvironment = (): Record<string, string> => ({
 /** The queue is full: ask again in `retryAfterSeconds`. */
 export class HashingBusy extends Error {
   constructor(readonly retryAfterSeconds: number) {
-    super('The server is busy signing in other users; try again in a moment.');
+    super('The hashing queue is full.');
   }
 }
 
