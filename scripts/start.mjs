@@ -29,10 +29,9 @@ for (const { workspace, sources } of builds) {
 }
 
 // Node itself runs the server (tsx as a loader, not a wrapper process), so a signal sent here reaches it directly.
-// libuv reads its pool's size only when the pool starts, and glibc its settings at the first allocation, so
-// they are set here, in the server's environment: a password hash per core, the photos' file work four threads
-// of its own, and each hash's memory given back when it ends (hashingEnvironment in server/src/password-hashing.ts).
-const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 4), MALLOC_MMAP_THRESHOLD_: '131072', ...process.env };
+// libuv reads its pool's size only when the pool starts, so it is set here, in the server's environment: a
+// password hash per core, and the photos' file work four threads of its own (server/src/password-hashing.ts).
+const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 4), ...process.env };
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

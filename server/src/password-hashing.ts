@@ -72,13 +72,11 @@ export const threadPoolSize = (): number => availableParallelism() + FILE_THREAD
 
 /**
  * What the server's process needs in its environment from its start (scripts/start.mjs says the same): the
- * pool's size, and glibc told to hand a hash's 16 MB back to the system when it is done (by default it raises
- * its threshold after the first and keeps every thread's, some 300 MB on 15 cores).
+ * pool's size. Each hashing thread then keeps its hash's memory for the next one (glibc's way: 16 MB a thread,
+ * some 240 MB on 15 cores); handing it back after each hash (MALLOC_MMAP_THRESHOLD_=131072) costs some 40 % of
+ * the hashes a second, which a fleet signing in at once can't spare.
  */
-export const hashingEnvironment = (): Record<string, string> => ({
-  UV_THREADPOOL_SIZE: String(threadPoolSize()),
-  MALLOC_MMAP_THRESHOLD_: '131072',
-});
+export const hashingEnvironment = (): Record<string, string> => ({ UV_THREADPOOL_SIZE: String(threadPoolSize()) });
 
 /** The queue is full: ask again in `retryAfterSeconds`. */
 export class HashingBusy extends Error {
