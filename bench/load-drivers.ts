@@ -13,10 +13,14 @@
 // her own, as phones would. Hostile clients run alongside (LOAD_HOSTILE=0 leaves them out): uploads that
 // hang half sent without a session, sockets that stop reading a busy node, sockets that never answer the
 // heartbeat; the bench prints what became of them and the server's memory.
+// A sign-in the server sends away (503 or 429 with Retry-After) waits and asks again as the app does, and
+// counts as one sign-in of the whole time it took; an error only if it gave up.
 // Without LOAD_DRIVERS it runs twice, each run in a process and on a server of its own: 200 drivers, then
-// 1,000, and each ends with the figure its goal is set on:
+// 1,000, and each ends with the figures its goals are set on:
 //   requests/s drivers=200: <n>
 //   drivers=1000: write p99=<ms> ms signin p99=<ms> ms errors=<n>
+//   signin arriving drivers=1000: p50=<ms> ms p99=<ms> ms errors=<n>
+//   signin herd drivers=1000: p50=<ms> ms p99=<ms> ms errors=<n>
 // Run: node --import tsx bench/load-drivers.ts   (LOAD_SECONDS=10 for a short run; LOAD_DRIVERS=50 for one run
 // of that many; PORT picks the server's port, a free one by default; BENCH_PROF=1 writes a CPU profile of the
 // server to /tmp/prof-load)
@@ -27,6 +31,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { SIGN_IN_PATIENCE_MS, retryDelayMs } from '../app/src/backend/local/sign-in-patience.js';
 import { LIVE_PROTOCOL } from '../server/src/live-socket.js';
 import { freePort, spawnServer } from '../server/src/server-process.js';
 import type { SeedDriver as Driver } from '../server/src/test-helpers.js';
@@ -52,7 +57,7 @@ const ARRIVALS_PER_SECOND = Number(process.env.LOAD_ARRIVALS_PER_SECOND ?? 100);
 // A small photo: what counts here is the number of requests, not the bytes.
 const PHOTO = jpeg(20 * 1024);
 
-type LoadDriver = Driver & { address: string };
+type LoadDriver = Driver & { address: string; device?: string };
 const drivers: LoadDriver[] = Array.from({ length: DRIVERS }, (_, i) => {
   const n = String(i).padStart(4, '0');
   return { uid: `d${n}`, email: `d${n}@carga.test`, empresa: `E${i % COMPANIES}`, h: `h${n}`, v: `v${n}`, address: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}` };
@@ -90,6 +95,7 @@ const fail = (what: string): void => {
 interface Reply {
   status: number;
   body: string;
+  retryAfter?: number;
 }
 
 function call(from: string, method: string, path: string, token: string | null, body?: string | Buffer, type = 'application/json'): Promise<Reply> {
@@ -107,7 +113,14 @@ function call(from: string, method: string, path: string, token: string | null, 
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        const retryAfter = response.headers['retry-after'];
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            ...(retryAfter === undefined ? {} : { retryAfter: Number(retryAfter) }),
+          }),
+        );
       },
     );
     outgoing.on('error', reject);
@@ -249,11 +262,44 @@ let inspections = 0;
 let fuelLoads = 0;
 const PARTS = ['urlFrontal', 'urlTrasera', 'urlLado1', 'urlLado2'];
 
+/** Sign-ins the server sent away at least once (503 or 429 with Retry-After), by phase. */
+const sentAway = { arriving: 0, herd: 0 };
+
+/**
+ * The account's sign-in as the app's adapter makes it: with the device token of her last sign-in, waiting
+ * out what the server asks. Answers the reply and the whole time it took, or an error.
+ */
+async function patientSignIn(d: LoadDriver): Promise<{ reply: Reply | null; ms: number; error?: string }> {
+  const start = performance.now();
+  const body = JSON.stringify({ email: d.email, password: PASSWORD, device: d.device });
+  for (let tries = 0; ; tries++) {
+    let reply: Reply;
+    try {
+      reply = await call(d.address, 'POST', '/api/auth/signin', null, body);
+    } catch (error) {
+      return { reply: null, ms: performance.now() - start, error: (error as Error).message };
+    }
+    const delay = retryDelayMs(reply.status, reply.retryAfter);
+    if (delay === null || performance.now() + delay - start > SIGN_IN_PATIENCE_MS) {
+      const ms = performance.now() - start;
+      if (reply.status !== 200) return { reply: null, ms, error: String(reply.status) };
+      d.device = (JSON.parse(reply.body) as { device: string }).device;
+      return { reply, ms };
+    }
+    if (tries === 0) sentAway[stopping ? 'herd' : 'arriving']++;
+    await new Promise((resolve) => setTimeout(resolve, delay));
+  }
+}
+
 /** The sign-in screen: the account, her membership of the company typed, then the profile's two marks. */
 async function signIn(d: LoadDriver): Promise<{ token: string; live: DriverSocket; sentAt: Map<string, number> } | null> {
   const from = d.address;
-  const answer = await timed(from, 'sign-in', 'POST', '/api/auth/signin', null, { body: JSON.stringify({ email: d.email, password: PASSWORD }) });
-  if (!answer) return null;
+  const { reply: answer, ms, error } = await patientSignIn(d);
+  record('sign-in', ms);
+  if (!answer) {
+    fail(`sign-in: ${error}`);
+    return null;
+  }
   const { token } = JSON.parse(answer.body) as { token: string };
   // The socket opens as soon as she is signed in, while the screen reads her membership.
   const sentAt = new Map<string, number>();
@@ -417,16 +463,15 @@ for (const socket of hostileSockets) socket.destroy();
 // a shift, a network that comes back), each hash waiting its turn in the pool.
 const herd: number[] = [];
 let herdErrors = 0;
+const herdFailures = new Map<string, number>();
 await Promise.all(
   drivers.map(async (d) => {
-    const start = performance.now();
-    try {
-      const { status } = await call(d.address, 'POST', '/api/auth/signin', null, JSON.stringify({ email: d.email, password: PASSWORD }));
-      if (status !== 200) herdErrors++;
-    } catch {
+    const { reply, ms, error } = await patientSignIn(d);
+    if (!reply) {
       herdErrors++;
+      herdFailures.set(error ?? '', (herdFailures.get(error ?? '') ?? 0) + 1);
     }
-    herd.push(performance.now() - start);
+    herd.push(ms);
   }),
 );
 herd.sort((a, b) => a - b);
@@ -451,16 +496,24 @@ process.stdout.write(
         ]
       : []),
     `server at the end of the load: ${memoryAtTheEnd}`,
-    `thundering herd: ${DRIVERS} sign-ins at once: p50 ${percentile(herd, 50).toFixed(1)} ms p99 ${percentile(herd, 99).toFixed(1)} ms errors=${herdErrors}`,
+    `thundering herd: ${DRIVERS} sign-ins at once: p50 ${percentile(herd, 50).toFixed(1)} ms p99 ${percentile(herd, 99).toFixed(1)} ms errors=${herdErrors}` +
+      (herdErrors ? ` (${[...herdFailures].map(([what, n]) => `${what} ×${n}`).join(', ')})` : ''),
+    `sign-ins sent away to ask again: ${sentAway.arriving} arriving, ${sentAway.herd} in the herd`,
   ].join('\n') + '\n',
 );
 const p99Of = (operations: string[]): number =>
   percentile(operations.flatMap((operation) => latencies.get(operation) ?? []).sort((a, b) => a - b), 99);
+const arriving = [...(latencies.get('sign-in') ?? [])].sort((a, b) => a - b);
+const arrivingErrors = [...errors].filter(([what]) => what.startsWith('sign-in:')).reduce((sum, [, n]) => sum + n, 0);
+const signInLine = (phase: string, sorted: number[], failed: number): string =>
+  `signin ${phase} drivers=${DRIVERS}: p50=${percentile(sorted, 50).toFixed(1)} ms p99=${percentile(sorted, 99).toFixed(1)} ms errors=${failed}`;
 const goals = [
   `requests/s drivers=${DRIVERS}: ${Math.round(requests / elapsed)}`,
   `drivers=${DRIVERS}: write p99=${p99Of(['inspection write', 'fuel load write']).toFixed(1)} ms signin p99=${p99Of(['sign-in']).toFixed(1)} ms errors=${errorCount}`,
+  signInLine('arriving', arriving, arrivingErrors),
+  signInLine('herd', herd, herdErrors),
 ];
-// Each run's own goal: the throughput at 200 drivers, the latencies and errors at 1,000.
+// Each run's own goals: the throughput at 200 drivers, the latencies and errors at 1,000.
 process.stdout.write(`${(DRIVERS === 200 ? goals.slice(0, 1) : DRIVERS === 1000 ? goals.slice(1) : goals).join('\n')}\n`);
 
 for (const agent of agents.values()) agent.destroy();

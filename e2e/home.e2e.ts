@@ -43,6 +43,10 @@ test('a driver on the initial password changes it through the reset mail before 
   await reset.getByLabel('Nueva contraseña').fill('corta');
   await reset.getByRole('button', { name: 'Guardar' }).click();
   await expect(reset.getByText('La contraseña debe contener mínimo 6 caracteres')).toBeVisible();
+  await reset.getByLabel('Nueva contraseña').fill(drivers.leo.password);
+  await reset.getByLabel('Confirma la contraseña').fill(drivers.leo.password);
+  await reset.getByRole('button', { name: 'Guardar' }).click();
+  await expect(reset.getByText('La nueva contraseña no puede ser la contraseña inicial')).toBeVisible();
   await reset.getByLabel('Nueva contraseña').fill('nueva-clave-7');
   await reset.getByLabel('Confirma la contraseña').fill('nueva-clave-8');
   await reset.getByRole('button', { name: 'Guardar' }).click();

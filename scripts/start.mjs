@@ -2,6 +2,7 @@
 // then runs the local server, which serves both and the backend on one port.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { ensureDependencies } from './setup.mjs';
 
@@ -28,6 +29,9 @@ for (const { workspace, sources } of builds) {
 }
 
 // Node itself runs the server (tsx as a loader, not a wrapper process), so a signal sent here reaches it directly.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit' });
+// libuv reads its pool's size only when the pool starts, so it is set here, in the server's environment: a
+// password hash per core, and the photos' file work four threads of its own (server/src/password-hashing.ts).
+const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 4), ...process.env };
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -20,8 +20,11 @@ import type { JsonValue, Write } from './tree-store.js';
 
 export { MAX_TEXT_LENGTH };
 
-/** A driver's session carries `session`, a mark of it (never its token) that tells her phones apart. */
-export type Principal = { admin: true } | { uid: string; session?: string } | { office: string; empresa: string };
+/**
+ * A driver's session carries `session`, a mark of it (never its token) that tells her phones apart, and
+ * `initialPassword` when it was signed in with the initial password, held back before any rule (server.ts).
+ */
+export type Principal = { admin: true } | { uid: string; session?: string; initialPassword?: true } | { office: string; empresa: string };
 
 /** Whom a rule row is for: a driver's session unless the row says "office". */
 type Who = 'driver' | 'office';

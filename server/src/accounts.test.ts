@@ -2,12 +2,13 @@ import { PassThrough } from 'node:stream';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from './accounts.js';
+import { LIVE_PROTOCOL } from './live-socket.js';
 import { filesUnder, send } from './fuzz/fuzz-kit.js';
 import { Outbox } from './outbox.js';
 import { RESET_MESSAGES } from './reset-page.js';
-import { startTestServer, type TestServer } from './test-helpers.js';
+import { LiveClient, startTestServer, type TestServer } from './test-helpers.js';
 import { GIF } from './test-images.js';
 
 let server: TestServer;
@@ -138,6 +139,156 @@ describe('sign-in throttle', () => {
   });
 });
 
+// A stranger's guesses block the account for devices that never signed in to it; a phone that has shows
+// its device token and is judged by its own failures, slowed by the account's at most.
+describe('sign-in throttle and known devices', () => {
+  const accounts = Array.from({ length: 12 }, (_, i) => ({ uid: `u${i}`, email: `u${i}@example.com`, password: 'secret1' }));
+  const signInAs = async (from: string, email: string, password: string, device?: string) => {
+    const answer = await send(server.url, 'POST', '/api/auth/signin', { from, type: 'application/json', body: JSON.stringify({ email, password, device }) });
+    return { status: answer.status, body: JSON.parse(answer.body) as { device?: string; error?: { code: string } } };
+  };
+  const start = (waits: number[] = [], throttle = {}) =>
+    startTestServer({ seedData: { accounts, tree: {} }, accounts: { throttle: { sleep: async (ms) => void waits.push(ms), ...throttle } } });
+  /** Her phone signs in once, keeping its device token; then a stranger makes ten wrong guesses elsewhere. */
+  const blockedByAStranger = async () => {
+    const { body } = await signInAs(HERE, 'u0@example.com', 'secret1');
+    for (let i = 0; i < 10; i++) expect((await signInAs(ELSEWHERE, 'u0@example.com', 'nope-nope')).status).toBe(400);
+    return body.device as string;
+  };
+
+  it.each([
+    ['her phone, with its device token', (device: string) => device, 200],
+    ['a device without one', () => undefined, 429],
+    ["another account's device token", (_device: string, other: string) => other, 429],
+    ['a forged device token', (device: string) => `${device.split('.')[0]}.${'A'.repeat(43)}`, 429],
+  ])('after a stranger blocks the account, the right password from %s', async (_name, pick, status) => {
+    const waits: number[] = [];
+    server = await start(waits);
+    const { body: other } = await signInAs(HERE, 'u1@example.com', 'secret1');
+    const device = await blockedByAStranger();
+    waits.length = 0;
+    expect((await signInAs(HERE, 'u0@example.com', 'secret1', pick(device, other.device as string))).status).toBe(status);
+    // Slowed, but no longer than a known device is ever made to wait.
+    if (status === 200) expect(waits).toEqual([3000]);
+  });
+
+  it("blocks a known device after its own ten failures, and only that device", async () => {
+    server = await start();
+    const { body: phone } = await signInAs(HERE, 'u0@example.com', 'secret1');
+    const { body: tablet } = await signInAs(ELSEWHERE, 'u0@example.com', 'secret1');
+    for (let i = 0; i < 10; i++) expect((await signInAs(HERE, 'u0@example.com', 'nope-nope', phone.device)).status).toBe(400);
+    expect((await signInAs(HERE, 'u0@example.com', 'secret1', phone.device)).status).toBe(429);
+    expect((await signInAs(ELSEWHERE, 'u0@example.com', 'secret1', tablet.device)).status).toBe(200);
+  });
+
+  it('lets a known device through an address that guessing blocked', async () => {
+    server = await start();
+    const { body } = await signInAs(HERE, 'u11@example.com', 'secret1');
+    for (let i = 0; i < 10; i++) await signInAs(HERE, `u${i}@example.com`, 'nope-nope');
+    expect((await signInAs(HERE, 'u11@example.com', 'secret1')).status).toBe(429);
+    expect((await signInAs(HERE, 'u11@example.com', 'secret1', body.device)).status).toBe(200);
+  });
+
+  it.each([
+    ['one address, over many accounts', { addressRate: { burst: 3, perSecond: 0.001 } }, (i: number) => [HERE, `u${i}@example.com`]],
+    ['one account, from many addresses', { accountRate: { burst: 3, perSecond: 0.001 } }, (i: number) => [`127.0.0.${i + 2}`, 'u0@example.com']],
+  ])('holds the tries of %s to a rate, answering how long to wait', async (_name, throttle, attempt) => {
+    server = await start([], throttle);
+    for (let i = 0; i < 3; i++) {
+      const [from, email] = attempt(i) as [string, string];
+      expect((await signInAs(from, email, 'secret1')).status).toBe(200);
+    }
+    const [from, email] = attempt(3) as [string, string];
+    const refused = await send(server.url, 'POST', '/api/auth/signin', { from, type: 'application/json', body: JSON.stringify({ email, password: 'secret1' }) });
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body)).toEqual({ error: { code: 'too-many-requests', message: MESSAGES.throttled } });
+  });
+
+  it("keeps a known device's own rate when strangers use up its account's and its address's", async () => {
+    server = await start([], { addressRate: { burst: 2, perSecond: 0.001 }, accountRate: { burst: 2, perSecond: 0.001 } });
+    const { body } = await signInAs(HERE, 'u0@example.com', 'secret1');
+    await signInAs(HERE, 'u0@example.com', 'nope-nope');
+    expect((await signInAs(ELSEWHERE, 'u0@example.com', 'secret1')).status).toBe(429);
+    expect((await signInAs(HERE, 'u1@example.com', 'secret1')).status).toBe(429);
+    expect((await signInAs(HERE, 'u0@example.com', 'secret1', body.device)).status).toBe(200);
+  });
+
+  it('tells a blocked client when to try again', async () => {
+    server = await start();
+    for (let i = 0; i < 10; i++) await signIn('u0@example.com', 'nope-nope');
+    const blocked = await signIn('u0@example.com', 'secret1');
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(14 * 60);
+  });
+});
+
+describe('the sign-in queue', () => {
+  it('answers a sign-in past its bound at once with 503 and Retry-After; a 503 counts as no failure', async () => {
+    const accounts = Array.from({ length: 30 }, (_, i) => ({ uid: `u${i}`, email: `u${i}@example.com`, password: 'secret1' }));
+    server = await startTestServer({ seedData: { accounts, tree: {} }, accounts: { hashing: { threads: 1, maxWaiting: 1 } } });
+    const answers = await Promise.all(accounts.map(async ({ email }) => signIn(email, 'nope-nope')));
+    const busy = answers.filter((answer) => answer.status === 503);
+    expect(answers.every((answer) => [400, 503].includes(answer.status))).toBe(true);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const answer of busy) {
+      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(await answer.json()).toEqual({ error: { code: 'unavailable', message: MESSAGES.busy } });
+    }
+    // The accounts sent away were not counted as failing: the address is not taken for a guesser's.
+    const refused = accounts.filter((_, i) => answers[i]?.status === 503);
+    expect((await signIn(refused[0]?.email as string, 'secret1')).status).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  it('renews a session near its end by its token, without the password', async () => {
+    let now = 1_000_000;
+    server = await startTestServer({ accounts: { sessionTtlMs: 60_000, now: () => now } });
+    const token = await server.signIn('ana@example.com', 'secret1');
+    now += 50_000;
+    const renewed = await server.api('POST', '/api/auth/renew', { token });
+    expect(renewed.status).toBe(200);
+    expect(await renewed.json()).toEqual({ uid: 'ana', email: 'ana@example.com', token, expiresAt: now + 60_000 });
+    now += 50_000;
+    expect((await session(token)).status).toBe(200);
+    now += 11_000;
+    expect((await session(token)).status).toBe(401);
+    expect((await server.api('POST', '/api/auth/renew', { token })).status).toBe(401);
+  });
+
+  it('keeps the newest sessions of an account, ending the oldest and its live socket', async () => {
+    server = await startTestServer({ accounts: { maxSessions: 3 } });
+    const first = await server.signIn('ana@example.com', 'secret1');
+    const live = await LiveClient.connect(server.url, first, LIVE_PROTOCOL);
+    expect(await live.next()).toMatchObject({ op: 'ready' });
+    const later = [await server.signIn('ana@example.com', 'secret1'), await server.signIn('ana@example.com', 'secret1')];
+    expect((await session(first)).status).toBe(200);
+    later.push(await server.signIn('ana@example.com', 'secret1'));
+    expect((await session(first)).status).toBe(401);
+    for (const token of later) expect((await session(token)).status).toBe(200);
+    await expect(live.next()).rejects.toThrow('4401');
+    // Another account's sessions are not hers to count.
+    expect((await session(await server.signIn('beto@example.com', 'secret2'))).status).toBe(200);
+  });
+
+  it('prunes expired sessions on a timer, presented or not', async () => {
+    let now = 1_000_000;
+    const log = new PassThrough();
+    const lines: string[] = [];
+    log.on('data', (chunk: Buffer) => lines.push(...String(chunk).split('\n').filter(Boolean)));
+    server = await startTestServer({ log: true, logStream: log, pruneEveryMs: 20, accounts: { sessionTtlMs: 60_000, now: () => now } });
+    await server.signIn('ana@example.com', 'secret1');
+    await server.signIn('beto@example.com', 'secret2');
+    now += 30_000;
+    const live = await server.signIn('ana@example.com', 'secret1');
+    now += 31_000;
+    const pruned = () => lines.map((line) => JSON.parse(line) as { msg: string; pruned?: number }).filter((line) => line.msg === 'expired sessions pruned');
+    await vi.waitFor(() => expect(pruned()).toHaveLength(1), { timeout: 5_000 });
+    expect(pruned()[0]?.pruned).toBe(2);
+    expect((await session(live)).status).toBe(200);
+  });
+});
+
 describe('password reset', () => {
   const outbox = async () =>
     (await (await server.api('GET', '/api/admin/outbox', { token: server.adminToken })).json()) as { to: string; link: string }[];
@@ -152,7 +303,7 @@ describe('password reset', () => {
   const codeOf = (mail: { link: string } | undefined) => new URL(mail?.link as string).searchParams.get('code') as string;
 
   it('mails a one-time link whose page sets a new password and ends the old sessions and links', async () => {
-    server = await startTestServer();
+    server = await startTestServer({ initialPassword: 'inicial-26' });
     const oldToken = await server.signIn('ana@example.com', 'secret1');
     expect((await requestReset('nadie@example.com')).status).toBe(204);
     expect(await outbox()).toEqual([]);
@@ -172,6 +323,8 @@ describe('password reset', () => {
     expect((await form(code, '12345')).status).toBe(400);
     expect(await (await form(code, '12345')).text()).toContain(RESET_MESSAGES.short);
     expect(await (await form(code, 'nueva-clave', 'nueva-clavo')).text()).toContain(RESET_MESSAGES.mismatch);
+    // The initial password ships in the app: it is no new password.
+    expect(await (await form(code, 'inicial-26')).text()).toContain(RESET_MESSAGES.initial);
     const saved = await form(code, 'nueva-clave');
     expect(saved.status).toBe(200);
     expect(await saved.text()).toContain('href="/"');

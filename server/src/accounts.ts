@@ -1,17 +1,22 @@
 // E-mail and password accounts, sessions and password-reset codes, in the same SQLite file as the tree.
-// Only hashes of tokens and codes are stored, so a copy of the data folder signs nobody in.
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
+// Only hashes of tokens and codes are stored, so a copy of the data folder signs nobody in. A session is
+// renewed by its own token, so a driver who uses the app never needs her password again; an account keeps
+// only its newest sessions, and the expired ones are pruned. A sign-in also hands the device a token of
+// its own, which later tells the throttle that this device has signed in to the account before.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { LEGACY_HASH_PARAMS, HashingBusy, PasswordHasher, formatParams, type HashingOptions } from './password-hashing.js';
 import { statementCache, type Prepare } from './statements.js';
 import { checkKey } from './paths.js';
-import { hashSecret as hashToken } from './secrets.js';
+import { hashSecret as hashToken, sameSecret } from './secrets.js';
 import { Throttle, Throttled, type ThrottleOptions } from './throttle.js';
 
 export const MESSAGES = {
   wrongPassword: 'The password is invalid or the user does not have a password.',
   userNotFound: 'There is no user record corresponding to this identifier. The user may have been deleted.',
   throttled: 'We have blocked all requests from this device due to unusual activity. Try again later.',
+  busy: 'The server is busy signing in other users. Try again in a moment.',
+  unauthenticated: 'The session is missing, expired or revoked.',
 } as const;
 
 export class AuthError extends Error {
@@ -19,6 +24,8 @@ export class AuthError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** When the same request may succeed if sent again (sent as Retry-After). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -30,24 +37,31 @@ export interface Session {
   expiresAt: number;
 }
 
+/** A session that signed in with the initial password: it may do no more than lead to a new one. */
+export interface SessionOf extends Session {
+  initialPassword: boolean;
+}
+
+/** What a sign-in answers: the session, and the device token to show at the next sign-in to this account. */
+export interface SignedIn extends Session {
+  token: string;
+  device: string;
+}
+
 export interface AccountOptions {
   sessionTtlMs?: number;
   resetTtlMs?: number;
+  /** Live sessions one account may hold; a sign-in beyond them ends the oldest. */
+  maxSessions?: number;
   throttle?: Omit<ThrottleOptions, 'now'>;
+  /** The hashing queue's settings; the server makes one queue for every kind of account. */
+  hashing?: Partial<HashingOptions>;
+  /** The password handed to new accounts: a session signed in with it is marked so. */
+  initialPassword?: string;
   now?: () => number;
 }
 
-const SCRYPT_KEY_BYTES = 32;
 export const MIN_PASSWORD_LENGTH = 6;
-
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
-
-// Every password is hashed in libuv's pool, never on the event loop: a sign-in, a seed of a thousand
-// drivers or a password set at the reset page holds up no other request and no live event.
-async function hashPassword(password: string): Promise<{ salt: Buffer; hash: Buffer }> {
-  const salt = randomBytes(16);
-  return { salt, hash: await scryptAsync(password, salt, SCRYPT_KEY_BYTES) };
-}
 
 /** An account whose password is hashed, ready to be stored without further work. */
 export interface HashedAccount {
@@ -55,6 +69,8 @@ export interface HashedAccount {
   email: string;
   salt: Buffer;
   hash: Buffer;
+  /** The hash's parameters (password-hashing.ts). */
+  params: string;
 }
 
 export function checkAccount(uid: string, email: string, password: string): void {
@@ -76,45 +92,100 @@ export function refusedSignIn(email: string, clientAddress: string, error: AuthE
   return { account: hashToken(normalEmail(email)).slice(0, 16), address: clientAddress, reason: error.code };
 }
 
-const throttled = (): AuthError => new AuthError(429, 'too-many-requests', MESSAGES.throttled);
+const throttled = (error: Throttled): AuthError =>
+  new AuthError(429, 'too-many-requests', MESSAGES.throttled, Math.max(1, Math.ceil(error.retryAfterMs / 1000)));
+
+/**
+ * Device tokens: `<id>.<signature of the account and id>`, signed with a key kept in the database, so any
+ * number of devices cost no rows. The id lets the throttle count one device's failures apart from others'.
+ */
+class DeviceTokens {
+  constructor(private readonly key: Buffer) {}
+
+  issue(uid: string): string {
+    const id = randomBytes(16).toString('base64url');
+    return `${id}.${this.sign(uid, id)}`;
+  }
+
+  /** The device's id when the token was given to this account, else null. */
+  verify(uid: string, token: string): string | null {
+    const [id, signature, ...rest] = token.split('.');
+    if (id === undefined || signature === undefined || rest.length > 0 || id === '') return null;
+    return sameSecret(signature, this.sign(uid, id)) ? id : null;
+  }
+
+  private sign(uid: string, id: string): string {
+    return createHmac('sha256', this.key).update(`${uid}\u0000${id}`).digest('base64url');
+  }
+}
 
 export class Accounts {
   private readonly sessionTtlMs: number;
   private readonly resetTtlMs: number;
+  private readonly maxSessions: number;
+  private readonly initialPassword: string | undefined;
   private readonly now: () => number;
   private readonly sql: Prepare;
   private readonly exec: (sql: string) => void;
   private readonly throttle: Throttle;
+  private readonly devices: DeviceTokens;
 
   /**
    * `tables` names this kind of account's own tables (`<tables>accounts`, `<tables>sessions`,
-   * `<tables>reset_codes`): the office's accounts live beside the drivers' and never mix with them.
+   * `<tables>reset_codes`, `<tables>device_keys`): the office's accounts live beside the drivers' and never
+   * mix with them. `hasher` is the queue the passwords are hashed in, shared by every kind.
    */
   constructor(
     private readonly db: Database.Database,
     options: AccountOptions = {},
     tables = '',
+    private readonly hasher = new PasswordHasher(options.hashing),
   ) {
     this.sessionTtlMs = options.sessionTtlMs ?? 30 * 24 * 3600_000;
     this.resetTtlMs = options.resetTtlMs ?? 3600_000;
+    this.maxSessions = options.maxSessions ?? 10;
+    this.initialPassword = options.initialPassword;
     this.now = options.now ?? Date.now;
     this.throttle = new Throttle({ ...options.throttle, now: this.now });
     // The statements below name the tables without their prefix; `own` gives them this kind's.
-    const own = (sql: string): string => sql.replace(/\b(accounts|sessions|reset_codes)\b/g, `${tables}$1`);
+    const own = (sql: string): string => sql.replace(/\b(accounts|sessions|reset_codes|device_keys)\b/g, `${tables}$1`);
     const statements = statementCache(db);
     this.sql = ((sql: string) => statements(own(sql))) as Prepare;
     this.exec = (sql) => void db.exec(own(sql));
+    const legacy = formatParams(LEGACY_HASH_PARAMS);
     this.exec(`
       CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, salt BLOB NOT NULL, hash BLOB NOT NULL);
       CREATE TABLE IF NOT EXISTS sessions (token TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS reset_codes (code TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS device_keys (key BLOB NOT NULL);
     `);
+    // Hashes stored before their parameters were all made with the legacy ones; sessions before the mark were
+    // all full ones.
+    this.addColumn('accounts', 'params', `TEXT NOT NULL DEFAULT '${legacy}'`);
+    this.addColumn('sessions', 'initial', 'INTEGER NOT NULL DEFAULT 0');
+    // Index names are not rewritten by `own`: they carry the prefix themselves.
+    db.exec(`CREATE INDEX IF NOT EXISTS ${tables}sessions_by_uid ON ${tables}sessions (uid, expires_at)`);
+    db.exec(`CREATE INDEX IF NOT EXISTS ${tables}sessions_by_expiry ON ${tables}sessions (expires_at)`);
+    this.devices = new DeviceTokens(this.deviceKey());
   }
 
-  /** Checks the accounts and hashes their passwords, all at once in the pool. */
+  private addColumn(table: string, column: string, definition: string): void {
+    const columns = this.sql<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
+    if (!columns.some(({ name }) => name === column)) this.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+
+  private deviceKey(): Buffer {
+    const stored = this.sql<[], { key: Buffer }>('SELECT key FROM device_keys').get();
+    if (stored) return stored.key;
+    const key = randomBytes(32);
+    this.sql('INSERT INTO device_keys (key) VALUES (?)').run(key);
+    return key;
+  }
+
+  /** Checks the accounts and hashes their passwords, in the hashing queue. */
   async hash(accounts: readonly { uid: string; email: string; password: string }[]): Promise<HashedAccount[]> {
     for (const { uid, email, password } of accounts) checkAccount(uid, email, password);
-    return Promise.all(accounts.map(async ({ uid, email, password }) => ({ uid, email, ...(await hashPassword(password)) })));
+    return Promise.all(accounts.map(async ({ uid, email, password }) => ({ uid, email, ...(await this.hasher.hash(password)) })));
   }
 
   /** Creates the account, or replaces the e-mail and password of an existing uid. */
@@ -124,11 +195,11 @@ export class Accounts {
   }
 
   /** Stores a hashed account: created, or the e-mail and password of an existing uid replaced. */
-  put({ uid, email, salt, hash }: HashedAccount): void {
+  put({ uid, email, salt, hash, params }: HashedAccount): void {
     const address = normalEmail(email);
     this.db.transaction(() => {
       this.sql('DELETE FROM accounts WHERE email = ? AND uid <> ?').run(address, uid);
-      this.sql('INSERT OR REPLACE INTO accounts (uid, email, salt, hash) VALUES (?, ?, ?, ?)').run(uid, address, salt, hash);
+      this.sql('INSERT OR REPLACE INTO accounts (uid, email, salt, hash, params) VALUES (?, ?, ?, ?, ?)').run(uid, address, salt, hash, params);
     })();
   }
 
@@ -143,20 +214,31 @@ export class Accounts {
     this.throttle.clear();
   }
 
-  async signIn(email: string, password: string, clientAddress: string): Promise<{ token: string } & Session> {
+  /**
+   * Checks the password and opens a session. `deviceToken` is what an earlier sign-in to this account gave
+   * this device, if any. Refused with 429 when throttled, 503 when the hashing queue is full (both with
+   * how long to wait), 400 for a wrong password or an unknown e-mail.
+   */
+  async signIn(email: string, password: string, clientAddress: string, deviceToken?: string): Promise<{ signedIn: SignedIn; endedSessions: number }> {
     const address = normalEmail(email);
+    const known = this.find(address);
+    const device = known && deviceToken !== undefined ? this.devices.verify(known.uid, deviceToken) : null;
     let attempt;
     try {
-      attempt = await this.throttle.admit(address, clientAddress);
+      attempt = await this.throttle.admit(address, clientAddress, device);
     } catch (error) {
-      if (error instanceof Throttled) throw throttled();
+      if (error instanceof Throttled) throw throttled(error);
       throw error;
     }
     try {
-      const session = await this.check(address, password);
+      const { session, endedSessions } = await this.check(address, password);
       attempt.succeeded();
-      return session;
+      return { signedIn: { ...session, device: device === null ? this.devices.issue(session.uid) : (deviceToken as string) }, endedSessions };
     } catch (error) {
+      if (error instanceof HashingBusy) {
+        attempt.abandoned();
+        throw new AuthError(503, 'unavailable', MESSAGES.busy, error.retryAfterSeconds);
+      }
       attempt.failed();
       throw error;
     }
@@ -170,7 +252,7 @@ export class Accounts {
     const address = this.emailOf(uid);
     if (address === null) return false;
     try {
-      await this.signIn(address, password, clientAddress).then(({ token }) => this.signOut(token));
+      await this.signIn(address, password, clientAddress).then(({ signedIn }) => this.signOut(signedIn.token));
       return true;
     } catch (error) {
       if (error instanceof AuthError && error.code === 'wrong-password') return false;
@@ -178,25 +260,39 @@ export class Accounts {
     }
   }
 
-  private async check(address: string, password: string): Promise<{ token: string } & Session> {
+  private async check(address: string, password: string): Promise<{ session: Omit<SignedIn, 'device'>; endedSessions: number }> {
     const row = this.sql
-      <[string], { uid: string; salt: Buffer; hash: Buffer }>('SELECT uid, salt, hash FROM accounts WHERE email = ?')
+      <[string], { uid: string; salt: Buffer; hash: Buffer; params: string }>('SELECT uid, salt, hash, params FROM accounts WHERE email = ?')
       .get(address);
     if (!row) throw new AuthError(400, 'user-not-found', MESSAGES.userNotFound);
-    if (!timingSafeEqual(await scryptAsync(password, row.salt, SCRYPT_KEY_BYTES), row.hash)) {
+    if (!(await this.hasher.verify(password, row, true))) {
       throw new AuthError(400, 'wrong-password', MESSAGES.wrongPassword);
     }
+    if (row.params !== this.hasher.paramsText) await this.rehash(row, password);
     const token = randomBytes(32).toString('base64url');
     const expiresAt = this.now() + this.sessionTtlMs;
-    this.sql('INSERT INTO sessions (token, uid, expires_at) VALUES (?, ?, ?)').run(hashToken(token), row.uid, expiresAt);
-    return { token, uid: row.uid, email: address, expiresAt };
+    const initial = this.initialPassword !== undefined && sameSecret(password, this.initialPassword);
+    const endedSessions = this.db.transaction(() => {
+      this.sql('INSERT INTO sessions (token, uid, expires_at, initial) VALUES (?, ?, ?, ?)').run(hashToken(token), row.uid, expiresAt, initial ? 1 : 0);
+      // The oldest sessions beyond the cap end: a phone that signed in long ago, or one that never signed out.
+      return this.sql(
+        'DELETE FROM sessions WHERE uid = ? AND token NOT IN (SELECT token FROM sessions WHERE uid = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)',
+      ).run(row.uid, row.uid, this.maxSessions).changes;
+    })();
+    return { session: { token, uid: row.uid, email: address, expiresAt }, endedSessions };
+  }
+
+  /** The password hashed again with the current parameters, unless it changed meanwhile (a reset). */
+  private async rehash(row: { uid: string; hash: Buffer }, password: string): Promise<void> {
+    const { salt, hash, params } = await this.hasher.hash(password);
+    this.sql('UPDATE accounts SET salt = ?, hash = ?, params = ? WHERE uid = ? AND hash = ?').run(salt, hash, params, row.uid, row.hash);
   }
 
   /** The session of a token, or null when it is unknown, revoked or expired. */
-  session(token: string): Session | null {
+  session(token: string): SessionOf | null {
     const row = this.sql
-      <[string], { uid: string; email: string; expires_at: number }>(
-        'SELECT s.uid, a.email, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token = ?',
+      <[string], { uid: string; email: string; expires_at: number; initial: number }>(
+        'SELECT s.uid, a.email, s.expires_at, s.initial FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token = ?',
       )
       .get(hashToken(token));
     if (!row) return null;
@@ -204,7 +300,25 @@ export class Accounts {
       this.sql('DELETE FROM sessions WHERE token = ?').run(hashToken(token));
       return null;
     }
-    return { uid: row.uid, email: row.email, expiresAt: row.expires_at };
+    return { uid: row.uid, email: row.email, expiresAt: row.expires_at, initialPassword: row.initial === 1 };
+  }
+
+  /** The session given a new life from now, without a password; null when it has ended. */
+  renew(token: string): SessionOf | null {
+    const session = this.session(token);
+    if (!session) return null;
+    const expiresAt = this.now() + this.sessionTtlMs;
+    this.sql('UPDATE sessions SET expires_at = ? WHERE token = ?').run(expiresAt, hashToken(token));
+    return { ...session, expiresAt };
+  }
+
+  /** Deletes the expired sessions and reset codes, and what the throttle no longer counts; answers the sessions deleted. */
+  prune(): number {
+    const now = this.now();
+    const { changes } = this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.sql('DELETE FROM reset_codes WHERE expires_at <= ?').run(now);
+    this.throttle.prune();
+    return changes;
   }
 
   signOut(token: string): void {
@@ -237,7 +351,7 @@ export class Accounts {
     try {
       allowed = this.throttle.admitReset(address, clientAddress);
     } catch (error) {
-      if (error instanceof Throttled) throw throttled();
+      if (error instanceof Throttled) throw throttled(error);
       throw error;
     }
     const row = this.sql<[string], { uid: string }>('SELECT uid FROM accounts WHERE email = ?').get(address);
@@ -261,7 +375,7 @@ export class Accounts {
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new AuthError(400, 'invalid-argument', 'The password must be at least 6 characters long.');
     }
-    const { salt, hash } = await hashPassword(password);
+    const { salt, hash, params } = await this.hasher.hash(password);
     const hashed = hashToken(code);
     return this.db.transaction(() => {
       const row = this.sql
@@ -269,7 +383,7 @@ export class Accounts {
         .get(hashed);
       this.sql('DELETE FROM reset_codes WHERE code = ?').run(hashed);
       if (!row || row.expires_at <= this.now()) throw new AuthError(404, 'not-found', 'This link has expired or was already used.');
-      this.sql('UPDATE accounts SET salt = ?, hash = ? WHERE uid = ?').run(salt, hash, row.uid);
+      this.sql('UPDATE accounts SET salt = ?, hash = ?, params = ? WHERE uid = ?').run(salt, hash, params, row.uid);
       this.sql('DELETE FROM reset_codes WHERE uid = ?').run(row.uid);
       this.sql('DELETE FROM sessions WHERE uid = ?').run(row.uid);
       return row.uid;

@@ -3,6 +3,10 @@
 // password-reset links point at RODAVIA_PUBLIC_URL when phones reach the server by another address. The
 // drivers' app is served from RODAVIA_STATIC_DIR (app/dist), the office from RODAVIA_OFFICE_DIR (office/dist)
 // at /office. HTTPS and reverse proxies: serving/settings.ts.
+// Passwords are hashed at the cost RODAVIA_PASSWORD_COST sets (README, "Sign-in"), on as many threads as
+// libuv's pool was given (UV_THREADPOOL_SIZE, which must be in this process's environment from its start).
+import { availableParallelism } from 'node:os';
+import { hashParamsSetting, threadPoolSize } from './password-hashing.js';
 import { DEMO_SEED, diskFault, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
 import { SettingError, plainHttpWarning, servingSettings, type ServingOptions } from './serving/settings.js';
@@ -42,6 +46,8 @@ async function start() {
       log: true,
       publicUrl: env.RODAVIA_PUBLIC_URL || undefined,
       serving,
+      accounts: { hashing: { params: hashParamsSetting(env) } },
+      acceptCopies: availableParallelism(),
     });
   } catch (error) {
     // One log line that says what to mend (a read-only or full data folder, a port in use), not a stack trace.
@@ -74,6 +80,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 // The demo sign-ins, printed as plain lines for the person at the terminal (the log is JSON).
 const lines = [`Rodavia is running at ${server.url}`, `The office (for the company's administrators) is at ${server.url}/office`];
 if (server.httpPort !== undefined) lines.push(`Plain HTTP on port ${server.httpPort} answers certificate challenges and redirects to HTTPS`);
+if (env.UV_THREADPOOL_SIZE === undefined) {
+  lines.push(`Passwords are hashed on libuv's 4 threads only: start the server with UV_THREADPOOL_SIZE=${threadPoolSize()} in its environment (npm start does).`);
+}
 if (seed === DEMO_SEED) {
   const notes: Record<string, string> = {
     ana: 'demo sign-in: a current assignment, history, fuel loads, insurance',

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { send } from './fuzz/fuzz-kit.js';
 import { LiveClient, SMALL_SEED, startTestServer, type TestServer } from './test-helpers.js';
 
 const INITIAL = 'inicial-26';
@@ -53,6 +54,23 @@ describe("the office's sign-in", () => {
     for (let i = 0; i < 10; i++) await server.api('POST', '/api/office/auth/signin', { json: { email: 'olga@example.com', password: `mal-${i}00` } });
     const response = await server.api('POST', '/api/office/auth/signin', { json: { email: 'olga@example.com', password: 'secret3' } });
     expect(response.status).toBe(429);
+  });
+
+  it("keeps her own browser out of a stranger's block, as for drivers", async () => {
+    const signIn = (device?: string, from = '127.0.0.1') =>
+      send(server.url, 'POST', '/api/office/auth/signin', { from, type: 'application/json', body: JSON.stringify({ email: 'olga@example.com', password: 'secret3', device }) });
+    const { device } = JSON.parse((await signIn()).body) as { device: string };
+    for (let i = 0; i < 10; i++) {
+      await send(server.url, 'POST', '/api/office/auth/signin', { from: '127.0.0.9', type: 'application/json', body: JSON.stringify({ email: 'olga@example.com', password: `mal-${i}00` }) });
+    }
+    expect((await signIn()).status).toBe(429);
+    expect((await signIn(device)).status).toBe(200);
+  });
+
+  it('renews her session by its token, with her company and name', async () => {
+    const renewed = await server.api('POST', '/api/office/auth/renew', { token: olga });
+    expect(await renewed.json()).toMatchObject({ uid: 'olga', token: olga, empresa: 'E1', nombre: 'Olga' });
+    expect((await server.api('POST', '/api/office/auth/renew', { token: await server.signIn('ana@example.com', 'secret1') })).status).toBe(401);
   });
 
   it('sends her the reset mail, whose link sets her new password', async () => {

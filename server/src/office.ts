@@ -5,10 +5,21 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Accounts, AuthError, MIN_PASSWORD_LENGTH, checkAccount, refusedSignIn, type AccountOptions, type HashedAccount, type Session } from './accounts.js';
+import {
+  Accounts,
+  AuthError,
+  MESSAGES,
+  MIN_PASSWORD_LENGTH,
+  checkAccount,
+  refusedSignIn,
+  type AccountOptions,
+  type HashedAccount,
+  type Session,
+} from './accounts.js';
 import type { Principal } from './access-rules.js';
 import type { AuditAction } from './audit/audit-trail.js';
 import type { LiveTree } from './live-tree.js';
+import type { PasswordHasher } from './password-hashing.js';
 import { BadRequest, checkKey, type Path } from './paths.js';
 import type { Write } from './tree-store.js';
 import { driverFormOf, joiningWrites, membershipPath } from './invitations/driver-form.js';
@@ -37,8 +48,9 @@ export class OfficeUsers {
   constructor(
     private readonly db: Database.Database,
     options: AccountOptions = {},
+    hasher?: PasswordHasher,
   ) {
-    this.accounts = new Accounts(db, options, 'office_');
+    this.accounts = new Accounts(db, options, 'office_', hasher);
     db.exec('CREATE TABLE IF NOT EXISTS office_users (uid TEXT PRIMARY KEY, empresa TEXT NOT NULL, nombre TEXT NOT NULL)');
   }
 
@@ -129,9 +141,9 @@ export function requireOffice(request: FastifyRequest): OfficePrincipal {
 export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes): void {
   const { office, drivers, tree, body, text } = routes;
 
-  const withUser = (session: Session & { token?: string }) => {
+  const withUser = <S extends Session>(session: S): S & { empresa: string; nombre: string } => {
     const user = office.user(session.uid);
-    if (!user) throw new AuthError(401, 'unauthenticated', 'The session is missing, expired or revoked.');
+    if (!user) throw new AuthError(401, 'unauthenticated', MESSAGES.unauthenticated);
     return { ...session, ...user };
   };
 
@@ -146,11 +158,17 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
 
   // ---- the office's own accounts ----
   app.post('/api/office/auth/signin', async (request) => {
-    const { email, password } = body(request);
+    const { email, password, device } = body(request);
     try {
-      const session = await office.accounts.signIn(text(email, 'email'), text(password, 'password'), request.ip);
-      request.log.info({ uid: session.uid }, 'office user signed in');
-      return withUser(session);
+      const { signedIn, endedSessions } = await office.accounts.signIn(
+        text(email, 'email'),
+        text(password, 'password'),
+        request.ip,
+        device === undefined || device === null ? undefined : text(device, 'device'),
+      );
+      request.log.info({ uid: signedIn.uid }, 'office user signed in');
+      if (endedSessions > 0) routes.endLapsedSessions();
+      return withUser(signedIn);
     } catch (error) {
       if (error instanceof AuthError) request.log.warn(refusedSignIn(text(email, 'email'), request.ip, error), 'office sign-in refused');
       if (error instanceof AuthError && error.code === 'user-not-found' && drivers.find(text(email, 'email'))) {
@@ -162,8 +180,16 @@ export function registerOfficeRoutes(app: FastifyInstance, routes: OfficeRoutes)
 
   app.get('/api/office/auth/session', async (request) => {
     const session = request.sessionToken === null ? null : office.accounts.session(request.sessionToken);
-    if (!session) throw new AuthError(401, 'unauthenticated', 'The session is missing, expired or revoked.');
-    return withUser(session);
+    if (!session) throw new AuthError(401, 'unauthenticated', MESSAGES.unauthenticated);
+    const { uid, email, expiresAt } = session;
+    return withUser({ uid, email, expiresAt });
+  });
+
+  app.post('/api/office/auth/renew', async (request) => {
+    const renewed = request.sessionToken === null ? null : office.accounts.renew(request.sessionToken);
+    if (!renewed) throw new AuthError(401, 'unauthenticated', MESSAGES.unauthenticated);
+    const { uid, email, expiresAt } = renewed;
+    return withUser({ uid, email, token: request.sessionToken as string, expiresAt });
   });
 
   app.post('/api/office/auth/signout', async (request, reply) => {

@@ -13,6 +13,7 @@ export const RESET_MESSAGES = {
   empty: 'Este campo no puede estar vacío',
   short: `La contraseña debe contener mínimo ${MIN_PASSWORD_LENGTH} caracteres`,
   mismatch: 'Las contraseñas no coinciden',
+  initial: 'La nueva contraseña no puede ser la contraseña inicial',
 } as const;
 
 // The app's theme: MUI's indigo, Roboto with its fallbacks, the outlined fields and the "Ingresar" button.
@@ -68,10 +69,14 @@ ${passwordField('password', 'Nueva contraseña', errors.password)}${passwordFiel
 const expired = page('Enlace no válido', `<p>Este enlace ya se usó o ha caducado. Solicita uno nuevo desde la aplicación.</p>${backToApp}`);
 const saved = page('Contraseña guardada', `<p>Tu contraseña se cambió. Ya puedes iniciar sesión en la aplicación.</p>${backToApp}`);
 
-/** What is wrong with the form, message by field; empty when it may be saved. */
-export function resetFormErrors(password: string, confirmation: string): Partial<Record<Field, string>> {
+/**
+ * What is wrong with the form, message by field; empty when it may be saved. The initial password is never
+ * a new one: it ships in the app, and the sign-in takes it as a password still to be changed.
+ */
+export function resetFormErrors(password: string, confirmation: string, initialPassword?: string): Partial<Record<Field, string>> {
   if (password === '') return { password: RESET_MESSAGES.empty };
   if (password.length < MIN_PASSWORD_LENGTH) return { password: RESET_MESSAGES.short };
+  if (initialPassword !== undefined && password === initialPassword) return { password: RESET_MESSAGES.initial };
   if (confirmation === '') return { confirmation: RESET_MESSAGES.empty };
   if (confirmation !== password) return { confirmation: RESET_MESSAGES.mismatch };
   return {};
@@ -81,15 +86,16 @@ export function resetFormErrors(password: string, confirmation: string): Partial
 export const html = (reply: FastifyReply): FastifyReply =>
   asPage(reply).type('text/html; charset=utf-8').header('cache-control', 'no-store');
 
-/**
- * The reset routes. `accountsOf` finds the kind of account (a driver's, an office user's) whose code a link
- * holds; `passwordReset` hears the account whose sessions have just ended.
- */
-export function registerResetPage(
-  app: FastifyInstance,
-  accountsOf: (code: string) => Accounts | undefined,
-  passwordReset: (uid: string) => void,
-): void {
+export interface ResetPageOptions {
+  /** The kind of account (a driver's, an office user's) whose code a link holds. */
+  accountsOf: (code: string) => Accounts | undefined;
+  /** Hears the account whose sessions have just ended. */
+  passwordReset: (uid: string) => void;
+  /** The password handed to new drivers, which no one may choose. */
+  initialPassword: string | undefined;
+}
+
+export function registerResetPage(app: FastifyInstance, { accountsOf, passwordReset, initialPassword }: ResetPageOptions): void {
   const logo = readFileSync(LOGO);
 
   app.get('/reset/style.css', async (_request, reply) => asPage(reply).type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(STYLE));
@@ -107,7 +113,7 @@ export function registerResetPage(
     const code = text('code');
     const accounts = accountsOf(code);
     if (accounts === undefined) return html(reply).code(404).send(expired);
-    const errors = resetFormErrors(text('password'), text('confirmation'));
+    const errors = resetFormErrors(text('password'), text('confirmation'), initialPassword);
     if (Object.keys(errors).length > 0) return html(reply).code(400).send(form(code, errors));
     passwordReset(await accounts.resetPassword(code, text('password')));
     request.log.info('password reset');

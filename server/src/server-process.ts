@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { hashingEnvironment } from './password-hashing.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -32,7 +33,16 @@ export interface ServerProcessOptions {
 export async function spawnServer({ port, dataDir, seed, staticDir, nodeArgs = [], env = {}, script = MAIN }: ServerProcessOptions): Promise<ChildProcess> {
   // node itself, not npx: a signal must reach the process that holds the database.
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
-    env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: dataDir, ...(seed ? { RODAVIA_SEED: seed } : {}), RODAVIA_STATIC_DIR: staticDir, ...env },
+    env: {
+      // As `npm start` starts it: a hash per core (password-hashing.ts).
+      ...hashingEnvironment(),
+      ...process.env,
+      PORT: String(port),
+      RODAVIA_DATA_DIR: dataDir,
+      ...(seed ? { RODAVIA_SEED: seed } : {}),
+      RODAVIA_STATIC_DIR: staticDir,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {

@@ -7,7 +7,8 @@ import { extname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Accounts, AuthError, refusedSignIn, type AccountOptions } from './accounts.js';
+import { Accounts, AuthError, MESSAGES as AUTH_MESSAGES, refusedSignIn, type AccountOptions, type SessionOf } from './accounts.js';
+import { widenAccept } from './accept-copies.js';
 import { canRead, canReadObject, canUploadObject, canWrite, type ObjectLookup, type Principal } from './access-rules.js';
 import { initialPasswordSetting } from './app-settings.js';
 import { registerAuditRoutes } from './audit/audit-routes.js';
@@ -15,6 +16,7 @@ import { AuditTrail, type AuditAction } from './audit/audit-trail.js';
 import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
 import { DEFAULT_HTTP_LIMITS, guardConnections, guardRequests, type HttpLimits } from './http-guards.js';
 import { imageType } from './image-check.js';
+import { initialPasswordMayRead, initialPasswordMayWrite } from './initial-password-reach.js';
 import type { Refusal } from './live-session.js';
 import { DEFAULT_LIVE_LIMITS, LiveSockets, type LiveLimits } from './live-socket.js';
 import { LiveTree } from './live-tree.js';
@@ -23,6 +25,7 @@ import { OfficeUsers, registerOfficeRoutes, type OfficePrincipal } from './offic
 import { Invitations } from './invitations/invitations.js';
 import { companyName, invitationPath, registerInvitationRoutes } from './invitations/invitation-routes.js';
 import { Outbox } from './outbox.js';
+import { PasswordHasher } from './password-hashing.js';
 import { BadRequest, checkPath, parseWirePath, toWirePath, type Path } from './paths.js';
 import { registerResetPage } from './reset-page.js';
 import { hashSecret, sameSecret } from './secrets.js';
@@ -80,6 +83,13 @@ export interface ServerOptions {
    * sets it.
    */
   flush?: Flush;
+  /** How often expired sessions and reset codes are deleted. */
+  pruneEveryMs?: number;
+  /**
+   * Extra copies of the listening socket, each accepting a connection of its own every turn of the event
+   * loop (accept-copies.ts); `npm start` gives one per core, a server in a test none.
+   */
+  acceptCopies?: number;
 }
 
 export interface RunningServer {
@@ -99,6 +109,15 @@ class Forbidden extends BadRequest {
     super('The access rules refuse this request.', 403, 'permission-denied');
   }
 }
+
+class InitialPasswordOnly extends BadRequest {
+  constructor() {
+    super('Signed in with the initial password: choose a new password first (the reset mail).', 403, 'permission-denied');
+  }
+}
+
+/** A driver's session that signed in with the initial password (initial-password-reach.ts). */
+const initialPasswordUid = (who: Principal): string | null => ('uid' in who && who.initialPassword === true ? who.uid : null);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -203,8 +222,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ownerOnly(dataDir, databaseFile);
   const store = new TreeStore(databaseFile, { check: !fresh, ...(options.flush ? { flush: options.flush } : {}) });
   const tree = new LiveTree(store);
-  const accounts = new Accounts(store.sqlite, options.accounts);
-  const office = new OfficeUsers(store.sqlite, options.accounts);
+  const initialPassword = options.initialPassword ?? initialPasswordSetting();
+  // One hashing queue for the drivers' and the office's sign-ins: the cores are the same.
+  const hasher = new PasswordHasher(options.accounts?.hashing);
+  const accounts = new Accounts(store.sqlite, { ...options.accounts, initialPassword }, '', hasher);
+  const office = new OfficeUsers(store.sqlite, options.accounts, hasher);
   const invitations = new Invitations(store.sqlite, options.accounts?.now);
   const audit = new AuditTrail(store.sqlite);
   const objects = new ObjectStorage(store.sqlite, dataDir, () => store.commits.durable());
@@ -235,18 +257,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     uploaderSession: (path) => objects.uploaderOf(path)?.session ?? null,
   };
 
+  const driverPrincipal = (session: SessionOf): Principal =>
+    session.initialPassword ? { uid: session.uid, initialPassword: true } : { uid: session.uid };
   // A driver's session, an office user's, or the admin token (which never lapses, hence no token to check again).
   const signIn = (token: string): { principal: Principal; token: string | null } | null => {
     if (sameSecret(token, adminToken)) return { principal: { admin: true }, token: null };
     const session = accounts.session(token);
-    if (session) return { principal: { uid: session.uid }, token };
+    if (session) return { principal: driverPrincipal(session), token };
     const officeUser = office.principal(token);
     return officeUser ? { principal: officeUser, token } : null;
   };
   const live = new LiveSockets(
     tree,
     store,
-    signIn,
+    // No live socket for a session on the initial password: it is refused as one that has ended (4401).
+    (token) => {
+      const found = signIn(token);
+      return found && initialPasswordUid(found.principal) !== null ? null : found;
+    },
     // writeChecked and app are made below, with the HTTP routes they serve as well.
     {
       // A write frame is held to the body limit of the HTTP route it stands for.
@@ -377,6 +405,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.setErrorHandler((error: unknown, request, reply) => {
     const refusal = refusalOf(error, request.log);
+    if (error instanceof AuthError && error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
     return reply.code(refusal.status).send({ error: { code: refusal.code, message: refusal.message } });
   });
 
@@ -392,6 +421,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (typeof value !== 'string') throw new BadRequest(`"${name}" must be a text.`);
     return value;
   };
+  const optionalText = (value: unknown, name: string): string | undefined => (value === undefined || value === null ? undefined : text(value, name));
 
   // A driver's write is bounded before the rules look at it, and the rules judge every write before any is
   // committed, so a refused update writes nothing.
@@ -399,19 +429,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!('admin' in who) && countLeaves(writes, limits.http.maxWriteLeaves) > limits.http.maxWriteLeaves) {
       throw new BadRequest(`A write may set at most ${limits.http.maxWriteLeaves} values.`);
     }
+    const initial = initialPasswordUid(who);
+    if (initial !== null && !initialPasswordMayWrite(initial, writes)) throw new InitialPasswordOnly();
     if (!canWrite(who, writes, store, photos)) throw refusal(who, writes.map(({ path }) => path), store);
     if ('uid' in who) quotas.checkFuelLoads(writes);
     write(writes, 'office' in who ? { office: who, action: 'write' } : undefined);
   };
 
+  /** Refuses at once what a session on the initial password may not do at all. */
+  const notOnInitialPassword = (who: Principal): void => {
+    if (initialPasswordUid(who) !== null) throw new InitialPasswordOnly();
+  };
+
   // ---- accounts ----
   app.post('/api/auth/signin', async (request) => {
-    const { email, password } = body(request);
+    const { email, password, device } = body(request);
     const address = text(email, 'email');
     try {
-      const session = await accounts.signIn(address, text(password, 'password'), request.ip);
-      request.log.info({ uid: session.uid }, 'signed in');
-      return session;
+      const { signedIn, endedSessions } = await accounts.signIn(address, text(password, 'password'), request.ip, optionalText(device, 'device'));
+      request.log.info({ uid: signedIn.uid }, 'signed in');
+      if (endedSessions > 0) live.endLapsedSessions();
+      return signedIn;
     } catch (error) {
       if (error instanceof AuthError) {
         request.log.warn(refusedSignIn(address, request.ip, error), 'sign-in refused');
@@ -420,11 +458,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
-  app.get('/api/auth/session', async (request) => {
+  const ownSession = (request: FastifyRequest): SessionOf => {
     const token = request.sessionToken;
-    const session = token === null ? null : accounts.session(token);
-    if (!session) throw new BadRequest('The session is missing, expired or revoked.', 401, 'unauthenticated');
-    return session;
+    const found = token === null ? null : accounts.session(token);
+    if (!found) throw new AuthError(401, 'unauthenticated', AUTH_MESSAGES.unauthenticated);
+    return found;
+  };
+
+  app.get('/api/auth/session', async (request) => {
+    const { uid, email, expiresAt } = ownSession(request);
+    return { uid, email, expiresAt };
+  });
+
+  // A session near its end gets a new life from its own token: no password, so no hash.
+  app.post('/api/auth/renew', async (request) => {
+    if (ownSession(request).initialPassword) throw new InitialPasswordOnly();
+    const renewed = accounts.renew(request.sessionToken as string);
+    if (!renewed) throw new AuthError(401, 'unauthenticated', AUTH_MESSAGES.unauthenticated);
+    return { uid: renewed.uid, email: renewed.email, token: request.sessionToken, expiresAt: renewed.expiresAt };
   });
 
   app.post('/api/auth/signout', async (request, reply) => {
@@ -454,7 +505,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   // A reset link serves a driver's account or an office user's, whichever made its code.
-  registerResetPage(app, (code) => [accounts, office.accounts].find((kind) => kind.resetCodeValid(code)), () => live.endLapsedSessions());
+  registerResetPage(app, {
+    accountsOf: (code) => [accounts, office.accounts].find((kind) => kind.resetCodeValid(code)),
+    passwordReset: () => live.endLapsedSessions(),
+    initialPassword,
+  });
 
   // ---- database ----
   const session = { config: { access: 'session' } } as const;
@@ -463,6 +518,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dbRead = async (request: FastifyRequest) => {
     const path = parseWirePath(tail(request, '/api/db/'));
     const who = principal(request);
+    const initial = initialPasswordUid(who);
+    if (initial !== null && !initialPasswordMayRead(initial, path)) throw new InitialPasswordOnly();
     if (!canRead(who, path, store)) throw new Forbidden();
     // The admin token's export of the whole tree is the administration's own backup, not bounded.
     return { key: path.length === 0 ? null : path[path.length - 1], value: tree.get(path, 'admin' in who ? undefined : limits.http.maxReadBytes) };
@@ -494,6 +551,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     scope.put('/api/storage/*', { config: { access: 'session', body: MAX_OBJECT_BYTES, upload: true } }, async (request, reply) => {
       const path = parseWirePath(tail(request, '/api/storage/'));
       const who = principal(request);
+      notOnInitialPassword(who);
       // A driver's upload is hers, and her session's: the rules tell her phones apart by it.
       const uploader = 'uid' in who ? { uid: who.uid, session: hashSecret(`upload:${request.sessionToken ?? ''}`) } : undefined;
       const asking = uploader === undefined ? who : { ...who, session: uploader.session };
@@ -512,6 +570,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.get('/api/storage-url/*', session, async (request) => {
     const path = parseWirePath(tail(request, '/api/storage-url/'));
+    notOnInitialPassword(principal(request));
     if (!canReadObject(principal(request), path, store)) throw new Forbidden();
     return { url: downloadURL(path) };
   });
@@ -577,7 +636,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     text,
     sendResetMail,
     endLapsedSessions: () => live.endLapsedSessions(),
-    initialPassword: options.initialPassword ?? initialPasswordSetting(),
+    initialPassword,
     invitations,
     sendInvitationMail,
   });
@@ -635,6 +694,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await tls?.close();
     throw error;
   }
+  const acceptCopies = await widenAccept(app.server, options.acceptCopies ?? 0).catch((error: unknown) => {
+    app.log.warn({ err: error }, 'the listening socket could not be copied: one connection is accepted per turn');
+    return [];
+  });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
   tls?.listening(port);
@@ -659,6 +722,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sweepingReceipts = sweepReceipts();
   }, ORPHAN_SWEEP_EVERY_MS);
   receiptSweeper.unref();
+  // Sessions that expire unused would otherwise stay for good: only one presented is seen to have expired.
+  const pruning = setInterval(() => {
+    try {
+      const pruned = accounts.prune() + office.accounts.prune();
+      if (pruned > 0) app.log.info({ pruned }, 'expired sessions pruned');
+    } catch (error) {
+      // A full or read-only disk: the next turn tries again.
+      app.log.error({ err: error }, 'expired sessions could not be pruned');
+    }
+  }, options.pruneEveryMs ?? 10 * 60_000);
+  pruning.unref();
 
   return {
     url,
@@ -668,6 +742,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     adminToken,
     async close() {
       clearInterval(receiptSweeper);
+      clearInterval(pruning);
+      for (const copy of acceptCopies) copy.close();
       live.close();
       await tls?.close();
       await app.close();

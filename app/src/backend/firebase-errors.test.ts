@@ -17,6 +17,10 @@ describe('FirebaseErrors.erroresLogin', () => {
       'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
       'El acceso a internet se encuentra denegado.',
     ],
+    [
+      'The server is busy signing in other users. Try again in a moment.',
+      'El servidor está ocupado en este momento. Inténtalo de nuevo en unos minutos.',
+    ],
     ['Firebase: Error (auth/invalid-email).', 'Ocurrio un error desconocido, por favor intentelo más tarde.'],
     ['', 'Ocurrio un error desconocido, por favor intentelo más tarde.'],
     // The first row that matches wins.

@@ -17,12 +17,13 @@ interface RunningServer {
 // The server is another workspace; loaded by address so that the app's type check stays out of it.
 const SERVER_MODULE = new URL('../../../../server/src/server.ts', import.meta.url).href;
 
-export async function startLocalServer(): Promise<{ server: RunningServer; dataDir: string; close(): Promise<void> }> {
+/** `accounts` are the server's account options (its throttle's, say), passed as they are. */
+export async function startLocalServer(accounts: object = {}): Promise<{ server: RunningServer; dataDir: string; close(): Promise<void> }> {
   const { startServer } = (await import(/* @vite-ignore */ SERVER_MODULE)) as {
-    startServer(options: { dataDir: string; port?: number; host?: string }): Promise<RunningServer>;
+    startServer(options: { dataDir: string; port?: number; host?: string; accounts?: object }): Promise<RunningServer>;
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'rodavia-contract-'));
-  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1' });
+  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', accounts });
   return {
     server,
     dataDir,
@@ -36,7 +37,7 @@ export async function startLocalServer(): Promise<{ server: RunningServer; dataD
 /** A store holding the admin token as its session: a client that passes every access rule. */
 export function adminStore(adminToken: string): KeyValueStore {
   const store = memoryStore();
-  const session = { uid: 'admin', email: null, token: adminToken, expiresAt: Number.MAX_SAFE_INTEGER };
+  const session = { uid: 'admin', email: null, token: adminToken, expiresAt: Number.MAX_SAFE_INTEGER, renewAt: Number.MAX_SAFE_INTEGER };
   store.setItem('rodavia.session', JSON.stringify(session));
   return store;
 }

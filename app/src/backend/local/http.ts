@@ -15,6 +15,8 @@ export class ServerError extends BackendError {
     readonly status: number,
     override readonly code: string,
     message: string,
+    /** The server's Retry-After, in seconds: when the same request may go through. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(kindOfStatus(status), message, { code });
   }
@@ -39,11 +41,13 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-function errorFromBody(status: number, body: unknown): ServerError {
+function errorFromBody(status: number, body: unknown, retryAfter: string | null): ServerError {
   const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
   const code = typeof error?.code === 'string' ? error.code : 'unknown';
   const message = typeof error?.message === 'string' ? error.message : `The server answered ${status}.`;
-  return new ServerError(status, code, message);
+  // Only the seconds form: this server sends no dates.
+  const seconds = retryAfter !== null && /^\d+$/.test(retryAfter) ? Number(retryAfter) : undefined;
+  return new ServerError(status, code, message, seconds);
 }
 
 export function createHttp(options: HttpOptions) {
@@ -86,7 +90,7 @@ export function createHttp(options: HttpOptions) {
           if (response.ok) throw new BackendError('connection', `The server answered something that is not JSON (${url}).`);
         }
       }
-      if (!response.ok) throw errorFromBody(response.status, parsed);
+      if (!response.ok) throw errorFromBody(response.status, parsed, response.headers.get('retry-after'));
       return parsed as T;
     } finally {
       clearTimeout(timer);

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { AuthMessages } from '../firebase-errors';
+import { AuthMessages, FirebaseErrors } from '../firebase-errors';
 import type { LiveListEvent, Snapshot } from '../port';
 import { adminStore, createAccount, localClient, startLocalServer } from '../contract/local-harness';
 import type { SocketFactory } from './live-socket';
@@ -119,6 +119,105 @@ describe('local backend against the server', () => {
     const gif = Uint8Array.from(atob('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'), (c) => c.charCodeAt(0));
     await sameOrigin.storage.upload(path, new Blob([gif], { type: 'image/gif' }));
     expect(await sameOrigin.storage.downloadURL(path)).toMatch(/^\/files\/usuarios\/origen\/avatar\?token=/);
+  });
+});
+
+describe('the session and the device token against the server', () => {
+  let running: Awaited<ReturnType<typeof startLocalServer>>;
+  let url: string;
+  const account = { uid: 'sesion', email: 'sesion@rodavia.mx', password: 'conducir9' };
+  beforeAll(async () => {
+    // The throttle's waits are asked for but not waited: what counts here is whom it blocks.
+    running = await startLocalServer({ throttle: { sleep: async () => undefined } });
+    url = running.server.url;
+    await createAccount(url, running.server.adminToken, account);
+  });
+  afterAll(() => running.close());
+
+  /** A client whose every request is noted, as `METHOD path`. */
+  const noted = (store = memoryStore()) => {
+    const calls: string[] = [];
+    const client = localClient(url, {
+      store,
+      fetch: (input, init) => {
+        calls.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
+        return fetch(input, init);
+      },
+    });
+    return { client, calls, store };
+  };
+
+  it('renews a session past half its life by its token, without the password', async () => {
+    const { client, store } = noted();
+    await client.auth.signIn(account.email, account.password);
+    const kept = JSON.parse(store.getItem('rodavia.session') as string) as { token: string; renewAt: number; expiresAt: number };
+    expect(kept.renewAt).toBeLessThan(kept.expiresAt);
+    // Past halfway, as the phone finds it at a later start.
+    store.setItem('rodavia.session', JSON.stringify({ ...kept, renewAt: Date.now() - 1 }));
+    const later = noted(store);
+    expect(await later.client.auth.currentUser()).toEqual({ uid: account.uid, email: account.email });
+    expect(later.calls).toEqual(['POST /api/auth/renew']);
+    const renewed = JSON.parse(store.getItem('rodavia.session') as string) as { token: string; renewAt: number };
+    expect(renewed.token).toBe(kept.token);
+    expect(renewed.renewAt).toBeGreaterThan(Date.now());
+  });
+
+  it("keeps each account's device token, which signs her in past a stranger's block", async () => {
+    const { client, store } = noted();
+    await client.auth.signIn(account.email, account.password);
+    expect(JSON.parse(store.getItem('rodavia.devices') as string)).toHaveProperty([account.email]);
+    await client.auth.signOut();
+    for (let i = 0; i < 10; i++) {
+      await fetch(`${url}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: account.email, password: 'adivinanza' }) });
+    }
+    // Typed in another case on the same phone: the same account, the same token.
+    expect(await client.auth.signIn(account.email.toUpperCase(), account.password)).toMatchObject({ uid: account.uid });
+    await expect(noted().client.auth.signIn(account.email, account.password)).rejects.toMatchObject({ message: AuthMessages.tooManyRequests });
+  });
+});
+
+describe('a sign-in the server sends away', () => {
+  const session = { uid: 'ana', email: 'ana.lopez@rodavia.mx', token: 't', expiresAt: Date.now() + 60_000, device: 'd.s' };
+  const answer = (status: number, body: unknown, retryAfter?: number) =>
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json', ...(retryAfter ? { 'retry-after': String(retryAfter) } : {}) } });
+  const busy = { error: { code: 'unavailable', message: AuthMessages.serverBusy } };
+  const blocked = { error: { code: 'too-many-requests', message: AuthMessages.tooManyRequests } };
+
+  /** A client whose sign-ins are answered from `answers` in turn, each asking noted with its time. */
+  const answering = (answers: Response[]) => {
+    const asked: number[] = [];
+    const client = localClient('http://127.0.0.1:1', {
+      fetch: async () => {
+        asked.push(Date.now());
+        return answers.shift() ?? answer(500, {});
+      },
+    });
+    return { client, asked };
+  };
+
+  it.each([
+    ['its hashing queue is full (503)', 503, busy],
+    ['this device tries too often (429)', 429, blocked],
+  ])('waits out the Retry-After when %s, then signs in', async (_name, status, body) => {
+    const { client, asked } = answering([answer(status, body, 1), answer(200, session)]);
+    expect(await client.auth.signIn(session.email, 'conducir1')).toEqual({ uid: 'ana', email: session.email });
+    expect(asked).toHaveLength(2);
+    expect((asked[1] as number) - (asked[0] as number)).toBeGreaterThanOrEqual(1_000);
+  });
+
+  it.each([
+    ['a queue that stays full past its patience', answer(503, busy, 120), 'El servidor está ocupado en este momento. Inténtalo de nuevo en unos minutos.'],
+    [
+      'a block of the account',
+      answer(429, blocked, 900),
+      'Hemos bloqueado todas las solicitudes de este dispositivo debido a una actividad inusual. Inténtelo de nuevo más tarde.',
+    ],
+    ['a wrong password', answer(400, { error: { code: 'wrong-password', message: AuthMessages.wrongPassword } }), 'La contraseña es incorrecta.'],
+  ])('gives up at once on %s, with its Spanish message', async (_name, response, spanish) => {
+    const { client, asked } = answering([response]);
+    const failure = await client.auth.signIn(session.email, 'conducir1').catch((error: unknown) => error as Error);
+    expect(asked).toHaveLength(1);
+    expect(FirebaseErrors.erroresLogin(String(failure))).toBe(spanish);
   });
 });
 

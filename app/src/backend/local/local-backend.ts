@@ -5,7 +5,8 @@ import { pushKey } from '../push-key';
 import { DEFAULT_TIMEOUT_MS, uploadTimeoutMs } from '../with-timeout';
 import { createHttp, encodePath, ServerError, type Request } from './http';
 import { LiveSocket, type SocketFactory, type WriteFrame } from './live-socket';
-import { memoryStore, SessionStore, type KeyValueStore } from './session';
+import { DeviceTokens, memoryStore, SessionStore, type KeyValueStore } from './session';
+import { patiently } from './sign-in-patience';
 
 export interface LocalBackendOptions {
   /** Where the server is; '' (the default) is the page's own origin. */
@@ -94,18 +95,66 @@ function createDatabase(request: Request, live: LiveSocket, timeoutMs: number): 
   };
 }
 
-interface SignInAnswer {
+interface SessionAnswer {
   uid: string;
   email: string | null;
   token: string;
   expiresAt: number;
 }
 
-function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, sessionTimeoutMs: number, authPath: string): Auth {
+/** The longest a timer may be set for in a browser; a renewal further off is looked at again then. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+/** After a renewal that could not reach the server, the next try. */
+const RENEWAL_RETRY_MS = 3_600_000;
+
+interface AuthStores {
+  sessions: SessionStore;
+  devices: DeviceTokens;
+}
+
+function createAuth(request: Request, { sessions, devices }: AuthStores, live: LiveSocket, sessionTimeoutMs: number, authPath: string): Auth {
   const listeners = new Set<(user: User | null) => void>();
   const learnt = <U extends User | null>(user: U): U => {
     for (const listener of listeners) listener(user);
     return user;
+  };
+  /** The server no longer knows the session (revoked, expired, a new password). */
+  const sessionEnded = (): null => {
+    clearTimeout(renewalTimer);
+    sessions.clear();
+    live.restart();
+    return learnt(null);
+  };
+
+  // A session is renewed halfway through its life, by its own token: a driver who opens the app now and
+  // then never types her password again. While the page stays open, a timer renews it on time.
+  let renewalTimer: ReturnType<typeof setTimeout> | undefined;
+  const scheduleRenewal = (at: number): void => {
+    clearTimeout(renewalTimer);
+    renewalTimer = setTimeout(() => void renew(), Math.min(LONGEST_TIMER_MS, Math.max(0, at - Date.now())));
+    // In Node (tests, tools) a timer days away must not keep the process alive; browsers have no unref.
+    (renewalTimer as { unref?: () => void }).unref?.();
+  };
+  /** Renews the stored session; answers false when the server says it has ended. */
+  const renew = async (): Promise<boolean> => {
+    const session = sessions.read();
+    if (!session) return true;
+    try {
+      const answer = await request<SessionAnswer>(`${authPath}/renew`, { method: 'POST', timeoutMs: sessionTimeoutMs });
+      // Unless another sign-in took its place meanwhile.
+      if (sessions.read()?.token === answer.token) sessions.write(answer);
+    } catch (error) {
+      if (error instanceof ServerError && error.status === 401) {
+        sessionEnded();
+        return false;
+      }
+      // Unreachable, or a session that may not be renewed (the initial password's): it holds as it is.
+      scheduleRenewal(Date.now() + RENEWAL_RETRY_MS);
+      return true;
+    }
+    const renewed = sessions.read();
+    if (renewed?.renewAt !== undefined) scheduleRenewal(renewed.renewAt);
+    return true;
   };
   // The tabs of one browser share the session. A tab that missed another's sign-out and sign-in would send
   // its driver's work with the next driver's token, and hear it refused: each tab follows, as Firebase's do.
@@ -117,25 +166,33 @@ function createAuth(request: Request, sessions: SessionStore, live: LiveSocket, 
     async currentUser() {
       const session = sessions.read();
       if (!session) return learnt(null);
-      try {
-        await request(`${authPath}/session`, { timeoutMs: sessionTimeoutMs });
-      } catch (error) {
-        if (error instanceof ServerError && error.status === 401) {
-          sessions.clear();
-          return learnt(null);
+      if ((session.renewAt ?? 0) <= Date.now()) {
+        if (!(await renew())) return null;
+      } else {
+        try {
+          await request(`${authPath}/session`, { timeoutMs: sessionTimeoutMs });
+        } catch (error) {
+          if (error instanceof ServerError && error.status === 401) return sessionEnded();
+          // Unreachable or silent server: the stored sign-in still holds, as the real service's does offline.
         }
-        // Unreachable or silent server: the stored sign-in still holds, as the real service's does offline.
+        scheduleRenewal(session.renewAt ?? 0);
       }
       return learnt({ uid: session.uid, email: session.email });
     },
     async signIn(email, password) {
-      const answer = await request<SignInAnswer>(`${authPath}/signin`, { method: 'POST', json: { email, password } });
+      // The device token this browser was given at an earlier sign-in to the account, if any.
+      const answer = await patiently(() =>
+        request<SessionAnswer & { device?: string }>(`${authPath}/signin`, { method: 'POST', json: { email, password, device: devices.get(email) } }),
+      );
+      if (answer.device !== undefined) devices.set(email, answer.device);
       sessions.write(answer);
+      scheduleRenewal(sessions.read()?.renewAt ?? 0);
       live.restart();
       const user: User = { uid: answer.uid, email: answer.email };
       return learnt(user);
     },
     async signOut() {
+      clearTimeout(renewalTimer);
       const hadSession = sessions.read() !== null;
       try {
         if (hadSession) await request(`${authPath}/signout`, { method: 'POST', timeoutMs: sessionTimeoutMs });
@@ -180,7 +237,8 @@ function createStorage(request: Request, baseUrl: string, timeoutMs: number): St
 
 export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
   const baseUrl = (options.baseUrl ?? '').replace(/\/$/, '');
-  const sessions = new SessionStore(options.store ?? globalThis.localStorage ?? memoryStore());
+  const store = options.store ?? globalThis.localStorage ?? memoryStore();
+  const sessions = new SessionStore(store);
   const token = () => sessions.read()?.token ?? null;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const request = createHttp({
@@ -200,7 +258,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     database: createDatabase(request, live, timeoutMs),
     auth: createAuth(
       request,
-      sessions,
+      { sessions, devices: new DeviceTokens(store) },
       live,
       Math.min(options.sessionTimeoutMs ?? DEFAULT_SESSION_TIMEOUT_MS, timeoutMs),
       options.authPath ?? '/api/auth',
