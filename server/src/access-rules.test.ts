@@ -493,3 +493,29 @@ describe('the bounds of what a driver stores', () => {
     expect(Object.keys(loads.value)).toEqual(['f1', 'f2']);
   });
 });
+
+describe('a refused write of a driver says why', () => {
+  // Ana's assignment h1 of vehicle v1, put in a state by the administration before each case.
+  const h1 = '/api/db/historialUsuario/E1/ana/h1';
+  const exterior = 'verificacionEntrada/verificacionExterior';
+  const admin = (method: 'PATCH' | 'DELETE', path: string, json?: unknown) => async () => {
+    expect((await server.api(method, path, { token: server.adminToken, json })).status).toBe(204);
+  };
+  const cleanliness = () => server.api('PATCH', `${h1}/${exterior}`, { token: ana, json: { limpiezaExterior: '5' } });
+  const photo = () => server.api('PUT', `/api/storage/historial/E1/h1/${exterior}/imgFrontal`, { token: ana, body: JPEG, type: 'image/jpeg' });
+  const someoneElse = () => server.api('PATCH', '/api/db/usuarios/beto', { token: ana, json: { nombre: 'Otro' } });
+
+  it.each([
+    ['the inspection was completed', admin('PATCH', `${h1}/${exterior}`, { completado: true }), cleanliness, 'inspection-completed'],
+    ['a photo, the inspection was completed', admin('PATCH', `${h1}/${exterior}`, { completado: true }), photo, 'inspection-completed'],
+    ['the assignment was delivered', admin('PATCH', h1, { completado: true, fechaEntregado: 1_000 }), cleanliness, 'assignment-delivered'],
+    ['a photo, the assignment was delivered', admin('PATCH', h1, { completado: true, fechaEntregado: 1_000 }), photo, 'assignment-delivered'],
+    ['the office withdrew the assignment', admin('DELETE', h1), cleanliness, 'assignment-withdrawn'],
+    ['nothing of hers', async () => {}, someoneElse, 'permission-denied'],
+  ])('%s', async (_state, arrange, attempt, code) => {
+    await arrange();
+    const answer = await attempt();
+    expect(answer.status).toBe(403);
+    expect(await answer.json()).toMatchObject({ error: { code } });
+  });
+});
