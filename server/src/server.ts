@@ -436,6 +436,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     write(writes, 'office' in who ? { office: who, action: 'write' } : undefined);
   };
 
+  /**
+   * The mark the rules tell a driver's phones apart by, stored with her uploads: the device her session
+   * signed in on, so that the phone keeps its photos when she signs out and in again or its session ends by
+   * the cap; the session itself for one older than device ids.
+   */
+  const phoneMark = (uid: string, token: string): string => {
+    const device = accounts.session(token)?.device ?? null;
+    return hashSecret(device === null ? `upload:${token}` : `upload-device:${uid}:${device}`);
+  };
+
   /** Refuses at once what a session on the initial password may not do at all. */
   const notOnInitialPassword = (who: Principal): void => {
     if (initialPasswordUid(who) !== null) throw new InitialPasswordOnly();
@@ -552,8 +562,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const path = parseWirePath(tail(request, '/api/storage/'));
       const who = principal(request);
       notOnInitialPassword(who);
-      // A driver's upload is hers, and her session's: the rules tell her phones apart by it.
-      const uploader = 'uid' in who ? { uid: who.uid, session: hashSecret(`upload:${request.sessionToken ?? ''}`) } : undefined;
+      const uploader = 'uid' in who ? { uid: who.uid, session: phoneMark(who.uid, request.sessionToken as string) } : undefined;
       const asking = uploader === undefined ? who : { ...who, session: uploader.session };
       const allowed = (replacing: boolean, stat?: ObjectStat): void => {
         if (!canUploadObject(asking, path, store, photos, replacing)) throw refusal(who, [path], store);

@@ -103,6 +103,13 @@ describe("another company's office adding a driver who has an account", () => {
     expect((await accept(code, 'secret1')).status).toBe(404);
   });
 
+  it('signs none of her phones out: her password is checked, no session opened', async () => {
+    const phones = await Promise.all(Array.from({ length: 10 }, () => server.signIn('ana@example.com', 'secret1')));
+    await invite(pablo, FORM);
+    expect((await accept(await invitationCode('ana@example.com'), 'secret1')).status).toBe(200);
+    for (const token of phones) expect((await server.api('GET', '/api/auth/session', { token })).status).toBe(200);
+  });
+
   it('gives a profile from the form to an account that has none, when she accepts', async () => {
     await invite(pablo, { ...FORM, nombre: 'Dora Ruiz', correo: 'dora@example.com' });
     expect(await read('usuarios/dora')).toBeNull();
