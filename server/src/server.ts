@@ -29,7 +29,7 @@ import { PasswordHasher } from './password-hashing.js';
 import { BadRequest, checkPath, parseWirePath, toWirePath, type Path } from './paths.js';
 import { registerResetPage } from './reset-page.js';
 import { hashSecret, sameSecret } from './secrets.js';
-import { addSecurityHeaders, asPage } from './security-headers.js';
+import { addSecurityHeaders, asPage, OFFICE_PAGE_POLICY, PAGE_POLICY } from './security-headers.js';
 import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
 import type { Flush } from './store/group-commit.js';
@@ -675,7 +675,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const immutable = file.includes(`${sep}assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(file);
     const served = staticFiles.read(file, type, request.headers['accept-encoding']);
     if (served.gzipped) reply.header('content-encoding', 'gzip');
-    return asPage(reply)
+    return asPage(reply, inOffice ? OFFICE_PAGE_POLICY : PAGE_POLICY)
       .type(type)
       .header('vary', 'accept-encoding')
       .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
