@@ -613,6 +613,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw new BadRequest(`There is no company "${company}" under empresas: add it first (admin update empresas/${company} '{"nombre": …}').`);
     }
     const uid = await office.add(text(email, 'email'), text(password, 'password'), company, text(nombre, 'nombre'));
+    live.endLapsedSessions();
     return reply.code(201).send({ uid });
   });
 
