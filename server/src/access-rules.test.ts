@@ -428,6 +428,22 @@ describe('photo addresses of a driver', () => {
     expect(await stored()).toBe(retaken);
   });
 
+  it('knows her phone by the device it signed in on: signed out and in again, it may take its photo again', async () => {
+    const signInWith = async (device?: string) =>
+      (await (await server.api('POST', '/api/auth/signin', { json: { email: 'ana@example.com', password: 'secret1', device } })).json()) as {
+        token: string;
+        device: string;
+      };
+    const phone = await signInWith();
+    const first = await takePhoto(phone.token, SLOT);
+    expect((await write(phone.token, first)).status).toBe(204);
+    await server.api('POST', '/api/auth/signout', { token: phone.token });
+    const again = await signInWith(phone.device);
+    const retaken = await takePhoto(again.token, SLOT, 2);
+    expect((await write(again.token, retaken)).status).toBe(204);
+    await server.api('POST', '/api/auth/signout', { token: again.token });
+  });
+
   it("refuses the first phone's address once a second phone replaced the photo, and takes the second's", async () => {
     const otherPhone = await server.signIn('ana@example.com', 'secret1');
     const first = await takePhoto(ana, SLOT);

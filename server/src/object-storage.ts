@@ -325,6 +325,14 @@ export class ObjectStorage {
     return row?.bytes ?? 0;
   }
 
+  /** How many objects are the driver's uploads, leaving out the one at `except`. */
+  objectCountOf(uid: string, except: Path): number {
+    return (
+      this.sql<[string, string], { count: number }>('SELECT COUNT(*) AS count FROM objects WHERE owner = ? AND path <> ?').get(uid, except.join('/'))
+        ?.count ?? 0
+    );
+  }
+
   /** The drivers' uploads under the first key `under` stored before `before` (ms), oldest first. */
   uploadsUnder(under: string, before: number): Path[] {
     return this.sql<[string, string, number], { path: string }>(

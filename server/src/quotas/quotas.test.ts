@@ -54,3 +54,17 @@ describe("a driver's bytes", () => {
     expect(objects.bytesOf('beto', ['none'])).toBe(0);
   });
 });
+
+describe("a driver's photos", () => {
+  it("are counted, so that tiny ones can't fill the disk under the bytes; one she replaces counts once", async () => {
+    const few = new Quotas({ ...DEFAULT_QUOTAS, accountObjects: 2 }, objects, tree);
+    await objects.put(['usuarios', 'ana', 'avatar'], [JPEG], () => undefined, { uploader: ana });
+    await objects.put(receipt('r1'), [JPEG], () => undefined, { uploader: ana });
+    objects.putNow(receipt('imported'), JPEG);
+    expect(() => few.uploadRoom('ana', receipt('r2'))).toThrow(expect.objectContaining({ status: 403, code: 'quota-exceeded' }));
+    expect(() => few.checkCommit('ana', receipt('r2'), JPEG.length)).toThrow(expect.objectContaining({ code: 'quota-exceeded' }));
+    expect(few.uploadRoom('ana', ['usuarios', 'ana', 'avatar'])).toBeGreaterThan(0);
+    expect(() => few.checkCommit('ana', ['usuarios', 'ana', 'avatar'], JPEG.length)).not.toThrow();
+    expect(few.uploadRoom('beto', receipt('r2'))).toBeGreaterThan(0);
+  });
+});

@@ -1,5 +1,7 @@
 // What one driver may store, whatever her app sends: at most so many fuel loads in an assignment, so many
-// bytes of photos in all, and a receipt only for a load that comes to name it. The app uploads a receipt
+// bytes of photos in all and so many photos (a file and its folder take disk blocks whatever their bytes: a
+// flood of tiny receipts filled the disk a hundred times faster than their bytes said), and a receipt only
+// for a load that comes to name it. The app uploads a receipt
 // first and writes its load after, so a receipt waits for its load for a while; one that no load names a
 // day after its upload (a phone that never sent the load, a client that uploads receipts alone) is swept.
 // A refusal past a bound says so: 403 `quota-exceeded`.
@@ -11,6 +13,8 @@ import type { Write } from '../tree-store.js';
 export interface QuotaLimits {
   fuelLoadsPerAssignment: number;
   accountBytes: number;
+  /** Photos one driver may store in all. */
+  accountObjects: number;
   /** How long a receipt waits for its load. */
   orphanReceiptMs: number;
 }
@@ -18,6 +22,8 @@ export interface QuotaLimits {
 export const DEFAULT_QUOTAS: QuotaLimits = {
   fuelLoadsPerAssignment: 500,
   accountBytes: 2 * 1024 ** 3,
+  // Some 90 photos an assignment (both inspections, receipts): more than 200 assignments, past the bytes.
+  accountObjects: 20_000,
   // Long enough for a phone that lost its signal between the upload and the load to come back that day.
   orphanReceiptMs: 24 * 60 * 60 * 1000,
 };
@@ -35,6 +41,10 @@ export class Quotas {
 
   readonly accountFull = (): BadRequest =>
     quotaExceeded(`This account's photos may take at most ${this.limits.accountBytes} bytes; nothing was stored.`);
+
+  private tooManyObjects(): BadRequest {
+    return quotaExceeded(`This account may store at most ${this.limits.accountObjects} photos; nothing was stored.`);
+  }
 
   private assignmentFull(): BadRequest {
     return quotaExceeded(`An assignment may hold at most ${this.limits.fuelLoadsPerAssignment} fuel loads; nothing was written.`);
@@ -81,6 +91,7 @@ export class Quotas {
         throw this.assignmentFull();
       }
     }
+    if (this.objects.objectCountOf(uid, path) >= this.limits.accountObjects) throw this.tooManyObjects();
     const room = this.limits.accountBytes - this.objects.bytesOf(uid, path);
     if (room <= 0) throw this.accountFull();
     return room;
@@ -88,6 +99,7 @@ export class Quotas {
 
   /** At the commit of her upload of `size` bytes: uploads of hers side by side, the last must still fit. */
   checkCommit(uid: string, path: Path, size: number): void {
+    if (this.objects.objectCountOf(uid, path) >= this.limits.accountObjects) throw this.tooManyObjects();
     if (this.objects.bytesOf(uid, path) + size > this.limits.accountBytes) throw this.accountFull();
   }
 
