@@ -142,7 +142,8 @@ describe('HTTPS from certificate files', () => {
   });
 
   it('serves the files, redirects plain HTTP, and serves renewed files without a restart, keeping them when new ones do not load', async () => {
-    const first = await selfSigned({ commonName: 'first' });
+    // A company CA's certificate for the name the phones use on the LAN (and, for this test's own requests, localhost).
+    const first = await selfSigned({ commonName: 'first', names: ['*.empresa.lan', 'flota.empresa.lan', 'localhost', '127.0.0.1'] });
     const log: string[] = [];
     const logStream = new PassThrough();
     logStream.on('data', (chunk: Buffer) => log.push(String(chunk)));
@@ -154,7 +155,17 @@ describe('HTTPS from certificate files', () => {
     writeFileSync(keyFile, first.key);
     server = await startTestServer({ log: true, logStream, serving: { tls: { kind: 'files', certFile, keyFile }, httpPort: 0 } });
 
-    expect(server.url).toBe(`https://127.0.0.1:${server.port}`);
+    // Listening on a loopback address, it is opened by the certificate's name, and its mails lead there.
+    expect(server.url).toBe(`https://flota.empresa.lan:${server.port}`);
+    await new Promise<void>((resolve, reject) =>
+      httpsRequest({ host: '127.0.0.1', port: server!.port, path: '/api/auth/reset', method: 'POST', servername: 'localhost', ca: first.cert, headers: { 'content-type': 'application/json' } }, (r) => {
+        r.resume();
+        r.on('end', resolve);
+      })
+        .once('error', reject)
+        .end(JSON.stringify({ email: 'ana@example.com' })),
+    );
+    expect(readFileSync(join(server.dataDir, 'outbox.jsonl'), 'utf8')).toContain(`"link":"https://flota.empresa.lan:${server.port}/reset?code=`);
     expect((await presented(server.port)).fingerprint256).toBe(new X509Certificate(first.cert).fingerprint256);
     expect(readDataFile(server.dataDir, SERVER_FINGERPRINT_FILE)).toBe(new X509Certificate(first.cert).fingerprint256);
     const page = await getHttps(server.port, '/api/db', first.cert);
@@ -167,7 +178,7 @@ describe('HTTPS from certificate files', () => {
     expect(redirect.headers.location).toBe(`https://localhost:${server.port}/office/conductores?vista=1`);
     // No ACME here: the challenge path answers nothing, and a Host header that is no host name is not echoed.
     expect((await getPlain(plainPort, '/.well-known/acme-challenge/abc', 'localhost')).status).toBe(404);
-    expect((await getPlain(plainPort, '/', 'evil.example"><script>')).headers.location).toBe(`https://127.0.0.1:${server.port}/`);
+    expect((await getPlain(plainPort, '/', 'evil.example"><script>')).headers.location).toBe(`https://flota.empresa.lan:${server.port}/`);
 
     const second = await selfSigned({ commonName: 'second' });
     writeFileSync(keyFile, second.key);
