@@ -689,7 +689,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     // A long queue of connections not yet accepted: a busy loop accepts them slowly, and a full queue drops
     // a phone's connection attempt, which its system tries again only after 1, 3, 7, 15 s.
-    await app.listen({ port: options.port ?? 0, host, backlog: 4096 });
+    // Fastify names the scheme by its own `https` option, which a server made by serverFactory does not set.
+    const listening = (address: string): string => `Server listening at ${tls ? address.replace(/^http:/, 'https:') : address}`;
+    await app.listen({ port: options.port ?? 0, host, backlog: 4096, listenTextResolver: listening });
   } catch (error) {
     await tls?.close();
     throw error;

@@ -166,6 +166,7 @@ describe('HTTPS from certificate files', () => {
         .end(JSON.stringify({ email: 'ana@example.com' })),
     );
     expect(readFileSync(join(server.dataDir, 'outbox.jsonl'), 'utf8')).toContain(`"link":"https://flota.empresa.lan:${server.port}/reset?code=`);
+    expect(log.join('')).toContain(`"msg":"Server listening at https://127.0.0.1:${server.port}"`);
     expect((await presented(server.port)).fingerprint256).toBe(new X509Certificate(first.cert).fingerprint256);
     expect(readDataFile(server.dataDir, SERVER_FINGERPRINT_FILE)).toBe(new X509Certificate(first.cert).fingerprint256);
     const page = await getHttps(server.port, '/api/db', first.cert);
