@@ -7,7 +7,7 @@
 // libuv's pool was given (UV_THREADPOOL_SIZE, which must be in this process's environment from its start).
 import { availableParallelism } from 'node:os';
 import { hashParamsSetting, threadPoolSize } from './password-hashing.js';
-import { DEMO_SEED, diskFault, startServer } from './server.js';
+import { DEMO_SEED, PhotosWithoutDatabase, diskFault, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
 import { SettingError, plainHttpWarning, servingSettings, type ServingOptions } from './serving/settings.js';
 import { UnreadableDatabase } from './tree-store.js';
@@ -34,6 +34,24 @@ function settings(): ServingOptions {
 }
 const serving = settings();
 
+// A backup is restored into a new folder, and the seed fills only a folder with no data of its own: either
+// way the folder as it is is moved away whole, its photos with its database.
+const MOVE_AWAY = 'restore a backup into a new data folder, or move the whole folder away to start from the seed';
+
+/** What to mend, in one log line (a read-only or full data folder, a port in use), not a stack trace. */
+function whyNotStarted(error: unknown): string {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (error instanceof UnreadableDatabase) return `the database ${error.file} cannot be read, and is left as it is (${MOVE_AWAY})`;
+  if (error instanceof PhotosWithoutDatabase) {
+    return `the data folder ${error.dataDir} holds photo files but no database, and is left as it is (a copy or a restore that did not finish? ${MOVE_AWAY})`;
+  }
+  if (diskFault(error)) return `the data folder ${dataDir} cannot be written`;
+  if (code === 'SQLITE_BUSY') return `another server is running on the data folder ${dataDir}`;
+  if (code === 'EADDRINUSE') return `a port it should listen on is in use (${String(message)})`;
+  if (error instanceof SettingError) return error.message;
+  return 'see the error';
+}
+
 async function start() {
   try {
     return await startServer({
@@ -50,21 +68,8 @@ async function start() {
       acceptCopies: availableParallelism(),
     });
   } catch (error) {
-    // One log line that says what to mend (a read-only or full data folder, a port in use), not a stack trace.
     const { code, message } = error as { code?: unknown; message?: unknown };
-    const hint =
-      error instanceof UnreadableDatabase
-        ? `the database ${error.file} cannot be read, and is left as it is (restore it from a backup, or move it away to start from the seed)`
-        : diskFault(error)
-          ? `the data folder ${dataDir} cannot be written`
-          : code === 'SQLITE_BUSY'
-            ? `another server is running on the data folder ${dataDir}`
-            : code === 'EADDRINUSE'
-              ? `a port it should listen on is in use (${String(message)})`
-              : error instanceof SettingError
-                ? error.message
-                : 'see the error';
-    cannotStart(hint, { err: { code, message } });
+    cannotStart(whyNotStarted(error), { err: { code, message } });
   }
 }
 

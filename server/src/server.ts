@@ -1,6 +1,6 @@
 // One process, one port: the built app, the database API, live events, accounts and photo storage.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { extname, join, resolve, sep } from 'node:path';
@@ -20,7 +20,7 @@ import { initialPasswordMayRead, initialPasswordMayWrite } from './initial-passw
 import type { Refusal } from './live-session.js';
 import { DEFAULT_LIVE_LIMITS, LiveSockets, type LiveLimits } from './live-socket.js';
 import { LiveTree } from './live-tree.js';
-import { MAX_OBJECT_BYTES, ObjectStorage, type ObjectStat } from './object-storage.js';
+import { MAX_OBJECT_BYTES, ObjectStorage, STORAGE_FOLDER, type ObjectStat } from './object-storage.js';
 import { OfficeUsers, registerOfficeRoutes, type OfficePrincipal } from './office.js';
 import { Invitations } from './invitations/invitations.js';
 import { companyName, invitationPath, registerInvitationRoutes } from './invitations/invitation-routes.js';
@@ -195,6 +195,24 @@ function hasDatabase(database: string): boolean {
 }
 
 /**
+ * A data folder with photo files but no database: what a copy or a restore that did not finish leaves, or a
+ * database moved away. Filled from the seed, its photos would be deleted (the seed replaces every object).
+ */
+export class PhotosWithoutDatabase extends Error {
+  constructor(readonly dataDir: string) {
+    super(`The data folder ${dataDir} holds photo files but no database`);
+  }
+}
+
+function holdsPhotos(dataDir: string): boolean {
+  try {
+    return readdirSync(join(dataDir, STORAGE_FOLDER), { recursive: true, withFileTypes: true }).some((entry) => entry.isFile());
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The data folder and its files for the server's own user only: created so, and an older folder's group and
  * other rights taken away (never rights added: a folder made read-only stays so). SQLite gives its journal
  * files the database's mode, so the database file is made before SQLite opens it.
@@ -219,6 +237,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const databaseFile = join(dataDir, DATABASE_FILE);
   // Only a folder without a database is filled from the seed; one that does not read is refused whole.
   const fresh = !hasDatabase(databaseFile);
+  if (fresh && holdsPhotos(dataDir)) throw new PhotosWithoutDatabase(dataDir);
   ownerOnly(dataDir, databaseFile);
   const store = new TreeStore(databaseFile, { check: !fresh, ...(options.flush ? { flush: options.flush } : {}) });
   const tree = new LiveTree(store);
