@@ -728,11 +728,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Where the admin CLI finds this server: it knows the data folder, not the port.
   const addressFile = join(dataDir, SERVER_ADDRESS_FILE);
   writeFileSync(addressFile, `${localUrl}\n`, { mode: 0o600 });
-  // What a crash may have left in the photo folder goes while the server already serves.
-  const sweeping = objects.sweep().then(
-    (swept) => swept > 0 && app.log.info({ swept }, 'files no object names were deleted from the storage folder'),
-    (error: unknown) => app.log.error({ err: error }, 'the storage folder could not be swept'),
-  );
+  // What a crash may have left in the photo folder goes while the server already serves; photos the
+  // database names but the folder lacks (a copy or restore made in part) are said, once.
+  const sweeping = objects
+    .sweep()
+    .then((swept) => swept > 0 && app.log.info({ swept }, 'files no object names were deleted from the storage folder'))
+    .then(() => objects.missing())
+    .then(
+      (missing) =>
+        missing.length > 0 &&
+        app.log.error({ missing: missing.length, first: missing.slice(0, 5) }, 'photos the database names are missing from the storage folder: their addresses answer 404'),
+      (error: unknown) => app.log.error({ err: error }, 'the storage folder could not be swept'),
+    );
   const sweepReceipts = (): Promise<unknown> =>
     quotas.sweepOrphanReceipts().then(
       (swept) => swept > 0 && app.log.info({ swept }, 'receipts no fuel load came to name were deleted'),
