@@ -1,8 +1,8 @@
 // Backups as the administration makes them: the CLI in its own process, the running server under a load
 // of writes and uploads while it copies, a restore into a new folder, and a server started on it.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,6 +155,27 @@ describe('a backup of the running server', () => {
     expect(readdirSync(backup).sort()).toEqual([MANIFEST_FILE, 'storage', 'tree.sqlite']);
     // Not even in the database file's free pages (the server keeps a session's hash, not the token).
     expect(readFileSync(join(backup, 'tree.sqlite')).includes(hashSecret(session))).toBe(false);
+  });
+
+  it('restores into an empty folder made for it where nothing can be made beside it: a disk of its own mounted there, or under a folder its user may not write', async () => {
+    const parent = join(work, 'maquina-nueva');
+    const target = join(parent, 'rodavia');
+    mkdirSync(target, { recursive: true, mode: 0o700 });
+    // Root writes anywhere, so for root the folder is a mount point (nothing is renamed onto one); for
+    // anyone else, its parent is read-only.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) expect(spawnSync('mount', ['--bind', mkdtempSync(join(work, 'disco-')), target]).status).toBe(0);
+    else chmodSync(parent, 0o555);
+    try {
+      const run = await admin(['restore', backup], target);
+      expect(run.stderr).toBe('');
+      expect(run.code).toBe(0);
+      expect(readdirSync(target).sort()).toEqual(['storage', 'tree.sqlite']);
+      expect(sha(readFileSync(join(target, 'tree.sqlite')))).toBe(sha(readFileSync(join(backup, 'tree.sqlite'))));
+    } finally {
+      if (asRoot) spawnSync('umount', [target]);
+      else chmodSync(parent, 0o755);
+    }
   });
 
   it('signs the accounts in on the restored server', async () => {
