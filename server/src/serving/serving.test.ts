@@ -11,6 +11,7 @@ import Fastify from 'fastify';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SERVER_FINGERPRINT_FILE, readDataFile } from '../data-folder.js';
+import { freePort } from '../server-process.js';
 import { startTestServer, type TestServer } from '../test-helpers.js';
 import { TLS_FOLDER } from './acme-certificates.js';
 import { TrustedProxies } from './client-address.js';
@@ -210,22 +211,39 @@ describe('HTTPS from certificate files', () => {
 describe('certificates from an ACME CA', () => {
   let server: TestServer | undefined;
   let refusingCa: HttpsServer | undefined;
+  // acme-client's own setting on its axios instance, not in its types: the seconds between its tries.
+  const acmeSettings = (acme.axios.defaults as unknown as { acmeSettings: { retryDefaultDelay: number } }).acmeSettings;
+  const retryDelay = acmeSettings.retryDefaultDelay;
   afterEach(async () => {
     await server?.stop();
     server = undefined;
     refusingCa?.close();
     acme.axios.defaults.httpsAgent = undefined;
+    acmeSettings.retryDefaultDelay = retryDelay;
   });
 
-  it('keeps serving the stored certificate, and says so, when its renewal fails', async () => {
-    // A CA that refuses everything, trusted by the ACME client as NODE_EXTRA_CA_CERTS would make it.
+  /** A CA that refuses everything, trusted by the ACME client as NODE_EXTRA_CA_CERTS would make it. */
+  async function refusing(): Promise<string> {
     const caPair = await selfSigned();
     refusingCa = createHttpsServer(caPair, (_request, response) => {
       response.writeHead(403, { 'content-type': 'application/problem+json' }).end(JSON.stringify({ type: 'urn:ietf:params:acme:error:unauthorized', detail: 'no' }));
     });
     await new Promise<void>((resolve) => refusingCa!.listen(0, '127.0.0.1', resolve));
     acme.axios.defaults.httpsAgent = new HttpsAgent({ ca: caPair.cert });
-    const caPort = (refusingCa.address() as { port: number }).port;
+    return `https://127.0.0.1:${(refusingCa.address() as { port: number }).port}/dir`;
+  }
+
+  /** A CA that is not there at all (stopped, or the network down): its client's own tries come at once here. */
+  async function absent(): Promise<string> {
+    acmeSettings.retryDefaultDelay = 0;
+    return `https://127.0.0.1:${await freePort()}/dir`;
+  }
+
+  it.each([
+    ['refuses the order', refusing, undefined],
+    ['cannot be reached', absent, 'ECONNREFUSED'],
+  ])('keeps serving the stored certificate, and says so, when its renewal fails: a CA that %s', async (_name, ca, trouble) => {
+    const directory = await ca();
     // Due for renewal: 10 of its 90 days left.
     const stored = await selfSigned({ names: ['flota.test'], notBefore: new Date(Date.now() - 80 * DAY_MS), notAfter: new Date(Date.now() + 10 * DAY_MS) });
     const log: string[] = [];
@@ -234,7 +252,7 @@ describe('certificates from an ACME CA', () => {
     server = await startTestServer({
       log: true,
       logStream,
-      serving: { tls: { kind: 'acme', domain: 'flota.test', directory: `https://127.0.0.1:${caPort}/dir` }, httpPort: 0 },
+      serving: { tls: { kind: 'acme', domain: 'flota.test', directory }, httpPort: 0 },
       beforeStart: (dataDir) => {
         mkdirSync(join(dataDir, TLS_FOLDER), { recursive: true });
         writeFileSync(join(dataDir, TLS_FOLDER, 'certificate.pem'), stored.cert);
@@ -243,11 +261,15 @@ describe('certificates from an ACME CA', () => {
     });
     expect(server.url).toBe(`https://flota.test:${server.port}`);
     expect((await presented(server.port)).fingerprint256).toBe(new X509Certificate(stored.cert).fingerprint256);
-    const failures = async () => log.map((line) => JSON.parse(line) as { msg: string; servedValidTo?: string }).filter((line) => line.msg.includes('could not be renewed'));
+    const failures = async () =>
+      log.map((line) => JSON.parse(line) as { msg: string; servedValidTo?: string; caTrouble?: string }).filter((line) => line.msg.includes('could not be renewed'));
     const [failure] = await waitFor(failures, (found) => found.length > 0);
     expect((await presented(server.port)).fingerprint256).toBe(new X509Certificate(stored.cert).fingerprint256);
     expect(failure?.msg).toBe('the certificate could not be renewed; the current one is still served');
     expect(failure?.servedValidTo).toBe(new X509Certificate(stored.cert).validTo);
+    // What went wrong, where the client's own error names nothing of it.
+    if (trouble === undefined) expect(failure?.caTrouble).toBeUndefined();
+    else expect(failure?.caTrouble).toContain(trouble);
     // The account key it made for the CA is kept, for the server's user only.
     const accountKey = join(server.dataDir, TLS_FOLDER, 'acme-account.key');
     expect(readFileSync(accountKey, 'utf8')).toContain('PRIVATE KEY');
