@@ -3,10 +3,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE } from '../data-folder.js';
 import { hashSecret } from '../secrets.js';
 import { startServer, type RunningServer } from '../server.js';
 import { SMALL_SEED, startTestServer, type TestServer } from '../test-helpers.js';
@@ -206,6 +208,25 @@ describe('what a backup and a restore refuse', () => {
       expect(run.stderr, folder).toContain(message);
     }
     expect(readdirSync(used)).toEqual(['otra-cosa']);
+  });
+
+  it('fails a backup that the server wrote where this machine does not see it (the server in a file system of its own)', async () => {
+    // What a server under systemd's PrivateTmp= answers for /tmp/…: written, into a /tmp only it sees.
+    const elsewhere = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ folder: '/tmp/copia', objects: 0, bytes: 4096 }));
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const dataDir = mkdtempSync(join(work, 'aparte-'));
+    writeFileSync(join(dataDir, ADMIN_TOKEN_FILE), 'token');
+    writeFileSync(join(dataDir, SERVER_ADDRESS_FILE), `http://127.0.0.1:${(elsewhere.address() as { port: number }).port}`);
+    try {
+      const run = await admin(['backup', join(work, 'copia-aparte')], dataDir);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toContain('is not there as this machine sees it');
+    } finally {
+      elsewhere.close();
+    }
   });
 
   it('refuses to restore a copy that does not check out whole, or into a folder in use, leaving the target untouched', async () => {
