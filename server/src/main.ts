@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { hashParamsSetting, threadPoolSize } from './password-hashing.js';
 import { DEMO_SEED, PhotosWithoutDatabase, diskFault, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
-import { SettingError, plainHttpWarning, servingSettings, type ServingOptions } from './serving/settings.js';
+import { SettingError, plainHttpWarning, publicUrlSetting, servingSettings, type ServingOptions } from './serving/settings.js';
 import { UnreadableDatabase } from './tree-store.js';
 
 const env = process.env;
@@ -24,15 +24,15 @@ function cannotStart(hint: string, details: object): never {
   process.exit(1);
 }
 
-function settings(): ServingOptions {
+function settings(): { serving: ServingOptions; publicUrl: string | undefined } {
   try {
-    return servingSettings(env);
+    return { serving: servingSettings(env), publicUrl: publicUrlSetting(env) };
   } catch (error) {
     if (error instanceof SettingError) cannotStart(error.message, {});
     throw error;
   }
 }
-const serving = settings();
+const { serving, publicUrl } = settings();
 
 // A backup is restored into a new folder, and the seed fills only a folder with no data of its own: either
 // way the folder as it is is moved away whole, its photos with its database.
@@ -62,7 +62,7 @@ async function start() {
       staticDir: env.RODAVIA_STATIC_DIR || 'app/dist',
       officeDir: env.RODAVIA_OFFICE_DIR || 'office/dist',
       log: true,
-      publicUrl: env.RODAVIA_PUBLIC_URL || undefined,
+      ...(publicUrl ? { publicUrl } : {}),
       serving,
       accounts: { hashing: { params: hashParamsSetting(env) } },
       acceptCopies: availableParallelism(),

@@ -16,7 +16,7 @@ import { startTestServer, type TestServer } from '../test-helpers.js';
 import { TLS_FOLDER } from './acme-certificates.js';
 import { TrustedProxies } from './client-address.js';
 import { STRICT_TRANSPORT_SECURITY } from './tls-serving.js';
-import { SettingError, plainHttpWarning, servingSettings } from './settings.js';
+import { SettingError, plainHttpWarning, publicUrlSetting, servingSettings } from './settings.js';
 import { selfSigned } from './test-certificates.js';
 
 const DAY_MS = 86_400_000;
@@ -79,6 +79,20 @@ describe('the serving settings', () => {
     ['0.0.0.0', { RODAVIA_TLS_CERT: 'c.pem', RODAVIA_TLS_KEY: 'k.pem' }, false],
   ])('listening on %s with %j warns of plain HTTP: %s', (host, env, warns) => {
     expect(plainHttpWarning(host, servingSettings(env)) !== null).toBe(warns);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['https://flota.example.com', 'https://flota.example.com'],
+    // The mails' links are the address and their path: "https://flota.example.com//reset" opens the app.
+    ['https://flota.example.com/', 'https://flota.example.com'],
+    ['http://192.168.1.20:8080//', 'http://192.168.1.20:8080'],
+    ['', undefined],
+  ])('takes RODAVIA_PUBLIC_URL %j as %j', (text, url) => {
+    expect(publicUrlSetting({ RODAVIA_PUBLIC_URL: text })).toBe(url);
+  });
+
+  it.each(['flota.example.com', 'ftp://flota.example.com', 'https://flota.example.com/?x=1'])('refuses RODAVIA_PUBLIC_URL %j', (text) => {
+    expect(() => publicUrlSetting({ RODAVIA_PUBLIC_URL: text })).toThrow('RODAVIA_PUBLIC_URL must be an address');
   });
 
   it('takes a domain to Let\u2019s Encrypt with plain HTTP on port 80, and certificate files without a plain port', () => {

@@ -1,7 +1,8 @@
 // How the server meets a fleet's phones, from the environment: HTTPS with certificate files
 // (RODAVIA_TLS_CERT, RODAVIA_TLS_KEY) or with certificates it obtains for RODAVIA_DOMAIN from an ACME CA
 // (RODAVIA_ACME_DIRECTORY, Let's Encrypt by default; RODAVIA_ACME_EMAIL), the plain HTTP port beside it
-// (RODAVIA_HTTP_PORT), and the reverse proxies whose X-Forwarded-For is believed (RODAVIA_TRUSTED_PROXIES).
+// (RODAVIA_HTTP_PORT), the reverse proxies whose X-Forwarded-For is believed (RODAVIA_TRUSTED_PROXIES), and
+// the address the phones open (RODAVIA_PUBLIC_URL).
 import { isIP } from 'node:net';
 import acme from 'acme-client';
 import { TrustedProxies } from './client-address.js';
@@ -57,6 +58,20 @@ export function servingSettings(env: NodeJS.ProcessEnv = process.env): ServingOp
     throw new SettingError(`RODAVIA_TRUSTED_PROXIES: ${(error as Error).message}`);
   }
   return { ...(tls ? { tls } : {}), ...(httpPort !== undefined ? { httpPort } : {}), trustedProxies };
+}
+
+/**
+ * RODAVIA_PUBLIC_URL, where the phones open the app and the mails' links lead, without a trailing "/": the
+ * links are this followed by their path, and "https://flota.example.com//reset" opens the app, not the page.
+ */
+export function publicUrlSetting(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const text = env.RODAVIA_PUBLIC_URL;
+  if (!text) return undefined;
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.search !== '' || url.hash !== '') {
+    throw new SettingError(`RODAVIA_PUBLIC_URL must be an address such as https://flota.example.com, not "${text}"`);
+  }
+  return text.replace(/\/+$/, '');
 }
 
 /** Whether `host` lets other machines in (anything but a loopback address). */
