@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { hashParamsSetting, threadPoolSize } from './password-hashing.js';
 import { DEMO_SEED, PhotosWithoutDatabase, diskFault, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
-import { SettingError, plainHttpWarning, publicUrlSetting, servingSettings, type ServingOptions } from './serving/settings.js';
+import { SettingError, plainHttpWarning, proxyLinksWarning, publicUrlSetting, servingSettings, type ServingOptions } from './serving/settings.js';
 import { UnreadableDatabase } from './tree-store.js';
 
 const env = process.env;
@@ -104,5 +104,6 @@ if (seed === DEMO_SEED) {
   }
 }
 process.stdout.write(`${lines.join('\n')}\n`);
-const warning = plainHttpWarning(host, serving);
-if (warning !== null) process.stderr.write(`${warning}\n`);
+for (const warning of [plainHttpWarning(host, serving), proxyLinksWarning(serving, publicUrl, server.url)]) {
+  if (warning !== null) process.stderr.write(`${warning}\n`);
+}

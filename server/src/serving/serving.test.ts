@@ -16,7 +16,7 @@ import { startTestServer, type TestServer } from '../test-helpers.js';
 import { TLS_FOLDER } from './acme-certificates.js';
 import { TrustedProxies } from './client-address.js';
 import { STRICT_TRANSPORT_SECURITY } from './tls-serving.js';
-import { SettingError, plainHttpWarning, publicUrlSetting, servingSettings } from './settings.js';
+import { SettingError, plainHttpWarning, proxyLinksWarning, publicUrlSetting, servingSettings } from './settings.js';
 import { selfSigned } from './test-certificates.js';
 
 const DAY_MS = 86_400_000;
@@ -79,6 +79,16 @@ describe('the serving settings', () => {
     ['0.0.0.0', { RODAVIA_TLS_CERT: 'c.pem', RODAVIA_TLS_KEY: 'k.pem' }, false],
   ])('listening on %s with %j warns of plain HTTP: %s', (host, env, warns) => {
     expect(plainHttpWarning(host, servingSettings(env)) !== null).toBe(warns);
+  });
+
+  it.each<[Record<string, string>, boolean]>([
+    [{ RODAVIA_TRUSTED_PROXIES: '127.0.0.1' }, true],
+    [{ RODAVIA_TRUSTED_PROXIES: '127.0.0.1', RODAVIA_PUBLIC_URL: 'https://flota.example.com' }, false],
+    [{ RODAVIA_TRUSTED_PROXIES: '127.0.0.1', RODAVIA_TLS_CERT: 'c.pem', RODAVIA_TLS_KEY: 'k.pem' }, false],
+    [{}, false],
+  ])('with %j warns that the mails would link to the server\u2019s own address: %s', (env, warns) => {
+    const warning = proxyLinksWarning(servingSettings(env), publicUrlSetting(env), 'http://127.0.0.1:8080');
+    expect(warning !== null).toBe(warns);
   });
 
   it.each<[string, string | undefined]>([

@@ -87,3 +87,15 @@ export function plainHttpWarning(host: string, serving: ServingOptions): string 
     'Serve it over HTTPS (RODAVIA_DOMAIN, or RODAVIA_TLS_CERT and RODAVIA_TLS_KEY, or a reverse proxy named in RODAVIA_TRUSTED_PROXIES): see "Serving a fleet" in the README.'
   );
 }
+
+/**
+ * The line `npm start` prints behind a reverse proxy with no RODAVIA_PUBLIC_URL: the mails' links would
+ * lead to the address the server itself listens on, which the phones do not reach.
+ */
+export function proxyLinksWarning(serving: ServingOptions, publicUrl: string | undefined, serverUrl: string): string | null {
+  if ((serving.trustedProxies ?? []).length === 0 || serving.tls || publicUrl !== undefined) return null;
+  return (
+    `Warning: behind a reverse proxy without RODAVIA_PUBLIC_URL: the password-reset and invitation mails' links point at ${serverUrl}, which the phones cannot open. ` +
+    'Set RODAVIA_PUBLIC_URL to the address the phones open (https://flota.example.com).'
+  );
+}
