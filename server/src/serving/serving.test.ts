@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, createServer as createHttpsServer, request as httpsRequest, type Server as HttpsServer } from 'node:https';
@@ -218,6 +218,28 @@ describe('HTTPS from certificate files', () => {
     await waitFor(async () => log.join(''), (text) => text.includes('do not load'));
     expect(log.join('')).toContain('the previous certificate is still served');
     expect((await presented(server.port)).fingerprint256).toBe(renewed);
+  }, 60_000);
+
+  it('serves renewed files when the data folder cannot take the fingerprint, and says so', async () => {
+    const [first, second] = [await selfSigned({ commonName: 'first' }), await selfSigned({ commonName: 'second' })];
+    const log: string[] = [];
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) => log.push(String(chunk)));
+    const dir = mkdtempSync(join(tmpdir(), 'rodavia-certs-'));
+    const [certFile, keyFile] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    writeFileSync(certFile, first.cert);
+    writeFileSync(keyFile, first.key);
+    server = await startTestServer({ log: true, logStream, serving: { tls: { kind: 'files', certFile, keyFile } } });
+    // What a full or read-only data folder does to the write: here a folder stands in the file's place.
+    const fingerprint = join(server.dataDir, SERVER_FINGERPRINT_FILE);
+    rmSync(fingerprint);
+    mkdirSync(fingerprint);
+    writeFileSync(keyFile, second.key);
+    writeFileSync(certFile, second.cert);
+    const renewed = new X509Certificate(second.cert).fingerprint256;
+    expect((await waitFor(() => presented(server!.port), (c) => c.fingerprint256 === renewed)).fingerprint256).toBe(renewed);
+    expect(log.join('')).toContain("the certificate's fingerprint could not be written into the data folder");
+    expect((await getHttps(server.port, '/api/db', second.cert)).status).toBe(401);
   }, 60_000);
 
   it('does not start on files that do not load', async () => {
