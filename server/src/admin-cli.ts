@@ -4,9 +4,10 @@
 // Prints only JSON on stdout; a bad command or argument is one line on stderr and exit code 2; no server
 // running is one line naming `npm start` and exit code 1.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { connect } from 'node:tls';
-import { BackupRefused } from './backup/manifest.js';
+import { BackupRefused, MANIFEST_FILE } from './backup/manifest.js';
 import { restoreBackup } from './backup/restore.js';
 import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, SERVER_FINGERPRINT_FILE, readDataFile } from './data-folder.js';
 import { BadRequest, checkPath, toWirePath } from './paths.js';
@@ -91,9 +92,18 @@ const COMMANDS: Record<string, (args: string[]) => Request> = {
     return { method: 'POST', path: '/api/admin/import', body: seed, answer: () => ({ ok: true }) };
   },
   // The server writes the folder, so it is named in full: the server's working folder is not this one's.
+  // Nor, maybe, its file system: a server under systemd's PrivateTmp= writes /tmp/… into a /tmp of its own,
+  // which goes when it stops, so the backup counts only once it is where this command sees it.
   backup: (args) => {
     arity(args, 1, 1);
-    return { method: 'POST', path: '/api/admin/backup', body: { folder: resolve(args[0] as string) }, answer: (body) => body };
+    const folder = resolve(args[0] as string);
+    const answer = (body: unknown): unknown => {
+      if (existsSync(join(folder, MANIFEST_FILE))) return body;
+      throw new Error(
+        `the server says it wrote the backup to ${folder}, but it is not there as this machine sees it: the server has a file system of its own there (systemd's PrivateTmp=, a container); back up into a folder both share, such as /var/backups/rodavia`,
+      );
+    };
+    return { method: 'POST', path: '/api/admin/backup', body: { folder }, answer };
   },
 };
 

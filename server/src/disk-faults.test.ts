@@ -326,9 +326,24 @@ describe('the database at start', () => {
     expect(await server.exit).toBe(1);
     const last = JSON.parse(server.lines.at(-1) ?? '{}') as { msg?: string };
     expect(last.msg).toBe(
-      `the server cannot start: the database ${file} cannot be read, and is left as it is (restore it from a backup, or move it away to start from the seed)`,
+      `the server cannot start: the database ${file} cannot be read, and is left as it is (restore a backup into a new data folder, or move the whole folder away to start from the seed)`,
     );
     expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('a data folder with photos but no database (a copy cut short, a database moved away) stops the start with one line, its photos kept', async () => {
+    const dataDir = join(root, 'start', 'photos-only', 'data');
+    const photo = join(dataDir, 'storage', 'usuarios', 'ana', 'avatar.0f3a');
+    mkdirSync(join(dataDir, 'storage', 'usuarios', 'ana'), { recursive: true, mode: 0o700 });
+    writeFileSync(photo, JPEG);
+    const server = await launch(dataDir);
+    expect(await server.exit).toBe(1);
+    const last = JSON.parse(server.lines.at(-1) ?? '{}') as { msg?: string };
+    expect(last.msg).toBe(
+      `the server cannot start: the data folder ${dataDir} holds photo files but no database, and is left as it is (a copy or a restore that did not finish? restore a backup into a new data folder, or move the whole folder away to start from the seed)`,
+    );
+    expect(readFileSync(photo).equals(JPEG)).toBe(true);
+    expect(readdirSync(dataDir)).toEqual(['storage']);
   });
 
   const withoutDatabase: { name: string; prepare(dataDir: string): void }[] = [

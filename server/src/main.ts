@@ -7,9 +7,9 @@
 // libuv's pool was given (UV_THREADPOOL_SIZE, which must be in this process's environment from its start).
 import { availableParallelism } from 'node:os';
 import { hashParamsSetting, threadPoolSize } from './password-hashing.js';
-import { DEMO_SEED, diskFault, startServer } from './server.js';
+import { DEMO_SEED, PhotosWithoutDatabase, diskFault, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
-import { SettingError, plainHttpWarning, servingSettings, type ServingOptions } from './serving/settings.js';
+import { SettingError, plainHttpWarning, proxyLinksWarning, publicUrlSetting, servingSettings, type ServingOptions } from './serving/settings.js';
 import { UnreadableDatabase } from './tree-store.js';
 
 const env = process.env;
@@ -24,15 +24,33 @@ function cannotStart(hint: string, details: object): never {
   process.exit(1);
 }
 
-function settings(): ServingOptions {
+function settings(): { serving: ServingOptions; publicUrl: string | undefined } {
   try {
-    return servingSettings(env);
+    return { serving: servingSettings(env), publicUrl: publicUrlSetting(env) };
   } catch (error) {
     if (error instanceof SettingError) cannotStart(error.message, {});
     throw error;
   }
 }
-const serving = settings();
+const { serving, publicUrl } = settings();
+
+// A backup is restored into a new folder, and the seed fills only a folder with no data of its own: either
+// way the folder as it is is moved away whole, its photos with its database.
+const MOVE_AWAY = 'restore a backup into a new data folder, or move the whole folder away to start from the seed';
+
+/** What to mend, in one log line (a read-only or full data folder, a port in use), not a stack trace. */
+function whyNotStarted(error: unknown): string {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (error instanceof UnreadableDatabase) return `the database ${error.file} cannot be read, and is left as it is (${MOVE_AWAY})`;
+  if (error instanceof PhotosWithoutDatabase) {
+    return `the data folder ${error.dataDir} holds photo files but no database, and is left as it is (a copy or a restore that did not finish? ${MOVE_AWAY})`;
+  }
+  if (diskFault(error)) return `the data folder ${dataDir} cannot be written`;
+  if (code === 'SQLITE_BUSY') return `another server is running on the data folder ${dataDir}`;
+  if (code === 'EADDRINUSE') return `a port it should listen on is in use (${String(message)})`;
+  if (error instanceof SettingError) return error.message;
+  return 'see the error';
+}
 
 async function start() {
   try {
@@ -44,27 +62,14 @@ async function start() {
       staticDir: env.RODAVIA_STATIC_DIR || 'app/dist',
       officeDir: env.RODAVIA_OFFICE_DIR || 'office/dist',
       log: true,
-      publicUrl: env.RODAVIA_PUBLIC_URL || undefined,
+      ...(publicUrl ? { publicUrl } : {}),
       serving,
       accounts: { hashing: { params: hashParamsSetting(env) } },
       acceptCopies: availableParallelism(),
     });
   } catch (error) {
-    // One log line that says what to mend (a read-only or full data folder, a port in use), not a stack trace.
     const { code, message } = error as { code?: unknown; message?: unknown };
-    const hint =
-      error instanceof UnreadableDatabase
-        ? `the database ${error.file} cannot be read, and is left as it is (restore it from a backup, or move it away to start from the seed)`
-        : diskFault(error)
-          ? `the data folder ${dataDir} cannot be written`
-          : code === 'SQLITE_BUSY'
-            ? `another server is running on the data folder ${dataDir}`
-            : code === 'EADDRINUSE'
-              ? `a port it should listen on is in use (${String(message)})`
-              : error instanceof SettingError
-                ? error.message
-                : 'see the error';
-    cannotStart(hint, { err: { code, message } });
+    cannotStart(whyNotStarted(error), { err: { code, message } });
   }
 }
 
@@ -99,5 +104,6 @@ if (seed === DEMO_SEED) {
   }
 }
 process.stdout.write(`${lines.join('\n')}\n`);
-const warning = plainHttpWarning(host, serving);
-if (warning !== null) process.stderr.write(`${warning}\n`);
+for (const warning of [plainHttpWarning(host, serving), proxyLinksWarning(serving, publicUrl, server.url)]) {
+  if (warning !== null) process.stderr.write(`${warning}\n`);
+}

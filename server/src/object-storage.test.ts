@@ -77,3 +77,12 @@ it('sweeps what a crash left at every step of an upload and keeps every named fi
   expect(readdirSync(folder).filter((name) => name.startsWith('legacy'))).toEqual([expect.stringMatching(/^legacy\.[0-9a-f]+$/)]);
   db.close();
 });
+
+it('names the objects whose files are gone from the storage folder, a folder copied in part', async () => {
+  const restored = mkdtempSync(join(dir, 'restored-'));
+  const objects = new ObjectStorage(new Database(join(restored, 'tree.sqlite')), restored);
+  for (const name of ['uno', 'dos', 'tres']) await objects.put(['fotos', name], [jpeg(1_000, name.length)], anyUpload);
+  expect(await objects.missing()).toEqual([]);
+  for (const file of readdirSync(join(restored, 'storage', 'fotos')).filter((name) => !name.startsWith('dos.'))) rmSync(join(restored, 'storage', 'fotos', file));
+  expect(await objects.missing()).toEqual(['fotos/tres', 'fotos/uno']);
+});

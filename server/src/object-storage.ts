@@ -384,6 +384,18 @@ export class ObjectStorage {
   }
 
   /**
+   * The objects whose files are not in the storage folder, a folder copied or restored in part: their
+   * addresses answer 404. Nothing a crash leaves does this (a row names a file only once it is on disk).
+   */
+  async missing(): Promise<string[]> {
+    const present = new Set(await readdir(this.root, { recursive: true }).catch(() => []));
+    return this.sql<[], { path: string; version: string | null }>('SELECT path, version FROM objects ORDER BY path')
+      .all()
+      .filter(({ path, version }) => !present.has(objectFile(path.split('/'), version)))
+      .map(({ path }) => path);
+  }
+
+  /**
    * Deletes the files no object names: what a crash left behind (an upload's `.part`, a file renamed but
    * never committed, a replaced file not yet deleted). Uploads under way are left alone. Answers how many
    * files went.

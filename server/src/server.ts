@@ -1,6 +1,6 @@
 // One process, one port: the built app, the database API, live events, accounts and photo storage.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { extname, join, resolve, sep } from 'node:path';
@@ -20,7 +20,7 @@ import { initialPasswordMayRead, initialPasswordMayWrite } from './initial-passw
 import type { Refusal } from './live-session.js';
 import { DEFAULT_LIVE_LIMITS, LiveSockets, type LiveLimits } from './live-socket.js';
 import { LiveTree } from './live-tree.js';
-import { MAX_OBJECT_BYTES, ObjectStorage, type ObjectStat } from './object-storage.js';
+import { MAX_OBJECT_BYTES, ObjectStorage, STORAGE_FOLDER, type ObjectStat } from './object-storage.js';
 import { OfficeUsers, registerOfficeRoutes, type OfficePrincipal } from './office.js';
 import { Invitations } from './invitations/invitations.js';
 import { companyName, invitationPath, registerInvitationRoutes } from './invitations/invitation-routes.js';
@@ -195,6 +195,24 @@ function hasDatabase(database: string): boolean {
 }
 
 /**
+ * A data folder with photo files but no database: what a copy or a restore that did not finish leaves, or a
+ * database moved away. Filled from the seed, its photos would be deleted (the seed replaces every object).
+ */
+export class PhotosWithoutDatabase extends Error {
+  constructor(readonly dataDir: string) {
+    super(`The data folder ${dataDir} holds photo files but no database`);
+  }
+}
+
+function holdsPhotos(dataDir: string): boolean {
+  try {
+    return readdirSync(join(dataDir, STORAGE_FOLDER), { recursive: true, withFileTypes: true }).some((entry) => entry.isFile());
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The data folder and its files for the server's own user only: created so, and an older folder's group and
  * other rights taken away (never rights added: a folder made read-only stays so). SQLite gives its journal
  * files the database's mode, so the database file is made before SQLite opens it.
@@ -219,6 +237,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const databaseFile = join(dataDir, DATABASE_FILE);
   // Only a folder without a database is filled from the seed; one that does not read is refused whole.
   const fresh = !hasDatabase(databaseFile);
+  if (fresh && holdsPhotos(dataDir)) throw new PhotosWithoutDatabase(dataDir);
   ownerOnly(dataDir, databaseFile);
   const store = new TreeStore(databaseFile, { check: !fresh, ...(options.flush ? { flush: options.flush } : {}) });
   const tree = new LiveTree(store);
@@ -699,7 +718,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     // A long queue of connections not yet accepted: a busy loop accepts them slowly, and a full queue drops
     // a phone's connection attempt, which its system tries again only after 1, 3, 7, 15 s.
-    await app.listen({ port: options.port ?? 0, host, backlog: 4096 });
+    // Fastify names the scheme by its own `https` option, which a server made by serverFactory does not set.
+    const listening = (address: string): string => `Server listening at ${tls ? address.replace(/^http:/, 'https:') : address}`;
+    await app.listen({ port: options.port ?? 0, host, backlog: 4096, listenTextResolver: listening });
   } catch (error) {
     await tls?.close();
     throw error;
@@ -717,11 +738,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Where the admin CLI finds this server: it knows the data folder, not the port.
   const addressFile = join(dataDir, SERVER_ADDRESS_FILE);
   writeFileSync(addressFile, `${localUrl}\n`, { mode: 0o600 });
-  // What a crash may have left in the photo folder goes while the server already serves.
-  const sweeping = objects.sweep().then(
-    (swept) => swept > 0 && app.log.info({ swept }, 'files no object names were deleted from the storage folder'),
-    (error: unknown) => app.log.error({ err: error }, 'the storage folder could not be swept'),
-  );
+  // What a crash may have left in the photo folder goes while the server already serves; photos the
+  // database names but the folder lacks (a copy or restore made in part) are said, once.
+  const sweeping = objects
+    .sweep()
+    .then((swept) => swept > 0 && app.log.info({ swept }, 'files no object names were deleted from the storage folder'))
+    .then(() => objects.missing())
+    .then(
+      (missing) =>
+        missing.length > 0 &&
+        app.log.error({ missing: missing.length, first: missing.slice(0, 5) }, 'photos the database names are missing from the storage folder: their addresses answer 404'),
+      (error: unknown) => app.log.error({ err: error }, 'the storage folder could not be swept'),
+    );
   const sweepReceipts = (): Promise<unknown> =>
     quotas.sweepOrphanReceipts().then(
       (swept) => swept > 0 && app.log.info({ swept }, 'receipts no fuel load came to name were deleted'),

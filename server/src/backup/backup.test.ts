@@ -1,12 +1,14 @@
 // Backups as the administration makes them: the CLI in its own process, the running server under a load
 // of writes and uploads while it copies, a restore into a new folder, and a server started on it.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE } from '../data-folder.js';
 import { hashSecret } from '../secrets.js';
 import { startServer, type RunningServer } from '../server.js';
 import { SMALL_SEED, startTestServer, type TestServer } from '../test-helpers.js';
@@ -157,6 +159,27 @@ describe('a backup of the running server', () => {
     expect(readFileSync(join(backup, 'tree.sqlite')).includes(hashSecret(session))).toBe(false);
   });
 
+  it('restores into an empty folder made for it where nothing can be made beside it: a disk of its own mounted there, or under a folder its user may not write', async () => {
+    const parent = join(work, 'maquina-nueva');
+    const target = join(parent, 'rodavia');
+    mkdirSync(target, { recursive: true, mode: 0o700 });
+    // Root writes anywhere, so for root the folder is a mount point (nothing is renamed onto one); for
+    // anyone else, its parent is read-only.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) expect(spawnSync('mount', ['--bind', mkdtempSync(join(work, 'disco-')), target]).status).toBe(0);
+    else chmodSync(parent, 0o555);
+    try {
+      const run = await admin(['restore', backup], target);
+      expect(run.stderr).toBe('');
+      expect(run.code).toBe(0);
+      expect(readdirSync(target).sort()).toEqual(['storage', 'tree.sqlite']);
+      expect(sha(readFileSync(join(target, 'tree.sqlite')))).toBe(sha(readFileSync(join(backup, 'tree.sqlite'))));
+    } finally {
+      if (asRoot) spawnSync('umount', [target]);
+      else chmodSync(parent, 0o755);
+    }
+  });
+
   it('signs the accounts in on the restored server', async () => {
     const answer = await fetch(`${restored.url}/api/auth/signin`, {
       method: 'POST',
@@ -185,6 +208,25 @@ describe('what a backup and a restore refuse', () => {
       expect(run.stderr, folder).toContain(message);
     }
     expect(readdirSync(used)).toEqual(['otra-cosa']);
+  });
+
+  it('fails a backup that the server wrote where this machine does not see it (the server in a file system of its own)', async () => {
+    // What a server under systemd's PrivateTmp= answers for /tmp/…: written, into a /tmp only it sees.
+    const elsewhere = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ folder: '/tmp/copia', objects: 0, bytes: 4096 }));
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const dataDir = mkdtempSync(join(work, 'aparte-'));
+    writeFileSync(join(dataDir, ADMIN_TOKEN_FILE), 'token');
+    writeFileSync(join(dataDir, SERVER_ADDRESS_FILE), `http://127.0.0.1:${(elsewhere.address() as { port: number }).port}`);
+    try {
+      const run = await admin(['backup', join(work, 'copia-aparte')], dataDir);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toContain('is not there as this machine sees it');
+    } finally {
+      elsewhere.close();
+    }
   });
 
   it('refuses to restore a copy that does not check out whole, or into a folder in use, leaving the target untouched', async () => {

@@ -33,6 +33,14 @@ const FIRST_WAIT_MS = 90_000;
 // A CA that stops answering must not hold an attempt for ever.
 acme.axios.defaults.timeout = 30_000;
 
+// When the CA cannot be reached at all, acme-client tries again a few times and then throws a TypeError of
+// its own ("Cannot read properties of undefined") that says nothing of why; the last of its "Caught …"
+// notes does (ECONNREFUSED, ETIMEDOUT, HTTP 503), and goes into the failure's log line.
+let caTrouble: string | undefined;
+acme.setLogger((message) => {
+  if (message.startsWith('Caught ')) caTrouble = message;
+});
+
 /** When a certificate is due for renewal: once a third of its lifetime is left. */
 export function renewalTime(certificate: X509Certificate): number {
   const from = Date.parse(certificate.validFrom);
@@ -122,6 +130,7 @@ export class AcmeCertificates {
 
   private async renew(): Promise<void> {
     const { domain } = this.settings;
+    caTrouble = undefined;
     try {
       const pair = await this.obtain();
       if (this.stopped) return;
@@ -137,7 +146,7 @@ export class AcmeCertificates {
       const retryInMs = retryMs(this.failures);
       const current = this.served.validTo;
       this.served.log.error(
-        { err: error, domain, directory: this.settings.directory, retryInMs, ...(current ? { servedValidTo: current } : {}) },
+        { err: error, ...(caTrouble ? { caTrouble } : {}), domain, directory: this.settings.directory, retryInMs, ...(current ? { servedValidTo: current } : {}) },
         current
           ? 'the certificate could not be renewed; the current one is still served'
           : 'no certificate could be obtained; HTTPS is not served until one is',

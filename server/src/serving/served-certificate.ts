@@ -29,7 +29,13 @@ export class ServedCertificate {
   use(pair: CertificatePair): void {
     this.server.setSecureContext(pair);
     this.leaf = new X509Certificate(pair.cert);
-    writeFileSync(join(this.dataDir, SERVER_FINGERPRINT_FILE), `${this.leaf.fingerprint256}\n`, { mode: 0o600 });
+    // A renewal comes on a timer: a data folder that cannot be written then (full, read-only) must not
+    // take the server down with it, only the admin CLI's way in until it can.
+    try {
+      writeFileSync(join(this.dataDir, SERVER_FINGERPRINT_FILE), `${this.leaf.fingerprint256}\n`, { mode: 0o600 });
+    } catch (error) {
+      this.log.error({ err: error }, "the certificate's fingerprint could not be written into the data folder: the admin CLI will not send this server its token until it is");
+    }
   }
 
   /** The server stops: its fingerprint goes with its address. */

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, createServer as createHttpsServer, request as httpsRequest, type Server as HttpsServer } from 'node:https';
@@ -11,11 +11,12 @@ import Fastify from 'fastify';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SERVER_FINGERPRINT_FILE, readDataFile } from '../data-folder.js';
+import { freePort } from '../server-process.js';
 import { startTestServer, type TestServer } from '../test-helpers.js';
 import { TLS_FOLDER } from './acme-certificates.js';
 import { TrustedProxies } from './client-address.js';
 import { STRICT_TRANSPORT_SECURITY } from './tls-serving.js';
-import { SettingError, plainHttpWarning, servingSettings } from './settings.js';
+import { SettingError, plainHttpWarning, proxyLinksWarning, publicUrlSetting, servingSettings } from './settings.js';
 import { selfSigned } from './test-certificates.js';
 
 const DAY_MS = 86_400_000;
@@ -80,6 +81,30 @@ describe('the serving settings', () => {
     expect(plainHttpWarning(host, servingSettings(env)) !== null).toBe(warns);
   });
 
+  it.each<[Record<string, string>, boolean]>([
+    [{ RODAVIA_TRUSTED_PROXIES: '127.0.0.1' }, true],
+    [{ RODAVIA_TRUSTED_PROXIES: '127.0.0.1', RODAVIA_PUBLIC_URL: 'https://flota.example.com' }, false],
+    [{ RODAVIA_TRUSTED_PROXIES: '127.0.0.1', RODAVIA_TLS_CERT: 'c.pem', RODAVIA_TLS_KEY: 'k.pem' }, false],
+    [{}, false],
+  ])('with %j warns that the mails would link to the server\u2019s own address: %s', (env, warns) => {
+    const warning = proxyLinksWarning(servingSettings(env), publicUrlSetting(env), 'http://127.0.0.1:8080');
+    expect(warning !== null).toBe(warns);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['https://flota.example.com', 'https://flota.example.com'],
+    // The mails' links are the address and their path: "https://flota.example.com//reset" opens the app.
+    ['https://flota.example.com/', 'https://flota.example.com'],
+    ['http://192.168.1.20:8080//', 'http://192.168.1.20:8080'],
+    ['', undefined],
+  ])('takes RODAVIA_PUBLIC_URL %j as %j', (text, url) => {
+    expect(publicUrlSetting({ RODAVIA_PUBLIC_URL: text })).toBe(url);
+  });
+
+  it.each(['flota.example.com', 'ftp://flota.example.com', 'https://flota.example.com/?x=1'])('refuses RODAVIA_PUBLIC_URL %j', (text) => {
+    expect(() => publicUrlSetting({ RODAVIA_PUBLIC_URL: text })).toThrow('RODAVIA_PUBLIC_URL must be an address');
+  });
+
   it('takes a domain to Let\u2019s Encrypt with plain HTTP on port 80, and certificate files without a plain port', () => {
     expect(servingSettings({ RODAVIA_DOMAIN: 'Flota.Example.com' })).toEqual({
       tls: { kind: 'acme', domain: 'flota.example.com', directory: 'https://acme-v02.api.letsencrypt.org/directory' },
@@ -142,7 +167,8 @@ describe('HTTPS from certificate files', () => {
   });
 
   it('serves the files, redirects plain HTTP, and serves renewed files without a restart, keeping them when new ones do not load', async () => {
-    const first = await selfSigned({ commonName: 'first' });
+    // A company CA's certificate for the name the phones use on the LAN (and, for this test's own requests, localhost).
+    const first = await selfSigned({ commonName: 'first', names: ['*.empresa.lan', 'flota.empresa.lan', 'localhost', '127.0.0.1'] });
     const log: string[] = [];
     const logStream = new PassThrough();
     logStream.on('data', (chunk: Buffer) => log.push(String(chunk)));
@@ -154,7 +180,18 @@ describe('HTTPS from certificate files', () => {
     writeFileSync(keyFile, first.key);
     server = await startTestServer({ log: true, logStream, serving: { tls: { kind: 'files', certFile, keyFile }, httpPort: 0 } });
 
-    expect(server.url).toBe(`https://127.0.0.1:${server.port}`);
+    // Listening on a loopback address, it is opened by the certificate's name, and its mails lead there.
+    expect(server.url).toBe(`https://flota.empresa.lan:${server.port}`);
+    await new Promise<void>((resolve, reject) =>
+      httpsRequest({ host: '127.0.0.1', port: server!.port, path: '/api/auth/reset', method: 'POST', servername: 'localhost', ca: first.cert, headers: { 'content-type': 'application/json' } }, (r) => {
+        r.resume();
+        r.on('end', resolve);
+      })
+        .once('error', reject)
+        .end(JSON.stringify({ email: 'ana@example.com' })),
+    );
+    expect(readFileSync(join(server.dataDir, 'outbox.jsonl'), 'utf8')).toContain(`"link":"https://flota.empresa.lan:${server.port}/reset?code=`);
+    expect(log.join('')).toContain(`"msg":"Server listening at https://127.0.0.1:${server.port}"`);
     expect((await presented(server.port)).fingerprint256).toBe(new X509Certificate(first.cert).fingerprint256);
     expect(readDataFile(server.dataDir, SERVER_FINGERPRINT_FILE)).toBe(new X509Certificate(first.cert).fingerprint256);
     const page = await getHttps(server.port, '/api/db', first.cert);
@@ -167,7 +204,7 @@ describe('HTTPS from certificate files', () => {
     expect(redirect.headers.location).toBe(`https://localhost:${server.port}/office/conductores?vista=1`);
     // No ACME here: the challenge path answers nothing, and a Host header that is no host name is not echoed.
     expect((await getPlain(plainPort, '/.well-known/acme-challenge/abc', 'localhost')).status).toBe(404);
-    expect((await getPlain(plainPort, '/', 'evil.example"><script>')).headers.location).toBe(`https://127.0.0.1:${server.port}/`);
+    expect((await getPlain(plainPort, '/', 'evil.example"><script>')).headers.location).toBe(`https://flota.empresa.lan:${server.port}/`);
 
     const second = await selfSigned({ commonName: 'second' });
     writeFileSync(keyFile, second.key);
@@ -181,6 +218,28 @@ describe('HTTPS from certificate files', () => {
     await waitFor(async () => log.join(''), (text) => text.includes('do not load'));
     expect(log.join('')).toContain('the previous certificate is still served');
     expect((await presented(server.port)).fingerprint256).toBe(renewed);
+  }, 60_000);
+
+  it('serves renewed files when the data folder cannot take the fingerprint, and says so', async () => {
+    const [first, second] = [await selfSigned({ commonName: 'first' }), await selfSigned({ commonName: 'second' })];
+    const log: string[] = [];
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) => log.push(String(chunk)));
+    const dir = mkdtempSync(join(tmpdir(), 'rodavia-certs-'));
+    const [certFile, keyFile] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    writeFileSync(certFile, first.cert);
+    writeFileSync(keyFile, first.key);
+    server = await startTestServer({ log: true, logStream, serving: { tls: { kind: 'files', certFile, keyFile } } });
+    // What a full or read-only data folder does to the write: here a folder stands in the file's place.
+    const fingerprint = join(server.dataDir, SERVER_FINGERPRINT_FILE);
+    rmSync(fingerprint);
+    mkdirSync(fingerprint);
+    writeFileSync(keyFile, second.key);
+    writeFileSync(certFile, second.cert);
+    const renewed = new X509Certificate(second.cert).fingerprint256;
+    expect((await waitFor(() => presented(server!.port), (c) => c.fingerprint256 === renewed)).fingerprint256).toBe(renewed);
+    expect(log.join('')).toContain("the certificate's fingerprint could not be written into the data folder");
+    expect((await getHttps(server.port, '/api/db', second.cert)).status).toBe(401);
   }, 60_000);
 
   it('does not start on files that do not load', async () => {
@@ -198,22 +257,39 @@ describe('HTTPS from certificate files', () => {
 describe('certificates from an ACME CA', () => {
   let server: TestServer | undefined;
   let refusingCa: HttpsServer | undefined;
+  // acme-client's own setting on its axios instance, not in its types: the seconds between its tries.
+  const acmeSettings = (acme.axios.defaults as unknown as { acmeSettings: { retryDefaultDelay: number } }).acmeSettings;
+  const retryDelay = acmeSettings.retryDefaultDelay;
   afterEach(async () => {
     await server?.stop();
     server = undefined;
     refusingCa?.close();
     acme.axios.defaults.httpsAgent = undefined;
+    acmeSettings.retryDefaultDelay = retryDelay;
   });
 
-  it('keeps serving the stored certificate, and says so, when its renewal fails', async () => {
-    // A CA that refuses everything, trusted by the ACME client as NODE_EXTRA_CA_CERTS would make it.
+  /** A CA that refuses everything, trusted by the ACME client as NODE_EXTRA_CA_CERTS would make it. */
+  async function refusing(): Promise<string> {
     const caPair = await selfSigned();
     refusingCa = createHttpsServer(caPair, (_request, response) => {
       response.writeHead(403, { 'content-type': 'application/problem+json' }).end(JSON.stringify({ type: 'urn:ietf:params:acme:error:unauthorized', detail: 'no' }));
     });
     await new Promise<void>((resolve) => refusingCa!.listen(0, '127.0.0.1', resolve));
     acme.axios.defaults.httpsAgent = new HttpsAgent({ ca: caPair.cert });
-    const caPort = (refusingCa.address() as { port: number }).port;
+    return `https://127.0.0.1:${(refusingCa.address() as { port: number }).port}/dir`;
+  }
+
+  /** A CA that is not there at all (stopped, or the network down): its client's own tries come at once here. */
+  async function absent(): Promise<string> {
+    acmeSettings.retryDefaultDelay = 0;
+    return `https://127.0.0.1:${await freePort()}/dir`;
+  }
+
+  it.each([
+    ['refuses the order', refusing, undefined],
+    ['cannot be reached', absent, 'ECONNREFUSED'],
+  ])('keeps serving the stored certificate, and says so, when its renewal fails: a CA that %s', async (_name, ca, trouble) => {
+    const directory = await ca();
     // Due for renewal: 10 of its 90 days left.
     const stored = await selfSigned({ names: ['flota.test'], notBefore: new Date(Date.now() - 80 * DAY_MS), notAfter: new Date(Date.now() + 10 * DAY_MS) });
     const log: string[] = [];
@@ -222,7 +298,7 @@ describe('certificates from an ACME CA', () => {
     server = await startTestServer({
       log: true,
       logStream,
-      serving: { tls: { kind: 'acme', domain: 'flota.test', directory: `https://127.0.0.1:${caPort}/dir` }, httpPort: 0 },
+      serving: { tls: { kind: 'acme', domain: 'flota.test', directory }, httpPort: 0 },
       beforeStart: (dataDir) => {
         mkdirSync(join(dataDir, TLS_FOLDER), { recursive: true });
         writeFileSync(join(dataDir, TLS_FOLDER, 'certificate.pem'), stored.cert);
@@ -231,11 +307,15 @@ describe('certificates from an ACME CA', () => {
     });
     expect(server.url).toBe(`https://flota.test:${server.port}`);
     expect((await presented(server.port)).fingerprint256).toBe(new X509Certificate(stored.cert).fingerprint256);
-    const failures = async () => log.map((line) => JSON.parse(line) as { msg: string; servedValidTo?: string }).filter((line) => line.msg.includes('could not be renewed'));
+    const failures = async () =>
+      log.map((line) => JSON.parse(line) as { msg: string; servedValidTo?: string; caTrouble?: string }).filter((line) => line.msg.includes('could not be renewed'));
     const [failure] = await waitFor(failures, (found) => found.length > 0);
     expect((await presented(server.port)).fingerprint256).toBe(new X509Certificate(stored.cert).fingerprint256);
     expect(failure?.msg).toBe('the certificate could not be renewed; the current one is still served');
     expect(failure?.servedValidTo).toBe(new X509Certificate(stored.cert).validTo);
+    // What went wrong, where the client's own error names nothing of it.
+    if (trouble === undefined) expect(failure?.caTrouble).toBeUndefined();
+    else expect(failure?.caTrouble).toContain(trouble);
     // The account key it made for the CA is kept, for the server's user only.
     const accountKey = join(server.dataDir, TLS_FOLDER, 'acme-account.key');
     expect(readFileSync(accountKey, 'utf8')).toContain('PRIVATE KEY');

@@ -1,7 +1,8 @@
 // How the server meets a fleet's phones, from the environment: HTTPS with certificate files
 // (RODAVIA_TLS_CERT, RODAVIA_TLS_KEY) or with certificates it obtains for RODAVIA_DOMAIN from an ACME CA
 // (RODAVIA_ACME_DIRECTORY, Let's Encrypt by default; RODAVIA_ACME_EMAIL), the plain HTTP port beside it
-// (RODAVIA_HTTP_PORT), and the reverse proxies whose X-Forwarded-For is believed (RODAVIA_TRUSTED_PROXIES).
+// (RODAVIA_HTTP_PORT), the reverse proxies whose X-Forwarded-For is believed (RODAVIA_TRUSTED_PROXIES), and
+// the address the phones open (RODAVIA_PUBLIC_URL).
 import { isIP } from 'node:net';
 import acme from 'acme-client';
 import { TrustedProxies } from './client-address.js';
@@ -59,6 +60,20 @@ export function servingSettings(env: NodeJS.ProcessEnv = process.env): ServingOp
   return { ...(tls ? { tls } : {}), ...(httpPort !== undefined ? { httpPort } : {}), trustedProxies };
 }
 
+/**
+ * RODAVIA_PUBLIC_URL, where the phones open the app and the mails' links lead, without a trailing "/": the
+ * links are this followed by their path, and "https://flota.example.com//reset" opens the app, not the page.
+ */
+export function publicUrlSetting(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const text = env.RODAVIA_PUBLIC_URL;
+  if (!text) return undefined;
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.search !== '' || url.hash !== '') {
+    throw new SettingError(`RODAVIA_PUBLIC_URL must be an address such as https://flota.example.com, not "${text}"`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
 /** Whether `host` lets other machines in (anything but a loopback address). */
 export function listensBeyondLoopback(host: string): boolean {
   return !(host === 'localhost' || host === '::1' || /^127\./.test(host) || host === '::ffff:127.0.0.1');
@@ -70,5 +85,17 @@ export function plainHttpWarning(host: string, serving: ServingOptions): string 
   return (
     `Warning: listening on ${host} over plain HTTP: on the drivers' phones the app can neither open without signal nor be installed. ` +
     'Serve it over HTTPS (RODAVIA_DOMAIN, or RODAVIA_TLS_CERT and RODAVIA_TLS_KEY, or a reverse proxy named in RODAVIA_TRUSTED_PROXIES): see "Serving a fleet" in the README.'
+  );
+}
+
+/**
+ * The line `npm start` prints behind a reverse proxy with no RODAVIA_PUBLIC_URL: the mails' links would
+ * lead to the address the server itself listens on, which the phones do not reach.
+ */
+export function proxyLinksWarning(serving: ServingOptions, publicUrl: string | undefined, serverUrl: string): string | null {
+  if ((serving.trustedProxies ?? []).length === 0 || serving.tls || publicUrl !== undefined) return null;
+  return (
+    `Warning: behind a reverse proxy without RODAVIA_PUBLIC_URL: the password-reset and invitation mails' links point at ${serverUrl}, which the phones cannot open. ` +
+    'Set RODAVIA_PUBLIC_URL to the address the phones open (https://flota.example.com).'
   );
 }

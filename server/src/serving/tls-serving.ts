@@ -1,6 +1,7 @@
 // HTTPS served by the server itself: the certificate comes from files or from an ACME CA, the plain HTTP
 // port beside it answers challenges and redirects, and every HTTPS answer tells the browser to come back
 // over HTTPS only (Strict-Transport-Security).
+import type { X509Certificate } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import type { Server } from 'node:https';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -14,6 +15,15 @@ import type { TlsSettings } from './settings.js';
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 const portSuffix = (port: number): string => (port === 443 ? '' : `:${port}`);
+
+/** The first name a certificate is for that a browser can open: a DNS name (not a wildcard), else an IP address. */
+export function certificateHost(certificate: X509Certificate | null): string | undefined {
+  const names = (certificate?.subjectAltName ?? '').split(', ');
+  const dns = names.find((name) => name.startsWith('DNS:') && !name.includes('*'));
+  if (dns !== undefined) return dns.slice('DNS:'.length).toLowerCase();
+  const ip = names.find((name) => name.startsWith('IP Address:'))?.slice('IP Address:'.length);
+  return ip === undefined ? undefined : ip.includes(':') ? `[${ip}]` : ip;
+}
 
 /** Runs beside the HTTPS server Fastify listens on, which is made without a certificate: it puts one in place before it listens. */
 export class TlsServing {
@@ -69,9 +79,9 @@ export class TlsServing {
     this.httpsPort = port;
   }
 
-  /** Where people open the app. */
+  /** Where people open the app (and where the mails' links lead): the name the certificate is for. */
   get url(): string {
-    return this.publicHttpsUrl() ?? `https://${this.settings.kind === 'acme' ? this.settings.domain : this.shownHost}${portSuffix(this.httpsPort)}`;
+    return this.publicHttpsUrl() ?? `https://${this.namedHost() ?? this.shownHost}${portSuffix(this.httpsPort)}`;
   }
 
   get plainHttpPort(): number | undefined {
@@ -95,8 +105,16 @@ export class TlsServing {
     return this.publicUrl?.startsWith('https://') ? this.publicUrl.replace(/\/+$/, '') : undefined;
   }
 
+  /**
+   * The domain, or the host the certificate files name: the address the server listens on (0.0.0.0, or
+   * loopback) is no place a phone can open, and a link to it in a reset mail would lead nowhere.
+   */
+  private namedHost(): string | undefined {
+    return this.settings.kind === 'acme' ? this.settings.domain : certificateHost(this.served.current);
+  }
+
   private httpsBase(requestHost: string | undefined): string {
-    const host = this.settings.kind === 'acme' ? this.settings.domain : (requestHost ?? this.shownHost);
+    const host = this.settings.kind === 'acme' ? this.settings.domain : (requestHost ?? this.namedHost() ?? this.shownHost);
     return this.publicHttpsUrl() ?? `https://${host}${portSuffix(this.httpsPort)}`;
   }
 }
