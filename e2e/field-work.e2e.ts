@@ -407,7 +407,7 @@ test('two tabs, and the phone changes hands in one of them: the other tab never 
 
   await context.setOffline(false);
   await typeSignIn(page, rosa);
-  // The signal comes and goes: the other tab, still showing Inés's screens, tries again.
+  // The signal comes and goes: the other tab, which followed her sign-out, tries again.
   await other.evaluate(() => window.dispatchEvent(new Event('online')));
   await other.waitForTimeout(1_000);
   expect(await exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0])).toEqual({ completado: false });
@@ -416,6 +416,22 @@ test('two tabs, and the phone changes hands in one of them: the other tab never 
   await page.getByRole('dialog', { name: 'Cerrar sesión' }).getByRole('button', { name: 'Aceptar' }).click();
   await typeSignIn(page, ines);
   await expect.poll(() => exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0]), { timeout: 20_000 }).toEqual({ limpiezaInterior: '10', completado: true });
+});
+
+test('two tabs, and she signs out in one of them: the other leaves her screens for the sign-in rather than take work no one would send', async ({ page, context, signInAs }) => {
+  await openHub(page, signInAs);
+  const other = await context.newPage();
+  await other.goto('/');
+  await screen(other, 'routeHome').getByRole('button', { name: /Vehículo asignado/ }).click();
+  await hubCard(other, 'Verificación de entrada').getByRole('button', { name: /Verificación exterior/ }).click();
+  await expect(screen(other, 'routeVerificacionEExterior').getByRole('button', { name: 'Frontal', exact: true })).toBeVisible({ timeout: 20_000 });
+
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await openSalir(page);
+  await page.getByRole('dialog', { name: 'Cerrar sesión' }).getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+  await expect(other.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+  await expect(screen(other, 'routeVerificacionEExterior')).toHaveCount(0);
 });
 
 test('the server frozen mid-upload (its process stopped): the pending text, and the photo lands once it resumes', async ({ page }) => {
