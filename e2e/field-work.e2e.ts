@@ -337,7 +337,7 @@ test('a delivery offline after offline completions: home at once without the ass
 test('a refused operation: the screen\'s error, the failed entry in the list, and the driver discards it', async ({ page, rodavia, signInAs }) => {
   await openHub(page, signInAs);
   await hubCard(page, 'Verificación de entrada').getByRole('button', { name: /Verificación exterior/ }).click();
-  // The administration has moved her to another assignment meanwhile: the server refuses her photo.
+  // The administration has withdrawn her assignment meanwhile: the server refuses her photo.
   await rodavia.admin.update(['historialUsuario', companyCode, 'ines'], { 'h-ines': null });
   await takePhoto(page, screen(page, 'routeVerificacionEExterior').getByRole('button', { name: 'Frontal', exact: true }));
   const error = page.getByRole('dialog', { name: 'Error' });
@@ -351,7 +351,7 @@ test('a refused operation: the screen\'s error, the failed entry in the list, an
   await expect(list.getByRole('listitem')).toHaveCount(1);
   await expect(list).toContainText('Foto: Imágen frontal');
   // Why, and what to do, as the server's code says.
-  await expect(list).toContainText('Rechazado: El servidor no permite este cambio. Puede que la oficina haya cambiado tu asignación: revísala y descártalo.');
+  await expect(list).toContainText('Rechazado: La asignación fue retirada por la oficina. Pregunta a la oficina y descártalo.');
   await page.screenshot({ path: test.info().outputPath('refused-list.png') });
   await list.getByRole('button', { name: 'Descartar' }).click();
   await expect(list).toContainText('Todo lo que hiciste ya llegó al servidor.');
