@@ -354,7 +354,8 @@ test('a refused operation: the screen\'s error, the failed entry in the list, an
   await expect(list).toContainText('Rechazado: La asignación fue retirada por la oficina. Pregunta a la oficina y descártalo.');
   await page.screenshot({ path: test.info().outputPath('refused-list.png') });
   await list.getByRole('button', { name: 'Descartar' }).click();
-  await expect(list).toContainText('Todo lo que hiciste ya llegó al servidor.');
+  // Discarded, it never reached the server: the list says only that nothing waits.
+  await expect(list).toContainText('No hay envíos pendientes.');
   await list.getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.getByRole('button', { name: /envío rechazado|pendientes? de envío/ })).toHaveCount(0);
 });
