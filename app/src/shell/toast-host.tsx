@@ -1,14 +1,15 @@
 import { useEffect, useReducer, useSyncExternalStore } from 'react';
 import { toastStore } from '../utils/toast';
+import { navigation } from './navigation';
 
-// The bubble's module (the toolkit's snackbar and its transitions) loads a while after the start, or with
-// the first toast if that comes sooner: the first screen does without it. A module that can't be fetched
-// (no signal, and no service worker to answer for it) costs that toast only.
+// The bubble's module (the toolkit's snackbar and its transitions) loads in the background once the first
+// screen after the splash is up, as the other screens do, or with the first toast if that comes sooner: the
+// first screen does without it. A module that can't be fetched costs that toast only, never the app.
 
 type BubbleModule = typeof import('./toast-bubble');
 
-/** After the start, once the first screen is up, the bubble loads in the background. */
-const WARM_UP_MS = 5_000;
+/** How long after the first screen the bubble loads, leaving the first moments to that screen. */
+const BACKGROUND_LOAD_DELAY_MS = 1_000;
 
 let bubble: BubbleModule | undefined;
 let loading: Promise<void> | undefined;
@@ -26,12 +27,22 @@ function loadBubble(): Promise<void> {
   return loading;
 }
 
+const pastSplash = () => navigation.getEntries().some((entry) => entry.kind === 'screen' && entry.route !== 'routeSplash');
+
 export function ToastHost() {
   const toast = useSyncExternalStore(toastStore.subscribe, toastStore.get);
   const [, loaded] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
-    const timer = setTimeout(() => void loadBubble().then(loaded), WARM_UP_MS);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const schedule = () => {
+      if (timer === undefined && pastSplash()) timer = setTimeout(() => void loadBubble().then(loaded), BACKGROUND_LOAD_DELAY_MS);
+    };
+    schedule();
+    const stop = navigation.subscribe(schedule);
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
   }, []);
   useEffect(() => {
     if (toast !== null && !bubble) void loadBubble().then(loaded);
