@@ -337,7 +337,7 @@ test('a delivery offline after offline completions: home at once without the ass
 test('a refused operation: the screen\'s error, the failed entry in the list, and the driver discards it', async ({ page, rodavia, signInAs }) => {
   await openHub(page, signInAs);
   await hubCard(page, 'Verificación de entrada').getByRole('button', { name: /Verificación exterior/ }).click();
-  // The administration has moved her to another assignment meanwhile: the server refuses her photo.
+  // The administration has withdrawn her assignment meanwhile: the server refuses her photo.
   await rodavia.admin.update(['historialUsuario', companyCode, 'ines'], { 'h-ines': null });
   await takePhoto(page, screen(page, 'routeVerificacionEExterior').getByRole('button', { name: 'Frontal', exact: true }));
   const error = page.getByRole('dialog', { name: 'Error' });
@@ -351,10 +351,11 @@ test('a refused operation: the screen\'s error, the failed entry in the list, an
   await expect(list.getByRole('listitem')).toHaveCount(1);
   await expect(list).toContainText('Foto: Imágen frontal');
   // Why, and what to do, as the server's code says.
-  await expect(list).toContainText('Rechazado: El servidor no permite este cambio. Puede que la oficina haya cambiado tu asignación: revísala y descártalo.');
+  await expect(list).toContainText('Rechazado: La asignación fue retirada por la oficina. Pregunta a la oficina y descártalo.');
   await page.screenshot({ path: test.info().outputPath('refused-list.png') });
   await list.getByRole('button', { name: 'Descartar' }).click();
-  await expect(list).toContainText('Todo lo que hiciste ya llegó al servidor.');
+  // Discarded, it never reached the server: the list says only that nothing waits.
+  await expect(list).toContainText('No hay envíos pendientes.');
   await list.getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.getByRole('button', { name: /envío rechazado|pendientes? de envío/ })).toHaveCount(0);
 });
@@ -407,7 +408,7 @@ test('two tabs, and the phone changes hands in one of them: the other tab never 
 
   await context.setOffline(false);
   await typeSignIn(page, rosa);
-  // The signal comes and goes: the other tab, still showing Inés's screens, tries again.
+  // The signal comes and goes: the other tab, which followed her sign-out, tries again.
   await other.evaluate(() => window.dispatchEvent(new Event('online')));
   await other.waitForTimeout(1_000);
   expect(await exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0])).toEqual({ completado: false });
@@ -416,6 +417,22 @@ test('two tabs, and the phone changes hands in one of them: the other tab never 
   await page.getByRole('dialog', { name: 'Cerrar sesión' }).getByRole('button', { name: 'Aceptar' }).click();
   await typeSignIn(page, ines);
   await expect.poll(() => exportMap(rodavia, copies('verificacionEntrada', 'verificacionInterior')[0]), { timeout: 20_000 }).toEqual({ limpiezaInterior: '10', completado: true });
+});
+
+test('two tabs, and she signs out in one of them: the other leaves her screens for the sign-in rather than take work no one would send', async ({ page, context, signInAs }) => {
+  await openHub(page, signInAs);
+  const other = await context.newPage();
+  await other.goto('/');
+  await screen(other, 'routeHome').getByRole('button', { name: /Vehículo asignado/ }).click();
+  await hubCard(other, 'Verificación de entrada').getByRole('button', { name: /Verificación exterior/ }).click();
+  await expect(screen(other, 'routeVerificacionEExterior').getByRole('button', { name: 'Frontal', exact: true })).toBeVisible({ timeout: 20_000 });
+
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await openSalir(page);
+  await page.getByRole('dialog', { name: 'Cerrar sesión' }).getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+  await expect(other.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+  await expect(screen(other, 'routeVerificacionEExterior')).toHaveCount(0);
 });
 
 test('the server frozen mid-upload (its process stopped): the pending text, and the photo lands once it resumes', async ({ page }) => {

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { connectOutbox, outbox } from './outbox';
+import { followSignOut } from './pages/session/follow-sign-out';
 import { forgetSessionAtSignOut } from './pages/session/session-marks';
 import { connectBackAction } from './shell/native-shell';
 import { navigation } from './shell/navigation';
@@ -43,6 +44,7 @@ export function main(): void {
   outbox.onRefused((operation) => void fieldWork().then(({ avisarRechazo }) => avisarRechazo(operation)));
   outbox.onSessionEnded(() => void fieldWork().then(({ sesionTerminada }) => sesionTerminada()));
   forgetSessionAtSignOut();
+  followSignOut();
   // The stack is kept for the driver signed in now: a reload puts her back where she was.
   keepPlace(() => outbox.account);
   navigation.replaceAll('routeSplash');

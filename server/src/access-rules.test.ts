@@ -520,6 +520,19 @@ describe('a refused write of a driver says why', () => {
   const cleanliness = () => server.api('PATCH', `${h1}/${exterior}`, { token: ana, json: { limpiezaExterior: '5' } });
   const photo = () => server.api('PUT', `/api/storage/historial/E1/h1/${exterior}/imgFrontal`, { token: ana, body: JPEG, type: 'image/jpeg' });
   const someoneElse = () => server.api('PATCH', '/api/db/usuarios/beto', { token: ana, json: { nombre: 'Otro' } });
+  // A fuel load's receipt names only the vehicle; a delivery or a withdrawal also frees her membership.
+  const receipt = 'combustibles/E1/v1/-Nload1/imgCombustible';
+  const receiptUpload = () => server.api('PUT', `/api/storage/${receipt}`, { token: ana, body: JPEG, type: 'image/jpeg' });
+  const receiptAddress = () => server.api('GET', `/api/storage-url/${receipt}`, { token: ana });
+  const freed = admin('PATCH', '/api/db/usuarioEmpresa/E1/ana', { asignado: false, idHistorial: null, idVehiculo: null });
+  const delivered = async () => {
+    await admin('PATCH', h1, { completado: true, fechaEntregado: 1_000 })();
+    await freed();
+  };
+  const withdrawn = async () => {
+    await admin('DELETE', h1)();
+    await freed();
+  };
 
   it.each([
     ['the inspection was completed', admin('PATCH', `${h1}/${exterior}`, { completado: true }), cleanliness, 'inspection-completed'],
@@ -527,6 +540,9 @@ describe('a refused write of a driver says why', () => {
     ['the assignment was delivered', admin('PATCH', h1, { completado: true, fechaEntregado: 1_000 }), cleanliness, 'assignment-delivered'],
     ['a photo, the assignment was delivered', admin('PATCH', h1, { completado: true, fechaEntregado: 1_000 }), photo, 'assignment-delivered'],
     ['the office withdrew the assignment', admin('DELETE', h1), cleanliness, 'assignment-withdrawn'],
+    ['a receipt, the assignment was delivered', delivered, receiptUpload, 'assignment-delivered'],
+    ["a receipt's address, the assignment was delivered", delivered, receiptAddress, 'assignment-delivered'],
+    ['a receipt, the office withdrew the assignment', withdrawn, receiptUpload, 'assignment-withdrawn'],
     ['nothing of hers', async () => {}, someoneElse, 'permission-denied'],
   ])('%s', async (_state, arrange, attempt, code) => {
     await arrange();

@@ -125,6 +125,34 @@ describe('FieldReads', () => {
     read.stop();
   });
 
+  it('a server that answers, if only to refuse, is reached: a screen drawn from the copy since a read failed to connect hears the refusal, and the others read again', async () => {
+    const backend = await setUp();
+    const membership = ['usuarioEmpresa', 'E', 'ana'];
+    backend.tree['usuarioEmpresa/E/ana'] = { asignado: true };
+    await backend.fieldReads.get(profile);
+    await backend.fieldReads.get(membership);
+    backend.hold();
+    const first = follow(backend.fieldReads, profile);
+    await vi.waitFor(() => expect(backend.reads).toHaveLength(1), WAIT);
+    backend.reads[0]!.fail(lost());
+    await vi.waitFor(() => expect(first.last()?.fromPhone).toBe(true), WAIT);
+
+    // Opened meanwhile: the copy at once, the connection being lost; then the server answers, refusing.
+    const second = follow(backend.fieldReads, membership);
+    await vi.waitFor(() => expect(shown(second.last())).toEqual({ value: { asignado: true }, fromPhone: true }), WAIT);
+    await vi.waitFor(() => expect(backend.reads).toHaveLength(2), WAIT);
+    backend.reads[1]!.fail(new BackendError('unavailable', 'The server could not take it now'));
+    await vi.waitFor(() => expect(second.errors).toMatchObject([{ kind: 'unavailable' }]), WAIT);
+
+    await vi.waitFor(() => expect(backend.reads).toHaveLength(3), WAIT);
+    expect(backend.reads[2]!.path).toEqual(profile);
+    backend.reads[2]!.answer();
+    await vi.waitFor(() => expect(first.last()?.fromPhone).toBe(false), WAIT);
+    expect(backend.reads).toHaveLength(3);
+    first.stop();
+    second.stop();
+  });
+
   it('a read that may wait only so long (a reload putting the stack back) takes the copy then, the link being slow', async () => {
     const backend = await setUp();
     await backend.fieldReads.get(profile);

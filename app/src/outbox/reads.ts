@@ -81,10 +81,12 @@ export class FieldReads {
     network?.addEventListener('offline', () => this.heard(false));
   }
 
-  private heard(connected: boolean): void {
+  /** What the connection is now; `from`, the follower whose own read told, is not sent back to read. */
+  private heard(connected: boolean, from?: Follower): void {
     const was = this.lost();
     this.connected = connected;
     for (const follower of [...this.followers]) {
+      if (follower === from) continue;
       if (connected) follower.back();
       else if (!was) follower.lost();
     }
@@ -199,7 +201,9 @@ export class FieldReads {
       } catch (error) {
         if (stopped) return;
         if (failureKind(error) !== 'connection') {
-          if (!base) onError(error);
+          // The server answered, if only to refuse: the connection is there, and the copy is no answer to it.
+          if (!base || base.fromPhone) onError(error);
+          if (this.connected === false) this.heard(true, follower);
           return;
         }
         this.heard(false);

@@ -93,6 +93,6 @@ describe('toast', () => {
     const { ToastHost } = await import('../shell/toast-host');
     render(<ToastHost />);
     act(() => Utils.showToast());
-    expect(screen.getByText('Imágen actualizada')).toBeDefined();
+    expect(await screen.findByText('Imágen actualizada')).toBeDefined();
   });
 });

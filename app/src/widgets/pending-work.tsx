@@ -105,7 +105,7 @@ function PendingList({ onClose }: { onClose: () => void }) {
       <DialogTitle id={titleId}>Envíos pendientes</DialogTitle>
       <DialogContent dividers sx={{ p: 0 }}>
         {operations.length === 0 ? (
-          <Typography sx={{ p: '16px' }}>Todo lo que hiciste ya llegó al servidor.</Typography>
+          <Typography sx={{ p: '16px' }}>No hay envíos pendientes.</Typography>
         ) : (
           <List aria-label="Envíos pendientes" disablePadding>
             {operations.map((operation) => (
