@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import type { Fixture } from './fixtures/admin';
+import type { Fixture, Tree } from './fixtures/admin';
 import { formatDateAndHour } from '../app/src/utils/date-texts';
 import { officeWindow, signInToOffice } from './fixtures/office-steps';
 import { expect, loadFixture, test, testSeedFile } from './fixtures/test';
@@ -341,4 +341,97 @@ test('a company of 300 drivers and 300 vehicles: paged, searched, sorted, filter
   const csv = await download(office, office.getByRole('button', { name: 'Exportar CSV' }));
   expect(csv.rows).toHaveLength(76);
   expect(csv.rows.slice(1).every((row) => row[4] === 'En mantenimiento')).toBe(true);
+});
+
+// 300 drivers and 1,000 assignments, 700 delivered and 300 under way, each with its inspections' photos and
+// ten fuel loads: more than one read (16 MB) or one live list (8 MB) may carry of the company's history.
+const uidDe = (i: number): string => `conductor${String(i).padStart(3, '0')}xxxxxxxxxxxxxxxx`;
+const vehiculoDe = (i: number): string => `-PVeh${String(i).padStart(3, '0')}xxxxxxxxxxxx`;
+const historialDe = (h: number): string => `-PHis${String(h).padStart(4, '0')}xxxxxxxxxxx`;
+const LOADS_EACH = 10;
+
+function bigHistory(): Fixture {
+  const now = Date.now();
+  const photo = (path: string): string => `/files/${path}?token=${'t'.repeat(32)}`;
+  const usuarios: Record<string, Tree> = {};
+  const miembros: Record<string, Tree> = {};
+  const vehiculos: Record<string, Tree> = {};
+  const historialUsuario: Record<string, Tree> = {};
+  const historialVehiculo: Record<string, Tree> = {};
+  const combustibles: Record<string, Tree> = {};
+  for (let i = 0; i < 300; i++) {
+    usuarios[uidDe(i)] = { nombre: nombreDe(i), correo: `c${i}@flota.mx`, avatar: '' };
+    miembros[uidDe(i)] = { asignado: false, puesto: 'Chofer' };
+    vehiculos[vehiculoDe(i)] = { marca: 'Nissan', modelo: `Versa ${i}`, anio: '2022', placas: `PL-${i}`, estado: 'Activo', asignado: false, borrado: false };
+    historialUsuario[uidDe(i)] = {};
+    historialVehiculo[vehiculoDe(i)] = {};
+    combustibles[vehiculoDe(i)] = {};
+  }
+  for (let h = 0; h < 1000; h++) {
+    const [uid, idVehiculo, idHistorial] = [uidDe(h % 300), vehiculoDe(h % 300), historialDe(h)];
+    const enCurso = h >= 700;
+    const inicio = now - (1000 - h) * DAY;
+    const part = (inspection: string, node: string, slots: string[]): Tree => ({
+      completado: true,
+      ...Object.fromEntries(slots.map((slot) => [`url${slot}`, photo(`historial/GRANDE/${idHistorial}/${inspection}/${node}/img${slot}`)])),
+    });
+    const inspection = (node: string): Tree => ({
+      verificacionExterior: { ...part(node, 'verificacionExterior', ['Frontal', 'Trasera', 'Lado1', 'Lado2']), limpiezaExterior: '8' },
+      verificacionInterior: { ...part(node, 'verificacionInterior', ['Tablero', 'Asientos', 'AireAcondicionado', 'Radio', 'Tapetes']), limpiezaInterior: '9' },
+    });
+    const cargas: Tree = {};
+    for (let j = 0; j < LOADS_EACH; j++) {
+      const id = `${idHistorial.slice(0, 10)}c${String(j).padStart(2, '0')}xxxxxx`;
+      const fecha = inicio + j * 3_600_000;
+      cargas[id] = { borrado: false, cantidadLitros: '20', costo: '460.5', proveedor: 'Pemex', tipoCombustible: 'Magna', fechaCompra: fecha, fechaCreado: fecha, fechaModificado: fecha, urlComprobante: photo(`combustibles/GRANDE/${idVehiculo}/${id}/imgCombustible`) };
+    }
+    const node: Tree = {
+      completado: !enCurso,
+      fechaInicio: inicio,
+      fechaFin: inicio + 5 * DAY,
+      descripcion: `Ruta ${h}`,
+      objetivo: 'Reparto',
+      vehiculo: { idVehiculo, marca: 'Nissan', modelo: `Versa ${h % 300}`, anio: '2022' },
+      verificacionEntrada: inspection('verificacionEntrada'),
+      verificacionSalida: enCurso ? { verificacionExterior: { completado: false }, verificacionInterior: { completado: false } } : inspection('verificacionSalida'),
+      combustibles: cargas,
+      ...(enCurso ? {} : { fechaEntregado: inicio + 5 * DAY }),
+    };
+    (historialUsuario[uid] as Tree)[idHistorial] = node;
+    (historialVehiculo[idVehiculo] as Tree)[idHistorial] = node;
+    Object.assign(combustibles[idVehiculo] as Tree, cargas);
+    if (enCurso) {
+      miembros[uid] = { asignado: true, idHistorial, idVehiculo, puesto: 'Chofer' };
+      (vehiculos[idVehiculo] as Tree).asignado = true;
+    }
+  }
+  return {
+    accounts: [],
+    officeUsers: [{ uid: 'of-grande', email: 'grande@flota.mx', password: 'oficina-300', empresa: 'GRANDE', nombre: 'Irma Grande' }],
+    tree: { empresas: { GRANDE: { nombre: 'Flota Grande' } }, usuarios, usuarioEmpresa: { GRANDE: miembros }, vehiculos: { GRANDE: vehiculos }, historialUsuario: { GRANDE: historialUsuario }, historialVehiculo: { GRANDE: historialVehiculo }, combustibles: { GRANDE: combustibles } },
+    storage: {},
+  };
+}
+
+test("a company's history of 1,000 assignments: listed, counted and charted, read within what one read may carry", async ({ browser, rodavia }) => {
+  test.setTimeout(120_000);
+  await rodavia.admin.reset(bigHistory());
+  const office = await officeWindow(browser, rodavia.url);
+  await signIn(office, { email: 'grande@flota.mx', password: 'oficina-300' });
+  await office.getByRole('button', { name: 'Asignaciones' }).click();
+  await expect(office.getByRole('tab', { name: 'En curso (300)' })).toBeVisible({ timeout: 20_000 });
+  await expect(office.getByRole('tab', { name: 'Entregadas (700)' })).toBeVisible();
+  const table = office.getByRole('table', { name: 'En curso' });
+  await searchBox(office).fill('inaki munoz avila');
+  // Iñaki Muñoz Ávila is driver 65: assignments 65, 365, 665 (delivered) and 965 (under way).
+  await expect.poll(() => firstCells(table)).toEqual(['Iñaki Muñoz Ávila']);
+  await office.getByRole('tab', { name: 'Entregadas (700)' }).click();
+  await expect.poll(() => bodyRows(office.getByRole('table', { name: 'Entregadas' })).count()).toBe(3);
+
+  await office.getByRole('button', { name: 'Combustible' }).click();
+  const byVehicle = office.getByRole('figure', { name: /^Costo por vehículo/ }).getByRole('table');
+  await expect(bodyRows(byVehicle)).toHaveCount(300, { timeout: 20_000 });
+  // Vehicle 0 had assignments 0, 300, 600 and 900: forty loads of 20 L and $460.50.
+  await expect(byVehicle.getByRole('row', { name: /Nissan Versa 0 2022 · PL-0\b/ })).toContainText('800 L');
+  await expect(byVehicle.getByRole('row', { name: /Nissan Versa 0 2022 · PL-0\b/ })).toContainText('$18,420.00');
 });

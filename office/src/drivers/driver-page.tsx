@@ -14,7 +14,7 @@ import { formatDate } from '../../../app/src/utils/date-texts';
 import { officeErrorMessage } from '../backend/office-errors';
 import { AssignmentsTable } from '../assignments/assignments-table';
 import { RecordHistory } from '../audit/change-history';
-import { useAssignments } from '../assignments/use-assignments';
+import { useDriverAssignments } from '../assignments/use-assignments';
 import { FormDialog } from '../forms/form-dialog';
 import { useLiveNode, type DbMap } from '../live/use-live';
 import { navigate } from '../shell/navigation';
@@ -39,7 +39,7 @@ export function DriverPage({ uid }: { uid: string }) {
   const notify = useNotify();
   const miembroNode = useLiveNode(Paths.usuarioEmpresa(user.empresa, uid));
   const perfilNode = useLiveNode(Paths.usuario(uid)).value;
-  const { asignaciones } = useAssignments(uid);
+  const { asignaciones } = useDriverAssignments(uid);
   const [action, setAction] = useState<Action>(null);
   const [busy, setBusy] = useState(false);
 

@@ -134,6 +134,16 @@ export function Unreadable({ keys, what }: { keys: string[]; what: string }) {
   );
 }
 
+/** Nodes read one by one of which some failed: the page shows the others, and says whose are missing. */
+export function NotRead({ what, names }: { what: string; names: string[] }) {
+  if (names.length === 0) return null;
+  return (
+    <Alert severity="warning" sx={{ mb: 2 }}>
+      {`No se pudieron leer ${what} de ${names.join(', ')}: no están en esta página. Vuelve a abrirla para intentarlo de nuevo.`}
+    </Alert>
+  );
+}
+
 export function Empty({ text }: { text: string }) {
   return (
     <Box sx={{ py: 6, textAlign: 'center', color: 'text.secondary' }}>
