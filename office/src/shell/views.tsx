@@ -13,7 +13,7 @@ import Grid from '@mui/material/Grid';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { officeErrorMessage } from '../backend/office-errors';
+import { officeReadErrorMessage } from '../backend/office-errors';
 import { lastView, navigate } from './navigation';
 import { usePageTitle } from './page-title';
 import { pathOf, type OfficeRoute } from './routes';
@@ -104,7 +104,7 @@ export function Loading() {
 
 /** A read the server refused or that failed, said in Spanish. */
 export function Failure({ error }: { error: unknown }) {
-  return <Alert severity="error">{officeErrorMessage(error)}</Alert>;
+  return <Alert severity="error">{officeReadErrorMessage(error)}</Alert>;
 }
 
 interface ListedProps<T> {
