@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import type { Fixture, Tree } from './fixtures/admin';
 import { formatDateAndHour } from '../app/src/utils/date-texts';
-import { officeWindow, signInToOffice } from './fixtures/office-steps';
+import { officeWindow, signInToOffice, typeDate } from './fixtures/office-steps';
 import { expect, loadFixture, test, testSeedFile } from './fixtures/test';
 
 // The office as administrators work on the demo data (Laura of "RODAVIA01") and on a company of 300 drivers
@@ -249,6 +249,48 @@ test.describe('the office on the demo data', () => {
     await expect(company.getByRole('row').nth(1)).toContainText('Corrigió la asignación');
     await company.getByRole('link', { name: 'Ver registro' }).click();
     await expect(office).toHaveURL(/\/office\/asignaciones\/ana\/h-ana-actual$/);
+  });
+
+  test("a vehicle's trail follows its policies at once; a withdrawn assignment's and a removed driver's trail stay on their pages", async ({ browser, rodavia }) => {
+    const office = await officeWindow(browser, rodavia.url);
+    await signIn(office);
+    await office.goto('/office/vehiculos/v-aveo');
+    const historial = office.getByRole('region', { name: 'Historial de cambios' });
+    await expect(historial).toContainText('Aún no hay cambios hechos desde la oficina.');
+    await office.getByRole('button', { name: 'Agregar póliza' }).click();
+    const poliza = office.getByRole('dialog', { name: 'Agregar póliza' });
+    await poliza.getByRole('textbox', { name: 'Compañía aseguradora' }).fill('Seguros Atlas');
+    await poliza.getByRole('textbox', { name: 'Número de póliza' }).fill('AT-2027');
+    await typeDate(office, poliza.getByRole('group', { name: 'Fecha de inicio' }), new Date(Date.now() - 10 * DAY), false);
+    await typeDate(office, poliza.getByRole('group', { name: 'Fecha de vencimiento' }), new Date(Date.now() + 300 * DAY), false);
+    await poliza.getByRole('button', { name: 'Guardar' }).click();
+    await expect(historial.getByRole('row').nth(1)).toContainText('Agregó una póliza');
+    await office.getByRole('button', { name: 'Eliminar póliza AT-2027' }).click();
+    await office.getByRole('dialog', { name: 'Eliminar póliza' }).getByRole('button', { name: 'Eliminar' }).click();
+    await expect(historial.getByRole('row').nth(1)).toContainText('Eliminó una póliza');
+
+    await office.goto('/office/asignaciones/carla/h-carla-actual');
+    await office.getByRole('button', { name: 'Cancelar asignación' }).click();
+    await office.getByRole('dialog', { name: 'Cancelar asignación' }).getByRole('button', { name: 'Cancelar asignación' }).click();
+    await expect(office.getByRole('heading', { name: 'Asignaciones', level: 1 })).toBeVisible();
+    await office.goto('/office/conductores/bruno');
+    await office.getByRole('button', { name: 'Quitar de la empresa' }).click();
+    await office.getByRole('dialog', { name: 'Quitar de la empresa' }).getByRole('button', { name: 'Quitar' }).click();
+    await expect(office.getByRole('heading', { name: 'Conductores', level: 1 })).toBeVisible();
+
+    // [the company's entry, what its record's page says now, what its trail there says]
+    const gone: [string, string, string][] = [
+      ['Canceló la asignación', 'Esta asignación no existe.', 'Canceló la asignación'],
+      ['Quitó al conductor de la empresa', 'Este conductor no es de la empresa.', 'Quitó al conductor de la empresa'],
+    ];
+    for (const [entry, page, trail] of gone) {
+      await office.goto('/office/historial');
+      await office.getByRole('row', { name: new RegExp(entry) }).getByRole('link', { name: 'Ver registro' }).click();
+      await expect(office.getByText(page)).toBeVisible();
+      const record = office.getByRole('region', { name: 'Historial de cambios' });
+      await expect(record.getByRole('row').nth(1)).toContainText(trail);
+      await expect(record.getByRole('row').nth(1)).toContainText('Laura Ortega');
+    }
   });
 
   test('everything reached by the keyboard alone, with the focus in sight', async ({ browser, rodavia }) => {

@@ -45,11 +45,16 @@ export function DriverPage({ uid }: { uid: string }) {
 
   if (miembroNode.error) return <Failure error={miembroNode.error} />;
   if (miembroNode.value === undefined) return <Loading />;
+  const historial = <RecordHistory record={{ registro: 'conductor', uid }} watch={JSON.stringify([miembroNode.value, perfilNode])} />;
   if (Object.keys(miembroNode.value).length === 0) {
+    // Taken out of the company (or never of it): what the office did to her stays to be read.
     return (
       <>
         <PageHeader title="Conductor" trail={[{ label: 'Conductores', to: { page: 'conductores' } }]} />
-        <Empty text="Este conductor no es de la empresa." />
+        <Stack sx={{ gap: 3 }}>
+          <Empty text="Este conductor no es de la empresa." />
+          {historial}
+        </Stack>
       </>
     );
   }
@@ -120,7 +125,7 @@ export function DriverPage({ uid }: { uid: string }) {
             vacio="Este conductor aún no tiene asignaciones."
           />
         )}
-        <RecordHistory record={{ registro: 'conductor', uid }} watch={JSON.stringify([miembroNode.value, perfilNode])} />
+        {historial}
       </Stack>
       {action === 'editar' && (
         <FormDialog

@@ -14,12 +14,13 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import { Paths } from '../../../app/src/backend/paths';
+import type { Snapshot } from '../../../app/src/backend/port';
 import { isSeguroActivo, VehiculoSeguro } from '../../../app/src/models';
 import { formatDate } from '../../../app/src/utils/date-texts';
 import { officeErrorMessage } from '../backend/office-errors';
 import { FormDialog } from '../forms/form-dialog';
 import { emptyValues } from '../forms/form-fields';
-import { useLiveChildren } from '../live/use-live';
+import type { Live } from '../live/use-live';
 import { useNotify } from '../shell/notices';
 import { useOffice } from '../shell/office-context';
 import { ConfirmDialog, Listed, Unreadable, VisuallyHidden } from '../shell/views';
@@ -27,11 +28,10 @@ import { policyDeletion, policyErrors, policyFields, policyUpdate, policyValuesO
 
 type Editing = { idSeguro: string; seguro?: VehiculoSeguro } | null;
 
-/** The vehicle's insurance policies: listed, added, edited, and deleted by marking them "borrado". */
-export function VehiclePolicies({ idVehiculo }: { idVehiculo: string }) {
+/** The vehicle's insurance policies (`live`, its page's read of them): listed, added, edited, and deleted by marking them "borrado". */
+export function VehiclePolicies({ idVehiculo, live }: { idVehiculo: string; live: Live<Snapshot[]> }) {
   const { backend, user } = useOffice();
   const notify = useNotify();
-  const live = useLiveChildren(Paths.segurosVehiculo(user.empresa, idVehiculo));
   const [editing, setEditing] = useState<Editing>(null);
   const [deleting, setDeleting] = useState<{ idSeguro: string; seguro: VehiculoSeguro } | null>(null);
   const now = Date.now();
