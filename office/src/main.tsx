@@ -10,7 +10,9 @@ import { OfficeApp } from './shell/office-app';
 
 // The office is written for administrators in Spanish, whatever the browser's language: the toolkit's
 // texts too, and only those (the app's theme would bring every language it offers drivers).
-const theme = createTheme(appThemeOptions, esES);
+// The toolkit's orange reads at 3.1:1 as text on white and under white text: the office's warnings ("Por
+// vencer", "No es un número", "Marcar como borrada") take a darker one, at 5.5:1.
+const theme = createTheme({ ...appThemeOptions, palette: { ...appThemeOptions.palette, warning: { main: '#b34700' } } }, esES);
 // The backend (the app's local adapter and its live socket) is a chunk of its own, made once.
 let backend: Promise<OfficeBackend> | undefined;
 const loadBackend = (): Promise<OfficeBackend> =>
