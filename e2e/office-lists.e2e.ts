@@ -476,4 +476,8 @@ test("a company's history of 1,000 assignments: listed, counted and charted, rea
   // Vehicle 0 had assignments 0, 300, 600 and 900: forty loads of 20 L and $460.50.
   await expect(byVehicle.getByRole('row', { name: /Nissan Versa 0 2022 · PL-0\b/ })).toContainText('800 L');
   await expect(byVehicle.getByRole('row', { name: /Nissan Versa 0 2022 · PL-0\b/ })).toContainText('$18,420.00');
+  // The axes' figures read whole: a company's months run to hundreds of thousands of pesos.
+  const ticks = office.getByRole('figure', { name: /^Litros y costo por mes/ }).locator('.MuiChartsAxis-tickLabel');
+  await expect(ticks.first()).toBeVisible();
+  expect((await ticks.allTextContents()).filter((tick) => tick.includes('…'))).toEqual([]);
 });
