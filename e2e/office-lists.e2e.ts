@@ -202,6 +202,26 @@ test.describe('the office on the demo data', () => {
     heights.forEach((height, i) => expect(height / Math.max(...heights)).toBeCloseTo((litros[i] as number) / tallest, 1));
   });
 
+  test("the company's fuel figures in a period typed from the keyboard, which the address keeps", async ({ browser, rodavia }) => {
+    const load = (fechaCompra: number, costo: string) => ({ borrado: false, cantidadLitros: '10', costo, fechaCompra, fechaCreado: fechaCompra, fechaModificado: fechaCompra, proveedor: 'Pemex', tipoCombustible: 'Magna', urlComprobante: '' });
+    await rodavia.admin.update(['combustibles', 'RODAVIA01', 'v-aveo'], {
+      '-OMarzo00000000000': load(new Date(2024, 2, 10, 9).getTime(), '200'),
+      '-OMayo000000000000': load(new Date(2024, 4, 20, 9).getTime(), '345.5'),
+    });
+    const office = await officeWindow(browser, rodavia.url);
+    await signIn(office);
+    await office.getByRole('button', { name: 'Combustible' }).click();
+    const months = office.getByRole('figure', { name: /^Litros y costo por mes/ }).getByRole('table');
+    await expect(bodyRows(months).first()).toBeVisible();
+    await typeDate(office, office.getByRole('group', { name: 'Desde' }), new Date(2024, 3, 1), false);
+    await typeDate(office, office.getByRole('group', { name: 'Hasta' }), new Date(2024, 4, 31), false);
+    await expect(office).toHaveURL(/desde=2024-04-01&hasta=2024-05-31$/);
+    await expect.poll(() => bodyRows(months).allInnerTexts()).toEqual(['may 2024\t1\t10 L\t$345.50']);
+    await office.reload();
+    await expect.poll(() => bodyRows(months).allInnerTexts()).toEqual(['may 2024\t1\t10 L\t$345.50']);
+    await expect(office.getByRole('group', { name: 'Desde' })).toContainText('2024');
+  });
+
   test('an expiring policy is listed, counted in the menu and reached; the vehicles list says so', async ({ browser, rodavia }) => {
     const hasta = Date.now() + 10 * DAY;
     await rodavia.admin.update(['seguroAuto', 'RODAVIA01', 'v-hilux'], {

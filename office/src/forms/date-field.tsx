@@ -30,18 +30,29 @@ export function DateField({ kind, label, value, onChange, required, disabled, er
   const format = formats[kind];
   // The picker keeps its own value, half-typed sections included; the form hears its text.
   const [picked, setPicked] = useState<Dayjs | null>(() => (value === '' ? null : dayjs(value)));
+  const [told, setTold] = useState(value);
+  // A value changed from outside (the address's period, back in the browser's history) is the picker's
+  // too; one that only drops what was half typed (a period keeps whole dates) leaves the sections as typed.
+  if (value !== told && !(told === INCOMPLETE && value === '')) {
+    setTold(value);
+    setPicked(value === '' ? null : dayjs(value));
+  }
   // The field's hidden input holds what its sections show ("15/03/AAAA"), empty only when every section is.
   const sections = useRef<HTMLInputElement>(null);
+  const tell = (text: string) => {
+    setTold(text);
+    onChange(text);
+  };
   const change = (next: Dayjs | null) => {
     setPicked(next);
-    onChange(next === null ? '' : next.isValid() ? next.format(format.text) : INCOMPLETE);
+    tell(next === null ? '' : next.isValid() ? next.format(format.text) : INCOMPLETE);
   };
   // A date typed into an empty field reaches the picker's value only once every section is filled, so the
   // form would read a half-typed one as nothing and save nothing. Leaving the field says what it holds.
   const leave = () => {
     const typed = sections.current?.value ?? '';
-    if (value === '' && typed !== '') onChange(INCOMPLETE);
-    else if (value === INCOMPLETE && typed === '') onChange('');
+    if (value === '' && typed !== '') tell(INCOMPLETE);
+    else if (value === INCOMPLETE && typed === '') tell('');
   };
   const textField = { fullWidth: true, required, error: error !== undefined, helperText: error, inputRef: sections, onBlur: leave };
   return kind === 'date' ? (

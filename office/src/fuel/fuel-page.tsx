@@ -59,8 +59,8 @@ export function FuelPage() {
           Periodo (vacío: desde la primera carga, hasta la última)
         </Typography>
         <Stack direction="row" sx={{ gap: 2, maxWidth: 560 }}>
-          <DateField key={`desde-${desdeTexto === '' ? 'vacío' : 'fecha'}`} kind="date" label="Desde" value={desdeTexto} onChange={(value) => setQuery({ desde: dateInputToMs(value) === undefined ? null : value })} />
-          <DateField key={`hasta-${hastaTexto === '' ? 'vacío' : 'fecha'}`} kind="date" label="Hasta" value={hastaTexto} onChange={(value) => setQuery({ hasta: dateInputToMs(value) === undefined ? null : value })} />
+          <DateField kind="date" label="Desde" value={desdeTexto} onChange={(value) => setQuery({ desde: dateInputToMs(value) === undefined ? null : value })} />
+          <DateField kind="date" label="Hasta" value={hastaTexto} onChange={(value) => setQuery({ hasta: dateInputToMs(value) === undefined ? null : value })} />
         </Stack>
       </Paper>
       {body}
