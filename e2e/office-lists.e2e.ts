@@ -405,7 +405,7 @@ test('a company of 300 drivers and 300 vehicles: paged, searched, sorted, filter
   expect(csv.rows.slice(1).every((row) => row[4] === 'En mantenimiento')).toBe(true);
 });
 
-// 300 drivers and 1,000 assignments, 700 delivered and 300 under way, each with its inspections' photos and
+// 300 drivers and 1,300 assignments, 1,000 delivered and 300 under way, each with its inspections' photos and
 // ten fuel loads: more than one read (16 MB) or one live list (8 MB) may carry of the company's history.
 const uidDe = (i: number): string => `conductor${String(i).padStart(3, '0')}xxxxxxxxxxxxxxxx`;
 const vehiculoDe = (i: number): string => `-PVeh${String(i).padStart(3, '0')}xxxxxxxxxxxx`;
@@ -429,10 +429,10 @@ function bigHistory(): Fixture {
     historialVehiculo[vehiculoDe(i)] = {};
     combustibles[vehiculoDe(i)] = {};
   }
-  for (let h = 0; h < 1000; h++) {
+  for (let h = 0; h < 1300; h++) {
     const [uid, idVehiculo, idHistorial] = [uidDe(h % 300), vehiculoDe(h % 300), historialDe(h)];
-    const enCurso = h >= 700;
-    const inicio = now - (1000 - h) * DAY;
+    const enCurso = h >= 1000;
+    const inicio = now - (1300 - h) * DAY;
     const part = (inspection: string, node: string, slots: string[]): Tree => ({
       completado: true,
       ...Object.fromEntries(slots.map((slot) => [`url${slot}`, photo(`historial/GRANDE/${idHistorial}/${inspection}/${node}/img${slot}`)])),
@@ -475,27 +475,29 @@ function bigHistory(): Fixture {
   };
 }
 
-test("a company's history of 1,000 assignments: listed, counted and charted, read within what one read may carry", async ({ browser, rodavia }) => {
+test("a company's history of 1,300 assignments: listed, counted and charted, read within what one read may carry", async ({ browser, rodavia }) => {
   test.setTimeout(120_000);
   await rodavia.admin.reset(bigHistory());
   const office = await officeWindow(browser, rodavia.url);
   await signIn(office, { email: 'grande@flota.mx', password: 'oficina-300' });
   await office.getByRole('button', { name: 'Asignaciones' }).click();
   await expect(office.getByRole('tab', { name: 'En curso (300)' })).toBeVisible({ timeout: 20_000 });
-  await expect(office.getByRole('tab', { name: 'Entregadas (700)' })).toBeVisible();
+  await expect(office.getByRole('tab', { name: 'Entregadas (1,000)' })).toBeVisible();
   const table = office.getByRole('table', { name: 'En curso' });
   await searchBox(office).fill('inaki munoz avila');
-  // Iñaki Muñoz Ávila is driver 65: assignments 65, 365, 665 (delivered) and 965 (under way).
+  // Iñaki Muñoz Ávila is driver 65: assignments 65, 365, 665, 965 (delivered) and 1265 (under way).
   await expect.poll(() => firstCells(table)).toEqual(['Iñaki Muñoz Ávila']);
-  await office.getByRole('tab', { name: 'Entregadas (700)' }).click();
-  await expect.poll(() => bodyRows(office.getByRole('table', { name: 'Entregadas' })).count()).toBe(3);
+  await office.getByRole('tab', { name: 'Entregadas (1,000)' }).click();
+  await expect.poll(() => bodyRows(office.getByRole('table', { name: 'Entregadas' })).count()).toBe(4);
+  await searchBox(office).fill('');
+  await expect(office.getByText('1–50 de 1,000')).toBeVisible();
 
   await office.getByRole('button', { name: 'Combustible' }).click();
   const byVehicle = office.getByRole('figure', { name: /^Costo por vehículo/ }).getByRole('table');
   await expect(bodyRows(byVehicle)).toHaveCount(300, { timeout: 20_000 });
-  // Vehicle 0 had assignments 0, 300, 600 and 900: forty loads of 20 L and $460.50.
-  await expect(byVehicle.getByRole('row', { name: /Nissan Versa 0 2022 · PL-0\b/ })).toContainText('800 L');
-  await expect(byVehicle.getByRole('row', { name: /Nissan Versa 0 2022 · PL-0\b/ })).toContainText('$18,420.00');
+  // Vehicle 0 had assignments 0, 300, 600, 900 and 1200: fifty loads of 20 L and $460.50.
+  await expect(byVehicle.getByRole('row', { name: /Nissan Versa 0 2022 · PL-0\b/ })).toContainText('1,000 L');
+  await expect(byVehicle.getByRole('row', { name: /Nissan Versa 0 2022 · PL-0\b/ })).toContainText('$23,025.00');
   // The axes' figures read whole: a company's months run to hundreds of thousands of pesos.
   const ticks = office.getByRole('figure', { name: /^Litros y costo por mes/ }).locator('.MuiChartsAxis-tickLabel');
   await expect(ticks.first()).toBeVisible();

@@ -7,6 +7,7 @@ import { useProfiles } from '../drivers/use-drivers';
 import { useQuery } from '../shell/navigation';
 import { useOffice } from '../shell/office-context';
 import { useNotify } from '../shell/notices';
+import { numberText } from '../shell/numbers';
 import { Failure, Loading, NotRead, PageHeader, Unreadable } from '../shell/views';
 import { AssignmentsTable } from './assignments-table';
 import { NewAssignmentDialog } from './new-assignment-dialog';
@@ -48,7 +49,7 @@ export function AssignmentsPage() {
         <>
           <Tabs value={tab} onChange={(_event, value: number) => setQuery({ estado: tabs[value]?.value ?? null, pagina: null })} sx={{ mb: 2 }}>
             {tabs.map(({ label, keep }) => (
-              <Tab key={label} label={`${label} (${asignaciones.filter(keep).length})`} />
+              <Tab key={label} label={`${label} (${numberText(asignaciones.filter(keep).length)})`} />
             ))}
           </Tabs>
           <AssignmentsTable label={shown.label} asignaciones={asignaciones.filter(shown.keep)} nombres={nombres} vacio={shown.vacio} />
