@@ -428,6 +428,22 @@ describe('photo addresses of a driver', () => {
     expect(await stored()).toBe(retaken);
   });
 
+  it('knows her phone by the device it signed in on: signed out and in again, it may take its photo again', async () => {
+    const signInWith = async (device?: string) =>
+      (await (await server.api('POST', '/api/auth/signin', { json: { email: 'ana@example.com', password: 'secret1', device } })).json()) as {
+        token: string;
+        device: string;
+      };
+    const phone = await signInWith();
+    const first = await takePhoto(phone.token, SLOT);
+    expect((await write(phone.token, first)).status).toBe(204);
+    await server.api('POST', '/api/auth/signout', { token: phone.token });
+    const again = await signInWith(phone.device);
+    const retaken = await takePhoto(again.token, SLOT, 2);
+    expect((await write(again.token, retaken)).status).toBe(204);
+    await server.api('POST', '/api/auth/signout', { token: again.token });
+  });
+
   it("refuses the first phone's address once a second phone replaced the photo, and takes the second's", async () => {
     const otherPhone = await server.signIn('ana@example.com', 'secret1');
     const first = await takePhoto(ana, SLOT);
@@ -491,5 +507,31 @@ describe('the bounds of what a driver stores', () => {
     expect((await load('f1')).status).toBe(204);
     const loads = (await (await bounded.api('GET', `/api/db/${H1}/combustibles`, { token: bounded.adminToken })).json()) as { value: object };
     expect(Object.keys(loads.value)).toEqual(['f1', 'f2']);
+  });
+});
+
+describe('a refused write of a driver says why', () => {
+  // Ana's assignment h1 of vehicle v1, put in a state by the administration before each case.
+  const h1 = '/api/db/historialUsuario/E1/ana/h1';
+  const exterior = 'verificacionEntrada/verificacionExterior';
+  const admin = (method: 'PATCH' | 'DELETE', path: string, json?: unknown) => async () => {
+    expect((await server.api(method, path, { token: server.adminToken, json })).status).toBe(204);
+  };
+  const cleanliness = () => server.api('PATCH', `${h1}/${exterior}`, { token: ana, json: { limpiezaExterior: '5' } });
+  const photo = () => server.api('PUT', `/api/storage/historial/E1/h1/${exterior}/imgFrontal`, { token: ana, body: JPEG, type: 'image/jpeg' });
+  const someoneElse = () => server.api('PATCH', '/api/db/usuarios/beto', { token: ana, json: { nombre: 'Otro' } });
+
+  it.each([
+    ['the inspection was completed', admin('PATCH', `${h1}/${exterior}`, { completado: true }), cleanliness, 'inspection-completed'],
+    ['a photo, the inspection was completed', admin('PATCH', `${h1}/${exterior}`, { completado: true }), photo, 'inspection-completed'],
+    ['the assignment was delivered', admin('PATCH', h1, { completado: true, fechaEntregado: 1_000 }), cleanliness, 'assignment-delivered'],
+    ['a photo, the assignment was delivered', admin('PATCH', h1, { completado: true, fechaEntregado: 1_000 }), photo, 'assignment-delivered'],
+    ['the office withdrew the assignment', admin('DELETE', h1), cleanliness, 'assignment-withdrawn'],
+    ['nothing of hers', async () => {}, someoneElse, 'permission-denied'],
+  ])('%s', async (_state, arrange, attempt, code) => {
+    await arrange();
+    const answer = await attempt();
+    expect(answer.status).toBe(403);
+    expect(await answer.json()).toMatchObject({ error: { code } });
   });
 });

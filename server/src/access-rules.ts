@@ -21,8 +21,9 @@ import type { JsonValue, Write } from './tree-store.js';
 export { MAX_TEXT_LENGTH };
 
 /**
- * A driver's session carries `session`, a mark of it (never its token) that tells her phones apart, and
- * `initialPassword` when it was signed in with the initial password, held back before any rule (server.ts).
+ * A driver's upload carries `session`, a mark of her phone (the device her session signed in on; never a
+ * token) that tells her phones apart; her session carries `initialPassword` when it was signed in with the
+ * initial password, held back before any rule (server.ts).
  */
 export type Principal = { admin: true } | { uid: string; session?: string; initialPassword?: true } | { office: string; empresa: string };
 
@@ -621,9 +622,9 @@ const ownInspectionOpen: Condition = ({ uid, params, tree }) => {
   return tree.leafAt([...assignment, params.inspection as string, params.part as string, 'completado']) !== true && tree.leafAt([...assignment, 'completado']) !== true;
 };
 /**
- * A slot's photo that a stored address names is evidence: only the session (the phone) that took it may
- * take it again before the inspection is completed; another phone's upload would leave that address
- * pointing at nothing. A photo no address names yet (its update still on the way) may be replaced.
+ * A slot's photo that a stored address names is evidence: only the phone that took it may take it again
+ * before the inspection is completed; another phone's upload would leave that address pointing at nothing.
+ * A photo no address names yet (its update still on the way) may be replaced.
  */
 const slotNotAnotherPhones: Condition = ({ uid, session, params, path, tree, objects }) => {
   const url = objects.downloadUrl(path);

@@ -125,6 +125,12 @@ describe('sign-in throttle', () => {
     expect((await signIn('u0@example.com', 'secret1')).status).toBe(200);
   });
 
+  it('answers an e-mail longer than any account may have without holding it against the address', async () => {
+    server = await throttled();
+    for (let i = 0; i < 10; i++) expect(await signInFrom(HERE, `u${i}-${'x'.repeat(16_000)}@example.com`, 'nope-nope')).toBe(400);
+    expect(await signInFrom(HERE, 'u11@example.com', 'secret1')).toBe(200);
+  });
+
   it('lets no parallel guesses slip past the limit while the hashes are being computed', async () => {
     server = await throttled();
     const statuses = await Promise.all(Array.from({ length: 14 }, () => signIn('u0@example.com', 'nope-nope')));
@@ -211,6 +217,21 @@ describe('sign-in throttle and known devices', () => {
     expect((await signInAs(ELSEWHERE, 'u0@example.com', 'secret1')).status).toBe(429);
     expect((await signInAs(HERE, 'u1@example.com', 'secret1')).status).toBe(429);
     expect((await signInAs(HERE, 'u0@example.com', 'secret1', body.device)).status).toBe(200);
+  });
+
+  it('hands no device token to a sign-in with the initial password, which ships in the app', async () => {
+    // Each token would be one more device whose own failures alone count, against the password she picks later.
+    server = await startTestServer({ seedData: { accounts, tree: {} }, initialPassword: 'secret1' });
+    const strangers = [await signInAs(ELSEWHERE, 'u0@example.com', 'secret1'), await signInAs(ELSEWHERE, 'u0@example.com', 'secret1')];
+    expect(strangers.map(({ status, body }) => [status, body.device])).toEqual([
+      [200, undefined],
+      [200, undefined],
+    ]);
+    await server.api('POST', '/api/admin/accounts', { token: server.adminToken, json: { uid: 'u0', email: 'u0@example.com', password: 'propia-1' } });
+    const own = await signInAs(HERE, 'u0@example.com', 'propia-1');
+    expect(own.body.device).toMatch(/^[\w-]+\.[\w-]+$/);
+    // A device that has one keeps it.
+    expect((await signInAs(HERE, 'u0@example.com', 'propia-1', own.body.device)).body.device).toBe(own.body.device);
   });
 
   it('tells a blocked client when to try again', async () => {

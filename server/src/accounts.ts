@@ -37,15 +37,24 @@ export interface Session {
   expiresAt: number;
 }
 
-/** A session that signed in with the initial password: it may do no more than lead to a new one. */
+/**
+ * A session as its token finds it: whether it signed in with the initial password (it may do no more than
+ * lead to a new one), and the id of the device it signed in on, null for sessions older than those ids.
+ */
 export interface SessionOf extends Session {
   initialPassword: boolean;
+  device: string | null;
 }
 
-/** What a sign-in answers: the session, and the device token to show at the next sign-in to this account. */
+/**
+ * What a sign-in answers: the session, and the device token to show at the next sign-in to this account.
+ * A sign-in with the initial password gets none (only the one it showed back): that password ships in the
+ * app, and each token would be one more device whose own failures alone count against guessing the
+ * password she chooses later.
+ */
 export interface SignedIn extends Session {
   token: string;
-  device: string;
+  device?: string;
 }
 
 export interface AccountOptions {
@@ -62,6 +71,11 @@ export interface AccountOptions {
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
+/**
+ * The longest e-mail address an account may have. A sign-in or a reset request for a longer one is answered
+ * without a look at the throttle, whose memory holds each address tried for a while.
+ */
+export const MAX_EMAIL_LENGTH = 320;
 
 /** An account whose password is hashed, ready to be stored without further work. */
 export interface HashedAccount {
@@ -75,8 +89,8 @@ export interface HashedAccount {
 
 export function checkAccount(uid: string, email: string, password: string): void {
   checkKey(uid);
-  if (uid === '' || !/^\S+@\S+$/.test(email) || password.length < MIN_PASSWORD_LENGTH) {
-    throw new AuthError(400, 'invalid-argument', 'An account needs a uid, an e-mail and a password of at least 6 characters.');
+  if (uid === '' || !/^\S+@\S+$/.test(email) || email.length > MAX_EMAIL_LENGTH || password.length < MIN_PASSWORD_LENGTH) {
+    throw new AuthError(400, 'invalid-argument', `An account needs a uid, an e-mail of at most ${MAX_EMAIL_LENGTH} characters and a password of at least 6.`);
   }
 }
 
@@ -102,9 +116,9 @@ const throttled = (error: Throttled): AuthError =>
 class DeviceTokens {
   constructor(private readonly key: Buffer) {}
 
-  issue(uid: string): string {
+  issue(uid: string): { id: string; token: string } {
     const id = randomBytes(16).toString('base64url');
-    return `${id}.${this.sign(uid, id)}`;
+    return { id, token: `${id}.${this.sign(uid, id)}` };
   }
 
   /** The device's id when the token was given to this account, else null. */
@@ -163,6 +177,7 @@ export class Accounts {
     // all full ones.
     this.addColumn('accounts', 'params', `TEXT NOT NULL DEFAULT '${legacy}'`);
     this.addColumn('sessions', 'initial', 'INTEGER NOT NULL DEFAULT 0');
+    this.addColumn('sessions', 'device', 'TEXT');
     // Index names are not rewritten by `own`: they carry the prefix themselves.
     db.exec(`CREATE INDEX IF NOT EXISTS ${tables}sessions_by_uid ON ${tables}sessions (uid, expires_at)`);
     db.exec(`CREATE INDEX IF NOT EXISTS ${tables}sessions_by_expiry ON ${tables}sessions (expires_at)`);
@@ -220,28 +235,10 @@ export class Accounts {
    * how long to wait), 400 for a wrong password or an unknown e-mail.
    */
   async signIn(email: string, password: string, clientAddress: string, deviceToken?: string): Promise<{ signedIn: SignedIn; endedSessions: number }> {
-    const address = normalEmail(email);
-    const known = this.find(address);
-    const device = known && deviceToken !== undefined ? this.devices.verify(known.uid, deviceToken) : null;
-    let attempt;
-    try {
-      attempt = await this.throttle.admit(address, clientAddress, device);
-    } catch (error) {
-      if (error instanceof Throttled) throw throttled(error);
-      throw error;
-    }
-    try {
-      const { session, endedSessions } = await this.check(address, password);
-      attempt.succeeded();
-      return { signedIn: { ...session, device: device === null ? this.devices.issue(session.uid) : (deviceToken as string) }, endedSessions };
-    } catch (error) {
-      if (error instanceof HashingBusy) {
-        attempt.abandoned();
-        throw new AuthError(503, 'unavailable', MESSAGES.busy, error.retryAfterSeconds);
-      }
-      attempt.failed();
-      throw error;
-    }
+    const { uid, address, device, initial } = await this.checkPassword(email, password, clientAddress, deviceToken);
+    const known = device === null ? (initial ? null : this.devices.issue(uid)) : { id: device, token: deviceToken as string };
+    const { session, endedSessions } = this.openSession(uid, address, initial, known?.id ?? null);
+    return { signedIn: { ...session, ...(known === null ? {} : { device: known.token }) }, endedSessions };
   }
 
   /**
@@ -252,7 +249,7 @@ export class Accounts {
     const address = this.emailOf(uid);
     if (address === null) return false;
     try {
-      await this.signIn(address, password, clientAddress).then(({ signedIn }) => this.signOut(signedIn.token));
+      await this.checkPassword(address, password, clientAddress);
       return true;
     } catch (error) {
       if (error instanceof AuthError && error.code === 'wrong-password') return false;
@@ -260,26 +257,62 @@ export class Accounts {
     }
   }
 
-  private async check(address: string, password: string): Promise<{ session: Omit<SignedIn, 'device'>; endedSessions: number }> {
-    const row = this.sql
-      <[string], { uid: string; salt: Buffer; hash: Buffer; params: string }>('SELECT uid, salt, hash, params FROM accounts WHERE email = ?')
-      .get(address);
-    if (!row) throw new AuthError(400, 'user-not-found', MESSAGES.userNotFound);
-    if (!(await this.hasher.verify(password, row, true))) {
-      throw new AuthError(400, 'wrong-password', MESSAGES.wrongPassword);
+  /**
+   * The throttle's admission, then the password against the account's hash (rehashed when its parameters
+   * are old). Answers the account, the id of the device a valid token names (else null), and whether the
+   * password is the initial one.
+   */
+  private async checkPassword(
+    email: string,
+    password: string,
+    clientAddress: string,
+    deviceToken?: string,
+  ): Promise<{ uid: string; address: string; device: string | null; initial: boolean }> {
+    const address = normalEmail(email);
+    if (address.length > MAX_EMAIL_LENGTH) throw new AuthError(400, 'user-not-found', MESSAGES.userNotFound);
+    const known = this.find(address);
+    const device = known && deviceToken !== undefined ? this.devices.verify(known.uid, deviceToken) : null;
+    let attempt;
+    try {
+      attempt = await this.throttle.admit(address, clientAddress, device);
+    } catch (error) {
+      if (error instanceof Throttled) throw throttled(error);
+      throw error;
     }
-    if (row.params !== this.hasher.paramsText) await this.rehash(row, password);
+    try {
+      const row = this.sql
+        <[string], { uid: string; salt: Buffer; hash: Buffer; params: string }>('SELECT uid, salt, hash, params FROM accounts WHERE email = ?')
+        .get(address);
+      if (!row) throw new AuthError(400, 'user-not-found', MESSAGES.userNotFound);
+      if (!(await this.hasher.verify(password, row, true))) {
+        throw new AuthError(400, 'wrong-password', MESSAGES.wrongPassword);
+      }
+      if (row.params !== this.hasher.paramsText) await this.rehash(row, password);
+      attempt.succeeded();
+      const initial = this.initialPassword !== undefined && sameSecret(password, this.initialPassword);
+      return { uid: row.uid, address, device, initial };
+    } catch (error) {
+      if (error instanceof HashingBusy) {
+        attempt.abandoned();
+        throw new AuthError(503, 'unavailable', MESSAGES.busy, error.retryAfterSeconds);
+      }
+      attempt.failed();
+      throw error;
+    }
+  }
+
+  /** A new session of the account; the oldest beyond the cap end. */
+  private openSession(uid: string, email: string, initial: boolean, device: string | null): { session: Omit<SignedIn, 'device'>; endedSessions: number } {
     const token = randomBytes(32).toString('base64url');
     const expiresAt = this.now() + this.sessionTtlMs;
-    const initial = this.initialPassword !== undefined && sameSecret(password, this.initialPassword);
     const endedSessions = this.db.transaction(() => {
-      this.sql('INSERT INTO sessions (token, uid, expires_at, initial) VALUES (?, ?, ?, ?)').run(hashToken(token), row.uid, expiresAt, initial ? 1 : 0);
+      this.sql('INSERT INTO sessions (token, uid, expires_at, initial, device) VALUES (?, ?, ?, ?, ?)').run(hashToken(token), uid, expiresAt, initial ? 1 : 0, device);
       // The oldest sessions beyond the cap end: a phone that signed in long ago, or one that never signed out.
       return this.sql(
         'DELETE FROM sessions WHERE uid = ? AND token NOT IN (SELECT token FROM sessions WHERE uid = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)',
-      ).run(row.uid, row.uid, this.maxSessions).changes;
+      ).run(uid, uid, this.maxSessions).changes;
     })();
-    return { session: { token, uid: row.uid, email: address, expiresAt }, endedSessions };
+    return { session: { token, uid, email, expiresAt }, endedSessions };
   }
 
   /** The password hashed again with the current parameters, unless it changed meanwhile (a reset). */
@@ -291,8 +324,8 @@ export class Accounts {
   /** The session of a token, or null when it is unknown, revoked or expired. */
   session(token: string): SessionOf | null {
     const row = this.sql
-      <[string], { uid: string; email: string; expires_at: number; initial: number }>(
-        'SELECT s.uid, a.email, s.expires_at, s.initial FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token = ?',
+      <[string], { uid: string; email: string; expires_at: number; initial: number; device: string | null }>(
+        'SELECT s.uid, a.email, s.expires_at, s.initial, s.device FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token = ?',
       )
       .get(hashToken(token));
     if (!row) return null;
@@ -300,7 +333,7 @@ export class Accounts {
       this.sql('DELETE FROM sessions WHERE token = ?').run(hashToken(token));
       return null;
     }
-    return { uid: row.uid, email: row.email, expiresAt: row.expires_at, initialPassword: row.initial === 1 };
+    return { uid: row.uid, email: row.email, expiresAt: row.expires_at, initialPassword: row.initial === 1, device: row.device };
   }
 
   /** The session given a new life from now, without a password; null when it has ended. */
@@ -347,6 +380,7 @@ export class Accounts {
    */
   createResetCode(email: string, clientAddress: string): { code: string; email: string } | null {
     const address = normalEmail(email);
+    if (address.length > MAX_EMAIL_LENGTH) return null;
     let allowed: boolean;
     try {
       allowed = this.throttle.admitReset(address, clientAddress);

@@ -316,13 +316,23 @@ export class ObjectStorage {
     return row?.owner == null ? null : { uid: row.owner, session: row.session };
   }
 
-  /** The bytes of the driver's uploads, leaving out the object at `except` (the one an upload replaces). */
-  bytesOf(uid: string, except: Path): number {
-    const row = this.sql<[string, string], { bytes: number | null }>('SELECT SUM(size) AS bytes FROM objects WHERE owner = ? AND path <> ?').get(
-      uid,
-      except.join('/'),
-    );
+  /** The bytes of the driver's uploads stored since `since` (ms), leaving out the object at `except` (the one an upload replaces). */
+  bytesOf(uid: string, except: Path, since = 0): number {
+    const row = this.sql<[string, string, number], { bytes: number | null }>(
+      'SELECT SUM(size) AS bytes FROM objects WHERE owner = ? AND path <> ? AND stored_at >= ?',
+    ).get(uid, except.join('/'), since);
     return row?.bytes ?? 0;
+  }
+
+  /** How many of the driver's uploads were stored since `since` (ms), leaving out the one at `except`. */
+  objectCountOf(uid: string, except: Path, since = 0): number {
+    return (
+      this.sql<[string, string, number], { count: number }>('SELECT COUNT(*) AS count FROM objects WHERE owner = ? AND path <> ? AND stored_at >= ?').get(
+        uid,
+        except.join('/'),
+        since,
+      )?.count ?? 0
+    );
   }
 
   /** The drivers' uploads under the first key `under` stored before `before` (ms), oldest first. */

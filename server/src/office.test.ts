@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { send } from './fuzz/fuzz-kit.js';
+import { LIVE_PROTOCOL } from './live-socket.js';
 import { LiveClient, SMALL_SEED, startTestServer, type TestServer } from './test-helpers.js';
 
 const INITIAL = 'inicial-26';
@@ -103,6 +104,17 @@ describe('adding an office user', () => {
     expect(JSON.parse(stdout)).toHaveProperty('uid');
     const session = await server.api('GET', '/api/office/auth/session', { token: await server.officeSignIn('raul@example.com', 'oficina1') });
     expect(await session.json()).toMatchObject({ empresa: 'E2', nombre: 'Raúl Díaz' });
+  });
+
+  it('given again to the same e-mail, ends her sessions and live sockets, which held the company she had', async () => {
+    const live = await LiveClient.connect(server.url, olga, LIVE_PROTOCOL);
+    expect(await live.next()).toMatchObject({ op: 'ready' });
+    const json = { email: 'olga@example.com', password: 'otra-clave', empresa: 'E2', nombre: 'Olga' };
+    expect((await server.api('POST', '/api/admin/office-users', { token: server.adminToken, json })).status).toBe(201);
+    await expect(live.next()).rejects.toThrow('4401');
+    expect((await server.api('GET', '/api/office/auth/session', { token: olga })).status).toBe(401);
+    const moved = await server.officeSignIn('olga@example.com', 'otra-clave');
+    expect((await server.api('GET', '/api/db/vehiculos/E1', { token: moved })).status).toBe(403);
   });
 
   it('refuses a company that is not in the tree', async () => {

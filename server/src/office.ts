@@ -54,14 +54,20 @@ export class OfficeUsers {
     db.exec('CREATE TABLE IF NOT EXISTS office_users (uid TEXT PRIMARY KEY, empresa TEXT NOT NULL, nombre TEXT NOT NULL)');
   }
 
-  /** Creates the office user of the e-mail, or gives the existing one this password, company and name. */
+  /**
+   * Creates the office user of the e-mail, or gives the existing one this password, company and name. Her
+   * sessions end then, as with a new password of her own: each was signed in for the company she had, which
+   * an open live socket would otherwise keep reading and writing.
+   */
   async add(email: string, password: string, empresa: string, nombre: string): Promise<string> {
-    const uid = this.accounts.find(email)?.uid ?? newUid();
+    const existing = this.accounts.find(email)?.uid;
+    const uid = existing ?? newUid();
     const user = { uid, email, password, empresa, nombre };
     const [account] = await this.hash([user]);
     this.db.transaction(() => {
       this.accounts.put(account as HashedAccount);
       this.putUser(user);
+      if (existing !== undefined) this.accounts.endSessions(uid);
     })();
     return uid;
   }

@@ -29,7 +29,7 @@ import { PasswordHasher } from './password-hashing.js';
 import { BadRequest, checkPath, parseWirePath, toWirePath, type Path } from './paths.js';
 import { registerResetPage } from './reset-page.js';
 import { hashSecret, sameSecret } from './secrets.js';
-import { addSecurityHeaders, asPage } from './security-headers.js';
+import { addSecurityHeaders, asPage, OFFICE_PAGE_POLICY, PAGE_POLICY } from './security-headers.js';
 import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
 import type { Flush } from './store/group-commit.js';
@@ -436,6 +436,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     write(writes, 'office' in who ? { office: who, action: 'write' } : undefined);
   };
 
+  /**
+   * The mark the rules tell a driver's phones apart by, stored with her uploads: the device her session
+   * signed in on, so that the phone keeps its photos when she signs out and in again or its session ends by
+   * the cap; the session itself for one older than device ids.
+   */
+  const phoneMark = (uid: string, token: string): string => {
+    const device = accounts.session(token)?.device ?? null;
+    return hashSecret(device === null ? `upload:${token}` : `upload-device:${uid}:${device}`);
+  };
+
   /** Refuses at once what a session on the initial password may not do at all. */
   const notOnInitialPassword = (who: Principal): void => {
     if (initialPasswordUid(who) !== null) throw new InitialPasswordOnly();
@@ -568,8 +578,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const path = parseWirePath(tail(request, '/api/storage/'));
       const who = principal(request);
       notOnInitialPassword(who);
-      // A driver's upload is hers, and her session's: the rules tell her phones apart by it.
-      const uploader = 'uid' in who ? { uid: who.uid, session: hashSecret(`upload:${request.sessionToken ?? ''}`) } : undefined;
+      const uploader = 'uid' in who ? { uid: who.uid, session: phoneMark(who.uid, request.sessionToken as string) } : undefined;
       const asking = uploader === undefined ? who : { ...who, session: uploader.session };
       const allowed = (replacing: boolean, stat?: ObjectStat): void => {
         if (!canUploadObject(asking, path, store, photos, replacing)) throw refusal(who, [path], store);
@@ -620,6 +629,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw new BadRequest(`There is no company "${company}" under empresas: add it first (admin update empresas/${company} '{"nombre": …}').`);
     }
     const uid = await office.add(text(email, 'email'), text(password, 'password'), company, text(nombre, 'nombre'));
+    live.endLapsedSessions();
     return reply.code(201).send({ uid });
   });
 
@@ -682,7 +692,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const immutable = file.includes(`${sep}assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(file);
     const served = staticFiles.read(file, type, request.headers['accept-encoding']);
     if (served.gzipped) reply.header('content-encoding', 'gzip');
-    return asPage(reply)
+    return asPage(reply, inOffice ? OFFICE_PAGE_POLICY : PAGE_POLICY)
       .type(type)
       .header('vary', 'accept-encoding')
       .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')

@@ -55,4 +55,18 @@ describe('the headers of what the server serves', () => {
       rmSync(appDir, { recursive: true, force: true });
     }
   });
+
+  it("lets the office's pages load images from this server only", async () => {
+    const officeDir = mkdtempSync(join(tmpdir(), 'static-office-'));
+    writeFileSync(join(officeDir, 'index.html'), '<!doctype html><title>office</title>');
+    const server = await startTestServer({ officeDir });
+    try {
+      const policy = (await fetch(`${server.url}/office/asignaciones`)).headers.get('content-security-policy') ?? '';
+      expect(policy.split('; ')).toContain("img-src 'self' data: blob:");
+      expect(policy).toContain("frame-ancestors 'none'");
+    } finally {
+      await server.stop();
+      rmSync(officeDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -15,7 +15,11 @@ export const INVITATION_MESSAGES = {
   empty: 'Este campo no puede estar vacío',
   wrongPassword: 'La contraseña es incorrecta.',
   throttled: 'Hemos bloqueado todas las solicitudes de este dispositivo debido a una actividad inusual. Inténtelo de nuevo más tarde.',
+  busy: 'El servidor está ocupado en este momento. Inténtalo de nuevo en unos minutos.',
 } as const;
+
+/** The refusals of her password's check that the page tells her of, by status: blocked, or a full hashing queue. */
+const CHECK_REFUSALS: Record<number, string> = { 429: INVITATION_MESSAGES.throttled, 503: INVITATION_MESSAGES.busy };
 
 /** The page's address for an invitation's code. */
 export const invitationPath = (code: string): string => `/invite?code=${code}`;
@@ -90,8 +94,10 @@ export function registerInvitationRoutes(app: FastifyInstance, { invitations, dr
     try {
       hers = await drivers.verify(invitation.uid, password, request.ip);
     } catch (error) {
-      if (error instanceof AuthError && error.status === 429) return answer(reply, 429, form(code, company, invitation, INVITATION_MESSAGES.throttled));
-      throw error;
+      const message = error instanceof AuthError ? CHECK_REFUSALS[error.status] : undefined;
+      if (!(error instanceof AuthError) || message === undefined) throw error;
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      return answer(reply, error.status, form(code, company, invitation, message));
     }
     if (!hers) return answer(reply, 400, form(code, company, invitation, INVITATION_MESSAGES.wrongPassword));
     // Spent and joined in one commit, looked up again after the password's check: a link accepted twice at

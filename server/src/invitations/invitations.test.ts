@@ -103,6 +103,13 @@ describe("another company's office adding a driver who has an account", () => {
     expect((await accept(code, 'secret1')).status).toBe(404);
   });
 
+  it('signs none of her phones out: her password is checked, no session opened', async () => {
+    const phones = await Promise.all(Array.from({ length: 10 }, () => server.signIn('ana@example.com', 'secret1')));
+    await invite(pablo, FORM);
+    expect((await accept(await invitationCode('ana@example.com'), 'secret1')).status).toBe(200);
+    for (const token of phones) expect((await server.api('GET', '/api/auth/session', { token })).status).toBe(200);
+  });
+
   it('gives a profile from the form to an account that has none, when she accepts', async () => {
     await invite(pablo, { ...FORM, nombre: 'Dora Ruiz', correo: 'dora@example.com' });
     expect(await read('usuarios/dora')).toBeNull();
@@ -118,6 +125,29 @@ describe("another company's office adding a driver who has an account", () => {
     expect(blocked.status).toBe(429);
     expect(await blocked.text()).toContain(INVITATION_MESSAGES.throttled.slice(0, 40));
     expect(await read('usuarioEmpresa/E2/ana')).toBeNull();
+  });
+
+  it('tells her on the page, not in JSON, when the server is too busy to check her password', async () => {
+    const busy = await startTestServer({ seedData: SEED, accounts: { hashing: { threads: 1, maxWaiting: 0 } } });
+    try {
+      await busy.api('POST', '/api/office/drivers', { token: await busy.officeSignIn('pablo@example.com', 'secret5'), json: FORM });
+      const mails = (await (await busy.api('GET', '/api/admin/outbox', { token: busy.adminToken })).json()) as { link: string }[];
+      const code = new URL(mails.at(-1)!.link).searchParams.get('code')!;
+      const tries = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          fetch(`${busy.url}/invite`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ code, password: 'nope-nope' }) }),
+        ),
+      );
+      const sentAway = tries.filter((answer) => answer.status === 503);
+      expect(sentAway.length).toBeGreaterThan(0);
+      for (const answer of sentAway) {
+        expect(answer.headers.get('content-type')).toContain('text/html');
+        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+        expect(await answer.text()).toContain(INVITATION_MESSAGES.busy);
+      }
+    } finally {
+      await busy.stop();
+    }
   });
 
   it('withdrawn, its link no longer works and she may be invited again', async () => {

@@ -1,5 +1,9 @@
 // What one driver may store, whatever her app sends: at most so many fuel loads in an assignment, so many
-// bytes of photos in all, and a receipt only for a load that comes to name it. The app uploads a receipt
+// bytes of photos and so many photos (a file and its folder take disk blocks whatever their bytes: a flood of
+// tiny receipts filled the disk a hundred times faster than their bytes said) uploaded within a month, and a
+// receipt only for a load that comes to name it. The month bounds how fast one account can fill the disk,
+// while the evidence of her past assignments never counts against her: a cap for life would refuse a driver
+// of daily assignments within months. The app uploads a receipt
 // first and writes its load after, so a receipt waits for its load for a while; one that no load names a
 // day after its upload (a phone that never sent the load, a client that uploads receipts alone) is swept.
 // A refusal past a bound says so: 403 `quota-exceeded`.
@@ -10,7 +14,11 @@ import type { Write } from '../tree-store.js';
 
 export interface QuotaLimits {
   fuelLoadsPerAssignment: number;
+  /** Bytes of photos one driver may upload within `accountWindowMs`. */
   accountBytes: number;
+  /** Photos one driver may upload within `accountWindowMs`. */
+  accountObjects: number;
+  accountWindowMs: number;
   /** How long a receipt waits for its load. */
   orphanReceiptMs: number;
 }
@@ -18,6 +26,10 @@ export interface QuotaLimits {
 export const DEFAULT_QUOTAS: QuotaLimits = {
   fuelLoadsPerAssignment: 500,
   accountBytes: 2 * 1024 ** 3,
+  // A driver's assignment takes some 13 MB in about 90 photos (both inspections, receipts): these are
+  // more than 150 assignments a month.
+  accountObjects: 20_000,
+  accountWindowMs: 30 * 24 * 60 * 60 * 1000,
   // Long enough for a phone that lost its signal between the upload and the load to come back that day.
   orphanReceiptMs: 24 * 60 * 60 * 1000,
 };
@@ -25,16 +37,22 @@ export const DEFAULT_QUOTAS: QuotaLimits = {
 export const ORPHAN_SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 const quotaExceeded = (message: string): BadRequest => new BadRequest(message, 403, 'quota-exceeded');
+const days = (ms: number): number => Math.round(ms / (24 * 60 * 60 * 1000));
 
 export class Quotas {
   constructor(
     readonly limits: QuotaLimits,
     private readonly objects: ObjectStorage,
     private readonly tree: TreeReader,
+    private readonly now: () => number = Date.now,
   ) {}
 
   readonly accountFull = (): BadRequest =>
-    quotaExceeded(`This account's photos may take at most ${this.limits.accountBytes} bytes; nothing was stored.`);
+    quotaExceeded(`This account's photos of the last ${days(this.limits.accountWindowMs)} days may take at most ${this.limits.accountBytes} bytes; nothing was stored.`);
+
+  private tooManyObjects(): BadRequest {
+    return quotaExceeded(`This account may upload at most ${this.limits.accountObjects} photos in ${days(this.limits.accountWindowMs)} days; nothing was stored.`);
+  }
 
   private assignmentFull(): BadRequest {
     return quotaExceeded(`An assignment may hold at most ${this.limits.fuelLoadsPerAssignment} fuel loads; nothing was written.`);
@@ -70,8 +88,8 @@ export class Quotas {
   }
 
   /**
-   * The bytes a driver's upload to `path` may hold: what her account may still take, the object it
-   * replaces given back. A receipt for an assignment already full of loads is refused before any byte.
+   * The bytes a driver's upload to `path` may hold: what her account may still take this month, the object
+   * it replaces given back. A receipt for an assignment already full of loads is refused before any byte.
    */
   uploadRoom(uid: string, path: Path): number {
     const [first, empresa, , , name] = path;
@@ -81,14 +99,22 @@ export class Quotas {
         throw this.assignmentFull();
       }
     }
-    const room = this.limits.accountBytes - this.objects.bytesOf(uid, path);
+    const since = this.windowStart();
+    if (this.objects.objectCountOf(uid, path, since) >= this.limits.accountObjects) throw this.tooManyObjects();
+    const room = this.limits.accountBytes - this.objects.bytesOf(uid, path, since);
     if (room <= 0) throw this.accountFull();
     return room;
   }
 
   /** At the commit of her upload of `size` bytes: uploads of hers side by side, the last must still fit. */
   checkCommit(uid: string, path: Path, size: number): void {
-    if (this.objects.bytesOf(uid, path) + size > this.limits.accountBytes) throw this.accountFull();
+    const since = this.windowStart();
+    if (this.objects.objectCountOf(uid, path, since) >= this.limits.accountObjects) throw this.tooManyObjects();
+    if (this.objects.bytesOf(uid, path, since) + size > this.limits.accountBytes) throw this.accountFull();
+  }
+
+  private windowStart(): number {
+    return this.now() - this.limits.accountWindowMs;
   }
 
   /** Deletes the drivers' receipts that no fuel load named in time; answers how many went. */
