@@ -30,12 +30,14 @@ export function DateField({ kind, label, value, onChange, required, disabled, er
   const format = formats[kind];
   // The picker keeps its own value, half-typed sections included; the form hears its text.
   const [picked, setPicked] = useState<Dayjs | null>(() => (value === '' ? null : dayjs(value)));
+  // What the field last told, and the value it was last given. A value that changes to another than the
+  // field told came from outside (the period cleared from the menu) and is the picker's too; the sections
+  // stay as typed while the page holds back what it can't keep yet (a year half typed, "0202").
   const [told, setTold] = useState(value);
-  // A value changed from outside (the address's period, back in the browser's history) is the picker's
-  // too; one that only drops what was half typed (a period keeps whole dates) leaves the sections as typed.
-  if (value !== told && !(told === INCOMPLETE && value === '')) {
-    setTold(value);
-    setPicked(value === '' ? null : dayjs(value));
+  const [given, setGiven] = useState(value);
+  if (value !== given) {
+    setGiven(value);
+    if (value !== told) setPicked(value === '' ? null : dayjs(value));
   }
   // The field's hidden input holds what its sections show ("15/03/AAAA"), empty only when every section is.
   const sections = useRef<HTMLInputElement>(null);
