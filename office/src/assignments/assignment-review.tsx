@@ -56,8 +56,7 @@ export function AssignmentReview({ uid, idHistorial }: { uid: string; idHistoria
         <RecordHistory record={{ registro: 'asignacion', uid, idHistorial }} watch={raw} />
       </Stack>
     );
-  }
-  else if (asignacion instanceof RecordReadError) body = <Alert severity="error">Los datos de esta asignación no se pueden leer.</Alert>;
+  } else if (asignacion instanceof RecordReadError) body = <Alert severity="error">Los datos de esta asignación no se pueden leer.</Alert>;
   else {
     const nombre = typeof perfil?.nombre === 'string' ? perfil.nombre : uid;
     const placas = typeof vehiculo?.placas === 'string' ? vehiculo.placas : undefined;
