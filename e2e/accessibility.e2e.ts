@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { screen } from './fixtures/driver-steps';
@@ -43,6 +44,43 @@ test("the office's screens", async ({ browser, rodavia }) => {
     await expect(office.getByRole('main')).toContainText(shown);
     await expect(office.getByText('Cargando...')).toHaveCount(0);
     found[name] = await seriousViolations(office);
+  }
+  expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
+});
+
+test("the office's screens in the states the demo data lacks, at a tablet's width", async ({ browser, rodavia }) => {
+  test.setTimeout(90_000);
+  const DAY = 86_400_000;
+  // A policy and a licence that end soon, a load whose litres are no number, and texts that don't fit.
+  await rodavia.admin.update(['seguroAuto', 'RODAVIA01', 'v-hilux', 's-hilux-2026'], { fechaVencimiento: Date.now() + 10 * DAY });
+  await rodavia.admin.update(['usuarioEmpresa', 'RODAVIA01', 'bruno'], { vigenciaLicencia: Date.now() + 5 * DAY, puesto: 'Ñ'.repeat(1024) });
+  await rodavia.admin.update(['historialUsuario', 'RODAVIA01', 'ana', 'h-ana-actual', 'combustibles', '-OHvX7c4dEfG8hIj9kLm'], { cantidadLitros: 'veinte' });
+  await rodavia.admin.update(['seguroAuto', 'RODAVIA01', 'v-versa', 's-versa-2026'], { ciaAseguradora: 'Seguros Interacciones, S.A. de C.V.', numeroPoliza: 'QLT202600012345NL', tipoCobertura: 'Responsabilidad civil' });
+  const office = await officeWindow(browser, rodavia.url);
+  await office.setViewportSize({ width: 820, height: 1180 });
+  await signInToOffice(office, 'oficina@rodavia.mx', 'oficina26');
+  await expect(office.getByRole('heading', { name: 'Conductores', level: 1 })).toBeVisible();
+  // A photo of the vehicle, whose address its change history shows.
+  await office.goto('/office/vehiculos/v-versa');
+  await office.getByLabel('Archivo de la foto Frente').setInputFiles(fileURLToPath(new URL('../server/seed/demo/img/hilux-delantera.png', import.meta.url)));
+  await expect(office.getByRole('region', { name: 'Historial de cambios' })).toContainText('Cambió una foto del vehículo');
+
+  const found: Record<string, string[]> = {};
+  // [screen, address, what shows once its data is in]
+  const screens: [string, string, RegExp][] = [
+    ['Conductores', '/office/conductores', /Por vencer/],
+    ['Vehículos', '/office/vehiculos', /Por vencer/],
+    ['a vehicle', '/office/vehiculos/v-versa', /Cambió una foto del vehículo/],
+    ['an assignment', '/office/asignaciones/ana/h-ana-actual', /No es un número/],
+    ['Vencimientos', '/office/vencimientos', /Vence en 10 días/],
+  ];
+  for (const [name, address, shown] of screens) {
+    await office.goto(address);
+    await expect(office.getByRole('main')).toContainText(shown);
+    await expect(office.getByText('Cargando...')).toHaveCount(0);
+    found[name] = await seriousViolations(office);
+    // Nothing is wider than the window: a table too wide scrolls inside its own frame.
+    found[name].push(...(await office.evaluate(() => (document.documentElement.scrollWidth > window.innerWidth ? [`the page is ${document.documentElement.scrollWidth} px wide`] : []))));
   }
   expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
 });

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import type { Fixture } from './fixtures/admin';
+import type { Fixture, Tree } from './fixtures/admin';
 import { formatDateAndHour } from '../app/src/utils/date-texts';
-import { officeWindow, signInToOffice } from './fixtures/office-steps';
+import { officeWindow, signInToOffice, typeDate } from './fixtures/office-steps';
 import { expect, loadFixture, test, testSeedFile } from './fixtures/test';
 
 // The office as administrators work on the demo data (Laura of "RODAVIA01") and on a company of 300 drivers
@@ -202,6 +202,26 @@ test.describe('the office on the demo data', () => {
     heights.forEach((height, i) => expect(height / Math.max(...heights)).toBeCloseTo((litros[i] as number) / tallest, 1));
   });
 
+  test("the company's fuel figures in a period typed from the keyboard, which the address keeps", async ({ browser, rodavia }) => {
+    const load = (fechaCompra: number, costo: string) => ({ borrado: false, cantidadLitros: '10', costo, fechaCompra, fechaCreado: fechaCompra, fechaModificado: fechaCompra, proveedor: 'Pemex', tipoCombustible: 'Magna', urlComprobante: '' });
+    await rodavia.admin.update(['combustibles', 'RODAVIA01', 'v-aveo'], {
+      '-OMarzo00000000000': load(new Date(2024, 2, 10, 9).getTime(), '200'),
+      '-OMayo000000000000': load(new Date(2024, 4, 20, 9).getTime(), '345.5'),
+    });
+    const office = await officeWindow(browser, rodavia.url);
+    await signIn(office);
+    await office.getByRole('button', { name: 'Combustible' }).click();
+    const months = office.getByRole('figure', { name: /^Litros y costo por mes/ }).getByRole('table');
+    await expect(bodyRows(months).first()).toBeVisible();
+    await typeDate(office, office.getByRole('group', { name: 'Desde' }), new Date(2024, 3, 1), false);
+    await typeDate(office, office.getByRole('group', { name: 'Hasta' }), new Date(2024, 4, 31), false);
+    await expect(office).toHaveURL(/desde=2024-04-01&hasta=2024-05-31$/);
+    await expect.poll(() => bodyRows(months).allInnerTexts()).toEqual(['may 2024\t1\t10 L\t$345.50']);
+    await office.reload();
+    await expect.poll(() => bodyRows(months).allInnerTexts()).toEqual(['may 2024\t1\t10 L\t$345.50']);
+    await expect(office.getByRole('group', { name: 'Desde' })).toContainText('2024');
+  });
+
   test('an expiring policy is listed, counted in the menu and reached; the vehicles list says so', async ({ browser, rodavia }) => {
     const hasta = Date.now() + 10 * DAY;
     await rodavia.admin.update(['seguroAuto', 'RODAVIA01', 'v-hilux'], {
@@ -249,6 +269,48 @@ test.describe('the office on the demo data', () => {
     await expect(company.getByRole('row').nth(1)).toContainText('Corrigió la asignación');
     await company.getByRole('link', { name: 'Ver registro' }).click();
     await expect(office).toHaveURL(/\/office\/asignaciones\/ana\/h-ana-actual$/);
+  });
+
+  test("a vehicle's trail follows its policies at once; a withdrawn assignment's and a removed driver's trail stay on their pages", async ({ browser, rodavia }) => {
+    const office = await officeWindow(browser, rodavia.url);
+    await signIn(office);
+    await office.goto('/office/vehiculos/v-aveo');
+    const historial = office.getByRole('region', { name: 'Historial de cambios' });
+    await expect(historial).toContainText('Aún no hay cambios hechos desde la oficina.');
+    await office.getByRole('button', { name: 'Agregar póliza' }).click();
+    const poliza = office.getByRole('dialog', { name: 'Agregar póliza' });
+    await poliza.getByRole('textbox', { name: 'Compañía aseguradora' }).fill('Seguros Atlas');
+    await poliza.getByRole('textbox', { name: 'Número de póliza' }).fill('AT-2027');
+    await typeDate(office, poliza.getByRole('group', { name: 'Fecha de inicio' }), new Date(Date.now() - 10 * DAY), false);
+    await typeDate(office, poliza.getByRole('group', { name: 'Fecha de vencimiento' }), new Date(Date.now() + 300 * DAY), false);
+    await poliza.getByRole('button', { name: 'Guardar' }).click();
+    await expect(historial.getByRole('row').nth(1)).toContainText('Agregó una póliza');
+    await office.getByRole('button', { name: 'Eliminar póliza AT-2027' }).click();
+    await office.getByRole('dialog', { name: 'Eliminar póliza' }).getByRole('button', { name: 'Eliminar' }).click();
+    await expect(historial.getByRole('row').nth(1)).toContainText('Eliminó una póliza');
+
+    await office.goto('/office/asignaciones/carla/h-carla-actual');
+    await office.getByRole('button', { name: 'Cancelar asignación' }).click();
+    await office.getByRole('dialog', { name: 'Cancelar asignación' }).getByRole('button', { name: 'Cancelar asignación' }).click();
+    await expect(office.getByRole('heading', { name: 'Asignaciones', level: 1 })).toBeVisible();
+    await office.goto('/office/conductores/bruno');
+    await office.getByRole('button', { name: 'Quitar de la empresa' }).click();
+    await office.getByRole('dialog', { name: 'Quitar de la empresa' }).getByRole('button', { name: 'Quitar' }).click();
+    await expect(office.getByRole('heading', { name: 'Conductores', level: 1 })).toBeVisible();
+
+    // [the company's entry, what its record's page says now, what its trail there says]
+    const gone: [string, string, string][] = [
+      ['Canceló la asignación', 'Esta asignación no existe.', 'Canceló la asignación'],
+      ['Quitó al conductor de la empresa', 'Este conductor no es de la empresa.', 'Quitó al conductor de la empresa'],
+    ];
+    for (const [entry, page, trail] of gone) {
+      await office.goto('/office/historial');
+      await office.getByRole('row', { name: new RegExp(entry) }).getByRole('link', { name: 'Ver registro' }).click();
+      await expect(office.getByText(page)).toBeVisible();
+      const record = office.getByRole('region', { name: 'Historial de cambios' });
+      await expect(record.getByRole('row').nth(1)).toContainText(trail);
+      await expect(record.getByRole('row').nth(1)).toContainText('Laura Ortega');
+    }
   });
 
   test('everything reached by the keyboard alone, with the focus in sight', async ({ browser, rodavia }) => {
@@ -341,4 +403,103 @@ test('a company of 300 drivers and 300 vehicles: paged, searched, sorted, filter
   const csv = await download(office, office.getByRole('button', { name: 'Exportar CSV' }));
   expect(csv.rows).toHaveLength(76);
   expect(csv.rows.slice(1).every((row) => row[4] === 'En mantenimiento')).toBe(true);
+});
+
+// 300 drivers and 1,300 assignments, 1,000 delivered and 300 under way, each with its inspections' photos and
+// ten fuel loads: more than one read (16 MB) or one live list (8 MB) may carry of the company's history.
+const uidDe = (i: number): string => `conductor${String(i).padStart(3, '0')}xxxxxxxxxxxxxxxx`;
+const vehiculoDe = (i: number): string => `-PVeh${String(i).padStart(3, '0')}xxxxxxxxxxxx`;
+const historialDe = (h: number): string => `-PHis${String(h).padStart(4, '0')}xxxxxxxxxxx`;
+const LOADS_EACH = 10;
+
+function bigHistory(): Fixture {
+  const now = Date.now();
+  const photo = (path: string): string => `/files/${path}?token=${'t'.repeat(32)}`;
+  const usuarios: Record<string, Tree> = {};
+  const miembros: Record<string, Tree> = {};
+  const vehiculos: Record<string, Tree> = {};
+  const historialUsuario: Record<string, Tree> = {};
+  const historialVehiculo: Record<string, Tree> = {};
+  const combustibles: Record<string, Tree> = {};
+  for (let i = 0; i < 300; i++) {
+    usuarios[uidDe(i)] = { nombre: nombreDe(i), correo: `c${i}@flota.mx`, avatar: '' };
+    miembros[uidDe(i)] = { asignado: false, puesto: 'Chofer' };
+    vehiculos[vehiculoDe(i)] = { marca: 'Nissan', modelo: `Versa ${i}`, anio: '2022', placas: `PL-${i}`, estado: 'Activo', asignado: false, borrado: false };
+    historialUsuario[uidDe(i)] = {};
+    historialVehiculo[vehiculoDe(i)] = {};
+    combustibles[vehiculoDe(i)] = {};
+  }
+  for (let h = 0; h < 1300; h++) {
+    const [uid, idVehiculo, idHistorial] = [uidDe(h % 300), vehiculoDe(h % 300), historialDe(h)];
+    const enCurso = h >= 1000;
+    const inicio = now - (1300 - h) * DAY;
+    const part = (inspection: string, node: string, slots: string[]): Tree => ({
+      completado: true,
+      ...Object.fromEntries(slots.map((slot) => [`url${slot}`, photo(`historial/GRANDE/${idHistorial}/${inspection}/${node}/img${slot}`)])),
+    });
+    const inspection = (node: string): Tree => ({
+      verificacionExterior: { ...part(node, 'verificacionExterior', ['Frontal', 'Trasera', 'Lado1', 'Lado2']), limpiezaExterior: '8' },
+      verificacionInterior: { ...part(node, 'verificacionInterior', ['Tablero', 'Asientos', 'AireAcondicionado', 'Radio', 'Tapetes']), limpiezaInterior: '9' },
+    });
+    const cargas: Tree = {};
+    for (let j = 0; j < LOADS_EACH; j++) {
+      const id = `${idHistorial.slice(0, 10)}c${String(j).padStart(2, '0')}xxxxxx`;
+      const fecha = inicio + j * 3_600_000;
+      cargas[id] = { borrado: false, cantidadLitros: '20', costo: '460.5', proveedor: 'Pemex', tipoCombustible: 'Magna', fechaCompra: fecha, fechaCreado: fecha, fechaModificado: fecha, urlComprobante: photo(`combustibles/GRANDE/${idVehiculo}/${id}/imgCombustible`) };
+    }
+    const node: Tree = {
+      completado: !enCurso,
+      fechaInicio: inicio,
+      fechaFin: inicio + 5 * DAY,
+      descripcion: `Ruta ${h}`,
+      objetivo: 'Reparto',
+      vehiculo: { idVehiculo, marca: 'Nissan', modelo: `Versa ${h % 300}`, anio: '2022' },
+      verificacionEntrada: inspection('verificacionEntrada'),
+      verificacionSalida: enCurso ? { verificacionExterior: { completado: false }, verificacionInterior: { completado: false } } : inspection('verificacionSalida'),
+      combustibles: cargas,
+      ...(enCurso ? {} : { fechaEntregado: inicio + 5 * DAY }),
+    };
+    (historialUsuario[uid] as Tree)[idHistorial] = node;
+    (historialVehiculo[idVehiculo] as Tree)[idHistorial] = node;
+    Object.assign(combustibles[idVehiculo] as Tree, cargas);
+    if (enCurso) {
+      miembros[uid] = { asignado: true, idHistorial, idVehiculo, puesto: 'Chofer' };
+      (vehiculos[idVehiculo] as Tree).asignado = true;
+    }
+  }
+  return {
+    accounts: [],
+    officeUsers: [{ uid: 'of-grande', email: 'grande@flota.mx', password: 'oficina-300', empresa: 'GRANDE', nombre: 'Irma Grande' }],
+    tree: { empresas: { GRANDE: { nombre: 'Flota Grande' } }, usuarios, usuarioEmpresa: { GRANDE: miembros }, vehiculos: { GRANDE: vehiculos }, historialUsuario: { GRANDE: historialUsuario }, historialVehiculo: { GRANDE: historialVehiculo }, combustibles: { GRANDE: combustibles } },
+    storage: {},
+  };
+}
+
+test("a company's history of 1,300 assignments: listed, counted and charted, read within what one read may carry", async ({ browser, rodavia }) => {
+  test.setTimeout(120_000);
+  await rodavia.admin.reset(bigHistory());
+  const office = await officeWindow(browser, rodavia.url);
+  await signIn(office, { email: 'grande@flota.mx', password: 'oficina-300' });
+  await office.getByRole('button', { name: 'Asignaciones' }).click();
+  await expect(office.getByRole('tab', { name: 'En curso (300)' })).toBeVisible({ timeout: 20_000 });
+  await expect(office.getByRole('tab', { name: 'Entregadas (1,000)' })).toBeVisible();
+  const table = office.getByRole('table', { name: 'En curso' });
+  await searchBox(office).fill('inaki munoz avila');
+  // Iñaki Muñoz Ávila is driver 65: assignments 65, 365, 665, 965 (delivered) and 1265 (under way).
+  await expect.poll(() => firstCells(table)).toEqual(['Iñaki Muñoz Ávila']);
+  await office.getByRole('tab', { name: 'Entregadas (1,000)' }).click();
+  await expect.poll(() => bodyRows(office.getByRole('table', { name: 'Entregadas' })).count()).toBe(4);
+  await searchBox(office).fill('');
+  await expect(office.getByText('1–50 de 1,000')).toBeVisible();
+
+  await office.getByRole('button', { name: 'Combustible' }).click();
+  const byVehicle = office.getByRole('figure', { name: /^Costo por vehículo/ }).getByRole('table');
+  await expect(bodyRows(byVehicle)).toHaveCount(300, { timeout: 20_000 });
+  // Vehicle 0 had assignments 0, 300, 600, 900 and 1200: fifty loads of 20 L and $460.50.
+  await expect(byVehicle.getByRole('row', { name: /Nissan Versa 0 2022 · PL-0\b/ })).toContainText('1,000 L');
+  await expect(byVehicle.getByRole('row', { name: /Nissan Versa 0 2022 · PL-0\b/ })).toContainText('$23,025.00');
+  // The axes' figures read whole: a company's months run to hundreds of thousands of pesos.
+  const ticks = office.getByRole('figure', { name: /^Litros y costo por mes/ }).locator('.MuiChartsAxis-tickLabel');
+  await expect(ticks.first()).toBeVisible();
+  expect((await ticks.allTextContents()).filter((tick) => tick.includes('…'))).toEqual([]);
 });

@@ -1,16 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
-import { esES } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { appThemeOptions } from '../../app/src/shell/theme';
 import type { OfficeBackend } from './backend/office-backend';
 import { hasStoredSession } from './backend/office-store';
 import { OfficeApp } from './shell/office-app';
+import { officeThemeOptions } from './shell/theme';
 
-// The office is written for administrators in Spanish, whatever the browser's language: the toolkit's
-// texts too, and only those (the app's theme would bring every language it offers drivers).
-const theme = createTheme(appThemeOptions, esES);
+// The sign-in's theme: the toolkit's own Spanish texts (pagination and the like) come with the pages behind it.
+const theme = createTheme(officeThemeOptions);
 // The backend (the app's local adapter and its live socket) is a chunk of its own, made once.
 let backend: Promise<OfficeBackend> | undefined;
 const loadBackend = (): Promise<OfficeBackend> =>

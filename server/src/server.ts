@@ -33,7 +33,7 @@ import { addSecurityHeaders, asPage, OFFICE_PAGE_POLICY, PAGE_POLICY } from './s
 import { StaticFiles } from './static-files.js';
 import { parseImportBody, readSeedFile, resolvePlaceholders, type ImportData } from './seed.js';
 import type { Flush } from './store/group-commit.js';
-import { TreeStore, checkValue, countLeaves, multiPathWrites, updateWrites, type Write } from './tree-store.js';
+import { TreeStore, checkValue, countLeaves, multiPathWrites, readTooLarge, updateWrites, type JsonValue, type Write } from './tree-store.js';
 import { bodyTooLarge } from './body-guard.js';
 import { refusal } from './refusals.js';
 import { Backups } from './backup/backup.js';
@@ -551,7 +551,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (initial !== null && !initialPasswordMayRead(initial, path)) throw new InitialPasswordOnly();
     if (!canRead(who, path, store)) throw new Forbidden();
     // The admin token's export of the whole tree is the administration's own backup, not bounded.
-    return { key: path.length === 0 ? null : path[path.length - 1], value: tree.get(path, 'admin' in who ? undefined : limits.http.maxReadBytes) };
+    const maxBytes = 'admin' in who ? undefined : limits.http.maxReadBytes;
+    const shallow = (request.query as Record<string, unknown>).shallow === 'true';
+    return { key: path.length === 0 ? null : path[path.length - 1], value: shallow ? shallowRead(path, maxBytes) : tree.get(path, maxBytes) };
+  };
+  // `?shallow=true`, as in Firebase's REST API: a node's children each as `true`, a leaf as itself. Nothing
+  // below the children is read, so a list too large to read whole can be read child by child.
+  const shallowRead = (path: Path, maxBytes = Number.POSITIVE_INFINITY): JsonValue | null => {
+    const leaf = store.leafAt(path);
+    if (leaf !== null) return leaf;
+    const keys: Record<string, true> = {};
+    let bytes = 0;
+    for (const key of store.childKeys(path)) {
+      bytes += key.length;
+      if (bytes > maxBytes) throw readTooLarge(maxBytes);
+      keys[key] = true;
+    }
+    return Object.keys(keys).length === 0 ? null : keys;
   };
   app.get('/api/db', session, dbRead);
   app.get('/api/db/*', session, dbRead);

@@ -177,6 +177,35 @@ describe('database requests', () => {
     expect(await (await server.api('GET', '/api/db/x', { token: server.adminToken })).json()).toEqual({ key: 'x', value: null });
   });
 
+  it.each([
+    ['a node, its children as true', '/api/db/historialUsuario/E1', 'admin', 200, { key: 'E1', value: { ana: true, beto: true } }],
+    ['a leaf, as itself', '/api/db/usuarios/ana/nombre', 'admin', 200, { key: 'nombre', value: 'Ana' }],
+    ['nothing, as null', '/api/db/historialUsuario/E9', 'admin', 200, { key: 'E9', value: null }],
+    ["another driver's node, refused as its read is", '/api/db/historialUsuario/E1/beto', 'ana', 403, { error: { code: 'permission-denied' } }],
+  ])('reads %s with ?shallow=true', async (_what, path, who, status, answer) => {
+    const response = await server.api('GET', `${path}?shallow=true`, { token: who === 'admin' ? server.adminToken : token });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject(answer);
+  });
+
+  it("reads the keys of a node too large to read whole, and bounds the keys' own size", async () => {
+    const small = await startTestServer({ limits: { http: { maxReadBytes: 4096 } } });
+    try {
+      const children = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`h${i}`, { notas: 'x'.repeat(200) }]));
+      await small.api('PATCH', '/api/db/historialUsuario/E1/ana', { token: small.adminToken, json: children });
+      const office = await small.officeSignIn('olga@example.com', 'secret3');
+      const whole = await small.api('GET', '/api/db/historialUsuario/E1', { token: office });
+      expect(whole.status).toBe(413);
+      const keys = await small.api('GET', '/api/db/historialUsuario/E1/ana?shallow=true', { token: office });
+      expect(Object.keys(((await keys.json()) as { value: object }).value)).toHaveLength(40);
+      const many = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`clave-larga-${String(i).padStart(4, '0')}`, 1]));
+      await small.api('PATCH', '/api/db/historialUsuario/E1/beto', { token: small.adminToken, json: many });
+      expect((await small.api('GET', '/api/db/historialUsuario/E1/beto?shallow=true', { token: office })).status).toBe(413);
+    } finally {
+      await small.stop();
+    }
+  });
+
   it('keeps an encoded key whole and answers the last key of the path', async () => {
     await server.api('PATCH', '/api/db/raros/a%20b%2Cc', { token: server.adminToken, json: { 'ñ ü': 1 } });
     expect(await (await server.api('GET', '/api/db/raros', { token: server.adminToken })).json()).toEqual({

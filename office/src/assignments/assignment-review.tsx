@@ -48,8 +48,15 @@ export function AssignmentReview({ uid, idHistorial }: { uid: string; idHistoria
   let title = 'Asignación';
   if (live.error) body = <Failure error={live.error} />;
   else if (raw === undefined) body = <Loading />;
-  else if (asignacion === undefined) body = <Empty text="Esta asignación no existe." />;
-  else if (asignacion instanceof RecordReadError) body = <Alert severity="error">Los datos de esta asignación no se pueden leer.</Alert>;
+  else if (asignacion === undefined) {
+    // Withdrawn (or never made): who withdrew it, and when, stays to be read.
+    body = (
+      <Stack sx={{ gap: 3 }}>
+        <Empty text="Esta asignación no existe." />
+        <RecordHistory record={{ registro: 'asignacion', uid, idHistorial }} watch={raw} />
+      </Stack>
+    );
+  } else if (asignacion instanceof RecordReadError) body = <Alert severity="error">Los datos de esta asignación no se pueden leer.</Alert>;
   else {
     const nombre = typeof perfil?.nombre === 'string' ? perfil.nombre : uid;
     const placas = typeof vehiculo?.placas === 'string' ? vehiculo.placas : undefined;

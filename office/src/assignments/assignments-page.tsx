@@ -7,10 +7,11 @@ import { useProfiles } from '../drivers/use-drivers';
 import { useQuery } from '../shell/navigation';
 import { useOffice } from '../shell/office-context';
 import { useNotify } from '../shell/notices';
-import { Failure, Loading, PageHeader, Unreadable } from '../shell/views';
+import { numberText } from '../shell/numbers';
+import { Failure, Loading, NotRead, PageHeader, Unreadable } from '../shell/views';
 import { AssignmentsTable } from './assignments-table';
 import { NewAssignmentDialog } from './new-assignment-dialog';
-import { enCurso, useAssignments } from './use-assignments';
+import { enCurso, useCompanyAssignments } from './use-assignments';
 
 const tabs = [
   { value: null, label: 'En curso', keep: enCurso, vacio: 'No hay asignaciones en curso.' },
@@ -21,9 +22,9 @@ const tabs = [
 export function AssignmentsPage() {
   const { user } = useOffice();
   const notify = useNotify();
-  const { asignaciones, ilegibles, error } = useAssignments();
+  const { asignaciones, ilegibles, sinLeer, error } = useCompanyAssignments();
   // The drivers' names, those taken out of the company since included: their assignments stay.
-  const profiles = useProfiles([...new Set((asignaciones ?? []).map(({ uid }) => uid))].sort(), asignaciones === undefined);
+  const profiles = useProfiles(asignaciones && [...new Set(asignaciones.map(({ uid }) => uid))].map((uid) => ({ uid, version: '' })));
   // The tab is the list's filter, kept in the address with its search and order.
   const [query, setQuery] = useQuery();
   const tab = Math.max(0, tabs.findIndex(({ value }) => value === query.get('estado')));
@@ -39,6 +40,7 @@ export function AssignmentsPage() {
         </Button>
       </PageHeader>
       <Unreadable keys={ilegibles} what="asignación(es)" />
+      <NotRead what="las asignaciones" names={sinLeer.map((uid) => nombres.get(uid) ?? uid)} />
       {error ? (
         <Failure error={error} />
       ) : asignaciones === undefined ? (
@@ -47,7 +49,7 @@ export function AssignmentsPage() {
         <>
           <Tabs value={tab} onChange={(_event, value: number) => setQuery({ estado: tabs[value]?.value ?? null, pagina: null })} sx={{ mb: 2 }}>
             {tabs.map(({ label, keep }) => (
-              <Tab key={label} label={`${label} (${asignaciones.filter(keep).length})`} />
+              <Tab key={label} label={`${label} (${numberText(asignaciones.filter(keep).length)})`} />
             ))}
           </Tabs>
           <AssignmentsTable label={shown.label} asignaciones={asignaciones.filter(shown.keep)} nombres={nombres} vacio={shown.vacio} />

@@ -51,7 +51,8 @@ function useTrail(record: AuditRecord | undefined, watch: unknown) {
 
 function Entries({ entries, withRecord }: { entries: AuditEntry[]; withRecord: boolean }) {
   return (
-    <TableContainer component={Paper}>
+    // Wider than a tablet, the table scrolls sideways: the keyboard reaches it too.
+    <TableContainer component={Paper} tabIndex={0} role="region" aria-label="Tabla de cambios">
       <Table size="small" aria-label="Historial de cambios">
         <TableHead>
           <TableRow>

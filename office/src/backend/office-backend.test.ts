@@ -8,12 +8,13 @@ import { Paths } from '../../../app/src/backend/paths';
 import { HistorialAsignacion, UsuarioEmpresa, Vehiculo } from '../../../app/src/models';
 import { SMALL_SEED, startTestServer, type TestServer } from '../../../server/src/test-helpers';
 import { cancelacionDeAsignacion, correccionDeAsignacion, driverHasRecorded } from '../assignments/assignment-corrections';
-import { nuevaAsignacion } from '../assignments/assignment-form-data';
-import { driverEditUpdate, driverValuesOf } from '../drivers/driver-form-data';
-import { fuelLoadDeletion } from '../fuel/fuel-deletion';
-import { policyDeletion, policyUpdate } from '../vehicles/policy-form-data';
-import { vehicleUpdate, vehicleValuesOf } from '../vehicles/vehicle-form-data';
-import { createOfficeBackend } from './office-backend';
+import { detailFields, nuevaAsignacion } from '../assignments/assignment-form-data';
+import { driverEditUpdate, driverValuesOf, editDriverFields } from '../drivers/driver-form-data';
+import { maxLengthOf, type FieldSpec, type FormValues } from '../forms/form-fields';
+import { fuelLoadDeletion, motivoFields } from '../fuel/fuel-deletion';
+import { policyDeletion, policyFields, policyUpdate } from '../vehicles/policy-form-data';
+import { vehicleFields, vehicleUpdate, vehicleValuesOf } from '../vehicles/vehicle-form-data';
+import { createOfficeBackend, type OfficeBackend } from './office-backend';
 import { signInErrorMessage } from './office-errors';
 
 // The office's writes against the server's rules, as the office makes them: what the forms build must be
@@ -142,6 +143,36 @@ describe('the office against the server', () => {
     await backend.database.update(seguro, policyUpdate(poliza, 6_000, true));
     await backend.database.update(seguro, policyDeletion(7_000));
     expect(await read(seguro)).toMatchObject({ numeroPoliza: 'P-1', borrado: true, fechaInicio: new Date(2026, 0, 1).getTime(), fechaModificado: 7_000 });
+    await server.api('POST', '/api/admin/import', { token: server.adminToken, json: SMALL_SEED });
+  });
+
+  // Every form's every field at the longest its field lets one type, accents throughout: the server takes each.
+  const longest = <K extends string>(fields: readonly FieldSpec<K>[]): FormValues<K> =>
+    Object.fromEntries(
+      fields.map((field) => {
+        const kind = field.kind ?? 'text';
+        const value =
+          kind === 'date' ? '2026-05-04' : kind === 'datetime' ? (field.key === 'fechaFin' ? '2026-05-09T18:30' : '2026-05-04T08:00') : typeof kind === 'object' ? (kind.options[0] as string) : 'ñ'.repeat(maxLengthOf(field));
+        return [field.key, value];
+      }),
+    ) as FormValues<K>;
+  const h1 = { empresa: 'E1', uid: 'ana', idVehiculo: 'v1', idHistorial: 'h1' };
+  it.each<[string, (backend: OfficeBackend) => Promise<void>]>([
+    ["a driver's data", (backend) => backend.database.updateMany(driverEditUpdate('E1', 'beto', longest(editDriverFields), 1_000))],
+    ['a new vehicle', (backend) => backend.database.update(Paths.vehiculoItem('E1', 'v7'), vehicleUpdate(longest(vehicleFields), 1_000, true))],
+    ['a new policy', (backend) => backend.database.update(Paths.seguro('E1', 'v1', 's7'), policyUpdate(longest(policyFields), 1_000, true))],
+    ["an assignment's correction", (backend) => backend.database.updateMany(correccionDeAsignacion(h1, longest(detailFields)))],
+    [
+      "a fuel load's deletion mark",
+      async (backend) => {
+        const carga = { borrado: false, cantidadLitros: 'veinte', costo: '400', proveedor: 'Pemex', tipoCombustible: 'Magna', fechaCompra: 1, fechaCreado: 1, fechaModificado: 1, urlComprobante: '' };
+        await server.api('PATCH', '/api/db/historialUsuario/E1/ana/h1/combustibles', { token: server.adminToken, json: { c1: carga } });
+        await backend.database.updateMany(fuelLoadDeletion(h1, 'c1', longest(motivoFields).motivo, 1_000, false));
+      },
+    ],
+  ])('saves %s with every text at its longest', async (_what, save) => {
+    const backend = await signedIn();
+    await expect(save(backend)).resolves.toBeUndefined();
     await server.api('POST', '/api/admin/import', { token: server.adminToken, json: SMALL_SEED });
   });
 

@@ -1,4 +1,4 @@
-import type { Auth, DbValue } from '../../../app/src/backend/port';
+import type { Auth, DbPath, DbValue } from '../../../app/src/backend/port';
 import { encodePath, ServerError, type Request } from '../../../app/src/backend/local/http';
 
 /** The signed-in office user: her account and the one company she administers. */
@@ -102,6 +102,12 @@ export class OfficeClient {
   /** Writes the reset mail of the driver's account. */
   async sendDriverReset(uid: string): Promise<void> {
     await this.request(`/api/office/drivers/${encodePath([uid])}/reset`, { method: 'POST', json: {} });
+  }
+
+  /** The keys of a node's children, none of what lies below them: the drivers of a history too large to read whole. */
+  async childKeys(path: DbPath): Promise<string[]> {
+    const { value } = await this.request<{ value: DbValue | null }>(`/api/db/${encodePath(path)}?shallow=true`);
+    return value !== null && typeof value === 'object' ? Object.keys(value) : [];
   }
 
   /** The company's changes, or a record's, latest first; `antes`: older than that entry. */

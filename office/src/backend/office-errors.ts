@@ -35,6 +35,22 @@ export function officeErrorMessage(error: unknown): string {
   return Object.values(AuthMessages).some((english) => text.includes(english)) ? FirebaseErrors.erroresLogin(text) : FALLBACK;
 }
 
+// A read says what could not be shown, not what could not be saved.
+const readByCode: Record<string, string> = {
+  'permission-denied': 'No tienes permiso para ver estos datos.',
+  'too-large': 'Hay demasiados datos para mostrarlos de una vez.',
+  unavailable: 'El servidor no está disponible en este momento. Inténtalo de nuevo.',
+  'storage-full': 'El servidor no está disponible en este momento. Inténtalo de nuevo.',
+};
+const READ_FALLBACK = 'No se pudieron leer los datos. Inténtalo de nuevo.';
+
+/** Why a read (a page's data, a live list, the session's check) failed, in Spanish. */
+export function officeReadErrorMessage(error: unknown): string {
+  if (error instanceof ServerError && readByCode[error.code] !== undefined) return readByCode[error.code] as string;
+  const message = officeErrorMessage(error);
+  return message === FALLBACK ? READ_FALLBACK : message;
+}
+
 /** The sign-in's own messages: a wrong password, an unknown e-mail, a driver's account, throttling, the network. */
 export function signInErrorMessage(error: unknown): string {
   if (error instanceof ServerError && error.code === 'driver-account') return byCode['driver-account'] as string;

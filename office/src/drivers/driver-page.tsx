@@ -14,7 +14,7 @@ import { formatDate } from '../../../app/src/utils/date-texts';
 import { officeErrorMessage } from '../backend/office-errors';
 import { AssignmentsTable } from '../assignments/assignments-table';
 import { RecordHistory } from '../audit/change-history';
-import { useAssignments } from '../assignments/use-assignments';
+import { useDriverAssignments } from '../assignments/use-assignments';
 import { FormDialog } from '../forms/form-dialog';
 import { useLiveNode, type DbMap } from '../live/use-live';
 import { navigate } from '../shell/navigation';
@@ -39,17 +39,22 @@ export function DriverPage({ uid }: { uid: string }) {
   const notify = useNotify();
   const miembroNode = useLiveNode(Paths.usuarioEmpresa(user.empresa, uid));
   const perfilNode = useLiveNode(Paths.usuario(uid)).value;
-  const { asignaciones } = useAssignments(uid);
+  const { asignaciones } = useDriverAssignments(uid);
   const [action, setAction] = useState<Action>(null);
   const [busy, setBusy] = useState(false);
 
   if (miembroNode.error) return <Failure error={miembroNode.error} />;
   if (miembroNode.value === undefined) return <Loading />;
+  const historial = <RecordHistory record={{ registro: 'conductor', uid }} watch={JSON.stringify([miembroNode.value, perfilNode])} />;
   if (Object.keys(miembroNode.value).length === 0) {
+    // Taken out of the company (or never of it): what the office did to her stays to be read.
     return (
       <>
         <PageHeader title="Conductor" trail={[{ label: 'Conductores', to: { page: 'conductores' } }]} />
-        <Empty text="Este conductor no es de la empresa." />
+        <Stack sx={{ gap: 3 }}>
+          <Empty text="Este conductor no es de la empresa." />
+          {historial}
+        </Stack>
       </>
     );
   }
@@ -120,7 +125,7 @@ export function DriverPage({ uid }: { uid: string }) {
             vacio="Este conductor aún no tiene asignaciones."
           />
         )}
-        <RecordHistory record={{ registro: 'conductor', uid }} watch={JSON.stringify([miembroNode.value, perfilNode])} />
+        {historial}
       </Stack>
       {action === 'editar' && (
         <FormDialog

@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
 import { Paths } from '../../../app/src/backend/paths';
 import type { DbValue } from '../../../app/src/backend/port';
 import { Usuario, UsuarioEmpresa } from '../../../app/src/models';
 import { useLiveChildren } from '../live/use-live';
+import { useNodeReads, versionOf } from '../live/use-reads';
 import { useOffice } from '../shell/office-context';
 import { useVehicles, type VehiculoDeEmpresa } from '../vehicles/use-vehicles';
 
@@ -14,36 +14,28 @@ export interface Conductor {
   vehiculo?: VehiculoDeEmpresa;
 }
 
+/** A driver whose profile is wanted: `version` (her membership, say) reads it again when it changes. */
+export interface ProfileWanted {
+  uid: string;
+  version: string;
+}
+
 /**
- * Each profile of `uids`, read once and again whenever `version` changes (the list the uids come from):
- * a live subscription each would pass the socket's limit of subscriptions once a company has a hundred
- * drivers. A profile that can't be read or does not read as one is left out; until the first reads are in,
- * the map is empty, and a new round replaces it whole.
+ * Each wanted profile, read once and again when its version changes: a live subscription each would pass
+ * the socket's limit of subscriptions once a company has a hundred drivers. A profile that can't be read or
+ * does not read as one is left out; until the first reads are in, the map is empty.
  */
-export function useProfiles(uids: readonly string[], version: unknown): Map<string, Usuario> {
-  const { backend } = useOffice();
-  const [profiles, setProfiles] = useState(new Map<string, Usuario>());
-  const key = uids.join('\n');
-  useEffect(() => {
-    let current = true;
-    const reads = uids.map((uid) =>
-      backend.database.get(Paths.usuario(uid)).then(
-        ({ value }): [string, Usuario][] => {
-          try {
-            return [[uid, Usuario.fromFirebase(uid, value as DbValue)]];
-          } catch {
-            return [];
-          }
-        },
-        (): [string, Usuario][] => [],
-      ),
-    );
-    void Promise.all(reads).then((read) => current && setProfiles(new Map(read.flat())));
-    return () => {
-      current = false;
-    };
-    // The list's text is its identity; `version` asks for the profiles again.
-  }, [backend, key, version]);
+export function useProfiles(wanted: readonly ProfileWanted[] | undefined): Map<string, Usuario> {
+  const reads = useNodeReads(wanted?.map(({ uid, version }) => ({ key: uid, path: Paths.usuario(uid), version })));
+  const profiles = new Map<string, Usuario>();
+  for (const [uid, read] of reads ?? []) {
+    if ('error' in read) continue;
+    try {
+      profiles.set(uid, Usuario.fromFirebase(uid, read.value));
+    } catch {
+      // Not a profile: the driver is named by her uid.
+    }
+  }
   return profiles;
 }
 
@@ -69,10 +61,7 @@ export function useDrivers(): Drivers {
       return [];
     }
   });
-  const profiles = useProfiles(
-    leidos.map(({ uid }) => uid),
-    miembros.value,
-  );
+  const profiles = useProfiles(miembros.value?.map(({ key, value }) => ({ uid: key as string, version: versionOf(value) })));
   if (miembros.value === undefined) return { conductores: undefined, ilegibles, error: miembros.error };
   const conductores = leidos.map(({ uid, miembro }) => ({
     uid,

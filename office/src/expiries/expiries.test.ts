@@ -57,4 +57,14 @@ describe('what "Vencimientos" lists', () => {
   it('says how far off it is', () => {
     expect([diasHasta(now + 1 * DAY, now), diasHasta(now + 2.5 * DAY, now), diasHasta(now - 2 * DAY, now)]).toEqual(['Vence en 1 día', 'Vence en 3 días', 'Venció hace 2 días']);
   });
+
+  it.each<[string, number, number, string]>([
+    ['a day that ended three days back, early in the morning', new Date(2026, 4, 1).getTime(), new Date(2026, 4, 4, 2, 49).getTime(), 'Venció hace 3 días'],
+    ['a day that ended three days back, late at night', new Date(2026, 4, 1).getTime(), new Date(2026, 4, 4, 23, 30).getTime(), 'Venció hace 3 días'],
+    ['a licence that ended at midnight', new Date(2026, 4, 4).getTime(), new Date(2026, 4, 4, 9).getTime(), 'Venció hoy'],
+    ['a policy that ends tonight', new Date(2026, 4, 4, 23, 59).getTime(), new Date(2026, 4, 4, 9).getTime(), 'Vence hoy'],
+    ['a policy that ends at midnight ahead', new Date(2026, 4, 5).getTime(), new Date(2026, 4, 4, 23).getTime(), 'Vence en 1 día'],
+  ])('counts calendar days: %s', (_what, hasta, at, text) => {
+    expect(diasHasta(hasta, at)).toBe(text);
+  });
 });

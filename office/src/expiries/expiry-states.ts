@@ -52,11 +52,22 @@ export function coverOf(seguros: readonly VehiculoSeguro[], now: number): Standi
   return ended.length === 0 ? { vigencia: 'sinFecha' } : { vigencia: 'vencida', hasta: Math.max(...ended) };
 }
 
-/** Whole days from `now` to `hasta`, counting a part of a day as one: "Vence en 3 días", "Venció hace 2 días". */
+/** The local calendar day of a point in time, as a count of days. */
+const calendarDay = (ms: number): number => {
+  const date = new Date(ms);
+  return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / DAY_MS;
+};
+
+/**
+ * Calendar days from today to the day of `hasta`: "Vence en 3 días", "Venció hace 2 días", "Vence hoy". A
+ * licence valid until the 29th, on the 1st, ended three days ago, however late in the day it is.
+ */
 export function diasHasta(hasta: number, now: number): string {
-  const days = Math.ceil(Math.abs(hasta - now) / DAY_MS);
-  const plural = days === 1 ? 'día' : 'días';
-  return hasta > now ? `Vence en ${days} ${plural}` : `Venció hace ${days} ${plural}`;
+  const days = calendarDay(hasta) - calendarDay(now);
+  if (days === 0) return hasta > now ? 'Vence hoy' : 'Venció hoy';
+  const count = Math.abs(days);
+  const plural = count === 1 ? 'día' : 'días';
+  return days > 0 ? `Vence en ${count} ${plural}` : `Venció hace ${count} ${plural}`;
 }
 
 /** What "Vencimientos" lists: a policy or a licence that ends soon or has ended, and the record it belongs to. */

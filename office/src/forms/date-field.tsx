@@ -30,18 +30,31 @@ export function DateField({ kind, label, value, onChange, required, disabled, er
   const format = formats[kind];
   // The picker keeps its own value, half-typed sections included; the form hears its text.
   const [picked, setPicked] = useState<Dayjs | null>(() => (value === '' ? null : dayjs(value)));
+  // What the field last told, and the value it was last given. A value that changes to another than the
+  // field told came from outside (the period cleared from the menu) and is the picker's too; the sections
+  // stay as typed while the page holds back what it can't keep yet (a year half typed, "0202").
+  const [told, setTold] = useState(value);
+  const [given, setGiven] = useState(value);
+  if (value !== given) {
+    setGiven(value);
+    if (value !== told) setPicked(value === '' ? null : dayjs(value));
+  }
   // The field's hidden input holds what its sections show ("15/03/AAAA"), empty only when every section is.
   const sections = useRef<HTMLInputElement>(null);
+  const tell = (text: string) => {
+    setTold(text);
+    onChange(text);
+  };
   const change = (next: Dayjs | null) => {
     setPicked(next);
-    onChange(next === null ? '' : next.isValid() ? next.format(format.text) : INCOMPLETE);
+    tell(next === null ? '' : next.isValid() ? next.format(format.text) : INCOMPLETE);
   };
   // A date typed into an empty field reaches the picker's value only once every section is filled, so the
   // form would read a half-typed one as nothing and save nothing. Leaving the field says what it holds.
   const leave = () => {
     const typed = sections.current?.value ?? '';
-    if (value === '' && typed !== '') onChange(INCOMPLETE);
-    else if (value === INCOMPLETE && typed === '') onChange('');
+    if (value === '' && typed !== '') tell(INCOMPLETE);
+    else if (value === INCOMPLETE && typed === '') tell('');
   };
   const textField = { fullWidth: true, required, error: error !== undefined, helperText: error, inputRef: sections, onBlur: leave };
   return kind === 'date' ? (

@@ -22,9 +22,12 @@ export function dateTimeInputToMs(text: string): number | undefined {
   return valid(new Date(y, m - 1, d, hh, mm), y, m, d);
 }
 
-// 31 February is no date, though Date would roll it over into March.
+// 31 February is no date, though Date would roll it over into March; nor is a day before 1970, which the
+// tree can't keep (its times are milliseconds from then on): a year typed short ("0202") is said to be wrong
+// under its field rather than refused by the server.
 function valid(date: Date, y: number, m: number, d: number): number | undefined {
-  return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d ? date.getTime() : undefined;
+  const whole = date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d;
+  return whole && date.getTime() >= 0 ? date.getTime() : undefined;
 }
 
 export function msToDateInput(ms: number): string {

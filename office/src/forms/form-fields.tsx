@@ -29,7 +29,13 @@ export interface FieldSpec<K extends string> {
   required?: boolean;
   /** Half the form's width (the default) or all of it. */
   wide?: boolean;
+  /** The longest text the server keeps there, when it is not the kind's (a paragraph kept as a line of text). */
+  maxLength?: number;
 }
+
+/** How long a field's text may be typed: the server takes no longer, so the field stops there rather than the save failing. */
+export const maxLengthOf = ({ kind, maxLength }: Pick<FieldSpec<string>, 'kind' | 'maxLength'>): number =>
+  maxLength ?? (kind === 'multiline' ? MAX_PARAGRAPH_LENGTH : MAX_TEXT_LENGTH);
 
 /** Every field's text as typed; dates as the native inputs write them ("2026-05-04", "2026-05-04T09:30"). */
 export type FormValues<K extends string> = Record<K, string>;
@@ -90,7 +96,7 @@ interface Props<K extends string> {
 export function FormFields<K extends string>({ fields, values, errors, onChange, disabled }: Props<K>) {
   return (
     <Grid container spacing={2}>
-      {fields.map(({ key, label, kind = 'text', required, wide }) => {
+      {fields.map(({ key, label, kind = 'text', required, wide, maxLength }) => {
         const choice = typeof kind === 'object' ? kind : undefined;
         const nothingOffered = choice !== undefined && !choice.options.some(offered);
         const current = values[key];
@@ -117,8 +123,7 @@ export function FormFields<K extends string>({ fields, values, errors, onChange,
               multiline={kind === 'multiline'}
               minRows={kind === 'multiline' ? 2 : undefined}
               select={choice !== undefined}
-              // The server takes no longer text: the field stops there rather than the save failing.
-              slotProps={{ htmlInput: { maxLength: kind === 'multiline' ? MAX_PARAGRAPH_LENGTH : MAX_TEXT_LENGTH } }}
+              slotProps={{ htmlInput: { maxLength: maxLengthOf({ kind, maxLength }) } }}
             >
               {choice && choiceItems(choice.options, current)}
             </TextField>

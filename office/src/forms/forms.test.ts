@@ -7,6 +7,7 @@ describe('the date texts of the forms', () => {
     ['a day', '2026-05-04', new Date(2026, 4, 4).getTime()],
     ['29 February of a leap year', '2028-02-29', new Date(2028, 1, 29).getTime()],
     ['31 February', '2026-02-31', undefined],
+    ['a year typed short, which the tree cannot keep', '0202-04-01', undefined],
     ['a half-typed date', 'incompleta', undefined],
     ['nothing', '', undefined],
   ])('reads %s', (_what, text, ms) => {

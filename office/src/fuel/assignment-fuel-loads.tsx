@@ -3,13 +3,10 @@ import { Paths } from '../../../app/src/backend/paths';
 import type { DbValue } from '../../../app/src/backend/port';
 import type { AsignacionEnTree } from '../assignments/assignment-corrections';
 import { FormDialog } from '../forms/form-dialog';
-import type { FieldSpec } from '../forms/form-fields';
 import { useNotify } from '../shell/notices';
 import { useOffice } from '../shell/office-context';
-import { fuelLoadDeletion } from './fuel-deletion';
+import { fuelLoadDeletion, motivoFields } from './fuel-deletion';
 import { FuelLoads, MarkDeletedButton, type Carga } from './fuel-loads';
-
-const motivoFields: readonly FieldSpec<'motivo'>[] = [{ key: 'motivo', label: 'Motivo', kind: 'multiline', required: true }];
 
 /** An assignment's fuel loads; one whose amounts are no number can be marked "borrado", with a reason. */
 export function AssignmentFuelLoads({ asignacion, combustibles, csvName }: { asignacion: AsignacionEnTree; combustibles: DbValue | undefined; csvName: string }) {

@@ -7,7 +7,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { BarChart } from '@mui/x-charts/BarChart';
-import { costoText, litrosText, numberText } from '../shell/numbers';
+import { compactText, costoText, litrosText, numberText } from '../shell/numbers';
 import { Empty } from '../shell/views';
 import type { Cifras } from './fuel-figures';
 
@@ -46,6 +46,10 @@ function FiguresTable({ title, first, rows }: { title: string; first: string; ro
   );
 }
 
+// The amounts' axis in short figures: a company's month runs to hundreds of thousands of pesos, which the
+// axis would cut to "2,0…".
+const scale = { valueFormatter: (value: number | null) => (value === null ? '' : compactText(value)) };
+
 /** A bar chart of some of the figures, and the table of all of them under it. */
 export function FiguresChart({ title, first, rows, series, horizontal = false }: { title: string; first: string; rows: readonly Row[]; series: ('litros' | 'costo')[]; horizontal?: boolean }) {
   const labels = rows.map((row) => row.etiqueta);
@@ -67,8 +71,8 @@ export function FiguresChart({ title, first, rows, series, horizontal = false }:
                 height={Math.max(260, horizontal ? rows.length * 32 + 60 : 260)}
                 layout={horizontal ? 'horizontal' : 'vertical'}
                 {...(horizontal
-                  ? { yAxis: [{ scaleType: 'band' as const, data: labels, width: 180 }] }
-                  : { xAxis: [{ scaleType: 'band' as const, data: labels }] })}
+                  ? { yAxis: [{ scaleType: 'band' as const, data: labels, width: 260 }], xAxis: [scale] }
+                  : { xAxis: [{ scaleType: 'band' as const, data: labels }], yAxis: [{ ...scale, width: 64 }] })}
                 series={[{ data: rows.map((row) => row[serie]), label: names[serie], valueFormatter: (value: number | null) => (value === null ? '' : formats[serie](value)), color: serie === 'litros' ? '#3f51b5' : '#2e7d32' }]}
               />
             ))}

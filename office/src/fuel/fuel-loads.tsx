@@ -13,7 +13,7 @@ import { formatDate } from '../../../app/src/utils/date-texts';
 import { Thumb } from '../assignments/photos';
 import { ListTable } from '../lists/list-table';
 import type { Column, Filter } from '../lists/list-view';
-import { costoText, litrosText } from '../shell/numbers';
+import { costoText, litrosText, numberText } from '../shell/numbers';
 import { cantidad, fuelTotals } from './fuel-totals';
 
 /** A fuel load as the office reads it: its key, its record, and its amounts as numbers where they read as such. */
@@ -147,7 +147,7 @@ export function FuelLoads({ combustibles, vacio, csvName, actions, tools }: Prop
       {vigentes.length > 0 && (
         <Paper variant="outlined" sx={{ px: 2, py: 1, display: 'flex', gap: 3, flexWrap: 'wrap', fontWeight: 600 }}>
           <span>
-            Total ({vigentes.length} {vigentes.length === 1 ? 'carga' : 'cargas'})
+            Total ({numberText(vigentes.length)} {vigentes.length === 1 ? 'carga' : 'cargas'})
           </span>
           <span data-testid="total-litros">
             {litrosText(totals.litros)}

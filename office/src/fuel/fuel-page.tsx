@@ -2,13 +2,12 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { Paths } from '../../../app/src/backend/paths';
-import { isMap } from '../../../app/src/models/reader';
 import { DateField } from '../forms/date-field';
 import { dateInputToMs } from '../forms/date-inputs';
-import { useLiveChildren } from '../live/use-live';
+import { useChildKeys, useNodeReads } from '../live/use-reads';
 import { useQuery } from '../shell/navigation';
 import { useOffice } from '../shell/office-context';
-import { Failure, Loading, PageHeader } from '../shell/views';
+import { Failure, Loading, NotRead, PageHeader } from '../shell/views';
 import { nombreVehiculo, useVehicles } from '../vehicles/use-vehicles';
 import { inPeriod, porVehiculo } from './fuel-figures';
 import { readLoads } from './fuel-loads';
@@ -17,7 +16,9 @@ import { LazyFiguresChart, MonthlyFigures } from './lazy-charts';
 /** "Combustible": the company's litres and cost per month, and cost per vehicle, in a period kept in the address. */
 export function FuelPage() {
   const { user } = useOffice();
-  const live = useLiveChildren(Paths.combustiblesEmpresa(user.empresa));
+  // Every vehicle's loads at once pass what one read may carry: each vehicle's are read on their own.
+  const conCargas = useChildKeys(Paths.combustiblesEmpresa(user.empresa));
+  const reads = useNodeReads(conCargas.keys?.map((idVehiculo) => ({ key: idVehiculo, path: Paths.combustiblesVehiculo(user.empresa, idVehiculo), version: '' })));
   const { vehiculos } = useVehicles();
   const [query, setQuery] = useQuery();
   const desdeTexto = query.get('desde') ?? '';
@@ -26,17 +27,19 @@ export function FuelPage() {
   const within = inPeriod(periodo);
 
   let body;
-  if (live.error) body = <Failure error={live.error} />;
-  else if (live.value === undefined || vehiculos === undefined) body = <Loading />;
+  if (conCargas.error) body = <Failure error={conCargas.error} />;
+  else if (reads === undefined || vehiculos === undefined) body = <Loading />;
   else {
     const porId = new Map(vehiculos.map((v) => [v.idVehiculo, nombreVehiculo(v.vehiculo)]));
-    const cargasDe = live.value.map(({ key, value }) => ({
-      idVehiculo: key as string,
-      nombre: porId.get(key as string) ?? (key as string),
-      cargas: readLoads(isMap(value) ? value : null).cargas.filter(within),
+    const sinLeer = [...reads].flatMap(([idVehiculo, read]) => ('error' in read ? [porId.get(idVehiculo) ?? idVehiculo] : []));
+    const cargasDe = [...reads].map(([idVehiculo, read]) => ({
+      idVehiculo,
+      nombre: porId.get(idVehiculo) ?? idVehiculo,
+      cargas: 'error' in read ? [] : readLoads(read.value).cargas.filter(within),
     }));
     body = (
       <Stack sx={{ gap: 3 }}>
+        <NotRead what="las cargas" names={sinLeer} />
         <MonthlyFigures cargas={cargasDe.flatMap(({ cargas }) => cargas)} title="Litros y costo por mes" />
         <LazyFiguresChart
           title="Costo por vehículo"
@@ -56,8 +59,8 @@ export function FuelPage() {
           Periodo (vacío: desde la primera carga, hasta la última)
         </Typography>
         <Stack direction="row" sx={{ gap: 2, maxWidth: 560 }}>
-          <DateField key={`desde-${desdeTexto === '' ? 'vacío' : 'fecha'}`} kind="date" label="Desde" value={desdeTexto} onChange={(value) => setQuery({ desde: dateInputToMs(value) === undefined ? null : value })} />
-          <DateField key={`hasta-${hastaTexto === '' ? 'vacío' : 'fecha'}`} kind="date" label="Hasta" value={hastaTexto} onChange={(value) => setQuery({ hasta: dateInputToMs(value) === undefined ? null : value })} />
+          <DateField kind="date" label="Desde" value={desdeTexto} onChange={(value) => setQuery({ desde: dateInputToMs(value) === undefined ? null : value })} />
+          <DateField kind="date" label="Hasta" value={hastaTexto} onChange={(value) => setQuery({ hasta: dateInputToMs(value) === undefined ? null : value })} />
         </Stack>
       </Paper>
       {body}

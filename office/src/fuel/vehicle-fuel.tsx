@@ -1,16 +1,12 @@
 import Stack from '@mui/material/Stack';
-import { Paths } from '../../../app/src/backend/paths';
 import { fileNameOf } from '../lists/list-table';
-import { useLiveNode } from '../live/use-live';
-import { useOffice } from '../shell/office-context';
+import type { DbMap, Live } from '../live/use-live';
 import { Failure, Loading } from '../shell/views';
 import { FuelLoads, readLoads } from './fuel-loads';
 import { MonthlyFigures, useChartsOpen } from './lazy-charts';
 
-/** A vehicle's fuel loads (the company's copy), with their CSV and, when opened, litres and cost per month. */
-export function VehicleFuel({ idVehiculo, nombre }: { idVehiculo: string; nombre: string }) {
-  const { user } = useOffice();
-  const live = useLiveNode(Paths.combustiblesVehiculo(user.empresa, idVehiculo));
+/** A vehicle's fuel loads (`live`, the company's copy), with their CSV and, when opened, litres and cost per month. */
+export function VehicleFuel({ live, nombre }: { live: Live<DbMap>; nombre: string }) {
   const [chartsOpen, chartsButton] = useChartsOpen();
   if (live.error) return <Failure error={live.error} />;
   if (live.value === undefined) return <Loading />;

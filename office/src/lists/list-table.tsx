@@ -177,6 +177,7 @@ export function ListTable<T>({ label, rows, columns, rowKey, link, filters = [],
               page={page - 1}
               rowsPerPage={pageSize}
               rowsPerPageOptions={PAGE_SIZES}
+              labelDisplayedRows={({ from, to, count }) => `${numberText(from)}–${numberText(to)} de ${numberText(count)}`}
               onPageChange={(_event, next) => setQuery({ [key('pagina')]: next === 0 ? null : String(next + 1) })}
               onRowsPerPageChange={(event) => choose({ filas: event.target.value })}
             />

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { OfficeBackend } from '../backend/office-backend';
 import type { OfficeUser } from '../backend/office-client';
-import { officeErrorMessage } from '../backend/office-errors';
+import { officeReadErrorMessage } from '../backend/office-errors';
 import { SignInPage } from '../session/sign-in-page';
 import { LOADING_URL } from './assets';
 import { NoticeLine } from './notice-line';
@@ -46,7 +46,7 @@ export function OfficeApp({ loadBackend, storedSession }: Props) {
       .then((client) => client.currentUser())
       .then(
         (user) => setSession(user ? { kind: 'signedIn', user } : { kind: 'signedOut' }),
-        (error: unknown) => setSession({ kind: 'failed', message: officeErrorMessage(error) }),
+        (error: unknown) => setSession({ kind: 'failed', message: officeReadErrorMessage(error) }),
       );
   }, [loadClient]);
   useEffect(() => {

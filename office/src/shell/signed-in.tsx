@@ -1,10 +1,13 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { esES } from '@mui/material/locale';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { SpanishDateProvider } from '../../../app/src/shell/spanish-date-provider';
 import { useRoute } from './navigation';
 import { NoticeProvider } from './notices';
 import { OfficeLayout } from './office-layout';
 import { PageErrorBoundary } from './page-error-boundary';
 import { pathOf, type OfficeRoute } from './routes';
+import { officeThemeOptions } from './theme';
 import { Loading } from './views';
 
 // The office behind its sign-in, loaded once someone has signed in; each page is a chunk of its own,
@@ -21,6 +24,10 @@ const AssignmentReview = page(() => import('../assignments/assignment-review').t
 const ExpiriesPage = page(() => import('../expiries/expiries-page').then((m) => m.ExpiriesPage));
 const FuelPage = page(() => import('../fuel/fuel-page').then((m) => m.FuelPage));
 const AuditPage = page(() => import('../audit/change-history').then((m) => m.AuditPage));
+
+// The office is written for administrators in Spanish, whatever the browser's language: the toolkit's texts
+// too, and only those (the app's theme would bring every language it offers drivers).
+const theme = createTheme(officeThemeOptions, esES);
 
 /** Every page of the office, drawn from its route. */
 const pages: { [P in OfficeRoute['page']]: (route: Extract<OfficeRoute, { page: P }>) => ReactNode } = {
@@ -41,14 +48,16 @@ export function SignedInOffice() {
   const route = useRoute();
   const draw = pages[route.page] as (route: OfficeRoute) => ReactNode;
   return (
-    <SpanishDateProvider>
-      <NoticeProvider>
-        <OfficeLayout page={route.page}>
-          <PageErrorBoundary key={pathOf(route)}>
-            <Suspense fallback={<Loading />}>{draw(route)}</Suspense>
-          </PageErrorBoundary>
-        </OfficeLayout>
-      </NoticeProvider>
-    </SpanishDateProvider>
+    <ThemeProvider theme={theme}>
+      <SpanishDateProvider>
+        <NoticeProvider>
+          <OfficeLayout page={route.page}>
+            <PageErrorBoundary key={pathOf(route)}>
+              <Suspense fallback={<Loading />}>{draw(route)}</Suspense>
+            </PageErrorBoundary>
+          </OfficeLayout>
+        </NoticeProvider>
+      </SpanishDateProvider>
+    </ThemeProvider>
   );
 }

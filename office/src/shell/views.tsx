@@ -13,7 +13,7 @@ import Grid from '@mui/material/Grid';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { officeErrorMessage } from '../backend/office-errors';
+import { officeReadErrorMessage } from '../backend/office-errors';
 import { lastView, navigate } from './navigation';
 import { usePageTitle } from './page-title';
 import { pathOf, type OfficeRoute } from './routes';
@@ -104,7 +104,7 @@ export function Loading() {
 
 /** A read the server refused or that failed, said in Spanish. */
 export function Failure({ error }: { error: unknown }) {
-  return <Alert severity="error">{officeErrorMessage(error)}</Alert>;
+  return <Alert severity="error">{officeReadErrorMessage(error)}</Alert>;
 }
 
 interface ListedProps<T> {
@@ -130,6 +130,16 @@ export function Unreadable({ keys, what }: { keys: string[]; what: string }) {
   return (
     <Alert severity="warning" sx={{ mb: 2 }}>
       {`Hay ${keys.length} ${what} con datos que no se pueden leer: ${keys.join(', ')}.`}
+    </Alert>
+  );
+}
+
+/** Nodes read one by one of which some failed: the page shows the others, and says whose are missing. */
+export function NotRead({ what, names }: { what: string; names: string[] }) {
+  if (names.length === 0) return null;
+  return (
+    <Alert severity="warning" sx={{ mb: 2 }}>
+      {`No se pudieron leer ${what} de ${names.join(', ')}: no están en esta página. Vuelve a abrirla para intentarlo de nuevo.`}
     </Alert>
   );
 }

@@ -13,7 +13,7 @@ import { RecordHistory } from '../audit/change-history';
 import { VehicleFuel } from '../fuel/vehicle-fuel';
 import { FormFields, type FormValues } from '../forms/form-fields';
 import { useForm } from '../forms/use-form';
-import { useLiveNode } from '../live/use-live';
+import { useLiveChildren, useLiveNode } from '../live/use-live';
 import { navigate } from '../shell/navigation';
 import { useNotify } from '../shell/notices';
 import { useOffice } from '../shell/office-context';
@@ -83,10 +83,24 @@ export function VehiclePage({ idVehiculo }: { idVehiculo?: string }) {
   const { backend, user } = useOffice();
   const notify = useNotify();
   const live = useLiveNode(idVehiculo === undefined ? null : Paths.vehiculoItem(user.empresa, idVehiculo));
+  // Its policies and fuel loads are read here, with its sheet: a change of any of them reads its trail again.
+  const seguros = useLiveChildren(idVehiculo === undefined ? null : Paths.segurosVehiculo(user.empresa, idVehiculo));
+  const cargas = useLiveNode(idVehiculo === undefined ? null : Paths.combustiblesVehiculo(user.empresa, idVehiculo));
   if (idVehiculo === undefined) return <NewVehicle />;
   if (live.error) return <Failure error={live.error} />;
   if (live.value === undefined) return <Loading />;
-  if (Object.keys(live.value).length === 0) return <Empty text="Este vehículo no existe." />;
+  const historial = <RecordHistory record={{ registro: 'vehiculo', idVehiculo }} watch={JSON.stringify([live.value, seguros.value, cargas.value])} />;
+  if (Object.keys(live.value).length === 0) {
+    return (
+      <>
+        <PageHeader title="Vehículo" trail={[{ label: 'Vehículos', to: { page: 'vehiculos' } }]} />
+        <Stack sx={{ gap: 3 }}>
+          <Empty text="Este vehículo no existe." />
+          {historial}
+        </Stack>
+      </>
+    );
+  }
   let vehiculo: Vehiculo;
   try {
     vehiculo = Vehiculo.fromFirebase(live.value);
@@ -108,9 +122,9 @@ export function VehiclePage({ idVehiculo }: { idVehiculo?: string }) {
           }}
         />
         <VehiclePhotos idVehiculo={idVehiculo} vehiculo={vehiculo} />
-        <VehiclePolicies idVehiculo={idVehiculo} />
-        <VehicleFuel idVehiculo={idVehiculo} nombre={nombreVehiculo(vehiculo)} />
-        <RecordHistory record={{ registro: 'vehiculo', idVehiculo }} watch={live.value} />
+        <VehiclePolicies idVehiculo={idVehiculo} live={seguros} />
+        <VehicleFuel live={cargas} nombre={nombreVehiculo(vehiculo)} />
+        {historial}
       </Stack>
     </PhotoViewer>
   );

@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
@@ -14,12 +15,13 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import { Paths } from '../../../app/src/backend/paths';
+import type { Snapshot } from '../../../app/src/backend/port';
 import { isSeguroActivo, VehiculoSeguro } from '../../../app/src/models';
 import { formatDate } from '../../../app/src/utils/date-texts';
 import { officeErrorMessage } from '../backend/office-errors';
 import { FormDialog } from '../forms/form-dialog';
 import { emptyValues } from '../forms/form-fields';
-import { useLiveChildren } from '../live/use-live';
+import type { Live } from '../live/use-live';
 import { useNotify } from '../shell/notices';
 import { useOffice } from '../shell/office-context';
 import { ConfirmDialog, Listed, Unreadable, VisuallyHidden } from '../shell/views';
@@ -27,11 +29,10 @@ import { policyDeletion, policyErrors, policyFields, policyUpdate, policyValuesO
 
 type Editing = { idSeguro: string; seguro?: VehiculoSeguro } | null;
 
-/** The vehicle's insurance policies: listed, added, edited, and deleted by marking them "borrado". */
-export function VehiclePolicies({ idVehiculo }: { idVehiculo: string }) {
+/** The vehicle's insurance policies (`live`, its page's read of them): listed, added, edited, and deleted by marking them "borrado". */
+export function VehiclePolicies({ idVehiculo, live }: { idVehiculo: string; live: Live<Snapshot[]> }) {
   const { backend, user } = useOffice();
   const notify = useNotify();
-  const live = useLiveChildren(Paths.segurosVehiculo(user.empresa, idVehiculo));
   const [editing, setEditing] = useState<Editing>(null);
   const [deleting, setDeleting] = useState<{ idSeguro: string; seguro: VehiculoSeguro } | null>(null);
   const now = Date.now();
@@ -60,45 +61,47 @@ export function VehiclePolicies({ idVehiculo }: { idVehiculo: string }) {
       <Unreadable keys={ilegibles} what="póliza(s)" />
       <Listed items={polizas} error={live.error} vacio="Este vehículo no tiene pólizas de seguro.">
         {(polizas) => (
-          <Table aria-label="Pólizas de seguro" size="small">
-            <TableHead>
-              <TableRow>
-                <TableCell>Aseguradora</TableCell>
-                <TableCell>No. Póliza</TableCell>
-                <TableCell>Cobertura</TableCell>
-                <TableCell>Inicio</TableCell>
-                <TableCell>Vencimiento</TableCell>
-                <TableCell>Estado</TableCell>
-                <TableCell>
-                  <VisuallyHidden>
-                    Acciones
-                  </VisuallyHidden>
-                </TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {polizas.map(({ idSeguro, seguro }) => (
-                <TableRow key={idSeguro}>
-                  <TableCell>{seguro.ciaAseguradora}</TableCell>
-                  <TableCell>{seguro.numeroPoliza}</TableCell>
-                  <TableCell>{seguro.tipoCobertura}</TableCell>
-                  <TableCell>{seguro.fechaInicio === undefined ? '—' : formatDate(seguro.fechaInicio)}</TableCell>
-                  <TableCell>{seguro.fechaVencimiento === undefined ? '—' : formatDate(seguro.fechaVencimiento)}</TableCell>
+          <TableContainer tabIndex={0} role="region" aria-label="Pólizas de seguro: tabla">
+            <Table aria-label="Pólizas de seguro" size="small">
+              <TableHead>
+                <TableRow>
+                  <TableCell>Aseguradora</TableCell>
+                  <TableCell>No. Póliza</TableCell>
+                  <TableCell>Cobertura</TableCell>
+                  <TableCell>Inicio</TableCell>
+                  <TableCell>Vencimiento</TableCell>
+                  <TableCell>Estado</TableCell>
                   <TableCell>
-                    {isSeguroActivo(seguro, now) ? <Chip size="small" color="success" label="Vigente" /> : <Chip size="small" color="error" variant="outlined" label="No vigente" />}
-                  </TableCell>
-                  <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                    <IconButton aria-label={`Editar póliza ${seguro.numeroPoliza ?? ''}`} onClick={() => setEditing({ idSeguro, seguro })}>
-                      <EditIcon />
-                    </IconButton>
-                    <IconButton aria-label={`Eliminar póliza ${seguro.numeroPoliza ?? ''}`} onClick={() => setDeleting({ idSeguro, seguro })}>
-                      <DeleteIcon />
-                    </IconButton>
+                    <VisuallyHidden>
+                      Acciones
+                    </VisuallyHidden>
                   </TableCell>
                 </TableRow>
-              ))}
-            </TableBody>
-          </Table>
+              </TableHead>
+              <TableBody>
+                {polizas.map(({ idSeguro, seguro }) => (
+                  <TableRow key={idSeguro}>
+                    <TableCell>{seguro.ciaAseguradora}</TableCell>
+                    <TableCell>{seguro.numeroPoliza}</TableCell>
+                    <TableCell>{seguro.tipoCobertura}</TableCell>
+                    <TableCell>{seguro.fechaInicio === undefined ? '—' : formatDate(seguro.fechaInicio)}</TableCell>
+                    <TableCell>{seguro.fechaVencimiento === undefined ? '—' : formatDate(seguro.fechaVencimiento)}</TableCell>
+                    <TableCell>
+                      {isSeguroActivo(seguro, now) ? <Chip size="small" color="success" label="Vigente" /> : <Chip size="small" color="error" variant="outlined" label="No vigente" />}
+                    </TableCell>
+                    <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                      <IconButton aria-label={`Editar póliza ${seguro.numeroPoliza ?? ''}`} onClick={() => setEditing({ idSeguro, seguro })}>
+                        <EditIcon />
+                      </IconButton>
+                      <IconButton aria-label={`Eliminar póliza ${seguro.numeroPoliza ?? ''}`} onClick={() => setDeleting({ idSeguro, seguro })}>
+                        <DeleteIcon />
+                      </IconButton>
+                    </TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </TableContainer>
         )}
       </Listed>
       {editing && (
