@@ -5,17 +5,23 @@
 // before its commits were flushed (lib/server-answering-at-commit.ts), the figure durable commits are
 // weighed against. The single writer is also weighed against bare better-sqlite3 on the same disk with the
 // store's settings, one single-row durable transaction after another, and its path through the server is
-// profiled. For each number of writers, three runs of each, interleaved; the medians are printed:
+// profiled. What no server answering over a socket could beat here is printed beside it: the floor's
+// transaction and a bare WebSocket round trip between two processes (lib/echo-socket-process.ts), one after
+// the other, since the answer can leave only once the commit is on disk. For each number of writers, three
+// runs of each, interleaved; the medians are printed:
 //   updates c=1: local=<n>/s firebase-server=<n>/s ratio=<local/firebase>      (answered at commit)
 //   durable updates c=1: local=<n>/s sqlite-floor=<n>/s ratio=<local/floor>
+//   durable updates c=1 bound: floor commit=<µs> + socket round trip=<µs>: at most <n>/s ratio=<bound/floor>
 //   durable updates c=32: local=<n>/s firebase-server=<n>/s ratio=<local/firebase>
 //   profile durable c=1: µs per write in the server: parse=… rules=… sqlite=… events=… answer=… flush=… …
 // Run: node --import tsx bench/updates.ts   (UPDATE_SECONDS=3 per run)
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
 import type { Database as Tree } from '../app/src/backend/port';
 import { firebaseClient, fixed, localAdmin, median, startFirebaseServer, startLocal } from './lib/bench-kit';
 import { profileClock, readProfile, stageTimes, type Stage } from './lib/cpu-profile';
@@ -26,6 +32,7 @@ const RUNS = 3;
 const PROFILE_SECONDS = 3;
 const SEED = { accounts: [], tree: { bench: { start: 0 } } };
 const ANSWERING_AT_COMMIT = fileURLToPath(new URL('./lib/server-answering-at-commit.ts', import.meta.url));
+const ECHO = fileURLToPath(new URL('./lib/echo-socket-process.ts', import.meta.url));
 
 /** Acknowledged updates per second, and how many: `writers` loops, each waiting for its update's answer before the next. */
 async function rate(db: Tree, writers: number, run: string, seconds = SECONDS): Promise<{ perSecond: number; count: number }> {
@@ -68,6 +75,35 @@ function sqliteFloor(run: string): number {
   }
 }
 
+/** Round trips per second of a small frame over a bare WebSocket to a process that only sends it back. */
+async function bareRoundTrips(): Promise<number> {
+  const echo = spawn(process.execPath, ['--import', 'tsx', ECHO], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      echo.stdout.on('data', (chunk: Buffer) => {
+        const ready = /ready (\d+)/.exec(String(chunk));
+        if (ready) resolve(Number(ready[1]));
+      });
+      echo.once('exit', (code) => reject(new Error(`the echo process exited with ${code}`)));
+    });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const frame = JSON.stringify({ op: 'update', req: 1, path: 'bench/c1/w0', values: { n: 1 } });
+    const roundTrip = () => new Promise((resolve) => socket.once('message', resolve).send(frame));
+    let n = 0;
+    const start = performance.now();
+    while (performance.now() < start + SECONDS * 1000) {
+      await roundTrip();
+      n++;
+    }
+    const perSecond = n / ((performance.now() - start) / 1000);
+    socket.close();
+    return perSecond;
+  } finally {
+    echo.kill('SIGTERM');
+  }
+}
+
 // The stages of a write through the server, by the first frame of ours (or of a library we call) that a
 // sample is in; everything else is `other`.
 const STAGES: Stage[] = [
@@ -97,7 +133,7 @@ async function profileSingleWriter(): Promise<string> {
     await server.stop();
     const times = stageTimes(readProfile(dir, pid), STAGES, from, to, count);
     const stages = SHOWN.map((stage) => `${stage}=${fixed(times.get(stage) ?? 0)}`).join(' ');
-    return `profile durable c=1: µs per write in the server: ${stages} waiting=${fixed(times.get('idle') ?? 0)} (the flush, the network and the client) of ${fixed(1e6 / perSecond)}\n`;
+    return `profile durable c=1: µs per write in the server: ${stages} waiting=${fixed(times.get('idle') ?? 0)} (for the flush thread, the network and the client) of ${fixed(1e6 / perSecond)}\n`;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -113,19 +149,29 @@ try {
   // One write each first: connections open, the SDK's handshake done.
   await Promise.all([durableBackend, atCommitBackend, firebaseBackend].map(({ database }) => database.update(['bench'], { warm: 1 })));
   for (const writers of WRITERS) {
-    const figures = { durable: [] as number[], atCommit: [] as number[], firebase: [] as number[], floor: [] as number[] };
+    const figures = { durable: [] as number[], atCommit: [] as number[], firebase: [] as number[], floor: [] as number[], roundTrips: [] as number[] };
     for (let run = 0; run < RUNS; run++) {
       const name = `c${writers}r${run}`;
       figures.atCommit.push((await rate(atCommitBackend.database, writers, name)).perSecond);
       figures.durable.push((await rate(durableBackend.database, writers, name)).perSecond);
       figures.firebase.push((await rate(firebaseBackend.database, writers, name)).perSecond);
-      if (writers === 1) figures.floor.push(sqliteFloor(name));
+      if (writers === 1) {
+        figures.floor.push(sqliteFloor(name));
+        figures.roundTrips.push(await bareRoundTrips());
+      }
     }
     const [ours, before, theirs] = [median(figures.durable), median(figures.atCommit), median(figures.firebase)];
     const line = (label: string, local: number, other: string, figure: number) =>
       `${label} c=${writers}: local=${Math.round(local)}/s ${other}=${Math.round(figure)}/s ratio=${fixed(local / figure, 2)}\n`;
     process.stdout.write(line('updates', before, 'firebase-server', theirs));
     process.stdout.write(writers === 1 ? line('durable updates', ours, 'sqlite-floor', median(figures.floor)) : line('durable updates', ours, 'firebase-server', theirs));
+    if (writers === 1) {
+      const [commitUs, roundTripUs] = [1e6 / median(figures.floor), 1e6 / median(figures.roundTrips)];
+      const bound = 1e6 / (commitUs + roundTripUs);
+      process.stdout.write(
+        `durable updates c=1 bound: floor commit=${fixed(commitUs)} µs + socket round trip=${fixed(roundTripUs)} µs: at most ${Math.round(bound)}/s ratio=${fixed(bound / median(figures.floor), 2)}\n`,
+      );
+    }
   }
   process.stdout.write(await profileSingleWriter());
 } finally {

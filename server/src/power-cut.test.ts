@@ -1,9 +1,10 @@
 // A power cut right after acknowledgements: the data folder on an ext4 filesystem of its own (an image on a
 // loop device), shut down in the middle of a load of HTTP writes, pipelined live-socket writes and photo
-// uploads, without flushing anything it had not flushed yet (what a power cut or a failing disk does to
-// the page cache). Mounted again and served again, it must hold every acknowledged write and every
-// acknowledged photo, whole; the writes made after the cut must not be acknowledged. Needs root, loop
-// devices and `xfs_io` (Debian's xfsprogs, which .ci/run installs); skipped with the reason otherwise.
+// uploads, or of one writer alone, without flushing anything it had not flushed yet (what a power cut or a
+// failing disk does to the page cache). Mounted again and served again, it must hold every acknowledged
+// write and every acknowledged photo, whole; the writes made after the cut must not be acknowledged. Needs
+// root, loop devices and `xfs_io` (Debian's xfsprogs, which .ci/run installs); skipped with the reason
+// otherwise.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,8 +39,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const dataDir = join(disk, 'data');
-const launch = (port: number) => spawnServer({ port, dataDir, seed, staticDir: join(dir, 'none') });
+const launch = (port: number, dataDir: string) => spawnServer({ port, dataDir, seed, staticDir: join(dir, 'none') });
 const stopped = (child: ChildProcess, signal: NodeJS.Signals) =>
   new Promise((resolve) => {
     if (child.exitCode !== null) resolve(child.exitCode);
@@ -47,17 +47,31 @@ const stopped = (child: ChildProcess, signal: NodeJS.Signals) =>
     child.kill(signal);
   });
 
-it.skipIf(missing !== null)('keeps every acknowledged write and photo through a power cut right after their answers', { timeout: 120_000 }, async () => {
+/** Writers at once, and how many acknowledgements of each kind come before the cut. */
+interface Load {
+  httpLanes: number;
+  socketInFlight: number;
+  photoLanes: number;
+  before: { http: number; socket: number; photos: number };
+}
+
+// A crowd, whose commits share their flushes; and a lone writer, whose flushes the server makes in place
+// once the disk has shown itself quick.
+it.skipIf(missing !== null).each<[string, Load]>([
+  ['eight HTTP writers, 32 socket writes in flight and two photo lanes', { httpLanes: 8, socketInFlight: 32, photoLanes: 2, before: { http: 1500, socket: 1500, photos: 5 } }],
+  ['one socket write at a time', { httpLanes: 0, socketInFlight: 1, photoLanes: 0, before: { http: 0, socket: 1500, photos: 0 } }],
+])('keeps every acknowledged write and photo through a power cut right after their answers: %s', { timeout: 120_000 }, async (_, load) => {
+  const dataDir = mkdtempSync(join(disk, 'data-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  let server = await launch(port);
+  let server = await launch(port, dataDir);
   const token = readFileSync(join(dataDir, 'admin-token'), 'utf8');
   const headers = { authorization: `Bearer ${token}` };
 
-  // Eight lanes of HTTP writes, one leaf each: every one its own commit.
+  // Lanes of HTTP writes, one leaf each: every one its own commit.
   const http = new Set<number>();
   const httpLane = async (lane: number) => {
-    for (let i = lane; ; i += 8) {
+    for (let i = lane; ; i += load.httpLanes) {
       try {
         const response = await fetch(`${base}/api/db/cut/http/w${i}`, { method: 'PATCH', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ n: i }) });
         if (response.status !== 204) return;
@@ -68,7 +82,7 @@ it.skipIf(missing !== null)('keeps every acknowledged write and photo through a 
     }
   };
 
-  // Socket writes, 32 in flight at a time: committed in groups.
+  // Socket writes, so many in flight at a time: committed in groups.
   const socket = new Set<number>();
   const live = new WebSocket(`${base.replace('http', 'ws')}/api/live`);
   await new Promise((resolve) => live.once('open', resolve));
@@ -81,7 +95,7 @@ it.skipIf(missing !== null)('keeps every acknowledged write and photo through a 
   live.on('message', (data) => {
     const frames = [JSON.parse(String(data)) as { op: string; req?: number }].flat();
     for (const frame of frames) {
-      if (frame.op === 'ready') for (let i = 0; i < 32; i++) sendWrite();
+      if (frame.op === 'ready') for (let i = 0; i < load.socketInFlight; i++) sendWrite();
       if (frame.op !== 'ack') continue;
       socket.add(frame.req as number);
       sendWrite();
@@ -89,8 +103,8 @@ it.skipIf(missing !== null)('keeps every acknowledged write and photo through a 
   });
   live.on('error', () => undefined);
 
-  // Two lanes replacing their own photo again and again.
-  const photos = Array.from({ length: 2 }, () => ({ sent: [] as Buffer[], acknowledged: -1 }));
+  // Lanes replacing their own photo again and again.
+  const photos = Array.from({ length: load.photoLanes }, () => ({ sent: [] as Buffer[], acknowledged: -1 }));
   const photoLane = async (lane: number) => {
     for (let k = 0; ; k++) {
       const bytes = jpeg(20_000 + (k % 3) * 10_000, k % 256);
@@ -105,9 +119,10 @@ it.skipIf(missing !== null)('keeps every acknowledged write and photo through a 
     }
   };
 
-  const lanes = [...Array.from({ length: 8 }, (_, lane) => httpLane(lane)), ...photos.map((_, lane) => photoLane(lane))];
+  const lanes = [...Array.from({ length: load.httpLanes }, (_, lane) => httpLane(lane)), ...photos.map((_, lane) => photoLane(lane))];
   // Enough writes that SQLite has copied its log into the database and begun to reuse it.
-  while (http.size < 1500 || socket.size < 1500 || photos.some(({ acknowledged }) => acknowledged < 5)) {
+  const { before } = load;
+  while (http.size < before.http || socket.size < before.socket || photos.some(({ acknowledged }) => acknowledged < before.photos)) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   expect(run('xfs_io', '-x', '-c', 'shutdown', disk)).toBe(true);
@@ -120,7 +135,7 @@ it.skipIf(missing !== null)('keeps every acknowledged write and photo through a 
   await stopped(server, 'SIGKILL');
   expect(run('umount', disk)).toBe(true);
   expect(run('mount', '-o', 'loop', image, disk)).toBe(true);
-  server = await launch(port);
+  server = await launch(port, dataDir);
   try {
     const freshHeaders = { authorization: `Bearer ${readFileSync(join(dataDir, 'admin-token'), 'utf8')}` };
     const read = async (path: string) => ((await (await fetch(`${base}/api/db/${path}`, { headers: freshHeaders })).json()) as { value: Record<string, unknown> | null }).value ?? {};

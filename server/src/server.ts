@@ -77,10 +77,10 @@ export interface ServerOptions {
   /** HTTPS, the plain HTTP port beside it, trusted reverse proxies; plain HTTP on one port when absent. */
   serving?: ServingOptions;
   /**
-   * How the database's log is made durable; by default an fdatasync on a thread of its own. Tests hold it
-   * to see what waits for it; the benchmark's figure of the server before its commits were flushed gives
-   * one that does nothing, with which a power cut may take back acknowledged writes. `npm start` never
-   * sets it.
+   * How the database's log is made durable; by default an fdatasync on a thread of its own, or in place
+   * (store/group-commit.ts). Tests hold it to see what waits for it; the benchmark's figure of the server
+   * before its commits were flushed gives one that does nothing, with which a power cut may take back
+   * acknowledged writes. `npm start` never sets it.
    */
   flush?: Flush;
   /** How often expired sessions and reset codes are deleted. */

@@ -6,7 +6,7 @@
 // made meanwhile (store/group-commit.ts), and whoever answers for a commit waits for that.
 import Database from 'better-sqlite3';
 import { BadRequest, MAX_TEXT_BYTES, checkKey, checkPath, parseWirePath, type Path } from './paths.js';
-import { GroupCommit, WalFlusher, type Flush } from './store/group-commit.js';
+import { GroupCommit, WalFlusher, flusherOf, type Flush } from './store/group-commit.js';
 
 export type Scalar = string | number | boolean;
 export type JsonValue = Scalar | { [key: string]: JsonValue };
@@ -68,7 +68,7 @@ function leavesOf(path: Path, value: JsonValue | null, out: [string, string][]):
 export interface TreeStoreOptions {
   /** Reads the whole database once before using it: an existing one that does not read whole is refused. */
   check?: boolean;
-  /** How the database's log is made durable: by default an fdatasync on a thread of its own. */
+  /** How the database's log is made durable: by default an fdatasync on a thread of its own, or in place. */
   flush?: Flush;
 }
 
@@ -133,7 +133,7 @@ export class TreeStore {
   constructor(file: string, options: TreeStoreOptions = {}) {
     this.db = openDatabase(file, options.check ?? false);
     this.flusher = options.flush ? null : new WalFlusher(file);
-    this.commits = new GroupCommit(this.db, options.flush ?? (this.flusher as WalFlusher).flush);
+    this.commits = new GroupCommit(this.db, options.flush ? flusherOf(options.flush) : (this.flusher as WalFlusher));
     this.selectExact = this.db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?');
     this.selectRange = this.db.prepare<[string, string], { path: string; value: string }>(
       'SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY path',

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TreeStore } from '../tree-store.js';
 import { heldFlush } from '../test-helpers.js';
-import { ALREADY_DURABLE } from './group-commit.js';
+import { ALREADY_DURABLE, FlushPlace, GroupCommit, QUICK_FLUSHES_BEFORE_IN_PLACE, SLOW_FLUSH_MS, type Flusher } from './group-commit.js';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -86,5 +86,93 @@ describe('group commit', () => {
     await turn();
     expect(heard).toEqual(['x']);
     expect(store.commits.isDurable(afterCommit)).toBe(true);
+  });
+});
+
+/**
+ * A flusher like the thread's: a flush that ended is heard of only when polled (or at `tell`, as the
+ * thread's message would), and lone commits are flushed in place while `inPlace` says so.
+ */
+function sharedMemoryFlusher(inPlace: boolean) {
+  const started: { alone: boolean; ended: (error: Error | null) => void }[] = [];
+  let endedUnheard: ((error: Error | null) => void) | null = null;
+  const flusher: Flusher = {
+    inPlace,
+    start(alone, ended) {
+      started.push({ alone, ended });
+      if (alone && inPlace) ended(null);
+    },
+    poll() {
+      const ended = endedUnheard;
+      endedUnheard = null;
+      ended?.(null);
+    },
+  };
+  return {
+    flusher,
+    started,
+    /** The last flush started ends: the thread says so in memory, unheard until someone polls. */
+    endQuietly(): void {
+      endedUnheard = (started.at(-1) as { ended: (error: Error | null) => void }).ended;
+    },
+  };
+}
+
+describe('group commit on a flusher in shared memory', () => {
+  let commits: GroupCommit;
+  let raw: TreeStore;
+  const commit = (key: string, heard: string[]) => {
+    raw.setMany([{ path: ['g', key], value: 1 }]);
+    commits.whenDurable(commits.mark(), () => heard.push(key));
+  };
+  const withFlusher = (flusher: Flusher) => {
+    raw = new TreeStore(join(dir, 'shared.sqlite'), { flush: async () => undefined });
+    commits = new GroupCommit(raw.sqlite, flusher);
+  };
+  afterEach(() => raw.close());
+
+  it('answers a flush that ended as soon as anything asks, and starts the next one then', () => {
+    const { flusher, started, endQuietly } = sharedMemoryFlusher(false);
+    withFlusher(flusher);
+    const heard: string[] = [];
+    commit('a', heard);
+    // On the thread, a flush starts at once: no turn of the loop is waited for.
+    expect(started).toHaveLength(1);
+    endQuietly();
+    commit('b', heard);
+    expect(heard).toEqual(['a']);
+    expect(started).toHaveLength(2);
+  });
+
+  it('flushes a lone commit in place at the turn\'s end, and a turn of several commits on the thread', async () => {
+    const { flusher, started } = sharedMemoryFlusher(true);
+    withFlusher(flusher);
+    const heard: string[] = [];
+    commit('a', heard);
+    expect(started).toHaveLength(0);
+    await turn();
+    expect(started.map(({ alone }) => alone)).toEqual([true]);
+    expect(heard).toEqual(['a']);
+    commit('b', heard);
+    commit('c', heard);
+    await turn();
+    expect(started.map(({ alone }) => alone)).toEqual([true, false]);
+  });
+});
+
+describe('where a lone commit is flushed', () => {
+  const quick = SLOW_FLUSH_MS / 2;
+  const slow = SLOW_FLUSH_MS * 5;
+  const quickRun = (count: number) => Array<number>(count).fill(quick);
+  it.each([
+    ['the first flushes, which measure the disk', false, quickRun(QUICK_FLUSHES_BEFORE_IN_PLACE - 1)],
+    ['enough quick flushes in a row', true, quickRun(QUICK_FLUSHES_BEFORE_IN_PLACE)],
+    ['right after a slow flush', false, [...quickRun(QUICK_FLUSHES_BEFORE_IN_PLACE), slow]],
+    ['until the disk has been quick again for as long, however quick before', false, [...quickRun(100), slow, ...quickRun(QUICK_FLUSHES_BEFORE_IN_PLACE - 1)]],
+    ['once it has', true, [slow, ...quickRun(QUICK_FLUSHES_BEFORE_IN_PLACE)]],
+  ])('%s: in place %s', (_, inPlace, durations) => {
+    const place = new FlushPlace();
+    for (const ms of durations) place.took(ms);
+    expect(place.inPlace).toBe(inPlace);
   });
 });
