@@ -39,15 +39,8 @@ const SEP = '/';
 // "0" follows "/": [prefix + "/", prefix + "0") holds exactly the paths below prefix (as in the tree store).
 const AFTER_SEP = '0';
 
-interface Row {
-  id: number;
-  at: number;
-  uid: string;
-  nombre: string;
-  email: string;
-  action: AuditAction;
-  changes: string;
-}
+/** An entry as its row keeps it, its changes in JSON. */
+type Row = Omit<AuditEntry, 'changes'> & { changes: string };
 
 export class AuditTrail {
   private readonly insertEntry;
