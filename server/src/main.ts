@@ -6,10 +6,11 @@
 // Passwords are hashed at the cost RODAVIA_PASSWORD_COST sets (README, "Sign-in"), on as many threads as
 // libuv's pool was given (UV_THREADPOOL_SIZE, which must be in this process's environment from its start).
 import { availableParallelism } from 'node:os';
-import { hashParamsSetting, threadPoolSize } from './password-hashing.js';
+import { hashParamsSetting, threadPoolSize, type HashParams } from './password-hashing.js';
 import { DEMO_SEED, PhotosWithoutDatabase, diskFault, startServer } from './server.js';
 import { readSeedFile } from './seed.js';
-import { SettingError, plainHttpWarning, proxyLinksWarning, publicUrlSetting, servingSettings, type ServingOptions } from './serving/settings.js';
+import { plainHttpWarning, proxyLinksWarning, publicUrlSetting, servingSettings, type ServingOptions } from './serving/settings.js';
+import { SettingError } from './setting-error.js';
 import { UnreadableDatabase } from './tree-store.js';
 
 const env = process.env;
@@ -24,15 +25,15 @@ function cannotStart(hint: string, details: object): never {
   process.exit(1);
 }
 
-function settings(): { serving: ServingOptions; publicUrl: string | undefined } {
+function settings(): { serving: ServingOptions; publicUrl: string | undefined; hashParams: HashParams } {
   try {
-    return { serving: servingSettings(env), publicUrl: publicUrlSetting(env) };
+    return { serving: servingSettings(env), publicUrl: publicUrlSetting(env), hashParams: hashParamsSetting(env) };
   } catch (error) {
     if (error instanceof SettingError) cannotStart(error.message, {});
     throw error;
   }
 }
-const { serving, publicUrl } = settings();
+const { serving, publicUrl, hashParams } = settings();
 
 // A backup is restored into a new folder, and the seed fills only a folder with no data of its own: either
 // way the folder as it is is moved away whole, its photos with its database.
@@ -64,7 +65,7 @@ async function start() {
       log: true,
       ...(publicUrl ? { publicUrl } : {}),
       serving,
-      accounts: { hashing: { params: hashParamsSetting(env) } },
+      accounts: { hashing: { params: hashParams } },
       acceptCopies: availableParallelism(),
     });
   } catch (error) {

@@ -1,57 +1,88 @@
-// Password hashes: scrypt, with its parameters stored beside each hash so that a change of cost rehashes an
-// account at its next sign-in instead of locking it out; and the queue every hash waits in. Hashes run in
-// libuv's pool, never on the event loop, at most `hashingThreads()` at once so that the photos' file work
-// always finds threads of the pool free. A sign-in beyond the queue's bound is answered at once with how
-// long to wait (503 and Retry-After), rather than queued past its client's patience.
+// Password hashes: argon2id (a Rust build of the reference algorithm, @node-rs/argon2), with its parameters
+// stored beside each hash so that a change of cost, or of algorithm, rehashes an account at its next sign-in
+// instead of locking it out: hashes made with scrypt before keep signing in, and are made argon2id then.
+// And the queue every hash waits in. Hashes run in libuv's pool, never on the event loop, at most
+// `hashingThreads()` at once so that the photos' file work always finds threads of the pool free. A sign-in
+// beyond the queue's bound is answered at once with how long to wait (503 and Retry-After), rather than
+// queued past its client's patience.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
+import { type Algorithm, hashRaw } from '@node-rs/argon2';
+import { SettingError } from './setting-error.js';
 
-/** scrypt's cost: N = 2^logN, block size r, parallelism p. */
-export interface HashParams {
+/** argon2id's cost: memory in KiB, passes over it, lanes. */
+export interface Argon2Params {
+  algorithm: 'argon2id';
+  memoryKiB: number;
+  passes: number;
+  lanes: number;
+}
+
+/** scrypt's cost: N = 2^logN, block size r, parallelism p; what hashes were made with before argon2id. */
+export interface ScryptParams {
+  algorithm: 'scrypt';
   logN: number;
   r: number;
   p: number;
 }
 
-/**
- * What every account is hashed with now (bench/password-hashing.ts measures the others: each step up in N
- * doubles a hash's time and memory, and a thousand drivers signing in at once wait that much longer).
- */
-export const DEFAULT_HASH_PARAMS: HashParams = { logN: 14, r: 8, p: 1 };
-/** What hashes stored before parameters were stored with them were made with (Node's default scrypt cost). */
-export const LEGACY_HASH_PARAMS: HashParams = { logN: 14, r: 8, p: 1 };
-export const MIN_LOG_N = 14;
-export const MAX_LOG_N = 17;
-const KEY_BYTES = 32;
+export type HashParams = Argon2Params | ScryptParams;
 
-/** The parameters as stored with a hash: `ln=14,r=8,p=1`. */
-export function formatParams({ logN, r, p }: HashParams): string {
-  return `ln=${logN},r=${r},p=${p}`;
+/** argon2id at `mebibytes` of memory, two passes, one lane (OWASP's minimum is 19 MiB at two passes). */
+export const argon2Params = (mebibytes: number): Argon2Params => ({ algorithm: 'argon2id', memoryKiB: mebibytes * 1024, passes: 2, lanes: 1 });
+
+export const MIN_MEMORY_MIB = 19;
+export const MAX_MEMORY_MIB = 256;
+/**
+ * What every account is hashed with now (bench/password-hashing.ts measures the others: each doubling of the
+ * memory doubles a hash's time, and a thousand drivers signing in at once wait that much longer).
+ */
+export const DEFAULT_HASH_PARAMS: Argon2Params = argon2Params(MIN_MEMORY_MIB);
+/** What hashes stored before parameters were stored with them were made with (Node's default scrypt cost). */
+export const LEGACY_HASH_PARAMS: ScryptParams = { algorithm: 'scrypt', logN: 14, r: 8, p: 1 };
+const KEY_BYTES = 32;
+/** The package's `Algorithm.Argon2id`, a const enum that its types declare and a module compiled alone can't read. */
+const ARGON2ID = 2 as Algorithm;
+
+/** The parameters as stored with a hash: `argon2id,m=19456,t=2,p=1`, or scrypt's `ln=14,r=8,p=1`. */
+export function formatParams(params: HashParams): string {
+  if (params.algorithm === 'scrypt') return `ln=${params.logN},r=${params.r},p=${params.p}`;
+  return `argon2id,m=${params.memoryKiB},t=${params.passes},p=${params.lanes}`;
 }
 
 export function parseParams(text: string): HashParams {
-  const match = /^ln=(\d+),r=(\d+),p=(\d+)$/.exec(text);
-  if (!match) throw new Error(`Unknown password-hash parameters: ${text}`);
-  return { logN: Number(match[1]), r: Number(match[2]), p: Number(match[3]) };
+  const argon2 = /^argon2id,m=(\d+),t=(\d+),p=(\d+)$/.exec(text);
+  if (argon2) return { algorithm: 'argon2id', memoryKiB: Number(argon2[1]), passes: Number(argon2[2]), lanes: Number(argon2[3]) };
+  const scryptParams = /^ln=(\d+),r=(\d+),p=(\d+)$/.exec(text);
+  if (scryptParams) return { algorithm: 'scrypt', logN: Number(scryptParams[1]), r: Number(scryptParams[2]), p: Number(scryptParams[3]) };
+  throw new Error(`Unknown password-hash parameters: ${text}`);
 }
 
-/** The cost set by RODAVIA_PASSWORD_COST (log2 of N, 14 to 17), or the default. */
+/** The cost set by RODAVIA_PASSWORD_COST (argon2id's memory in MiB, 19 to 256), or the default. */
 export function hashParamsSetting(env: NodeJS.ProcessEnv = process.env): HashParams {
   const text = env.RODAVIA_PASSWORD_COST;
   if (text === undefined || text === '') return DEFAULT_HASH_PARAMS;
-  const logN = Number(text);
-  if (!Number.isInteger(logN) || logN < MIN_LOG_N || logN > MAX_LOG_N) {
-    throw new Error(`RODAVIA_PASSWORD_COST must be an integer from ${MIN_LOG_N} to ${MAX_LOG_N}, not "${text}".`);
+  const mebibytes = Number(text);
+  if (!Number.isInteger(mebibytes) || mebibytes < MIN_MEMORY_MIB || mebibytes > MAX_MEMORY_MIB) {
+    throw new SettingError(
+      `RODAVIA_PASSWORD_COST must be argon2id's memory in MiB, an integer from ${MIN_MEMORY_MIB} to ${MAX_MEMORY_MIB}, not "${text}".`,
+    );
   }
-  return { ...DEFAULT_HASH_PARAMS, logN };
+  return argon2Params(mebibytes);
 }
 
-function scryptHash(password: string, salt: Buffer, { logN, r, p }: HashParams): Promise<Buffer> {
+function scryptHash(password: string, salt: Buffer, { logN, r, p }: ScryptParams): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; Node refuses more than 32 MiB unless told.
   const maxmem = 256 * 2 ** logN * r;
   return new Promise((resolve, reject) =>
     scrypt(password, salt, KEY_BYTES, { N: 2 ** logN, r, p, maxmem }, (error, key) => (error ? reject(error) : resolve(key))),
   );
+}
+
+function passwordHash(password: string, salt: Buffer, params: HashParams): Promise<Buffer> {
+  if (params.algorithm === 'scrypt') return scryptHash(password, salt, params);
+  const { memoryKiB, passes, lanes } = params;
+  return hashRaw(password, { algorithm: ARGON2ID, memoryCost: memoryKiB, timeCost: passes, parallelism: lanes, salt, outputLen: KEY_BYTES });
 }
 
 /** The photos' file work keeps this many threads of libuv's pool for itself. */
@@ -70,12 +101,7 @@ export function hashingThreads(env: NodeJS.ProcessEnv = process.env): number {
 /** The pool size that gives every core a hash and the file work its own threads. */
 export const threadPoolSize = (): number => availableParallelism() + FILE_THREADS;
 
-/**
- * What the server's process needs in its environment from its start (scripts/start.mjs says the same): the
- * pool's size. Each hashing thread then keeps its hash's memory for the next one (glibc's way: 16 MB a thread,
- * some 240 MB on 15 cores); handing it back after each hash (MALLOC_MMAP_THRESHOLD_=131072) costs some 40 % of
- * the hashes a second, which a fleet signing in at once can't spare.
- */
+/** What the server's process needs in its environment from its start (scripts/start.mjs says the same): the pool's size. */
 export const hashingEnvironment = (): Record<string, string> => ({ UV_THREADPOOL_SIZE: String(threadPoolSize()) });
 
 /** The queue is full: ask again in `retryAfterSeconds`. */
@@ -94,11 +120,12 @@ export interface HashingOptions {
 }
 
 /**
- * Sign-ins that may wait, per hashing thread: at the default cost some 8 s of work (40 ms a hash), so that a
- * fleet's thousand at once all wait their turn, and a flood is sent away well before its clients give up (30 s).
+ * Sign-ins that may wait, per hashing thread: at the default cost some 4 s of work (19 ms a hash with every
+ * core hashing), so that a fleet's thousand at once all wait their turn, and a flood is sent away well before
+ * its clients give up (30 s).
  */
 const WAITING_PER_THREAD = 200;
-const FIRST_GUESS_MS = 50;
+const FIRST_GUESS_MS = 20;
 
 export class PasswordHasher {
   readonly params: HashParams;
@@ -123,7 +150,7 @@ export class PasswordHasher {
   /** A new salt and hash with the current parameters; waits for its turn however long the queue. */
   async hash(password: string): Promise<{ salt: Buffer; hash: Buffer; params: string }> {
     const salt = randomBytes(16);
-    const hash = await this.inTurn(() => scryptHash(password, salt, this.params), false);
+    const hash = await this.inTurn(() => passwordHash(password, salt, this.params), false);
     return { salt, hash, params: this.paramsText };
   }
 
@@ -132,7 +159,7 @@ export class PasswordHasher {
    * past its bound, instead of waiting.
    */
   async verify(password: string, stored: { salt: Buffer; hash: Buffer; params: string }, bounded: boolean): Promise<boolean> {
-    const computed = await this.inTurn(() => scryptHash(password, stored.salt, parseParams(stored.params)), bounded);
+    const computed = await this.inTurn(() => passwordHash(password, stored.salt, parseParams(stored.params)), bounded);
     return computed.length === stored.hash.length && timingSafeEqual(computed, stored.hash);
   }
 

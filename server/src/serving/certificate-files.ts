@@ -6,7 +6,7 @@
 import { readFileSync, unwatchFile, watchFile } from 'node:fs';
 import { createSecureContext } from 'node:tls';
 import type { ServedCertificate } from './served-certificate.js';
-import { SettingError } from './settings.js';
+import { SettingError } from '../setting-error.js';
 
 export interface CertificatePair {
   cert: string;

@@ -16,7 +16,8 @@ import { startTestServer, type TestServer } from '../test-helpers.js';
 import { TLS_FOLDER } from './acme-certificates.js';
 import { TrustedProxies } from './client-address.js';
 import { STRICT_TRANSPORT_SECURITY } from './tls-serving.js';
-import { SettingError, plainHttpWarning, proxyLinksWarning, publicUrlSetting, servingSettings } from './settings.js';
+import { SettingError } from '../setting-error.js';
+import { plainHttpWarning, proxyLinksWarning, publicUrlSetting, servingSettings } from './settings.js';
 import { selfSigned } from './test-certificates.js';
 
 const DAY_MS = 86_400_000;

@@ -5,6 +5,7 @@
 // the address the phones open (RODAVIA_PUBLIC_URL).
 import { isIP } from 'node:net';
 import acme from 'acme-client';
+import { SettingError } from '../setting-error.js';
 import { TrustedProxies } from './client-address.js';
 
 export type TlsSettings =
@@ -17,9 +18,6 @@ export interface ServingOptions {
   httpPort?: number;
   trustedProxies?: readonly string[];
 }
-
-/** A setting that cannot be used; its message names it. */
-export class SettingError extends Error {}
 
 const HOSTNAME = /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i;
 
