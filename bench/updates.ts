@@ -4,16 +4,17 @@
 // Our server runs twice: as it runs, answering a write once its commit is on disk, and as it answered
 // before its commits were flushed (lib/server-answering-at-commit.ts), the figure durable commits are
 // weighed against. The single writer is also weighed against bare better-sqlite3 on the same disk with the
-// store's settings, one single-row durable transaction after another, and its path through the server is
-// profiled. What no server answering over a socket could beat here is printed beside it: the floor's
-// transaction and a bare WebSocket round trip between two processes (lib/echo-socket-process.ts), one after
-// the other, since the answer can leave only once the commit is on disk. For each number of writers, three
+// store's settings, one single-row durable transaction after another. What no server answering over a
+// socket could beat here is printed beside it: the floor's transaction and a bare WebSocket round trip
+// between two processes (lib/echo-socket-process.ts), one after the other, since the answer can leave only
+// once the commit is on disk. The path of the single writer's writes through the server is profiled, and
+// that of 32 writers'. For each number of writers, three
 // runs of each, interleaved; the medians are printed:
 //   updates c=1: local=<n>/s firebase-server=<n>/s ratio=<local/firebase>      (answered at commit)
 //   durable updates c=1: local=<n>/s sqlite-floor=<n>/s ratio=<local/floor>
 //   durable updates c=1 bound: floor commit=<µs> + socket round trip=<µs>: at most <n>/s ratio=<bound/floor>
 //   durable updates c=32: local=<n>/s firebase-server=<n>/s ratio=<local/firebase>
-//   profile durable c=1: µs per write in the server: parse=… rules=… sqlite=… events=… answer=… flush=… …
+//   profile durable c=<1, 32>: µs per write in the server: parse=… rules=… sqlite=… events=… answer=… flush=… …
 // Run: node --import tsx bench/updates.ts   (UPDATE_SECONDS=3 per run)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -119,21 +120,22 @@ const STAGES: Stage[] = [
 ];
 const SHOWN = ['parse', 'rules', 'sqlite', 'events', 'answer', 'flush', 'gc', 'other'];
 
-/** Where a single writer's durable update goes in the server: its CPU profile over a run of its own. */
-async function profileSingleWriter(): Promise<string> {
+/** Where `writers`' durable updates go in the server: its CPU profile over a run of its own. */
+async function profileWriters(writers: number): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'rodavia-profile-'));
   try {
     const server = await startLocal(SEED, ['--cpu-prof', `--cpu-prof-dir=${dir}`]);
     const { database } = localAdmin(server);
     await database.update(['bench'], { warm: 1 });
     const from = profileClock();
-    const { perSecond, count } = await rate(database, 1, 'profile', PROFILE_SECONDS);
+    const { perSecond, count } = await rate(database, writers, 'profile', PROFILE_SECONDS);
     const to = profileClock();
     const pid = server.process.pid as number;
     await server.stop();
     const times = stageTimes(readProfile(dir, pid), STAGES, from, to, count);
     const stages = SHOWN.map((stage) => `${stage}=${fixed(times.get(stage) ?? 0)}`).join(' ');
-    return `profile durable c=1: µs per write in the server: ${stages} waiting=${fixed(times.get('idle') ?? 0)} (for the flush thread, the network and the client) of ${fixed(1e6 / perSecond)}\n`;
+    // Many writers' writes overlap: the server's time is shared out over all of them, and `of` is the time between two answers.
+    return `profile durable c=${writers}: µs per write in the server: ${stages} waiting=${fixed(times.get('idle') ?? 0)} (for the flush thread, the network and the client) of ${fixed(1e6 / perSecond)}\n`;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -173,7 +175,7 @@ try {
       );
     }
   }
-  process.stdout.write(await profileSingleWriter());
+  for (const writers of WRITERS) process.stdout.write(await profileWriters(writers));
 } finally {
   await firebaseBackend.dispose();
   await Promise.all([durable.stop(), atCommit.stop(), firebase.stop()]);

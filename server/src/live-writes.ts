@@ -65,7 +65,7 @@ export class WriteQueue {
     const outcomes = this.run(writes);
     // Refusals wait too, so that the answers keep the order of the writes.
     const { commits } = this.tree.store;
-    commits.whenDurable(commits.mark(), (flushFailure) => writes.forEach(({ answer }, i) => answer(flushFailure ?? outcomes[i])));
+    commits.whenDurable(commits.mark(), (flushFailure) => writes.forEach(({ answer }, i) => answer(flushFailure ?? outcomes[i])), writes.length);
   }
 
   /** Each write's outcome: null when committed, else why not. */

@@ -1,12 +1,12 @@
 // The group commit on a real database with a flush the test ends by hand: what waits for which flush, how
 // the commits made while one runs share the next, and what a failed flush leaves.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TreeStore } from '../tree-store.js';
 import { heldFlush } from '../test-helpers.js';
-import { ALREADY_DURABLE, FlushPlace, GroupCommit, QUICK_FLUSHES_BEFORE_IN_PLACE, SLOW_FLUSH_MS, type Flusher } from './group-commit.js';
+import { ALREADY_DURABLE, FlushPlace, GroupCommit, QUICK_FLUSHES_BEFORE_IN_PLACE, SLOW_FLUSH_MS, WalFlusher, type Flusher } from './group-commit.js';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -157,6 +157,29 @@ describe('group commit on a flusher in shared memory', () => {
     commit('c', heard);
     await turn();
     expect(started.map(({ alone }) => alone)).toEqual([true, false]);
+    (started[1] as { ended: (error: Error | null) => void }).ended(null);
+    expect(heard).toEqual(['a', 'b', 'c']);
+    // One commit of a socket's burst of writes is no lone request either.
+    raw.setMany([{ path: ['g', 'burst'], value: 1 }]);
+    commits.whenDurable(commits.mark(), () => heard.push('burst'), 3);
+    await turn();
+    expect(started.map(({ alone }) => alone)).toEqual([true, false, false]);
+  });
+
+  it('asks for the next flush at once, behind the one under way, and hears them in order', () => {
+    const { flusher, started, endQuietly } = sharedMemoryFlusher(false);
+    withFlusher(flusher);
+    const heard: string[] = [];
+    commit('a', heard);
+    commit('b', heard);
+    // b's flush is asked for while a's runs: the thread starts it as soon as a's ends.
+    expect(started).toHaveLength(2);
+    (started[0] as { ended: (error: Error | null) => void }).ended(null);
+    expect(heard).toEqual(['a']);
+    endQuietly();
+    commit('c', heard);
+    expect(heard).toEqual(['a', 'b']);
+    expect(started).toHaveLength(3);
   });
 });
 
@@ -174,5 +197,42 @@ describe('where a lone commit is flushed', () => {
     const place = new FlushPlace();
     for (const ms of durations) place.took(ms);
     expect(place.inPlace).toBe(inPlace);
+  });
+});
+
+describe('the flush thread', () => {
+  const flushes = (flusher: WalFlusher, names: string[]) =>
+    Promise.all(
+      names.map(
+        (name) =>
+          new Promise<string>((resolve) => flusher.start(false, (error) => resolve(error ? `${name}: ${(error as { code?: string }).code}` : name))),
+      ),
+    );
+
+  it('makes the flushes asked for while one runs, and tells each in the order asked', async () => {
+    const file = join(dir, 'thread.sqlite');
+    writeFileSync(`${file}-wal`, 'log');
+    const flusher = new WalFlusher(file);
+    const heard: string[] = [];
+    try {
+      await flushes(flusher, ['a', 'b', 'c']).then((names) => heard.push(...names));
+      await flushes(flusher, ['d']).then((names) => heard.push(...names));
+    } finally {
+      flusher.close();
+    }
+    expect(heard).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('fails every flush asked for behind one that failed, and every one asked for after it', async () => {
+    const file = join(dir, 'failing.sqlite');
+    // A log that cannot be flushed.
+    symlinkSync('/dev/null', `${file}-wal`);
+    const flusher = new WalFlusher(file);
+    try {
+      expect(await flushes(flusher, ['a', 'b'])).toEqual(['a: EINVAL', 'b: EINVAL']);
+      expect(await flushes(flusher, ['c'])).toEqual(['c: EINVAL']);
+    } finally {
+      flusher.close();
+    }
   });
 });

@@ -10,18 +10,20 @@
 //
 // Where the flush is made: on a thread of its own (the event loop goes on parsing, judging and committing
 // meanwhile, and libuv's pool, where password hashes queue, is not in its way), or in place, on the event
-// loop, for a group of one commit while the disk is quick. Handing a flush to the thread and hearing back
-// costs two wake-ups of idle threads, which on the virtual machines this was measured on cost about as
-// much as a quick flush itself (some 100 µs each), and a lone writer waits for both; but a flush in place
-// holds every other request for as long as the disk takes, so one that was slow sends the flushes back to
-// the thread until the disk has been quick again for a while (FlushPlace).
+// loop, for a lone request (one write, not a socket's burst of them) while no flush runs and the disk is
+// quick. Handing a flush to the thread and hearing back costs two wake-ups of idle threads, which on the
+// virtual machines this was measured on cost about as much as a quick flush itself (some 100 µs each), and
+// a lone writer waits for both; but a flush in place holds every other request for as long as the disk
+// takes, so one that was slow sends the flushes back to the thread until the disk has been quick again for
+// a while (FlushPlace). A burst goes to the thread whatever the disk: bursts come from many writers, whose
+// next writes the loop parses and commits while the disk works.
 //
 // A busy event loop takes a while to hear of a flush that ended on the thread: a turn of a loaded server
-// can last tens of milliseconds, and a flush's answer waited for the next one, and the next flush with it.
-// So the thread says it is done in memory both share, and every call that asks whether a mark is durable
-// looks there first: answers go, and the next flush starts, as soon as anything on the loop asks. A flush
-// on the thread starts at once rather than at the end of the turn (outside a transaction): the commits
-// made meanwhile share the next one anyway.
+// can last tens of milliseconds. So the thread says it is done in memory both share, and every call that
+// asks whether a mark is durable looks there first: answers go as soon as anything on the loop asks. The
+// next flush does not wait for the loop at all: one is asked for right after each commit (outside a
+// transaction), and the thread makes the flushes asked for while one ran as one, as soon as it ends. The
+// thread stays awake a little after each flush, for the next one: woken from sleep, it would start late.
 //
 // What depends on what is counted by SQLite's own total of changed rows, which every statement on the
 // connection adds to, the other modules' included (accounts, photos, the office): a `mark` taken after a
@@ -43,27 +45,53 @@ export type Flush = () => Promise<void>;
 
 type Ended = (error: Error | null) => void;
 
-/** What makes the log durable, one flush at a time. */
+/** What makes the log durable. */
 export interface Flusher {
   /**
-   * Starts a flush of everything written to the log so far; `ended` hears how it went, from `poll` or
-   * from the event loop, or at once for a flush made in place. `alone`: its group is one commit.
+   * Flushes everything written to the log so far, as soon as the flushes started before it have ended (all
+   * those waiting then share one); `ended` hears how it went, in the order the flushes were started, from
+   * `poll` or from the event loop, or at once for a flush made in place. After a failed flush none is made
+   * again: those waiting fail with it. `alone`: no other flush is under way and one request waits for it.
    */
   start(alone: boolean, ended: Ended): void;
   /** Whether a lone commit would be flushed in place now, holding the event loop. */
   readonly inPlace: boolean;
-  /** Hears of a flush that has ended meanwhile (its `ended` is called now), without waiting for the loop. */
+  /** Hears of flushes that have ended meanwhile (their `ended` is called now), without waiting for the loop. */
   poll(): void;
 }
 
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
 /** A flush given as a function, as the tests hold one: always on the loop's own terms, never in place. */
-export const flusherOf = (flush: Flush): Flusher => ({
-  start: (_alone, ended) => void flush().then(() => ended(null), (error: unknown) => ended(asError(error))),
-  inPlace: false,
-  poll: () => undefined,
-});
+export function flusherOf(flush: Flush): Flusher {
+  let running = false;
+  let failure: Error | null = null;
+  let next: Ended[] = [];
+  const run = (group: Ended[]): void => {
+    running = true;
+    void flush()
+      .then(() => null, asError)
+      .then((error) => {
+        running = false;
+        failure ??= error;
+        const queued = next;
+        next = [];
+        // The next flush starts before this one's group hears of it.
+        if (queued.length > 0 && failure === null) run(queued);
+        for (const ended of group) ended(error);
+        if (failure !== null) for (const ended of queued) ended(failure);
+      });
+  };
+  return {
+    start: (_alone, ended) => {
+      if (failure !== null) ended(failure);
+      else if (running) next.push(ended);
+      else run([ended]);
+    },
+    inPlace: false,
+    poll: () => undefined,
+  };
+}
 
 /** A frame or answer that depends on no commit: it never waits for a flush. */
 export const ALREADY_DURABLE = 0;
@@ -72,8 +100,13 @@ export class GroupCommit {
   private readonly changes: Database.Statement<[], number>;
   /** Every change up to this mark is on disk. */
   private durableMark: number;
-  private waiting: { mark: number; done: Ended }[] = [];
-  private flushing = false;
+  /** … and up to this one will be, once the flushes started have ended. */
+  private askedMark: number;
+  private waiting: { mark: number; done: Ended; requests: number }[] = [];
+  /** Flushes started that have not ended yet. */
+  private running = 0;
+  /** A flush is to start at the end of the turn. */
+  private deferred = false;
   private closed = false;
   private failed: Error | null = null;
   private readonly failureListeners: ((error: Error) => void)[] = [];
@@ -84,6 +117,7 @@ export class GroupCommit {
   ) {
     this.changes = db.prepare<[], number>('SELECT total_changes()').pluck();
     this.durableMark = this.mark();
+    this.askedMark = this.durableMark;
   }
 
   /** What has been changed so far; `whenDurable` of it waits for all of it. */
@@ -106,11 +140,12 @@ export class GroupCommit {
 
   /**
    * Calls `done` once every change up to `mark` is on disk: at once if it is, else after the flush that
-   * reaches it, in the order asked; with the error if that flush failed.
+   * reaches it, in the order asked; with the error if that flush failed. `requests`: how many answers wait
+   * on this one call (the writes of a socket's burst), for where its flush is made.
    */
-  whenDurable(mark: number, done: Ended): void {
+  whenDurable(mark: number, done: Ended, requests = 1): void {
     // Never inside a transaction: what the flush that ended lets go may start the next one.
-    if (mark > this.durableMark && this.flushing && !this.db.inTransaction) this.flusher.poll();
+    if (mark > this.durableMark && this.running > 0 && !this.db.inTransaction) this.flusher.poll();
     if (mark <= this.durableMark) {
       done(null);
       return;
@@ -119,8 +154,8 @@ export class GroupCommit {
       done(this.failed);
       return;
     }
-    this.waiting.push({ mark, done });
-    if (!this.flushing) this.start();
+    this.waiting.push({ mark, done, requests });
+    if (mark > this.askedMark) this.ask();
   }
 
   /** Resolves once everything changed so far is on disk. */
@@ -138,25 +173,34 @@ export class GroupCommit {
   // A flush reaches what is committed when it starts, so one asked for inside a transaction begins once
   // the turn is over, and never reaches a transaction half made. One in place waits for the turn's end
   // too: the commits of everything read in the turn (requests and frames that arrived together) share it.
-  private start(): void {
-    this.flushing = true;
-    if (this.flusher.inPlace || this.db.inTransaction) setImmediate(() => this.begin());
-    else this.begin();
+  // One on the thread is asked for at once, behind the flush under way if there is one.
+  private ask(): void {
+    if (this.deferred) return;
+    if (this.db.inTransaction || (this.running === 0 && this.flusher.inPlace)) {
+      this.deferred = true;
+      setImmediate(() => this.begin());
+    } else {
+      this.begin();
+    }
   }
 
   private begin(): void {
-    if (this.closed) return;
+    this.deferred = false;
+    if (this.closed || this.failed) return;
     if (this.db.inTransaction) {
-      setImmediate(() => this.begin());
+      this.ask();
       return;
     }
     const reached = this.mark();
-    this.flusher.start(this.waiting.length === 1, (error) => this.flushed(reached, error));
+    this.askedMark = reached;
+    const alone = this.running === 0 && this.waiting.length === 1 && (this.waiting[0] as { requests: number }).requests === 1;
+    this.running++;
+    this.flusher.start(alone, (error) => this.flushed(reached, error));
   }
 
   private flushed(reached: number, error: Error | null): void {
-    this.flushing = false;
-    if (this.closed) return;
+    this.running--;
+    if (this.closed || this.failed) return;
     if (error) {
       this.failed = error;
       const waiting = this.waiting;
@@ -171,9 +215,8 @@ export class GroupCommit {
 
   private release(reached: number): void {
     const ready = this.waiting.filter(({ mark }) => mark <= reached);
+    if (ready.length === 0) return;
     this.waiting = this.waiting.filter(({ mark }) => mark > reached);
-    // The next group's flush starts before this group's answers go out.
-    if (this.waiting.length > 0 && !this.flushing && !this.closed) this.start();
     for (const { done } of ready) done(null);
   }
 }
@@ -205,86 +248,128 @@ const flushFailed = ({ code, message }: { code?: unknown; message: string }): Er
 
 // What the event loop and the flush thread share, as 32-bit slots.
 const ASKED = 0; // the number of the last flush asked for
-const ENDED = 1; // the number of the last flush that ended well
+const ENDED = 1; // the number of the last flush that ended well: every one asked for up to it has
 const TOOK = 2; // how long it took, in microseconds
-const COUNT = 3; // how many descriptors it flushes
-const FDS = 4; // … from here
-const MAX_FDS = 4;
+const LOG = 3; // the log's file descriptor
+const ONCE = 4; // a descriptor to flush with the next flush only, or NONE
+const SLOTS = 5;
+const NONE = -1;
 
-// The flush thread: waits for a flush to be asked for, fdatasyncs each file descriptor, and says it is done
-// in the shared memory, then by a message too, which wakes an event loop that has nothing else to do. A
-// failure goes by the message alone.
+// How long the flush thread stays awake after a flush, watching for the next one to be asked for: writers
+// that go on writing ask within a fraction of a millisecond, and a thread woken from its sleep starts some
+// 40 µs later (measured on the virtual machines this runs on), which every write of the group waits too.
+const AWAKE_AFTER_FLUSH_MS = 0.5;
+
+// The flush thread: waits for a flush to be asked for, fdatasyncs the log, and says it is done in the shared
+// memory, then by a message too, which wakes an event loop that has nothing else to do. The flushes asked
+// for while one runs are made as one, right after it, without waiting for the event loop to hear. A failure
+// goes by the message alone, and ends the thread: a later flush could report pages the kernel dropped.
 const FLUSH_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { fdatasyncSync } = require('node:fs');
 const shared = new Int32Array(workerData);
-for (let seen = 0; ; ) {
-  Atomics.wait(shared, ${ASKED}, seen);
-  seen = Atomics.load(shared, ${ASKED});
+for (let done = 0; ; ) {
+  Atomics.wait(shared, ${ASKED}, done);
+  const asked = Atomics.load(shared, ${ASKED});
+  const once = Atomics.exchange(shared, ${ONCE}, ${NONE});
   try {
     const started = performance.now();
-    for (let i = 0; i < shared[${COUNT}]; i++) fdatasyncSync(shared[${FDS} + i]);
+    fdatasyncSync(shared[${LOG}]);
+    if (once !== ${NONE}) fdatasyncSync(once);
     shared[${TOOK}] = Math.round((performance.now() - started) * 1000);
-    Atomics.store(shared, ${ENDED}, seen);
+    Atomics.store(shared, ${ENDED}, asked);
     parentPort.postMessage(null);
   } catch (error) {
-    parentPort.postMessage({ flush: seen, code: error.code, message: error.message });
+    parentPort.postMessage({ code: error.code, message: error.message });
+    break;
   }
+  done = asked;
+  for (const until = performance.now() + ${AWAKE_AFTER_FLUSH_MS}; Atomics.load(shared, ${ASKED}) === done && performance.now() < until; );
 }
 `;
 
-/** The thread that flushes, started at its first flush; one flush at a time. */
+/** The thread that flushes, started at its first flush; flushes asked for while one runs share the next. */
 class FlushThread {
-  private readonly shared = new Int32Array(new SharedArrayBuffer((FDS + MAX_FDS) * 4));
+  private readonly shared = new Int32Array(new SharedArrayBuffer(SLOTS * 4));
   private worker: Worker | null = null;
   private asked = 0;
-  private running: { flush: number; ended: Ended } | null = null;
+  /** The flushes asked for that have not been heard of, oldest first. */
+  private queue: { flush: number; ended: Ended }[] = [];
+  /** The descriptor given to flush once, closed once a flush that reached it has ended. */
+  private once: { fd: number; flush: number } | null = null;
+  private failure: Error | null = null;
 
   /** `took` hears how long each flush that ended well took the disk. */
-  constructor(private readonly took: (ms: number) => void) {}
+  constructor(private readonly took: (ms: number) => void) {
+    this.shared[ONCE] = NONE;
+  }
 
-  start(fds: readonly number[], ended: Ended): void {
+  /** Flushes `log`, and `once` with it, behind the flush under way. */
+  start(log: number, once: number | null, ended: Ended): void {
+    if (this.failure) {
+      if (once !== null) closeSync(once);
+      ended(this.failure);
+      return;
+    }
     const worker = this.thread();
     const flush = ++this.asked;
-    this.running = { flush, ended };
-    this.shared[COUNT] = fds.length;
-    fds.forEach((fd, i) => (this.shared[FDS + i] = fd));
+    this.queue.push({ flush, ended });
+    this.shared[LOG] = log;
+    if (once !== null) {
+      this.once = { fd: once, flush };
+      Atomics.store(this.shared, ONCE, once);
+    }
     Atomics.store(this.shared, ASKED, flush);
     Atomics.notify(this.shared, ASKED);
     worker.ref();
   }
 
   poll(): void {
-    const running = this.running;
-    if (running === null || Atomics.load(this.shared, ENDED) !== running.flush) return;
+    const first = this.queue[0];
+    const ended = Atomics.load(this.shared, ENDED);
+    if (first === undefined || first.flush > ended) return;
     this.took(Atomics.load(this.shared, TOOK) / 1000);
-    this.end(null);
+    if (this.once !== null && this.once.flush <= ended) this.closeOnce();
+    let count = 1;
+    while (count < this.queue.length && (this.queue[count] as { flush: number }).flush <= ended) count++;
+    const heard = this.queue.splice(0, count);
+    // Between flushes the thread keeps no process alive.
+    if (this.queue.length === 0) this.worker?.unref();
+    for (const { ended: tell } of heard) tell(null);
   }
 
   close(): void {
     void this.worker?.terminate();
     this.worker = null;
+    this.closeOnce();
   }
 
-  private end(error: Error | null): void {
-    const running = this.running;
-    this.running = null;
-    // Between flushes the thread keeps no process alive.
-    this.worker?.unref();
-    running?.ended(error);
+  private closeOnce(): void {
+    if (this.once !== null) closeSync(this.once.fd);
+    this.once = null;
+  }
+
+  /** What ended well is heard first; every flush asked for after fails with `error`, none is made again. */
+  private fail(error: Error): void {
+    this.poll();
+    this.failure ??= error;
+    this.closeOnce();
+    const failed = this.queue;
+    this.queue = [];
+    for (const { ended } of failed) ended(error);
   }
 
   private thread(): Worker {
     if (this.worker) return this.worker;
     // Plain CommonJS, without the loaders of this process: it starts in a few milliseconds.
     const worker = new Worker(FLUSH_THREAD, { eval: true, execArgv: [], workerData: this.shared.buffer });
-    worker.on('message', (failure: { flush: number; code?: string; message: string } | null) => {
+    worker.on('message', (failure: { code?: string; message: string } | null) => {
       if (failure === null) this.poll();
-      else if (failure.flush === this.running?.flush) this.end(flushFailed(failure));
+      else this.fail(flushFailed(failure));
     });
     worker.on('exit', () => {
       if (this.worker === worker) this.worker = null;
-      this.end(new Error('The thread that flushes the database stopped.'));
+      this.fail(new Error('The thread that flushes the database stopped.'));
     });
     this.worker = worker;
     return worker;
@@ -319,33 +404,29 @@ export class WalFlusher implements Flusher {
   }
 
   start(alone: boolean, ended: Ended): void {
-    // The folder's descriptor, for the first flush only.
-    let once: number[] = [];
-    const closeOnce = (): void => {
-      for (const fd of once.splice(0)) closeSync(fd);
-    };
+    let folder: number | null = null;
     try {
       if (this.log === null) {
         const log = openLog(`${this.file}-wal`);
         // SQLite makes the log at the first write: without one, nothing was written yet.
         if (log === null) return ended(null);
+        try {
+          folder = openSync(dirname(this.file), 'r');
+        } catch (error) {
+          closeSync(log);
+          throw error;
+        }
         this.log = log;
-        once = [openSync(dirname(this.file), 'r')];
       }
-      const fds = [this.log, ...once];
-      if (!alone || !this.place.inPlace) {
-        this.thread.start(fds, (error) => (closeOnce(), ended(error)));
+      // The first flush goes to the thread whatever the disk: the folder's flush is its own.
+      if (!alone || !this.place.inPlace || folder !== null) {
+        this.thread.start(this.log, folder, ended);
         return;
       }
       const started = performance.now();
-      try {
-        for (const fd of fds) fdatasyncSync(fd);
-      } finally {
-        closeOnce();
-      }
+      fdatasyncSync(this.log);
       this.place.took(performance.now() - started);
     } catch (error) {
-      closeOnce();
       ended(flushFailed(asError(error)));
       return;
     }
