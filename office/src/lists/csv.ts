@@ -1,4 +1,5 @@
 import { formatDate, formatDateAndHour } from '../../../app/src/utils/date-texts';
+import { msToDateInput, msToDateTimeInput } from '../forms/date-inputs';
 import type { Column, CsvValue } from './list-view';
 
 // A list as a spreadsheet reads it: UTF-8 with a byte-order mark (so that the accents survive), commas
@@ -10,13 +11,12 @@ const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The local day, or the local time with its offset from UTC: "2026-05-04", "2026-05-04T08:00:00-06:00". */
 export function isoText(ms: number, kind: 'date' | 'datetime'): string {
+  if (kind === 'date') return msToDateInput(ms);
   const date = new Date(ms);
-  const day = `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-  if (kind === 'date') return day;
   const offset = -date.getTimezoneOffset();
   const sign = offset >= 0 ? '+' : '-';
   const zone = `${sign}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
-  return `${day}T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}${zone}`;
+  return `${msToDateTimeInput(ms)}:${two(date.getSeconds())}${zone}`;
 }
 
 // A text that begins like a formula would run as one in a spreadsheet (a provider typed by a driver as
