@@ -33,6 +33,9 @@ function add(cifras: Cifras, carga: Carga): void {
 
 const monthName = new Intl.DateTimeFormat('es-MX', { month: 'short', year: 'numeric' });
 
+/** The month of a moment, local time, as its row is keyed: "2026-05". */
+const monthKey = (at: Date): string => `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}`;
+
 /** Every month from the first purchase to the last, those without a load included: "may 2026". */
 export function porMes(cargas: readonly Carga[]): (Cifras & { mes: string; etiqueta: string })[] {
   const dated = cargas.filter((c) => !c.borrada && c.carga.fechaCompra !== undefined);
@@ -42,12 +45,12 @@ export function porMes(cargas: readonly Carga[]): (Cifras & { mes: string; etiqu
   const first = new Date(Math.min(...times));
   const last = new Date(Math.max(...times));
   for (let at = new Date(first.getFullYear(), first.getMonth(), 1); at <= last; at = new Date(at.getFullYear(), at.getMonth() + 1, 1)) {
-    const mes = `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}`;
+    const mes = monthKey(at);
     months.set(mes, { mes, etiqueta: monthName.format(at), cargas: 0, litros: 0, costo: 0 });
   }
   for (const carga of dated) {
     const at = new Date(carga.carga.fechaCompra as number);
-    add(months.get(`${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}`) as Cifras, carga);
+    add(months.get(monthKey(at)) as Cifras, carga);
   }
   return [...months.values()];
 }
