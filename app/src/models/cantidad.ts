@@ -1,6 +1,6 @@
 // The litres and the cost of a fuel load are stored as the driver typed them ("10,5" stays "10,5"); this is
-// how such a text reads as a number, one reading for the fuel form, the server's access rules and the
-// office's totals. Digits with at most one decimal comma or point and at most two decimals after it: no
+// how such a text reads as a number, one reading for the fuel form and the server's access rules (the
+// office's totals also read the looser amounts of older loads: office/src/fuel/fuel-totals.ts). Digits with at most one decimal comma or point and at most two decimals after it: no
 // sign, no blanks, no thousands separators, which make a text readable two ways ("1.000" is one or a
 // thousand). Firebase's rules (firebase/database-rules.ts) say the same with a regular expression.
 
