@@ -17,6 +17,19 @@ export type FieldRead<T> =
   | { status: 'failed' };
 
 /**
+ * The path `build` names, or `undefined` when the record lacks one of its keys (`warning` logged): what
+ * `useFieldRead` takes as a read that fails at once.
+ */
+export function pathOrUndefined(build: () => DbPath, warning: string): DbPath | undefined {
+  try {
+    return build();
+  } catch (error) {
+    console.warn(warning, error);
+    return undefined;
+  }
+}
+
+/**
  * `path` read and kept true, turned into a record by `read`; a value `read` refuses fails the read. An
  * `undefined` path (a record that lacks one of its keys) fails at once; `null`: nothing to read (yet).
  */

@@ -1,16 +1,9 @@
 import { Paths } from '../backend/paths';
 import type { DbPath } from '../backend/port';
 import { Vehiculo, type HistorialAsignacion } from '../models';
-import { useFieldRead, type FieldRead } from './use-field-read';
+import { pathOrUndefined, useFieldRead, type FieldRead } from './use-field-read';
 
-function vehiculoPath(historial: HistorialAsignacion): DbPath | undefined {
-  try {
-    return Paths.vehiculo(historial);
-  } catch (error) {
-    console.warn('The assigned vehicle has no path', error);
-    return undefined;
-  }
-}
+const vehiculoPath = (historial: HistorialAsignacion): DbPath | undefined => pathOrUndefined(() => Paths.vehiculo(historial), 'The assigned vehicle has no path');
 
 /**
  * The assignment's vehicle, read when the screen opens (and again once the connection is back, when it

@@ -8,7 +8,7 @@ import { navigation } from '../../shell/navigation';
 import { WidgetsGeneric } from '../../utils';
 import { FromPhoneNote } from '../../widgets/pending-work';
 import { WidgetsAsignaciones } from '../../widgets/widgets-asignaciones';
-import { refreshAssignment, useFieldRead } from '../use-field-read';
+import { pathOrUndefined, refreshAssignment, useFieldRead } from '../use-field-read';
 import { useEntregaPendiente } from './entrega';
 
 export const mensajeErrorAsignacion = 'No fue posible cargar tu asignación, por favor intentelo más tarde';
@@ -17,12 +17,10 @@ const openDetalle = (historial: HistorialAsignacion) => navigation.open('routeAs
 
 /** The current assignment the membership names; `undefined` when one of its keys is missing or unusable. */
 function currentPath(usuario: Usuario, usuarioEmpresa: UsuarioEmpresa): DbPath | undefined {
-  try {
-    return Paths.historialUsuarioItem(usuarioEmpresa.empresa ?? '', usuario.uid ?? '', usuarioEmpresa.idHistorial ?? '');
-  } catch (error) {
-    console.warn('The current assignment has no path', error);
-    return undefined;
-  }
+  return pathOrUndefined(
+    () => Paths.historialUsuarioItem(usuarioEmpresa.empresa ?? '', usuario.uid ?? '', usuarioEmpresa.idHistorial ?? ''),
+    'The current assignment has no path',
+  );
 }
 
 /** The home screen's assignments section: the current assignment's card, or the empty view. */

@@ -12,7 +12,7 @@ import { isSeguroActivo, Vehiculo, VehiculoSeguro, type HistorialAsignacion } fr
 import { navigation } from '../../shell/navigation';
 import { usePlaceState } from '../../shell/saved-place';
 import { rememberPlace } from '../places';
-import { useFieldRead, type FieldRead } from '../use-field-read';
+import { pathOrUndefined, useFieldRead, type FieldRead } from '../use-field-read';
 import type { ScreenProps } from '../../shell/screen-registry';
 import { ScreenAppBar, Utils, WidgetsGeneric } from '../../utils';
 import { smallGap, WidgetsAsignacionesDocumentacion } from '../../widgets/widgets-asignaciones-documentacion';
@@ -45,14 +45,7 @@ function _getSeguro(snapshot: Snapshot, historial: HistorialAsignacion): FilaSeg
   return filas;
 }
 
-function segurosPath(historial: HistorialAsignacion): DbPath | undefined {
-  try {
-    return Paths.seguros(historial);
-  } catch (error) {
-    console.warn('The policies have no path', error);
-    return undefined;
-  }
-}
+const segurosPath = (historial: HistorialAsignacion): DbPath | undefined => pathOrUndefined(() => Paths.seguros(historial), 'The policies have no path');
 
 const openSeguro = (seguro: VehiculoSeguro) => navigation.open('routeSeguroDetalle', seguro);
 

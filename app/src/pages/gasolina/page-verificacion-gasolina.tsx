@@ -11,6 +11,7 @@ import type { ScreenProps } from '../../shell/screen-registry';
 import { ScreenAppBar, WidgetsGeneric } from '../../utils';
 import { FromPhoneNote } from '../../widgets/pending-work';
 import { rememberPlace } from '../places';
+import { pathOrUndefined } from '../use-field-read';
 import { WidgetsGasolina } from '../../widgets/widgets-gasolina';
 
 export const mensajeErrorLista = 'No fue posible completar su solicitud, por favor intentelo más tarde';
@@ -44,12 +45,7 @@ export function cargasDe(children: readonly Snapshot[], historial: HistorialAsig
 
 /** The fuel loads path of the assignment; `undefined` when the record lacks one of its keys. */
 function _getData(historial: HistorialAsignacion): DbPath | undefined {
-  try {
-    return Paths.combustiblesUsuario(historial);
-  } catch (error) {
-    console.warn('The fuel loads of this assignment have no path', error);
-    return undefined;
-  }
+  return pathOrUndefined(() => Paths.combustiblesUsuario(historial), 'The fuel loads of this assignment have no path');
 }
 
 type Lista = { status: 'loading' } | { status: 'loaded'; children: Snapshot[]; fromPhone: boolean } | { status: 'failed' };
