@@ -9,8 +9,6 @@ import { keptTexts, mensajeSesionTerminada, motivoRechazo, tituloSesionTerminada
 // to wait for: she reads that it is kept), or refused (the screen's own error; the work stays in the list
 // as failed until she discards it). A session that has ended leads her to the sign-in, her work kept.
 
-export { keptTexts, mensajeGuardadoEnCola, mensajeGuardadoEnTelefono, tituloGuardadoEnTelefono } from '../widgets/field-work-texts';
-
 export type Kept = { status: 'kept'; reason: KeptTextReason };
 export type HandedOutcome = Exclude<Outcome, { status: 'kept' }> | Kept;
 

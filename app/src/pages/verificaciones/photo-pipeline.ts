@@ -5,7 +5,8 @@ import { Writes } from '../../backend/writes';
 import type { HistorialAsignacion } from '../../models';
 import { outbox } from '../../outbox';
 import { Utils, type ProgressDialog } from '../../utils';
-import { handOver, keptTexts } from '../field-work';
+import { keptTexts } from '../../widgets/field-work-texts';
+import { handOver } from '../field-work';
 import type { Miniatura } from '../../widgets/widgets-verificacion';
 import type { PartKind, PhotoSlot } from './photo-slots';
 
