@@ -3,9 +3,9 @@ import type { KeptReason } from '../outbox';
 // What the driver reads of her work and the server's answers: why it stays on the phone, and why the
 // server refused it and what she can do then, by the server's code (the same codes on either backend).
 
-export const mensajeGuardadoEnTelefono = 'Guardado en el teléfono. Se enviará al recuperar la conexión.';
-export const tituloGuardadoEnTelefono = 'Sin conexión';
-export const mensajeGuardadoEnCola = 'Guardado en el teléfono. Se enviará después de los envíos pendientes.';
+const mensajeGuardadoEnTelefono = 'Guardado en el teléfono. Se enviará al recuperar la conexión.';
+const tituloGuardadoEnTelefono = 'Sin conexión';
+const mensajeGuardadoEnCola = 'Guardado en el teléfono. Se enviará después de los envíos pendientes.';
 export const mensajeServidorNoDisponible = 'El servidor no está disponible; se reintentará';
 export const mensajeSesionTerminada = 'Tu sesión terminó; ingresa de nuevo para enviar tu trabajo';
 export const tituloSesionTerminada = 'Sesión terminada';

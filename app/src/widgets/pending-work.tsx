@@ -41,7 +41,7 @@ function counts(operations: readonly Operation[]) {
 const TODO_ENVIADO_MS = 3_000;
 
 /** "Enviando 3 de 12…" while it sends, else what waits and what was refused: "3 pendientes de envío · 1 envío rechazado". */
-export function pendingSummary(operations: readonly Operation[], status: OutboxStatus): string {
+function pendingSummary(operations: readonly Operation[], status: OutboxStatus): string {
   const { waiting, failed } = counts(operations);
   const rechazados = failed > 0 && rechazadosTexto(failed);
   if (status.phase === 'sending' && waiting > 0) return [`Enviando ${status.sent + 1} de ${status.total}…`, rechazados].filter(Boolean).join(' · ');

@@ -86,7 +86,7 @@ export interface VehiculoEnUso {
 }
 
 /** A vehicle is in use unless it is taken out of the fleet or out of service (an assigned one always is). */
-export const enUso = ({ asignado, borrado, estado }: VehiculoEnUso): boolean => asignado || (!borrado && estado !== 'Fuera de servicio');
+const enUso = ({ asignado, borrado, estado }: VehiculoEnUso): boolean => asignado || (!borrado && estado !== 'Fuera de servicio');
 
 /**
  * The policies ending within the warning days (of a vehicle in the fleet) or ended on a vehicle in use, and

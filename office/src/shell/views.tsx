@@ -63,7 +63,7 @@ export function Dato({ label, value, columns = 4, wide = false }: { label: strin
   );
 }
 
-export const focusRing = { '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: 2, borderRadius: '2px' } } as const;
+const focusRing = { '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: 2, borderRadius: '2px' } } as const;
 
 /**
  * A link to another page of the office: a real address (a new tab, a copied link), opened in place by a

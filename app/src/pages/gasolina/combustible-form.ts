@@ -28,10 +28,10 @@ export interface FormValido extends FormCombustible {
 }
 
 export const mensajeCampoVacio = 'Este campo no puede estar vacío';
-export const mensajeCantidadInvalida = 'Escribe una cantidad mayor que cero';
-export const mensajeCostoLimite = `El costo debe ser menor a $${new Intl.NumberFormat('es-MX').format(COSTO_LIMITE)}`;
+const mensajeCantidadInvalida = 'Escribe una cantidad mayor que cero';
+const mensajeCostoLimite = `El costo debe ser menor a $${new Intl.NumberFormat('es-MX').format(COSTO_LIMITE)}`;
 const litrosDe = new Intl.NumberFormat('es', { maximumFractionDigits: 2 });
-export const mensajeSuperaTanque = (capacidad: number) => `La cantidad supera la capacidad del tanque (${litrosDe.format(capacidad)} litros)`;
+const mensajeSuperaTanque = (capacidad: number) => `La cantidad supera la capacidad del tanque (${litrosDe.format(capacidad)} litros)`;
 export const mensajeErrorGuardar = 'No fue posible completar su solicitud, por favor intentelo más tarde';
 
 /** The alerts of an incomplete form, in the order they are checked: only the first one is shown. */
