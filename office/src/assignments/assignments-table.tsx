@@ -2,11 +2,10 @@ import Chip from '@mui/material/Chip';
 import type { HistorialAsignacion } from '../../../app/src/models';
 import { formatDateAndHour } from '../../../app/src/utils/date-texts';
 import { ListTable } from '../lists/list-table';
-import type { Column } from '../lists/list-view';
+import { csvTime, type Column } from '../lists/list-view';
 import type { Asignacion } from './use-assignments';
 
 const fecha = (ms: number | undefined): string => (ms === undefined ? '—' : formatDateAndHour(ms));
-const time = (ms: number | undefined) => (ms === undefined ? undefined : { ms, kind: 'datetime' as const });
 
 /** How many of the four inspections the driver has completed. */
 export function verificacionesCompletas(asignacion: HistorialAsignacion): number {
@@ -30,7 +29,7 @@ function columns(nombres: ReadonlyMap<string, string>): Column<Asignacion>[] {
   return [
     { id: 'conductor', label: 'Conductor', cell: nombre, sortBy: nombre, search: nombre, csv: nombre },
     { id: 'vehiculo', label: 'Vehículo', cell: vehiculo, sortBy: vehiculo, search: vehiculo, csv: vehiculo },
-    ...dates.map(([id, label, at]): Column<Asignacion> => ({ id, label, cell: (a) => fecha(at(a)), sortBy: at, csv: (a) => time(at(a)) })),
+    ...dates.map(([id, label, at]): Column<Asignacion> => ({ id, label, cell: (a) => fecha(at(a)), sortBy: at, csv: (a) => csvTime(at(a), 'datetime') })),
     {
       id: 'verificaciones',
       label: 'Verificaciones',

@@ -6,7 +6,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { formatDate } from '../../../app/src/utils/date-texts';
 import { standingUntil, vigenciaLabel } from '../expiries/expiry-states';
 import { ListTable } from '../lists/list-table';
-import type { Column, Filter } from '../lists/list-view';
+import { csvTime, type Column, type Filter } from '../lists/list-view';
 import { emptyValues } from '../forms/form-fields';
 import { FormDialog } from '../forms/form-dialog';
 import { useNotify } from '../shell/notices';
@@ -46,7 +46,7 @@ function columns(now: number): Column<Conductor>[] {
       label: 'Vigencia de licencia',
       cell: (c) => licenceChip(c, now),
       sortBy: (c) => c.miembro.vigenciaLicencia,
-      csv: (c) => (c.miembro.vigenciaLicencia === undefined ? undefined : { ms: c.miembro.vigenciaLicencia, kind: 'date' }),
+      csv: (c) => csvTime(c.miembro.vigenciaLicencia, 'date'),
     },
     {
       id: 'vehiculo',

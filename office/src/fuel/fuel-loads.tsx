@@ -12,7 +12,7 @@ import { isMap } from '../../../app/src/models/reader';
 import { formatDate } from '../../../app/src/utils/date-texts';
 import { Thumb } from '../assignments/photos';
 import { ListTable } from '../lists/list-table';
-import type { Column, Filter } from '../lists/list-view';
+import { csvTime, type Column, type Filter } from '../lists/list-view';
 import { costoText, litrosText, numberText } from '../shell/numbers';
 import { cantidad, fuelTotals } from './fuel-totals';
 
@@ -69,7 +69,7 @@ function columns(actions?: (carga: Carga) => ReactNode): Column<Carga>[] {
       label: 'Fecha de compra',
       cell: ({ carga }) => (carga.fechaCompra === undefined ? '—' : formatDate(carga.fechaCompra)),
       sortBy: ({ carga }) => carga.fechaCompra,
-      csv: ({ carga }) => (carga.fechaCompra === undefined ? undefined : { ms: carga.fechaCompra, kind: 'date' }),
+      csv: ({ carga }) => csvTime(carga.fechaCompra, 'date'),
     },
     { id: 'proveedor', label: 'Proveedor', cell: ({ carga }) => carga.proveedor, sortBy: ({ carga }) => carga.proveedor, search: ({ carga }) => carga.proveedor, csv: ({ carga }) => carga.proveedor },
     {

@@ -6,6 +6,9 @@ import type { ReactNode } from 'react';
 /** A value of a CSV cell: a text, a number (written as a number), a point in time (shown and ISO), nothing. */
 export type CsvValue = string | number | undefined | { ms: number; kind: 'date' | 'datetime' };
 
+/** The CSV value of a day or a moment that a row may lack: nothing when it does. */
+export const csvTime = (ms: number | undefined, kind: 'date' | 'datetime'): CsvValue => (ms === undefined ? undefined : { ms, kind });
+
 export interface Column<T> {
   /** Names the column in the address ("orden=nombre"). */
   id: string;

@@ -6,7 +6,7 @@ import { formatDate } from '../../../app/src/utils/date-texts';
 import { PhotoViewer, Thumb } from '../assignments/photos';
 import { coverOf, vigenciaLabel, type Standing, type Vigencia } from '../expiries/expiry-states';
 import { ListTable } from '../lists/list-table';
-import type { Column, Filter } from '../lists/list-view';
+import { csvTime, type Column, type Filter } from '../lists/list-view';
 import { navigate } from '../shell/navigation';
 import { Listed, PageHeader, Unreadable } from '../shell/views';
 import { usePolicies } from './use-policies';
@@ -58,7 +58,7 @@ const columns: Column<Fila>[] = [
     id: 'vence',
     label: 'Vencimiento',
     cell: (v) => (v.poliza?.hasta === undefined ? '—' : formatDate(v.poliza.hasta)),
-    csv: (v) => (v.poliza?.hasta === undefined ? undefined : { ms: v.poliza.hasta, kind: 'date' }),
+    csv: (v) => csvTime(v.poliza?.hasta, 'date'),
   },
   { id: 'foto', label: 'Foto', cell: (v) => <Thumb url={v.vehiculo.urlPerfil} caption={nombreVehiculo(v.vehiculo)} width={80} /> },
 ];
