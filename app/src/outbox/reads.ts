@@ -51,6 +51,10 @@ const pageNetwork = (): NetworkEvents | undefined => (typeof globalThis.addEvent
 
 type Follower = { lost(): void; back(): void };
 
+/** A list's children as the node that holds them, and back. */
+const nodeOf = (children: readonly Snapshot[]): DbValue => Object.fromEntries(children.map((child) => [child.key ?? '', child.value as DbValue]));
+const childrenOf = (node: DbValue | null): Snapshot[] => (isMap(node) ? Object.entries(node).map(([key, value]) => ({ key, value })) : []);
+
 export class FieldReads {
   private readonly isOnline: () => boolean;
   private readonly retry: { firstMs: number; lastMs: number };
@@ -266,10 +270,8 @@ export class FieldReads {
     const deliver = () => {
       const base = live ?? (showingCopy ? copy : undefined);
       if (stopped || !base) return;
-      const map = Object.fromEntries(base.map((child) => [child.key ?? '', child.value as DbValue]));
       const over = this.options.outbox.getOperations().filter((operation) => operation.state === 'waiting' || withRefused);
-      const merged = this.written(path, map, over);
-      const items = isMap(merged) ? Object.entries(merged).map(([childKey, value]) => ({ key: childKey, value })) : [];
+      const items = childrenOf(this.written(path, nodeOf(base), over));
       onChange({ items: items.sort(compare), fromPhone: live === undefined });
     };
     let copyRead = false;
@@ -289,7 +291,7 @@ export class FieldReads {
       compare,
       ({ items }) => {
         live = items;
-        void this.save(key, Object.fromEntries(items.map((child) => [child.key ?? '', child.value as DbValue])));
+        void this.save(key, nodeOf(items));
         deliver();
       },
       (error) => {
@@ -299,7 +301,7 @@ export class FieldReads {
     );
     void (async () => {
       const saved = await this.saved(path);
-      if (saved !== undefined) copy = isMap(saved) ? Object.entries(saved).map(([childKey, value]) => ({ key: childKey, value })) : [];
+      if (saved !== undefined) copy = childrenOf(saved);
       copyRead = true;
       if (this.lost()) showCopy();
     })();
