@@ -32,7 +32,8 @@ import { estadoEnEspera, mensajeServidorNoDisponible, rechazoTexto } from './fie
 export const pendientesTexto = (n: number): string => (n === 1 ? '1 pendiente de envío' : `${n} pendientes de envío`);
 const rechazadosTexto = (n: number): string => (n === 1 ? '1 envío rechazado' : `${n} envíos rechazados`);
 
-function counts(operations: readonly Operation[]) {
+/** How many of the operations still wait to be sent, and how many the server refused. */
+export function waitingAndRefused(operations: readonly Operation[]): { waiting: number; failed: number } {
   const waiting = operations.filter((operation) => operation.state === 'waiting').length;
   return { waiting, failed: operations.length - waiting };
 }
@@ -42,7 +43,7 @@ const TODO_ENVIADO_MS = 3_000;
 
 /** "Enviando 3 de 12…" while it sends, else what waits and what was refused: "3 pendientes de envío · 1 envío rechazado". */
 function pendingSummary(operations: readonly Operation[], status: OutboxStatus): string {
-  const { waiting, failed } = counts(operations);
+  const { waiting, failed } = waitingAndRefused(operations);
   const rechazados = failed > 0 && rechazadosTexto(failed);
   if (status.phase === 'sending' && waiting > 0) return [`Enviando ${status.sent + 1} de ${status.total}…`, rechazados].filter(Boolean).join(' · ');
   const pendientes = waiting > 0 && (status.phase === 'waiting' && status.reason === 'unavailable' ? `${pendientesTexto(waiting)}. ${mensajeServidorNoDisponible}` : pendientesTexto(waiting));
@@ -98,7 +99,7 @@ function PendingList({ onClose }: { onClose: () => void }) {
   const operations = usePendingOperations();
   const status = useOutboxStatus();
   const titleId = useId();
-  const { waiting } = counts(operations);
+  const { waiting } = waitingAndRefused(operations);
   const firstWaiting = operations.find((operation) => operation.state === 'waiting');
   return (
     <Dialog open fullWidth onClose={onClose} aria-labelledby={titleId} slotProps={{ paper: { sx: { borderRadius: '8px' } } }}>
@@ -148,7 +149,7 @@ export function PendingBar() {
   const operations = usePendingOperations();
   const status = useOutboxStatus();
   const justLanded = useJustLanded(status);
-  const { waiting, failed } = counts(operations);
+  const { waiting, failed } = waitingAndRefused(operations);
   if (operations.length === 0) {
     if (!justLanded) return null;
     return (

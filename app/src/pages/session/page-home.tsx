@@ -23,6 +23,7 @@ import { Utils, WidgetsGeneric } from '../../utils';
 import { PageNotificaciones } from '../drawer/page-notificaciones';
 import { PageReportes } from '../drawer/page-reportes';
 import { WidgetsHome } from '../../widgets/widgets-home';
+import { waitingAndRefused } from '../../widgets/pending-work';
 import { refreshInPlace } from '../use-field-read';
 import { loginMessages } from './page-login';
 import { sessionMarks } from './session-marks';
@@ -137,8 +138,7 @@ const rechazadas = (n: number) =>
 
 /** What signing out does to her work on the phone: what waits is sent at her next sign-in here; what was refused never is. */
 export function mensajeSalirConPendientes(operations: readonly Operation[]): string {
-  const waiting = operations.filter((operation) => operation.state === 'waiting').length;
-  const failed = operations.length - waiting;
+  const { waiting, failed } = waitingAndRefused(operations);
   return [waiting > 0 && enEspera(waiting), failed > 0 && rechazadas(failed)].filter(Boolean).join(' ');
 }
 
