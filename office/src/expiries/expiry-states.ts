@@ -33,13 +33,14 @@ export function standingUntil(hasta: number | undefined, now: number): Standing 
  * in force has no policy ("sinFecha"), even when one starts later.
  */
 export function coverOf(seguros: readonly VehiculoSeguro[], now: number): Standing {
-  const vigentes = seguros.filter((seguro) => seguro.borrado !== true && seguro.fechaInicio !== undefined && seguro.fechaVencimiento !== undefined);
+  // Those with both dates, in force now or not.
+  const fechadas = seguros.filter((seguro) => seguro.borrado !== true && seguro.fechaInicio !== undefined && seguro.fechaVencimiento !== undefined);
   let hasta: number | undefined;
-  for (const seguro of vigentes) if (isSeguroActivo(seguro, now)) hasta = Math.max(hasta ?? 0, seguro.fechaVencimiento as number);
+  for (const seguro of fechadas) if (isSeguroActivo(seguro, now)) hasta = Math.max(hasta ?? 0, seguro.fechaVencimiento as number);
   if (hasta !== undefined) {
     for (let extended = true; extended; ) {
       extended = false;
-      for (const seguro of vigentes) {
+      for (const seguro of fechadas) {
         if ((seguro.fechaInicio as number) <= (hasta as number) && (seguro.fechaVencimiento as number) > (hasta as number)) {
           hasta = seguro.fechaVencimiento as number;
           extended = true;
@@ -48,7 +49,7 @@ export function coverOf(seguros: readonly VehiculoSeguro[], now: number): Standi
     }
     return standingUntil(hasta, now);
   }
-  const ended = vigentes.map((seguro) => seguro.fechaVencimiento as number).filter((end) => end <= now);
+  const ended = fechadas.map((seguro) => seguro.fechaVencimiento as number).filter((end) => end <= now);
   return ended.length === 0 ? { vigencia: 'sinFecha' } : { vigencia: 'vencida', hasta: Math.max(...ended) };
 }
 
