@@ -4,7 +4,7 @@ import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { formatDate } from '../../../app/src/utils/date-texts';
-import { standingUntil, vigenciaLabel } from '../expiries/expiry-states';
+import { standingUntil, vigenciaLabel, vigenciaOptions } from '../expiries/expiry-states';
 import { ListTable } from '../lists/list-table';
 import { csvTime, type Column, type Filter } from '../lists/list-view';
 import { emptyValues } from '../forms/form-fields';
@@ -73,11 +73,7 @@ function filters(now: number): Filter<Conductor>[] {
     {
       id: 'licencia',
       label: 'Licencia',
-      options: (['vigente', 'porVencer', 'vencida', 'sinFecha'] as const).map((vigencia) => ({
-        value: vigencia,
-        label: vigenciaLabel(vigencia, 'Sin vigencia'),
-        keep: (c: Conductor) => standing(c) === vigencia,
-      })),
+      options: vigenciaOptions('Sin vigencia', standing),
     },
   ];
 }

@@ -1,4 +1,5 @@
 import { isSeguroActivo, type VehiculoSeguro } from '../../../app/src/models';
+import type { FilterOption } from '../lists/list-view';
 
 // How a vehicle's insurance and a driver's licence stand today, and what "Vencimientos" lists: what ends
 // within the warning days, and what has ended while it still matters (the vehicle in use, the driver a
@@ -12,6 +13,15 @@ export type Vigencia = 'vigente' | 'porVencer' | 'vencida' | 'sinFecha';
 /** How a validity reads; `sinFecha` is the one thing said differently of a vehicle ("Sin póliza") and of a licence. */
 export const vigenciaLabel = (vigencia: Vigencia, sinFecha: string): string =>
   ({ vigente: 'Vigente', porVencer: 'Por vencer', vencida: 'Vencida', sinFecha })[vigencia];
+
+/** A list's filter by validity: an option for each, keeping the rows whose validity `of` says is that one. */
+export function vigenciaOptions<T>(sinFecha: string, of: (row: T) => Vigencia | undefined): FilterOption<T>[] {
+  return (['vigente', 'porVencer', 'vencida', 'sinFecha'] as const).map((vigencia) => ({
+    value: vigencia,
+    label: vigenciaLabel(vigencia, sinFecha),
+    keep: (row: T) => of(row) === vigencia,
+  }));
+}
 
 export interface Standing {
   vigencia: Vigencia;

@@ -4,7 +4,7 @@ import Chip from '@mui/material/Chip';
 import AddIcon from '@mui/icons-material/Add';
 import { formatDate } from '../../../app/src/utils/date-texts';
 import { PhotoViewer, Thumb } from '../assignments/photos';
-import { coverOf, vigenciaLabel, type Standing, type Vigencia } from '../expiries/expiry-states';
+import { coverOf, vigenciaLabel, vigenciaOptions, type Standing, type Vigencia } from '../expiries/expiry-states';
 import { ListTable } from '../lists/list-table';
 import { csvTime, type Column, type Filter } from '../lists/list-view';
 import { navigate } from '../shell/navigation';
@@ -69,11 +69,7 @@ const filters: Filter<Fila>[] = [
   {
     id: 'poliza',
     label: 'Póliza',
-    options: (['vigente', 'porVencer', 'vencida', 'sinFecha'] as const).map((vigencia) => ({
-      value: vigencia,
-      label: vigenciaLabel(vigencia, 'Sin póliza'),
-      keep: (v: Fila) => v.poliza?.vigencia === vigencia,
-    })),
+    options: vigenciaOptions('Sin póliza', (v: Fila) => v.poliza?.vigencia),
   },
 ];
 
