@@ -21,7 +21,7 @@ import { numberText } from '../shell/numbers';
 import type { OfficeRoute } from '../shell/routes';
 import { Empty, PageLink } from '../shell/views';
 import { csvFileName, csvText, downloadCsv } from './csv';
-import { chosenRows, type Column, type Direction, type Filter, type ListChoice } from './list-view';
+import { chosenRows, fold, type Column, type Direction, type Filter, type ListChoice } from './list-view';
 
 const PAGE_SIZES = [25, 50, 100];
 
@@ -49,10 +49,7 @@ interface Props<T> {
 
 /** A name as a file's: "Cargas de Ana López" → "cargas-de-ana-lopez". */
 export const fileNameOf = (label: string): string =>
-  label
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
+  fold(label)
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-|-$/g, '');
 
