@@ -29,8 +29,9 @@ export interface RuleNode {
 }
 
 const signedIn = 'auth != null';
-const child = (keys: string[]): string =>
-  keys.map((key) => (key.startsWith('$') || key.startsWith('auth.') || key.includes('(') ? `.child(${key})` : `.child('${key}')`)).join('');
+/** A key that is a rules expression (a `$variable`, `auth.uid`, a lookup), not a literal key to quote. */
+const isExpression = (key: string): boolean => key.startsWith('$') || key.startsWith('auth.') || key.includes('(');
+const child = (keys: string[]): string => keys.map((key) => (isExpression(key) ? `.child(${key})` : `.child('${key}')`)).join('');
 const node = (...keys: string[]): string => `root${child(keys)}`;
 /** A node as it is once the write is made, from a rule `depth` keys below the root. */
 const nodeAfter = (depth: number, ...keys: string[]): string => `newData${'.parent()'.repeat(depth)}${child(keys)}`;
@@ -72,7 +73,7 @@ const isPhotoOf = (objectPath: string): string =>
   ` && newData.val().contains('/o/' + ${objectPath} + '?alt=media&')`;
 /** An object path as a rules expression: literal keys encoded, `$variables` and lookups as they are. */
 const objectPath = (...keys: string[]): string =>
-  keys.map((key) => (key.startsWith('$') || key.startsWith('auth.') || key.includes('(') ? key : `'${key}'`)).join(" + '%2F' + ");
+  keys.map((key) => (isExpression(key) ? key : `'${key}'`)).join(" + '%2F' + ");
 
 // Evidence is written once, into an open inspection part of an undelivered assignment: inside a completed
 // part or a delivered assignment only a retry that writes what is stored passes.
