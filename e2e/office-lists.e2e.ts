@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import type { Fixture, Tree } from './fixtures/admin';
 import { formatDateAndHour } from '../app/src/utils/date-texts';
-import { officeWindow, signInToOffice, typeDate } from './fixtures/office-steps';
+import { choose, officeWindow, signInToOffice, typeDate } from './fixtures/office-steps';
 import { expect, loadFixture, test, testSeedFile } from './fixtures/test';
 
 // The office as administrators work on the demo data (Laura of "RODAVIA01") and on a company of 300 drivers
@@ -14,12 +14,6 @@ const DAY = 86_400_000;
 const searchBox = (page: Page) => page.getByRole('searchbox', { name: 'Buscar' });
 const bodyRows = (table: Locator) => table.locator('tbody tr');
 const firstCells = async (table: Locator): Promise<string[]> => bodyRows(table).locator('td:first-child').allInnerTexts();
-
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: label }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await expect(page.getByRole('listbox')).toHaveCount(0);
-}
 
 /** A CSV file as a spreadsheet reads it: its byte-order mark, and its rows of cells (quotes undone). */
 function readCsv(bytes: Buffer): { bom: boolean; rows: string[][] } {
@@ -101,7 +95,7 @@ test.describe('the office on the demo data', () => {
     // Chofer, Repartidora, Supervisora de obra.
     await expect.poll(() => firstCells(table)).toEqual(['Bruno Díaz', 'Ana López', 'Carla Méndez']);
 
-    await choose(office, 'Vehículo', 'Con vehículo');
+    await choose(office, office, 'Vehículo', 'Con vehículo');
     await expect.poll(() => firstCells(table)).toEqual(['Ana López', 'Carla Méndez']);
     await office.getByRole('link', { name: 'Carla Méndez' }).click();
     await expect(office.getByRole('heading', { name: 'Carla Méndez', level: 1 })).toBeVisible();
@@ -172,7 +166,7 @@ test.describe('the office on the demo data', () => {
     ]) {
       expect(await rodavia.admin.export(copy)).toMatchObject({ borrado: true, motivoBorrado: 'Litros ilegibles en el ticket', proveedor: 'Servicio Tonalá' });
     }
-    await choose(office, 'Estado', 'Borradas');
+    await choose(office, office, 'Estado', 'Borradas');
     await expect(bodyRows(cargas)).toHaveCount(1);
   });
 
@@ -241,7 +235,7 @@ test.describe('the office on the demo data', () => {
     await hilux.getByRole('link').click();
     await expect(office.getByRole('heading', { name: /^Toyota Hilux/, level: 1 })).toBeVisible();
     await office.getByRole('navigation', { name: 'Ruta' }).getByRole('link', { name: 'Vehículos' }).click();
-    await choose(office, 'Póliza', 'Por vencer');
+    await choose(office, office, 'Póliza', 'Por vencer');
     await expect.poll(() => firstCells(office.getByRole('table', { name: 'Vehículos' }))).toEqual(['Toyota']);
   });
 
@@ -398,7 +392,7 @@ test('a company of 300 drivers and 300 vehicles: paged, searched, sorted, filter
   await expect.poll(() => firstCells(table)).toEqual([...byName].reverse().slice(0, 50));
 
   await office.getByRole('button', { name: 'Vehículos' }).click();
-  await choose(office, 'Estado', 'En mantenimiento');
+  await choose(office, office, 'Estado', 'En mantenimiento');
   await expect(office.getByText('75 de 300')).toBeVisible();
   const csv = await download(office, office.getByRole('button', { name: 'Exportar CSV' }));
   expect(csv.rows).toHaveLength(76);
