@@ -18,7 +18,7 @@ const profile = ['usuarios', 'ana'];
 let phones = 0;
 
 /** A backend the test drives: each read waits for `answer` (or fails), and the connection is heard as told. */
-async function setUp() {
+async function setUp({ retry = { firstMs: 60_000, lastMs: 60_000 } } = {}) {
   const tree: { [path: string]: DbValue } = { 'usuarios/ana': { nombre: 'Ana', avatar: '' } };
   const reads: { path: DbPath; answer(value?: DbValue | null): void; fail(error: Error): void }[] = [];
   let automatic = true;
@@ -60,7 +60,7 @@ async function setUp() {
     outbox,
     isOnline: () => online.value,
     network: { addEventListener: (type, listener) => (network[type] = listener) },
-    retry: { firstMs: 60_000, lastMs: 60_000 },
+    retry,
   });
   return {
     tree,
@@ -151,6 +151,19 @@ describe('FieldReads', () => {
     expect(backend.reads).toHaveLength(3);
     first.stop();
     second.stop();
+  });
+
+  it('a server that cannot answer now shows the error view, and is asked again until it answers', async () => {
+    const backend = await setUp({ retry: { firstMs: 20, lastMs: 20 } });
+    backend.hold();
+    const read = follow(backend.fieldReads, profile);
+    await vi.waitFor(() => expect(backend.reads).toHaveLength(1), WAIT);
+    backend.reads[0]!.fail(new BackendError('unavailable', 'Bad gateway'));
+    await vi.waitFor(() => expect(read.errors).toMatchObject([{ kind: 'unavailable' }]), WAIT);
+    await vi.waitFor(() => expect(backend.reads).toHaveLength(2), WAIT);
+    backend.reads[1]!.answer();
+    await vi.waitFor(() => expect(shown(read.last())).toEqual({ value: { nombre: 'Ana', avatar: '' }, fromPhone: false }), WAIT);
+    read.stop();
   });
 
   it('a read that may wait only so long (a reload putting the stack back) takes the copy then, the link being slow', async () => {

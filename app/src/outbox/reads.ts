@@ -204,10 +204,13 @@ export class FieldReads {
         if (this.connected === false) this.heard(true);
       } catch (error) {
         if (stopped) return;
-        if (failureKind(error) !== 'connection') {
+        const kind = failureKind(error);
+        if (kind !== 'connection') {
           // The server answered, if only to refuse: the connection is there, and the copy is no answer to it.
           if (!base || base.fromPhone) onError(error);
           if (this.connected === false) this.heard(true, follower);
+          // One that could not answer now (busy, or restarting behind its proxy) is asked again later.
+          if (kind === 'unavailable') scheduleRetry();
           return;
         }
         this.heard(false);
