@@ -3,7 +3,7 @@
 // renewed by its own token, so a driver who uses the app never needs her password again; an account keeps
 // only its newest sessions, and the expired ones are pruned. A sign-in also hands the device a token of
 // its own, which later tells the throttle that this device has signed in to the account before.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { LEGACY_HASH_PARAMS, HashingBusy, PasswordHasher, formatParams, type HashingOptions } from './password-hashing.js';
 import { statementCache, type Prepare } from './statements.js';
