@@ -43,7 +43,7 @@ export function objectFile(path: Path, version: string | null): string {
 }
 
 // A new name in a folder, or a new folder, is on disk only once that folder is flushed.
-async function flushFolder(folder: string): Promise<void> {
+export async function flushFolder(folder: string): Promise<void> {
   const handle = await open(folder, 'r');
   try {
     await handle.sync();

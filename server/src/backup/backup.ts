@@ -10,7 +10,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { STORAGE_FOLDER, objectFile, type ObjectStorage } from '../object-storage.js';
 import { BadRequest } from '../paths.js';
-import { BackupRefused, DATABASE_FILE, MANIFEST_FILE, checksum, copyChecked, writeManifest, type ManifestFile } from './manifest.js';
+import { BACKUP_FORMAT, BackupRefused, DATABASE_FILE, MANIFEST_FILE, checksum, copyChecked, writeManifest, type ManifestFile } from './manifest.js';
 
 /** The tables a backup empties: every kind of account's sessions and reset codes. */
 const LEFT_OUT = /^(?:\w+_)?(?:sessions|reset_codes)$/;
@@ -103,7 +103,7 @@ async function writeBackup(db: Database.Database, objects: ObjectStorage, dataDi
       files.push({ path: file, ...copied });
       bytes += copied.size;
     }
-    await writeManifest(join(folder, MANIFEST_FILE), { format: 'rodavia-backup', version: 1, createdAt: Date.now(), files });
+    await writeManifest(join(folder, MANIFEST_FILE), { format: BACKUP_FORMAT, version: 1, createdAt: Date.now(), files });
     return { folder, objects: named.length, bytes };
   } finally {
     await release();
