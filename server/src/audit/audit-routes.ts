@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { officeSession, requireOffice } from '../office.js';
 import { BadRequest, checkKey, type Path } from '../paths.js';
-import { MAX_AUDIT_PAGE, type AuditTrail } from './audit-trail.js';
+import type { AuditTrail } from './audit-trail.js';
 
 type Query = Record<string, unknown>;
 
@@ -48,7 +48,7 @@ export function registerAuditRoutes(app: FastifyInstance, trail: AuditTrail): vo
     return trail.list(empresa, {
       under,
       before: query.antes === undefined ? undefined : count(query.antes, 'antes', 0),
-      limit: Math.min(count(query.limite, 'limite', 50), MAX_AUDIT_PAGE),
+      limit: count(query.limite, 'limite', 50),
     });
   });
 }
