@@ -75,7 +75,7 @@ export const MIN_PASSWORD_LENGTH = 6;
  * The longest e-mail address an account may have. A sign-in or a reset request for a longer one is answered
  * without a look at the throttle, whose memory holds each address tried for a while.
  */
-export const MAX_EMAIL_LENGTH = 320;
+const MAX_EMAIL_LENGTH = 320;
 
 /** An account whose password is hashed, ready to be stored without further work. */
 export interface HashedAccount {

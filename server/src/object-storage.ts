@@ -37,7 +37,7 @@ const PART = '.part';
 export const STORAGE_FOLDER = 'storage';
 
 /** The file of an object's row, inside the storage folder: `<object path>.<version>`. */
-export function objectFile(path: Path, version: string | null): string {
+function objectFile(path: Path, version: string | null): string {
   const file = join(...path);
   return version === null ? file : `${file}.${version}`;
 }
