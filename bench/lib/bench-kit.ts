@@ -1,14 +1,14 @@
 // What the benchmarks share: our server and firebase-server each in a process of its own on a free port,
 // the app's two adapters pointed at them, and the figures' arithmetic.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { adminStore, localClient } from '../../app/src/backend/contract/local-harness';
 import { CONTRACT_PROJECT, standInBackend } from '../../app/src/backend/contract/firebase-harness';
 import { holdPort } from '../../app/src/backend/contract/firebase-stand-ins';
-import { SERVER_ADDRESS_FILE, readDataFile } from '../../server/src/data-folder';
+import { ADMIN_TOKEN_FILE, SERVER_ADDRESS_FILE, readDataFile } from '../../server/src/data-folder';
 import { spawnServer } from '../../server/src/server-process';
 
 export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -46,7 +46,7 @@ export async function startLocal(
   return {
     url,
     port: Number(new URL(url).port),
-    adminToken: readFileSync(join(dataDir, 'admin-token'), 'utf8'),
+    adminToken: readDataFile(dataDir, ADMIN_TOKEN_FILE) as string,
     process: child,
     async stop() {
       if (child.exitCode === null) {

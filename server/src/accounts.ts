@@ -3,7 +3,7 @@
 // renewed by its own token, so a driver who uses the app never needs her password again; an account keeps
 // only its newest sessions, and the expired ones are pruned. A sign-in also hands the device a token of
 // its own, which later tells the throttle that this device has signed in to the account before.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { LEGACY_HASH_PARAMS, HashingBusy, PasswordHasher, formatParams, type HashingOptions } from './password-hashing.js';
 import { statementCache, type Prepare } from './statements.js';
@@ -75,7 +75,7 @@ export const MIN_PASSWORD_LENGTH = 6;
  * The longest e-mail address an account may have. A sign-in or a reset request for a longer one is answered
  * without a look at the throttle, whose memory holds each address tried for a while.
  */
-export const MAX_EMAIL_LENGTH = 320;
+const MAX_EMAIL_LENGTH = 320;
 
 /** An account whose password is hashed, ready to be stored without further work. */
 export interface HashedAccount {

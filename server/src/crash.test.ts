@@ -1,12 +1,14 @@
 // A burst of acknowledged writes or uploads, the server killed with SIGKILL in the middle, a restart on the
 // same data folder: every acknowledged write must be there, the tree must still read, and every photo must
 // be one that was sent, whole.
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { freePort, spawnServer } from './server-process.js';
+import { SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
+import { spawnServer } from './server-process.js';
 import { SMALL_SEED } from './test-helpers.js';
 import { jpeg } from './test-images.js';
 
@@ -16,12 +18,15 @@ const seed = join(dir, 'seed.json');
 writeFileSync(seed, JSON.stringify(SMALL_SEED));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const launch = (port: number) => spawnServer({ port, dataDir, seed, staticDir: join(dir, 'none') });
+// On a port of its own choosing, read back from the data folder: one picked beforehand may be taken meanwhile
+// on a busy machine, and the restart would wait for the killed server's port besides.
+const launch = async (): Promise<{ child: ChildProcess; base: string }> => {
+  const child = await spawnServer({ port: 0, dataDir, seed, staticDir: join(dir, 'none') });
+  return { child, base: readDataFile(dataDir, SERVER_ADDRESS_FILE) as string };
+};
 
 it('keeps every acknowledged write through a kill -9', async () => {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const server = await launch(port);
+  const { child: server, base } = await launch();
   const token = readFileSync(join(dataDir, 'admin-token'), 'utf8');
   const acknowledged: number[] = [];
   let stop = false;
@@ -46,14 +51,14 @@ it('keeps every acknowledged write through a kill -9', async () => {
   stop = true;
   await Promise.all(lanes);
 
-  const restarted = await launch(port);
+  const { child: restarted, base: restartedBase } = await launch();
   try {
     const freshToken = readFileSync(join(dataDir, 'admin-token'), 'utf8');
-    const response = await fetch(`${base}/api/db/crash`, { headers: { authorization: `Bearer ${freshToken}` } });
+    const response = await fetch(`${restartedBase}/api/db/crash`, { headers: { authorization: `Bearer ${freshToken}` } });
     const { value } = (await response.json()) as { value: Record<string, { n: number; nested: { at: number } }> };
     const missing = acknowledged.filter((i) => value[`w${i}`]?.n !== i || value[`w${i}`]?.nested.at !== i);
     expect(missing).toEqual([]);
-    const all = await fetch(`${base}/api/db/usuarios/ana`, { headers: { authorization: `Bearer ${freshToken}` } });
+    const all = await fetch(`${restartedBase}/api/db/usuarios/ana`, { headers: { authorization: `Bearer ${freshToken}` } });
     expect(((await all.json()) as { value: unknown }).value).toEqual(SMALL_SEED.tree.usuarios.ana);
   } finally {
     restarted.kill('SIGTERM');
@@ -62,9 +67,7 @@ it('keeps every acknowledged write through a kill -9', async () => {
 });
 
 it('keeps every photo whole through a kill -9 amid uploads: the last acknowledged or the one under way, and no file besides', async () => {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const server = await launch(port);
+  const { child: server, base } = await launch();
   const token = readFileSync(join(dataDir, 'admin-token'), 'utf8');
   const upload = (path: string, bytes: Buffer) =>
     fetch(`${base}/api/storage/${path}`, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' }, body: new Uint8Array(bytes) });
@@ -102,12 +105,12 @@ it('keeps every photo whole through a kill -9 amid uploads: the last acknowledge
   stop = true;
   await Promise.all(running);
 
-  const restarted = await launch(port);
+  const { child: restarted, base: restartedBase } = await launch();
   const freshToken = readFileSync(join(dataDir, 'admin-token'), 'utf8');
   const served = async (path: string): Promise<Buffer> => {
-    const answer = await fetch(`${base}/api/storage-url/${path}`, { headers: { authorization: `Bearer ${freshToken}` } });
+    const answer = await fetch(`${restartedBase}/api/storage-url/${path}`, { headers: { authorization: `Bearer ${freshToken}` } });
     const { url } = (await answer.json()) as { url: string };
-    return Buffer.from(await (await fetch(`${base}${url}`)).arrayBuffer());
+    return Buffer.from(await (await fetch(`${restartedBase}${url}`)).arrayBuffer());
   };
   try {
     expect((await served('fotos/media')).equals(before)).toBe(true);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 /** The admin token of the server running on the folder (mode 0600). */
 export const ADMIN_TOKEN_FILE = 'admin-token';
-/** The address of the server running on the folder, `http://host:port`; removed when it stops. */
+/** Where this machine reaches the server running on the folder, `http(s)://host:port` (a loopback address when it listens on every one); removed when it stops. */
 export const SERVER_ADDRESS_FILE = 'server-address';
 /** The SHA-256 fingerprint of the certificate the server running on the folder presents, when it speaks HTTPS. */
 export const SERVER_FINGERPRINT_FILE = 'server-fingerprint';

@@ -82,7 +82,7 @@ const hasBody = (request: IncomingMessage): boolean =>
  * The client address every per-address limit counts by. Connections are counted before any header is read,
  * so by the peer's own address; a request's address is the one Fastify worked out for it.
  */
-export const socketAddress = (socket: Socket): string => socket.remoteAddress ?? '';
+const socketAddress = (socket: Socket): string => socket.remoteAddress ?? '';
 const requestAddress = (request: FastifyRequest): string => request.ip;
 
 /** Turns of a resource per client address, handed out in order of asking. */

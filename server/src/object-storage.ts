@@ -37,13 +37,16 @@ const PART = '.part';
 export const STORAGE_FOLDER = 'storage';
 
 /** The file of an object's row, inside the storage folder: `<object path>.<version>`. */
-export function objectFile(path: Path, version: string | null): string {
+function objectFile(path: Path, version: string | null): string {
   const file = join(...path);
   return version === null ? file : `${file}.${version}`;
 }
 
+/** The file of an object's row as the database names it (its path joined by "/"), inside the data folder. */
+export const storedObjectFile = (path: string, version: string | null): string => join(STORAGE_FOLDER, objectFile(path.split('/'), version));
+
 // A new name in a folder, or a new folder, is on disk only once that folder is flushed.
-async function flushFolder(folder: string): Promise<void> {
+export async function flushFolder(folder: string): Promise<void> {
   const handle = await open(folder, 'r');
   try {
     await handle.sync();

@@ -31,8 +31,8 @@ export type HashParams = Argon2Params | ScryptParams;
 /** argon2id at `mebibytes` of memory, two passes, one lane (OWASP's minimum is 19 MiB at two passes). */
 export const argon2Params = (mebibytes: number): Argon2Params => ({ algorithm: 'argon2id', memoryKiB: mebibytes * 1024, passes: 2, lanes: 1 });
 
-export const MIN_MEMORY_MIB = 19;
-export const MAX_MEMORY_MIB = 256;
+const MIN_MEMORY_MIB = 19;
+const MAX_MEMORY_MIB = 256;
 /**
  * What every account is hashed with now (bench/password-hashing.ts measures the others: each doubling of the
  * memory doubles a hash's time, and a thousand drivers signing in at once wait that much longer).
@@ -50,7 +50,7 @@ export function formatParams(params: HashParams): string {
   return `argon2id,m=${params.memoryKiB},t=${params.passes},p=${params.lanes}`;
 }
 
-export function parseParams(text: string): HashParams {
+function parseParams(text: string): HashParams {
   const argon2 = /^argon2id,m=(\d+),t=(\d+),p=(\d+)$/.exec(text);
   if (argon2) return { algorithm: 'argon2id', memoryKiB: Number(argon2[1]), passes: Number(argon2[2]), lanes: Number(argon2[3]) };
   const scryptParams = /^ln=(\d+),r=(\d+),p=(\d+)$/.exec(text);
@@ -86,7 +86,7 @@ function passwordHash(password: string, salt: Buffer, params: HashParams): Promi
 }
 
 /** The photos' file work keeps this many threads of libuv's pool for itself. */
-export const FILE_THREADS = 4;
+const FILE_THREADS = 4;
 
 /**
  * How many hashes run at once: one per core when the pool was sized for it (UV_THREADPOOL_SIZE, read by

@@ -11,8 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, expect, it } from 'vitest';
+import { SERVER_ADDRESS_FILE, readDataFile } from './data-folder.js';
 import { LIVE_PROTOCOL } from './live-socket.js';
-import { freePort, spawnServer } from './server-process.js';
+import { spawnServer } from './server-process.js';
 import { SMALL_SEED } from './test-helpers.js';
 import { jpeg } from './test-images.js';
 
@@ -39,7 +40,12 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const launch = (port: number, dataDir: string) => spawnServer({ port, dataDir, seed, staticDir: join(dir, 'none') });
+// On a port of its own choosing, read back from the data folder: one picked beforehand may be taken meanwhile
+// on a busy machine, and the restart after the cut would wait for the killed server's port besides.
+const launch = async (dataDir: string): Promise<{ child: ChildProcess; base: string }> => {
+  const child = await spawnServer({ port: 0, dataDir, seed, staticDir: join(dir, 'none') });
+  return { child, base: readDataFile(dataDir, SERVER_ADDRESS_FILE) as string };
+};
 const stopped = (child: ChildProcess, signal: NodeJS.Signals) =>
   new Promise((resolve) => {
     if (child.exitCode !== null) resolve(child.exitCode);
@@ -62,9 +68,7 @@ it.skipIf(missing !== null).each<[string, Load]>([
   ['one socket write at a time', { httpLanes: 0, socketInFlight: 1, photoLanes: 0, before: { http: 0, socket: 1500, photos: 0 } }],
 ])('keeps every acknowledged write and photo through a power cut right after their answers: %s', { timeout: 120_000 }, async (_, load) => {
   const dataDir = mkdtempSync(join(disk, 'data-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  let server = await launch(port, dataDir);
+  let { child: server, base } = await launch(dataDir);
   const token = readFileSync(join(dataDir, 'admin-token'), 'utf8');
   const headers = { authorization: `Bearer ${token}` };
 
@@ -135,7 +139,7 @@ it.skipIf(missing !== null).each<[string, Load]>([
   await stopped(server, 'SIGKILL');
   expect(run('umount', disk)).toBe(true);
   expect(run('mount', '-o', 'loop', image, disk)).toBe(true);
-  server = await launch(port, dataDir);
+  ({ child: server, base } = await launch(dataDir));
   try {
     const freshHeaders = { authorization: `Bearer ${readFileSync(join(dataDir, 'admin-token'), 'utf8')}` };
     const read = async (path: string) => ((await (await fetch(`${base}/api/db/${path}`, { headers: freshHeaders })).json()) as { value: Record<string, unknown> | null }).value ?? {};

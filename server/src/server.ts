@@ -614,8 +614,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.get('/api/storage-url/*', session, async (request) => {
     const path = parseWirePath(tail(request, '/api/storage-url/'));
-    notOnInitialPassword(principal(request));
     const who = principal(request);
+    notOnInitialPassword(who);
     // A driver asks for a photo's address before she writes it: a refusal here says why, as one of the write.
     if (!canReadObject(who, path, store)) throw refusal(who, [path], store);
     return { url: downloadURL(path) };

@@ -30,6 +30,13 @@ function joinPath(path: Path): string {
   return path.join(SEP);
 }
 
+/** The paths of the rows below `path`, as [from, end): below the root every path sorts before the last character there is. */
+function rangeBelow(path: Path): [from: string, end: string] {
+  if (path.length === 0) return ['', '\u{10FFFF}'];
+  const key = joinPath(path);
+  return [key + SEP, key + AFTER_SEP];
+}
+
 /** Checks a value before it is stored: maps, texts, finite numbers, booleans; no arrays, no empty keys. */
 export function checkValue(value: unknown, depth: number): asserts value is JsonValue | null {
   if (value === null) return;
@@ -220,9 +227,8 @@ export class TreeStore {
 
   /** The rows below `path` in order, read `page` at a time. */
   private *rowsBelow(path: Path, page: number): Generator<{ path: string; value: string }> {
-    // Below the root every path sorts before the last character there is.
-    let from = path.length === 0 ? '' : joinPath(path) + SEP;
-    const end = path.length === 0 ? '\u{10FFFF}' : joinPath(path) + AFTER_SEP;
+    const [start, end] = rangeBelow(path);
+    let from = start;
     for (;;) {
       const rows = this.selectPage.all(from, end, page);
       yield* rows;
@@ -243,8 +249,7 @@ export class TreeStore {
    * child's whole subtree ("<key>0" sorts after every "<key>/…"), so nothing below a child is read.
    */
   *childKeys(path: Path): Generator<string> {
-    const prefix = path.length === 0 ? '' : joinPath(path) + SEP;
-    const end = path.length === 0 ? '\u{10FFFF}' : joinPath(path) + AFTER_SEP;
+    const [prefix, end] = rangeBelow(path);
     let from = prefix;
     for (;;) {
       const row = this.selectFirstBelow.get(from, end);

@@ -1,9 +1,9 @@
 // The office's reading of its audit trail: the company's changes, latest first, or those of one record
 // (a driver, a vehicle, an assignment). Read only: the trail has no route that writes it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Principal } from '../access-rules.js';
+import { officeSession, requireOffice } from '../office.js';
 import { BadRequest, checkKey, type Path } from '../paths.js';
-import { MAX_AUDIT_PAGE, type AuditTrail } from './audit-trail.js';
+import type { AuditTrail } from './audit-trail.js';
 
 type Query = Record<string, unknown>;
 
@@ -35,21 +35,20 @@ const count = (value: unknown, name: string, fallback: number): number => {
 };
 
 export function registerAuditRoutes(app: FastifyInstance, trail: AuditTrail): void {
-  app.get('/api/office/audit', { config: { access: 'session' } }, async (request: FastifyRequest) => {
-    const principal = request.principal as Principal;
-    if (!('office' in principal)) throw new BadRequest('Only an office user may read the audit trail.', 403, 'permission-denied');
+  app.get('/api/office/audit', officeSession, async (request: FastifyRequest) => {
+    const { empresa } = requireOffice(request);
     const query = request.query as Query;
     const kind = query.registro;
     let under: Path[] | undefined;
     if (kind !== undefined) {
       const paths = typeof kind === 'string' && Object.hasOwn(records, kind) ? records[kind] : undefined;
       if (paths === undefined) throw new BadRequest('"registro" is conductor, vehiculo or asignacion.');
-      under = paths(principal.empresa, query);
+      under = paths(empresa, query);
     }
-    return trail.list(principal.empresa, {
+    return trail.list(empresa, {
       under,
       before: query.antes === undefined ? undefined : count(query.antes, 'antes', 0),
-      limit: Math.min(count(query.limite, 'limite', 50), MAX_AUDIT_PAGE),
+      limit: count(query.limite, 'limite', 50),
     });
   });
 }

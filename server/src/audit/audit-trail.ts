@@ -33,7 +33,8 @@ export interface AuditEntry {
   changes: AuditChange[];
 }
 
-export const MAX_AUDIT_PAGE = 200;
+/** The most entries one page of the trail holds, whatever the caller asks for. */
+const MAX_AUDIT_PAGE = 200;
 
 const SEP = '/';
 // "0" follows "/": [prefix + "/", prefix + "0") holds exactly the paths below prefix (as in the tree store).

@@ -8,9 +8,9 @@
 import { closeSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { STORAGE_FOLDER, objectFile, type ObjectStorage } from '../object-storage.js';
+import { storedObjectFile, type ObjectStorage } from '../object-storage.js';
 import { BadRequest } from '../paths.js';
-import { BackupRefused, DATABASE_FILE, MANIFEST_FILE, checksum, copyChecked, writeManifest, type ManifestFile } from './manifest.js';
+import { BACKUP_FORMAT, BackupRefused, DATABASE_FILE, MANIFEST_FILE, checksum, copyChecked, writeManifest, type ManifestFile } from './manifest.js';
 
 /** The tables a backup empties: every kind of account's sessions and reset codes. */
 const LEFT_OUT = /^(?:\w+_)?(?:sessions|reset_codes)$/;
@@ -98,12 +98,12 @@ async function writeBackup(db: Database.Database, objects: ObjectStorage, dataDi
     let bytes = files[0]?.size ?? 0;
     // One at a time: a nightly copy has the time, and the drivers' uploads share the disk and the thread pool.
     for (const { path, version } of named) {
-      const file = join(STORAGE_FOLDER, objectFile(path.split('/'), version));
+      const file = storedObjectFile(path, version);
       const copied = await copyChecked(join(dataDir, file), join(folder, file));
       files.push({ path: file, ...copied });
       bytes += copied.size;
     }
-    await writeManifest(join(folder, MANIFEST_FILE), { format: 'rodavia-backup', version: 1, createdAt: Date.now(), files });
+    await writeManifest(join(folder, MANIFEST_FILE), { format: BACKUP_FORMAT, version: 1, createdAt: Date.now(), files });
     return { folder, objects: named.length, bytes };
   } finally {
     await release();

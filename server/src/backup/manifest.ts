@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
 import { dirname, isAbsolute, normalize, sep } from 'node:path';
+import { flushFolder } from '../object-storage.js';
 
 export const MANIFEST_FILE = 'manifest.json';
 export const BACKUP_FORMAT = 'rodavia-backup';
@@ -31,28 +32,24 @@ export class BackupRefused extends Error {}
 /** Copies `from` to `to` (a new file, 0600, its folders made), flushed to disk; answers its size and SHA-256. */
 export async function copyChecked(from: string, to: string): Promise<{ size: number; sha256: string }> {
   await mkdir(dirname(to), { recursive: true, mode: 0o700 });
-  const hash = createHash('sha256');
   const out = await open(to, 'wx', 0o600);
-  let size = 0;
   try {
-    for await (const piece of createReadStream(from) as AsyncIterable<Buffer>) {
-      hash.update(piece);
-      size += piece.length;
-      await out.write(piece);
-    }
+    const copied = await checksum(from, (piece) => out.write(piece));
     await out.sync();
+    return copied;
   } finally {
     await out.close();
   }
-  return { size, sha256: hash.digest('hex') };
 }
 
-export async function checksum(file: string): Promise<{ size: number; sha256: string }> {
+/** The file's size and SHA-256; `each` is handed every piece as it is read, and waited for. */
+export async function checksum(file: string, each?: (piece: Buffer) => Promise<unknown>): Promise<{ size: number; sha256: string }> {
   const hash = createHash('sha256');
   let size = 0;
   for await (const piece of createReadStream(file) as AsyncIterable<Buffer>) {
     hash.update(piece);
     size += piece.length;
+    await each?.(piece);
   }
   return { size, sha256: hash.digest('hex') };
 }
@@ -68,12 +65,7 @@ export async function writeManifest(file: string, manifest: Manifest): Promise<v
     await out.close();
   }
   await rename(temporary, file);
-  const folder = await open(dirname(file), 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
+  await flushFolder(dirname(file));
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;

@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { SERVER_ADDRESS_FILE } from '../data-folder.js';
-import { STORAGE_FOLDER, objectFile } from '../object-storage.js';
+import { storedObjectFile } from '../object-storage.js';
 import { BackupRefused, DATABASE_FILE, MANIFEST_FILE, copyChecked, parseManifest } from './manifest.js';
 
 export interface RestoreSummary {
@@ -44,7 +44,7 @@ function checkObjects(database: string, listed: ReadonlySet<string>): void {
   const db = new Database(database, { readonly: true });
   try {
     for (const { path, version } of db.prepare<[], { path: string; version: string | null }>('SELECT path, version FROM objects').all()) {
-      const file = join(STORAGE_FOLDER, objectFile(path.split('/'), version));
+      const file = storedObjectFile(path, version);
       if (!listed.has(file)) throw new BackupRefused(`the backup's database names the photo ${path}, whose file the backup does not hold`);
     }
   } finally {

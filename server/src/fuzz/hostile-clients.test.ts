@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LIVE_CLOSE, LIVE_PROTOCOL } from '../live-socket.js';
-import { LiveClient, SMALL_SEED, startTestServer, type TestServer } from '../test-helpers.js';
+import { LiveClient, startTestServer, type TestServer } from '../test-helpers.js';
 import { JPEG, jpeg } from '../test-images.js';
 import { send } from './fuzz-kit.js';
 

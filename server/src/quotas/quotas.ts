@@ -118,7 +118,7 @@ export class Quotas {
   }
 
   /** Deletes the drivers' receipts that no fuel load named in time; answers how many went. */
-  async sweepOrphanReceipts(now = Date.now()): Promise<number> {
+  async sweepOrphanReceipts(now = this.now()): Promise<number> {
     let swept = 0;
     for (const path of this.objects.uploadsUnder('combustibles', now - this.limits.orphanReceiptMs)) {
       const [, empresa, idVehiculo, idCombustible, name] = path;

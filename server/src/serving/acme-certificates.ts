@@ -42,7 +42,7 @@ acme.setLogger((message) => {
 });
 
 /** When a certificate is due for renewal: once a third of its lifetime is left. */
-export function renewalTime(certificate: X509Certificate): number {
+function renewalTime(certificate: X509Certificate): number {
   const from = Date.parse(certificate.validFrom);
   const to = Date.parse(certificate.validTo);
   return to - (to - from) / 3;

@@ -13,7 +13,7 @@ export interface PlainHttpOptions {
 }
 
 /** The host part of a Host header, without its port; undefined when absent or not a plain host name. */
-export function hostOf(header: string | undefined): string | undefined {
+function hostOf(header: string | undefined): string | undefined {
   if (header === undefined) return undefined;
   const host = header.startsWith('[') ? header.slice(0, header.indexOf(']') + 1) : (header.split(':')[0] as string);
   return SAFE_HOST.test(host) ? host.toLowerCase() : undefined;
@@ -29,7 +29,7 @@ function target(request: IncomingMessage): string {
   }
 }
 
-export function plainHttpHandler({ httpsBase, challengeAnswer }: PlainHttpOptions) {
+function plainHttpHandler({ httpsBase, challengeAnswer }: PlainHttpOptions) {
   return (request: IncomingMessage, response: ServerResponse): void => {
     const path = target(request);
     if (path.startsWith(CHALLENGE_PREFIX)) {

@@ -5,7 +5,7 @@ import { Agent as HttpsAgent, createServer as createHttpsServer, request as http
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { connect } from 'node:tls';
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, pbkdf2 } from 'node:crypto';
 import acme from 'acme-client';
 import Fastify from 'fastify';
 import WebSocket from 'ws';
@@ -14,7 +14,9 @@ import { SERVER_FINGERPRINT_FILE, readDataFile } from '../data-folder.js';
 import { freePort } from '../server-process.js';
 import { startTestServer, type TestServer } from '../test-helpers.js';
 import { TLS_FOLDER } from './acme-certificates.js';
+import { CertificateFiles, type CertificatePair } from './certificate-files.js';
 import { TrustedProxies } from './client-address.js';
+import type { ServedCertificate } from './served-certificate.js';
 import { STRICT_TRANSPORT_SECURITY } from './tls-serving.js';
 import { SettingError } from '../setting-error.js';
 import { plainHttpWarning, proxyLinksWarning, publicUrlSetting, servingSettings } from './settings.js';
@@ -241,6 +243,30 @@ describe('HTTPS from certificate files', () => {
     expect((await waitFor(() => presented(server!.port), (c) => c.fingerprint256 === renewed)).fingerprint256).toBe(renewed);
     expect(log.join('')).toContain("the certificate's fingerprint could not be written into the data folder");
     expect((await getHttps(server.port, '/api/db', second.cert)).status).toBe(401);
+  }, 60_000);
+
+  it('serves files renewed while the thread pool was too busy to look at them as the watch began', async () => {
+    const [first, second] = [await selfSigned({ commonName: 'first' }), await selfSigned({ commonName: 'second' })];
+    const dir = mkdtempSync(join(tmpdir(), 'rodavia-certs-'));
+    const [certFile, keyFile] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    writeFileSync(certFile, first.cert);
+    writeFileSync(keyFile, first.key);
+    const served: string[] = [];
+    const quiet = { info: () => undefined, warn: () => undefined };
+    const files = new CertificateFiles(certFile, keyFile, { use: (pair: CertificatePair) => served.push(pair.cert), log: quiet } as unknown as ServedCertificate);
+    // Every thread of libuv's pool at work (password hashes at a start, say) for a while.
+    const busy = Array.from({ length: 64 }, () => new Promise((resolve) => pbkdf2('x', 'y', 50_000, 32, 'sha256', resolve)));
+    try {
+      files.start();
+      writeFileSync(keyFile, second.key);
+      writeFileSync(certFile, second.cert);
+      await Promise.all(busy);
+      const deadline = Date.now() + 15_000;
+      while (served.at(-1) !== second.cert && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(served).toEqual([first.cert, second.cert]);
+    } finally {
+      files.stop();
+    }
   }, 60_000);
 
   it('does not start on files that do not load', async () => {

@@ -73,7 +73,7 @@ export function publicUrlSetting(env: NodeJS.ProcessEnv = process.env): string |
 }
 
 /** Whether `host` lets other machines in (anything but a loopback address). */
-export function listensBeyondLoopback(host: string): boolean {
+function listensBeyondLoopback(host: string): boolean {
   return !(host === 'localhost' || host === '::1' || /^127\./.test(host) || host === '::ffff:127.0.0.1');
 }
 

@@ -17,7 +17,7 @@ export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 const portSuffix = (port: number): string => (port === 443 ? '' : `:${port}`);
 
 /** The first name a certificate is for that a browser can open: a DNS name (not a wildcard), else an IP address. */
-export function certificateHost(certificate: X509Certificate | null): string | undefined {
+function certificateHost(certificate: X509Certificate | null): string | undefined {
   const names = (certificate?.subjectAltName ?? '').split(', ');
   const dns = names.find((name) => name.startsWith('DNS:') && !name.includes('*'));
   if (dns !== undefined) return dns.slice('DNS:'.length).toLowerCase();
