@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { freePort } from './server-process.js';
 import { SMALL_SEED } from './test-helpers.js';
 import { jpeg } from './test-images.js';
 
@@ -68,8 +67,11 @@ const mount = (...args: string[]): void => {
   if (!run('mount', ...args)) throw new Error(`mount ${args.join(' ')} failed`);
   mounts.push(args[args.length - 1] as string);
 };
+// A file the server is still closing (a photo it has just sent) keeps a mount busy for a moment: detached then,
+// it goes once the file is closed.
+const unmount = (target: string): boolean => run('umount', target) || run('umount', '-l', target);
 const unmountAll = (): void => {
-  for (const target of mounts.splice(0).reverse()) run('umount', target) || run('umount', '-l', target);
+  for (const target of mounts.splice(0).reverse()) unmount(target);
 };
 
 /** Makes a folder read-only for the server: a read-only bind mount over itself, or chmod for a non-root run. */
@@ -78,7 +80,7 @@ function makeReadOnly(dir: string): () => void {
     mount('--bind', dir, dir);
     if (!run('mount', '-o', 'remount,bind,ro', dir)) throw new Error(`could not make ${dir} read-only`);
     return () => {
-      run('umount', mounts.pop() as string);
+      unmount(mounts.pop() as string);
     };
   }
   const chmodAll = (mode: number): void => {
@@ -107,9 +109,9 @@ const running: Launched[] = [];
 
 /** The server as `npm start` runs it, its log lines kept; resolves once it listens or has exited. */
 async function launch(dataDir: string): Promise<Launched> {
-  const port = await freePort();
+  // On a port of its own choosing, read from its first line: one picked beforehand may be taken meanwhile.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: String(port), RODAVIA_DATA_DIR: dataDir, RODAVIA_SEED: seed, RODAVIA_STATIC_DIR: join(root, 'none') },
+    env: { ...process.env, PORT: '0', RODAVIA_DATA_DIR: dataDir, RODAVIA_SEED: seed, RODAVIA_STATIC_DIR: join(root, 'none') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
@@ -125,7 +127,7 @@ async function launch(dataDir: string): Promise<Launched> {
     });
     void exit.then(() => resolve());
   });
-  const base = `http://127.0.0.1:${port}`;
+  const base = /running at (\S+)/.exec(lines.find((line) => line.includes('running at')) ?? '')?.[1] ?? '';
   const launched: Launched = {
     child,
     base,
